@@ -1,0 +1,4 @@
+// Placeholder screen; replaced by its real implementation.
+export function HomeScreen() {
+  return null;
+}

@@ -1,0 +1,148 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import { type Dialect, migrateToLatest } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type { Database } from './schema.js';
+export { migrateToLatest, type Dialect } from './migrations.js';
+
+// node-postgres hands BIGINT (COUNT, SUM of integers) and NUMERIC as strings; the API answers numbers.
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
+    if (oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export interface PostgresOptions {
+  url: string;
+  poolSize?: number;
+  /** search_path of every connection (the tests use a schema of their own). */
+  schema?: string;
+}
+
+export function createPostgresDb(opts: PostgresOptions): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: opts.url,
+    max: opts.poolSize ?? 10,
+    types: pgTypes,
+    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+  });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+type Row = Record<string, unknown>;
+
+/** The part of a statement that Kysely's SQLite driver uses. */
+interface DriverStatement {
+  readonly reader: boolean;
+  all(parameters: readonly unknown[]): Row[];
+  run(parameters: readonly unknown[]): SQLite.RunResult;
+  iterate(parameters: readonly unknown[]): IterableIterator<Row>;
+}
+
+/**
+ * Rows are fetched as arrays and made into objects here: handing SQLite values to JavaScript one
+ * array at a time is markedly cheaper than building each row object through the native binding.
+ */
+function driverStatement(statement: SQLite.Statement): DriverStatement {
+  if (!statement.reader) {
+    return {
+      reader: false,
+      all: (p) => statement.all(...p) as Row[],
+      run: (p) => statement.run(...p),
+      iterate: (p) => statement.iterate(...p) as IterableIterator<Row>,
+    };
+  }
+  statement.raw(true);
+  const names = statement.columns().map((c) => c.name);
+  const toObject = (values: unknown[]): Row => {
+    const row: Row = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (p) => (statement.all(...p) as unknown[][]).map(toObject),
+    run: (p) => statement.run(...p),
+    *iterate(p) {
+      for (const values of statement.iterate(...p) as IterableIterator<unknown[]>)
+        yield toObject(values);
+    },
+  };
+}
+
+export function createSqliteDb(file: string): Kysely<Database> {
+  const raw = new SQLite(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  // Preparing costs as much as running a small query, and the API issues the same few statements.
+  const statements = new Map<string, DriverStatement>();
+  const database = {
+    get inTransaction(): boolean {
+      return raw.inTransaction;
+    },
+    prepare(query: string): DriverStatement {
+      let statement = statements.get(query);
+      if (!statement) {
+        statement = driverStatement(raw.prepare(query));
+        if (statements.size >= STATEMENT_CACHE_SIZE)
+          statements.delete(statements.keys().next().value as string);
+        statements.set(query, statement);
+      }
+      return statement;
+    },
+    close(): void {
+      statements.clear();
+      raw.close();
+    },
+  };
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) });
+}
+
+export function dialectOf(config: Pick<Config, 'databaseUrl'>): Dialect {
+  return config.databaseUrl ? 'postgres' : 'sqlite';
+}
+
+/** The configured database, migrated to the latest schema. */
+export async function openDatabase(
+  config: Config,
+): Promise<{ db: Kysely<Database>; dialect: Dialect }> {
+  const dialect = dialectOf(config);
+  let db: Kysely<Database>;
+  if (config.databaseUrl) {
+    db = createPostgresDb({ url: config.databaseUrl, poolSize: config.databasePoolSize });
+  } else {
+    mkdirSync(config.dataDir, { recursive: true });
+    db = createSqliteDb(join(config.dataDir, 'farm.db'));
+  }
+  try {
+    await migrateToLatest(db, dialect);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return { db, dialect };
+}
+
+/** A unique-constraint violation on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

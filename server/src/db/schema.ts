@@ -1,0 +1,111 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** Dates are 'YYYY-MM-DD' text; timestamps ISO-8601 UTC text. */
+export interface FarmsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  farm_id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  email_lower: string;
+  password_hash: string;
+  role: number;
+  status: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  revoked_at: string | null;
+  created_at: string;
+}
+
+export interface FlocksTable {
+  id: Generated<number>;
+  farm_id: number;
+  name: string;
+  arrival_date: string | null;
+  initial_count: number;
+  current_count: number;
+  age_weeks: ColumnType<number, number | undefined, number>;
+  status: number;
+  created_at: string;
+}
+
+export interface EggCollectionsTable {
+  id: Generated<number>;
+  farm_id: number;
+  flock_id: number;
+  collection_date: string;
+  whole_eggs: number;
+  broken_eggs: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MortalitiesTable {
+  id: Generated<number>;
+  farm_id: number;
+  flock_id: number;
+  death_date: string;
+  count: number;
+  cause: string | null;
+  created_at: string;
+}
+
+export interface VaccinationsTable {
+  id: Generated<number>;
+  farm_id: number;
+  flock_id: number;
+  vaccine_name: string;
+  vaccination_date: string;
+  notes: string | null;
+  created_at: string;
+}
+
+export interface DiseasesTable {
+  id: Generated<number>;
+  farm_id: number;
+  flock_id: number;
+  disease_name: string;
+  diagnosis_date: string;
+  affected_count: number;
+  notes: string | null;
+  created_at: string;
+}
+
+export interface IdempotencyKeysTable {
+  /** 0 for requests made without an account (registration). */
+  user_id: number;
+  key: string;
+  /** Method and route pattern, e.g. "POST /api/v1/auth/register". */
+  scope: string;
+  /** 0 while the first request is still being handled. */
+  status_code: number;
+  response_body: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  farms: FarmsTable;
+  users: UsersTable;
+  refresh_tokens: RefreshTokensTable;
+  flocks: FlocksTable;
+  egg_collections: EggCollectionsTable;
+  mortalities: MortalitiesTable;
+  vaccinations: VaccinationsTable;
+  diseases: DiseasesTable;
+  idempotency_keys: IdempotencyKeysTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;

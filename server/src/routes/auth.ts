@@ -1,0 +1,190 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashRefreshToken, newRefreshToken, secretKey, signAccessToken } from '../auth/tokens.js';
+import { isUniqueViolation, nowIso } from '../db/index.js';
+import { HttpError } from '../errors.js';
+import { withIdempotency } from '../idempotency.js';
+import { ROLE_ADMIN } from '../types.js';
+import { checkPasswordLength, EMAIL_TAKEN, requiredName, toUserOut, validEmail } from '../users.js';
+import {
+  ErrorResponses,
+  MAX_EMAIL,
+  MAX_PASSWORD,
+  RegisteredUserOut,
+  RegisterIn,
+  UserOut,
+} from './user_schemas.js';
+
+const MIN_REGISTER_PASSWORD = 6;
+const BAD_LOGIN = 'Invalid email or password';
+const BAD_REFRESH = 'Invalid or expired refresh token';
+
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  const { config, db } = app;
+  const key = secretKey(config);
+  const logN = config.passwordHashLogN;
+  // Compute the stand-in hash before the first sign-in needs it.
+  void dummyHash(logN);
+
+  app.post(
+    '/register',
+    {
+      config: {
+        rateLimit: {
+          max: config.registerRateLimit.max,
+          timeWindow: config.registerRateLimit.timeWindowMs,
+        },
+      },
+      schema: {
+        tags: ['auth'],
+        summary: 'Register a farm and its first user (an Admin)',
+        body: RegisterIn,
+        response: { 201: RegisteredUserOut, ...ErrorResponses },
+      },
+    },
+    async (request, reply) =>
+      withIdempotency(request, reply, async () => {
+        const body = request.body;
+        const firstName = requiredName(body.first_name, 'first_name');
+        const lastName = requiredName(body.last_name, 'last_name');
+        const farmName = requiredName(body.farm_name, 'farm_name');
+        const { email, emailLower } = validEmail(body.email);
+        checkPasswordLength(body.password, MIN_REGISTER_PASSWORD);
+
+        const taken = await db
+          .selectFrom('users')
+          .select('id')
+          .where('email_lower', '=', emailLower)
+          .executeTakeFirst();
+        if (taken) throw new HttpError(409, EMAIL_TAKEN);
+        const passwordHash = await hashPassword(body.password, logN);
+        try {
+          const user = await db.transaction().execute(async (trx) => {
+            const now = nowIso();
+            const farm = await trx
+              .insertInto('farms')
+              .values({ name: farmName, created_at: now })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            return trx
+              .insertInto('users')
+              .values({
+                farm_id: farm.id,
+                first_name: firstName,
+                last_name: lastName,
+                email,
+                email_lower: emailLower,
+                password_hash: passwordHash,
+                role: ROLE_ADMIN,
+                status: 1,
+                created_at: now,
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+          });
+          return { statusCode: 201, body: { ...toUserOut(user), farm_name: farmName } };
+        } catch (err) {
+          if (isUniqueViolation(err)) throw new HttpError(409, EMAIL_TAKEN);
+          throw err;
+        }
+      }),
+  );
+
+  app.post(
+    '/login',
+    {
+      config: {
+        rateLimit: {
+          max: config.loginRateLimit.max,
+          timeWindow: config.loginRateLimit.timeWindowMs,
+        },
+      },
+      schema: {
+        tags: ['auth'],
+        summary: 'Sign in with e-mail and password',
+        body: Type.Object({
+          email: Type.String({ maxLength: MAX_EMAIL }),
+          password: Type.String({ maxLength: MAX_PASSWORD }),
+        }),
+        response: {
+          200: Type.Object({
+            accessToken: Type.String(),
+            refreshToken: Type.String(),
+            user: UserOut,
+          }),
+          ...ErrorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const emailLower = request.body.email.trim().toLowerCase();
+      const user = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('email_lower', '=', emailLower)
+        .executeTakeFirst();
+      // Unknown addresses cost a hash comparison too, so timing does not tell which accounts exist.
+      const ok = await verifyPassword(
+        request.body.password,
+        user?.password_hash ?? (await dummyHash(logN)),
+      );
+      if (!user || !ok) throw new HttpError(401, BAD_LOGIN);
+
+      const refresh = newRefreshToken();
+      const now = new Date();
+      await db
+        .insertInto('refresh_tokens')
+        .values({
+          user_id: user.id,
+          token_hash: refresh.hash,
+          expires_at: new Date(now.getTime() + config.refreshTokenTtlSeconds * 1000).toISOString(),
+          revoked_at: null,
+          created_at: now.toISOString(),
+        })
+        .execute();
+      const accessToken = await signAccessToken(key, config.accessTokenTtlSeconds, {
+        userId: user.id,
+        farmId: user.farm_id,
+        role: user.role,
+      });
+      return { accessToken, refreshToken: refresh.token, user: toUserOut(user) };
+    },
+  );
+
+  app.post(
+    '/refresh',
+    {
+      schema: {
+        tags: ['auth'],
+        summary: 'A new access token for a refresh token (the refresh token stays valid)',
+        body: Type.Object({ refreshToken: Type.String({ maxLength: 512 }) }),
+        response: { 200: Type.Object({ accessToken: Type.String() }), ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const row = await db
+        .selectFrom('refresh_tokens')
+        .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
+        .select([
+          'users.id',
+          'users.farm_id',
+          'users.role',
+          'refresh_tokens.expires_at',
+          'refresh_tokens.revoked_at',
+        ])
+        .where('refresh_tokens.token_hash', '=', hashRefreshToken(request.body.refreshToken))
+        .executeTakeFirst();
+      if (!row || row.revoked_at !== null || row.expires_at <= nowIso())
+        throw new HttpError(401, BAD_REFRESH);
+      const accessToken = await signAccessToken(key, config.accessTokenTtlSeconds, {
+        userId: row.id,
+        farmId: row.farm_id,
+        role: row.role,
+      });
+      return { accessToken };
+    },
+  );
+};
+
+export default plugin;

@@ -1,0 +1,28 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { withIdempotency } from '../idempotency.js';
+import { createUser } from '../users.js';
+import { ErrorResponses, UserIn, UserOut } from './user_schemas.js';
+
+/** The offline queue's push of a new account: the same rules as adding a user on line. */
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/users',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        tags: ['pending'],
+        summary: 'Push a user account kept offline; answers the new account with its "id"',
+        security: [{ bearerAuth: [] }],
+        body: UserIn,
+        response: { 201: UserOut, ...ErrorResponses },
+      },
+    },
+    async (request, reply) =>
+      withIdempotency(request, reply, async () => ({
+        statusCode: 201,
+        body: await createUser(app.db, app.config.passwordHashLogN, request.auth, request.body),
+      })),
+  );
+};
+
+export default plugin;

@@ -1,0 +1,36 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+
+/** Who is calling, from a verified access token. */
+export interface AuthContext {
+  userId: number;
+  farmId: number;
+  role: number;
+}
+
+export type AuthenticateHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    config: Config;
+    /** Verifies "Authorization: Bearer <jwt>" and sets request.auth; answers 401 otherwise. */
+    authenticate: AuthenticateHook;
+  }
+  interface FastifyRequest {
+    auth: AuthContext;
+  }
+}
+
+export const ROLE_ADMIN = 1;
+export const ROLE_MANAGER = 2;
+export const ROLE_SUPERVISOR = 3;
+export const ROLE_ASSISTANT = 4;
+export const ROLE_VIEWER = 5;
+export const ALL_ROLES = [ROLE_ADMIN, ROLE_MANAGER, ROLE_SUPERVISOR, ROLE_ASSISTANT, ROLE_VIEWER];
+
+export function isManagingRole(role: number): boolean {
+  return role === ROLE_ADMIN || role === ROLE_MANAGER;
+}

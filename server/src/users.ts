@@ -1,0 +1,252 @@
+import type { Kysely } from 'kysely';
+import { hashPassword, verifyPassword } from './auth/passwords.js';
+import { isUniqueViolation, nowIso } from './db/index.js';
+import type { Database, UserRow } from './db/schema.js';
+import { HttpError } from './errors.js';
+import { MAX_NAME, type UserIn, type UserOut, type UserUpdateIn } from './routes/user_schemas.js';
+import { ALL_ROLES, type AuthContext, isManagingRole, ROLE_ADMIN, ROLE_MANAGER } from './types.js';
+
+export const EMAIL_TAKEN = 'An account with this email already exists';
+export const MIN_USER_PASSWORD = 8;
+
+// One "@", something on both sides, a dot in the domain, no spaces.
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export function toUserOut(row: Pick<UserRow, keyof UserOut>): UserOut {
+  return {
+    id: row.id,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    email: row.email,
+    farm_id: row.farm_id,
+    role: row.role,
+    status: row.status,
+  };
+}
+
+export function requiredName(value: string, key: string): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw new HttpError(400, `"${key}" is required`);
+  if (trimmed.length > MAX_NAME)
+    throw new HttpError(400, `"${key}" must be at most ${MAX_NAME} characters`);
+  return trimmed;
+}
+
+export function validEmail(value: string): { email: string; emailLower: string } {
+  const email = value.trim();
+  if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, '"email" is not a valid e-mail address');
+  return { email, emailLower: email.toLowerCase() };
+}
+
+export function checkPasswordLength(
+  password: string,
+  min: number,
+  key = 'password',
+  status = 400,
+): void {
+  if (password.length < min)
+    throw new HttpError(status, `"${key}" must be at least ${min} characters long`);
+}
+
+function validRole(role: number): number {
+  if (!ALL_ROLES.includes(role)) {
+    throw new HttpError(
+      400,
+      '"role" must be 1 (Admin), 2 (Manager), 3 (Supervisor), 4 (Assistant) or 5 (Viewer)',
+    );
+  }
+  return role;
+}
+
+const USER_COLUMNS = [
+  'id',
+  'first_name',
+  'last_name',
+  'email',
+  'farm_id',
+  'role',
+  'status',
+] as const;
+
+function requireManager(caller: AuthContext): void {
+  if (!isManagingRole(caller.role))
+    throw new HttpError(403, 'Only Admins and Managers can manage users');
+}
+
+function requireOwnFarm(caller: AuthContext, farmId: number | null | undefined): void {
+  if (farmId !== undefined && farmId !== null && farmId !== caller.farmId) {
+    throw new HttpError(403, "You can only manage your own farm's users");
+  }
+}
+
+async function emailTaken(
+  db: Kysely<Database>,
+  emailLower: string,
+  exceptId?: number,
+): Promise<boolean> {
+  let q = db.selectFrom('users').select('id').where('email_lower', '=', emailLower);
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+export async function listUsers(
+  db: Kysely<Database>,
+  caller: AuthContext,
+  farmId: number,
+): Promise<UserOut[]> {
+  requireOwnFarm(caller, farmId);
+  requireManager(caller);
+  return db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('farm_id', '=', caller.farmId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function createUser(
+  db: Kysely<Database>,
+  logN: number,
+  caller: AuthContext,
+  body: UserIn,
+): Promise<UserOut> {
+  requireManager(caller);
+  requireOwnFarm(caller, body.farm_id);
+  const firstName = requiredName(body.first_name, 'first_name');
+  const lastName = requiredName(body.last_name, 'last_name');
+  const { email, emailLower } = validEmail(body.email);
+  const role = validRole(body.role);
+  if (caller.role === ROLE_MANAGER && role === ROLE_ADMIN) {
+    throw new HttpError(403, 'A Manager cannot create or edit Admin accounts');
+  }
+  checkPasswordLength(body.password, MIN_USER_PASSWORD);
+  if (await emailTaken(db, emailLower)) throw new HttpError(409, EMAIL_TAKEN);
+
+  const passwordHash = await hashPassword(body.password, logN);
+  try {
+    return await db
+      .insertInto('users')
+      .values({
+        farm_id: caller.farmId,
+        first_name: firstName,
+        last_name: lastName,
+        email,
+        email_lower: emailLower,
+        password_hash: passwordHash,
+        role,
+        status: 1,
+        created_at: nowIso(),
+      })
+      .returning(USER_COLUMNS)
+      .executeTakeFirstOrThrow();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new HttpError(409, EMAIL_TAKEN);
+    throw err;
+  }
+}
+
+export async function updateUser(
+  db: Kysely<Database>,
+  logN: number,
+  caller: AuthContext,
+  id: number,
+  body: UserUpdateIn,
+): Promise<UserOut> {
+  requireManager(caller);
+  requireOwnFarm(caller, body.farm_id);
+  const target = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where('farm_id', '=', caller.farmId)
+    .executeTakeFirst();
+  if (!target) throw new HttpError(404, 'User not found');
+  if (caller.role === ROLE_MANAGER && target.role === ROLE_ADMIN) {
+    throw new HttpError(403, 'A Manager cannot create or edit Admin accounts');
+  }
+
+  const changes: Partial<
+    Pick<UserRow, 'first_name' | 'last_name' | 'email' | 'email_lower' | 'role' | 'password_hash'>
+  > = {};
+  if (body.first_name !== undefined)
+    changes.first_name = requiredName(body.first_name, 'first_name');
+  if (body.last_name !== undefined) changes.last_name = requiredName(body.last_name, 'last_name');
+  if (body.role !== undefined && body.role !== target.role) {
+    const role = validRole(body.role);
+    if (target.id === caller.userId) throw new HttpError(403, 'You cannot change your own role');
+    if (caller.role === ROLE_MANAGER && role === ROLE_ADMIN) {
+      throw new HttpError(403, 'A Manager cannot grant the Admin role');
+    }
+    changes.role = role;
+  }
+  if (body.email !== undefined) {
+    const { email, emailLower } = validEmail(body.email);
+    if (email !== target.email) {
+      if (emailLower !== target.email_lower && (await emailTaken(db, emailLower, target.id))) {
+        throw new HttpError(409, EMAIL_TAKEN);
+      }
+      changes.email = email;
+      changes.email_lower = emailLower;
+    }
+  }
+  const newPassword = body.password ?? undefined;
+  if (newPassword !== undefined) {
+    checkPasswordLength(newPassword, MIN_USER_PASSWORD);
+    changes.password_hash = await hashPassword(newPassword, logN);
+  }
+
+  if (Object.keys(changes).length === 0) return toUserOut(target);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('users')
+        .set(changes)
+        .where('id', '=', target.id)
+        .returning(USER_COLUMNS)
+        .executeTakeFirstOrThrow();
+      if (changes.password_hash) await revokeRefreshTokens(trx, target.id);
+      return updated;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new HttpError(409, EMAIL_TAKEN);
+    throw err;
+  }
+}
+
+export async function revokeRefreshTokens(db: Kysely<Database>, userId: number): Promise<void> {
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: nowIso() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function changePassword(
+  db: Kysely<Database>,
+  logN: number,
+  caller: AuthContext,
+  currentPassword: string,
+  newPassword: string,
+): Promise<void> {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('id', '=', caller.userId)
+    .where('farm_id', '=', caller.farmId)
+    .executeTakeFirst();
+  if (!user) throw new HttpError(404, 'User not found');
+  checkPasswordLength(newPassword, MIN_USER_PASSWORD, 'new_password', 422);
+  if (!(await verifyPassword(currentPassword, user.password_hash))) {
+    throw new HttpError(400, 'The current password is incorrect');
+  }
+  const passwordHash = await hashPassword(newPassword, logN);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', user.id)
+      .execute();
+    await revokeRefreshTokens(trx, user.id);
+  });
+}

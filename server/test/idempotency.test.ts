@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import {
+  bearer,
+  createTestApp,
+  type SignedUp,
+  signUp,
+  type TestApp,
+  uniqueEmail,
+} from './helpers.js';
+
+let t: TestApp;
+let admin: SignedUp;
+beforeAll(async () => {
+  t = await createTestApp();
+  admin = await signUp(t.app);
+});
+afterAll(() => t.close());
+
+const payload = (o: Record<string, unknown> = {}) => ({
+  first_name: 'Retry',
+  last_name: 'Safe',
+  email: uniqueEmail('idem'),
+  farm_id: admin.farmId,
+  role: 5,
+  password: 'eight888',
+  ...o,
+});
+const post = (key: string | undefined, body: object, who = admin, url = '/api/v1/users') =>
+  t.app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    headers: { ...bearer(who.token), ...(key === undefined ? {} : { 'idempotency-key': key }) },
+  });
+const usersWith = async (email: string) =>
+  (
+    await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('email_lower', '=', email.toLowerCase())
+      .execute()
+  ).length;
+
+test('the same key twice makes one record and answers the first answer again', async () => {
+  const body = payload();
+  const first = await post('k-1', body);
+  const second = await post('k-1', body);
+  expect(first.statusCode).toBe(201);
+  expect(second.statusCode).toBe(201);
+  expect(second.body).toBe(first.body);
+  expect(second.headers['idempotent-replayed']).toBe('true');
+  expect(await usersWith(body.email)).toBe(1);
+});
+
+test('the same key sent concurrently still makes one record, and every request gets its answer', async () => {
+  const body = payload();
+  const answers = await Promise.all(Array.from({ length: 6 }, () => post('k-concurrent', body)));
+  expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(201));
+  expect(new Set(answers.map((a) => a.json().id)).size).toBe(1);
+  expect(await usersWith(body.email)).toBe(1);
+});
+
+test('without a key each request creates (the second then meets the taken address)', async () => {
+  const body = payload();
+  expect((await post(undefined, body)).statusCode).toBe(201);
+  expect((await post(undefined, body)).statusCode).toBe(409);
+});
+
+test('keys belong to their user: another user with the same key creates its own record', async () => {
+  const other = await signUp(t.app);
+  const mine = await post('shared-key', payload());
+  const theirs = await post('shared-key', payload({ farm_id: other.farmId }), other);
+  expect(theirs.statusCode).toBe(201);
+  expect(theirs.json().id).not.toBe(mine.json().id);
+});
+
+test('a refused create does not use up its key', async () => {
+  const refused = await post('k-retry', payload({ password: 'short' }));
+  expect(refused.statusCode).toBe(400);
+  const body = payload();
+  const accepted = await post('k-retry', body);
+  expect(accepted.statusCode).toBe(201);
+  expect(await usersWith(body.email)).toBe(1);
+});
+
+test('a key reused on another route is refused; a key older than 24 hours is forgotten', async () => {
+  expect((await post('k-scope', payload())).statusCode).toBe(201);
+  const elsewhere = await post('k-scope', payload(), admin, '/api/v1/users/users');
+  expect(elsewhere.statusCode).toBe(422);
+
+  const body = payload();
+  expect((await post('k-old', body)).statusCode).toBe(201);
+  await t.db
+    .updateTable('idempotency_keys')
+    .set({ created_at: new Date(Date.now() - 25 * 3600 * 1000).toISOString() })
+    .where('key', '=', 'k-old')
+    .execute();
+  const fresh = payload();
+  const after = await post('k-old', fresh);
+  expect(after.statusCode).toBe(201);
+  expect(await usersWith(fresh.email)).toBe(1);
+});
+
+test('registration honours the key too, without an account', async () => {
+  const body = {
+    first_name: 'Reg',
+    last_name: 'Once',
+    email: uniqueEmail('reg'),
+    farm_name: 'Once Farm',
+    password: 'secret',
+    role: 1,
+  };
+  const send = () =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: body,
+      headers: { 'idempotency-key': 'reg-1' },
+    });
+  const [a, b] = await Promise.all([send(), send()]);
+  expect([a.statusCode, b.statusCode]).toEqual([201, 201]);
+  expect(b.body).toBe(a.body);
+  const farms = await t.db
+    .selectFrom('farms')
+    .select('id')
+    .where('name', '=', 'Once Farm')
+    .execute();
+  expect(farms).toHaveLength(1);
+});
+
+test('a malformed key is refused with 400', async () => {
+  const res = await post('x'.repeat(256), payload());
+  expect(res.statusCode).toBe(400);
+  expect(res.json().message).toMatch(/Idempotency-Key/);
+});

@@ -1,0 +1,728 @@
+import type { InjectOptions } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { today } from '../src/dates.js';
+import { bearer, createTestApp, type SignedUp, signUp, type TestApp } from './helpers.js';
+
+const L = '/api/v1/animals/chicken/layers';
+
+let t: TestApp;
+let admin: SignedUp;
+
+beforeEach(async () => {
+  t = await createTestApp();
+  admin = await signUp(t.app);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+function call(
+  method: InjectOptions['method'],
+  url: string,
+  payload?: unknown,
+  token = admin.token,
+) {
+  return t.app.inject({
+    method,
+    url: url.startsWith('/api') ? url : L + url,
+    headers: bearer(token),
+    ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+  });
+}
+
+async function newFlock(
+  fields: Record<string, unknown> = {},
+  token = admin.token,
+): Promise<number> {
+  const res = await call(
+    'POST',
+    '/flocks',
+    {
+      name: 'Flock A',
+      arrival_date: '5 March, 2024',
+      initial_count: 100,
+      current_count: 100,
+      status: 1,
+      ...fields,
+    },
+    token,
+  );
+  expect(res.statusCode, res.body).toBe(201);
+  return res.json<{ id: number }>().id;
+}
+
+const currentCount = async (id: number) =>
+  (
+    await t.db
+      .selectFrom('flocks')
+      .select('current_count')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).current_count;
+
+const daysAgo = (n: number) => today(new Date(Date.now() - n * 86_400_000));
+
+describe('flocks', () => {
+  it('adds a flock from the register form and lists it with its ages', async () => {
+    const res = await call('POST', '/flocks', {
+      farm_id: admin.farmId,
+      name: 'Layers 1',
+      arrival_date: '5 March, 2024',
+      initial_count: 500,
+      current_count: 480,
+      status: 1,
+    });
+    expect(res.statusCode).toBe(201);
+    const created = res.json();
+    expect(created).toMatchObject({
+      farm_id: admin.farmId,
+      name: 'Layers 1',
+      arrival_date: '2024-03-05',
+      initial_count: 500,
+      current_count: 480,
+      age_weeks: 0,
+      status: 1,
+    });
+    const row = await t.db
+      .selectFrom('flocks')
+      .selectAll()
+      .where('id', '=', created.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      farm_id: admin.farmId,
+      arrival_date: '2024-03-05',
+      age_weeks: 0,
+      status: 1,
+    });
+
+    const list = await call('GET', `/flocks?farm_id=${admin.farmId}`);
+    expect(list.statusCode).toBe(200);
+    expect(list.json()).toEqual([created]);
+  });
+
+  it('counts whole weeks since arrival on top of the age at arrival', async () => {
+    const id = await newFlock({ arrival_date: daysAgo(22), age_weeks: 10 });
+    const noDate = await newFlock({ arrival_date: null, age_weeks: 7 });
+    const future = await newFlock({ arrival_date: daysAgo(-30), age_weeks: 2 });
+    const flocks = (await call('GET', `/flocks?farm_id=${admin.farmId}`)).json<
+      { id: number; age_weeks: number; current_age_weeks: number }[]
+    >();
+    const byId = new Map(flocks.map((f) => [f.id, f]));
+    expect(byId.get(id)).toMatchObject({ age_weeks: 10, current_age_weeks: 13 });
+    expect(byId.get(noDate)).toMatchObject({ age_weeks: 7, current_age_weeks: 7 });
+    expect(byId.get(future)).toMatchObject({ age_weeks: 2, current_age_weeks: 2 });
+  });
+
+  it('edits a flock (Admin and Manager) and keeps fields not sent', async () => {
+    const id = await newFlock();
+    const manager = await signUp(t.app, { farmId: admin.farmId, role: 2 });
+    const res = await call(
+      'PATCH',
+      `/flocks/${id}`,
+      {
+        farm_id: admin.farmId,
+        name: 'Renamed',
+        arrival_date: '1 April, 2024',
+        current_count: 90,
+        status: 0,
+      },
+      manager.token,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({
+      id,
+      name: 'Renamed',
+      arrival_date: '2024-04-01',
+      initial_count: 100,
+      current_count: 90,
+      status: 0,
+    });
+    const row = await t.db
+      .selectFrom('flocks')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      name: 'Renamed',
+      arrival_date: '2024-04-01',
+      initial_count: 100,
+      current_count: 90,
+      status: 0,
+    });
+  });
+
+  it('deletes a flock with all of its records and nothing of another flock', async () => {
+    const doomed = await newFlock({ name: 'Doomed' });
+    const kept = await newFlock({ name: 'Kept' });
+    for (const flock of [doomed, kept]) {
+      expect(
+        (
+          await call('POST', '/egg-production', {
+            flock_id: flock,
+            collection_date: '2024-03-06',
+            whole_eggs: 5,
+            broken_eggs: 0,
+          })
+        ).statusCode,
+      ).toBe(201);
+      expect(
+        (
+          await call('POST', '/mortality', {
+            flock_id: flock,
+            death_date: '6 March, 2024',
+            count: 1,
+            cause: '',
+          })
+        ).statusCode,
+      ).toBe(201);
+      expect(
+        (
+          await call('POST', '/vaccinations', {
+            flock_id: flock,
+            vaccine_name: 'ND',
+            vaccination_date: '6 March, 2024',
+            notes: '',
+          })
+        ).statusCode,
+      ).toBe(201);
+      expect(
+        (
+          await call('POST', '/diseases', {
+            flock_id: flock,
+            disease_name: 'Coryza',
+            diagnosis_date: '6 March, 2024',
+            affected_count: 2,
+            notes: '',
+          })
+        ).statusCode,
+      ).toBe(201);
+    }
+    const res = await call('DELETE', `/flocks/${doomed}`);
+    expect(res.statusCode).toBe(200);
+    expect(await t.db.selectFrom('flocks').select('id').execute()).toEqual([{ id: kept }]);
+    for (const table of ['egg_collections', 'mortalities', 'vaccinations', 'diseases'] as const) {
+      expect(await t.db.selectFrom(table).select('flock_id').execute(), table).toEqual([
+        { flock_id: kept },
+      ]);
+    }
+    expect((await call('DELETE', `/flocks/${doomed}`)).statusCode).toBe(404);
+  });
+});
+
+describe('egg production', () => {
+  it('records a collection and answers it with the flock name and total', async () => {
+    const flock = await newFlock({ name: 'North' });
+    const res = await call('POST', '/egg-production', {
+      flock_id: flock,
+      collection_date: '2024-03-06',
+      whole_eggs: 120,
+      broken_eggs: 5,
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toEqual({
+      id: expect.any(Number),
+      farm_id: admin.farmId,
+      flock_id: flock,
+      name: 'North',
+      collection_date: '2024-03-06',
+      whole_eggs: 120,
+      broken_eggs: 5,
+      total_eggs: 125,
+    });
+    const rows = await t.db.selectFrom('egg_collections').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      farm_id: admin.farmId,
+      flock_id: flock,
+      collection_date: '2024-03-06',
+      whole_eggs: 120,
+      broken_eggs: 5,
+    });
+  });
+
+  it('allows several collections of one flock on one day', async () => {
+    const flock = await newFlock();
+    for (let i = 0; i < 2; i++) {
+      expect(
+        (
+          await call('POST', '/egg-production', {
+            flock_id: flock,
+            collection_date: '2024-03-06',
+            whole_eggs: 1,
+            broken_eggs: 0,
+          })
+        ).statusCode,
+      ).toBe(201);
+    }
+    expect(await t.db.selectFrom('egg_collections').select('id').execute()).toHaveLength(2);
+  });
+
+  it('filters by flock, month and day, newest first', async () => {
+    const a = await newFlock({ name: 'A' });
+    const b = await newFlock({ name: 'B' });
+    const entries: [number, string][] = [
+      [a, '2024-02-29'],
+      [a, '2024-03-01'],
+      [b, '2024-03-15'],
+      [a, '2024-03-31'],
+      [a, '2024-04-01'],
+    ];
+    for (const [flock, date] of entries) {
+      const res = await call('POST', '/egg-production', {
+        flock_id: flock,
+        collection_date: date,
+        whole_eggs: 10,
+        broken_eggs: 1,
+      });
+      expect(res.statusCode).toBe(201);
+    }
+    const dates = async (query: string) =>
+      (await call('GET', `/egg-production?farm_id=${admin.farmId}${query}`))
+        .json<{ collection_date: string }[]>()
+        .map((e) => e.collection_date);
+    expect(await dates('')).toEqual([
+      '2024-04-01',
+      '2024-03-31',
+      '2024-03-15',
+      '2024-03-01',
+      '2024-02-29',
+    ]);
+    expect(await dates('&month=2024-03')).toEqual(['2024-03-31', '2024-03-15', '2024-03-01']);
+    expect(await dates(`&month=2024-03&flock_id=${a}`)).toEqual(['2024-03-31', '2024-03-01']);
+    expect(await dates('&collection_date=2024-03-15')).toEqual(['2024-03-15']);
+    expect(await dates('&month=2023-03')).toEqual([]);
+  });
+
+  it('edits a collection, also moving it to another of the farm’s flocks', async () => {
+    const a = await newFlock({ name: 'A' });
+    const b = await newFlock({ name: 'B' });
+    const { id } = (
+      await call('POST', '/egg-production', {
+        flock_id: a,
+        collection_date: '2024-03-06',
+        whole_eggs: 10,
+        broken_eggs: 1,
+      })
+    ).json();
+    const res = await call('PATCH', `/egg-production/${id}`, {
+      flock_id: b,
+      collection_date: '2024-03-07',
+      whole_eggs: 20,
+      broken_eggs: 2,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      id,
+      flock_id: b,
+      name: 'B',
+      collection_date: '2024-03-07',
+      total_eggs: 22,
+    });
+    const row = await t.db
+      .selectFrom('egg_collections')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      flock_id: b,
+      collection_date: '2024-03-07',
+      whole_eggs: 20,
+      broken_eggs: 2,
+    });
+  });
+});
+
+describe('deaths', () => {
+  it('lowers the flock’s current count and applies edits as differences, never below 0', async () => {
+    const a = await newFlock({ name: 'A', initial_count: 100, current_count: 100 });
+    const b = await newFlock({ name: 'B', initial_count: 50, current_count: 50 });
+
+    const res = await call('POST', '/mortality', {
+      flock_id: a,
+      death_date: '5 March, 2024',
+      count: 10,
+      cause: 'Heat',
+    });
+    expect(res.statusCode).toBe(201);
+    const death = res.json();
+    expect(death).toMatchObject({
+      flock_id: a,
+      flock_name: 'A',
+      death_date: '2024-03-05',
+      count: 10,
+      cause: 'Heat',
+    });
+    expect(await currentCount(a)).toBe(90);
+
+    expect((await call('PATCH', `/mortality/${death.id}`, { count: 4 })).statusCode).toBe(200);
+    expect(await currentCount(a)).toBe(96);
+
+    // Moved to another flock: the first gets its birds back, the second loses them.
+    const moved = await call('PATCH', `/mortality/${death.id}`, {
+      flock_id: b,
+      death_date: '6 March, 2024',
+      count: 5,
+      cause: '',
+    });
+    expect(moved.statusCode).toBe(200);
+    expect(moved.json()).toMatchObject({
+      flock_id: b,
+      flock_name: 'B',
+      death_date: '2024-03-06',
+      count: 5,
+      cause: null,
+    });
+    expect([await currentCount(a), await currentCount(b)]).toEqual([100, 45]);
+
+    expect((await call('PATCH', `/mortality/${death.id}`, { count: 80 })).statusCode).toBe(200);
+    expect(await currentCount(b)).toBe(0);
+
+    const more = await call('POST', '/mortality', {
+      flock_id: b,
+      death_date: '7 March, 2024',
+      count: 3,
+    });
+    expect(more.statusCode).toBe(201);
+    expect(await currentCount(b)).toBe(0);
+
+    const list = (await call('GET', `/mortality?farm_id=${admin.farmId}`)).json<
+      { id: number; flock_name: string }[]
+    >();
+    expect(list.map((m) => m.id)).toEqual([more.json().id, death.id]);
+    expect(list.every((m) => m.flock_name === 'B')).toBe(true);
+  });
+
+  it('changes nothing when an edit is refused', async () => {
+    const a = await newFlock();
+    const other = await signUp(t.app, { role: 1 });
+    const foreignFlock = await newFlock({}, other.token);
+    const { id } = (
+      await call('POST', '/mortality', { flock_id: a, death_date: '5 March, 2024', count: 10 })
+    ).json();
+
+    expect(
+      (await call('PATCH', `/mortality/${id}`, { flock_id: foreignFlock, count: 1 })).statusCode,
+    ).toBe(404);
+    expect(
+      (await call('PATCH', `/mortality/${id}`, { count: 1, death_date: '30 February, 2024' }))
+        .statusCode,
+    ).toBe(400);
+    expect(await currentCount(a)).toBe(90);
+    expect(await currentCount(foreignFlock)).toBe(100);
+    const row = await t.db
+      .selectFrom('mortalities')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ flock_id: a, count: 10 });
+  });
+
+  it('keeps concurrent deaths of one flock apart', async () => {
+    const a = await newFlock({ initial_count: 1000, current_count: 1000 });
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        call('POST', '/mortality', { flock_id: a, death_date: '2024-03-05', count: 7 }),
+      ),
+    );
+    expect(results.map((r) => r.statusCode)).toEqual(Array(10).fill(201));
+    expect(await currentCount(a)).toBe(930);
+  });
+});
+
+describe('vaccinations and diseases', () => {
+  it('records, lists and edits a vaccination', async () => {
+    const flock = await newFlock({ name: 'East' });
+    const res = await call('POST', '/vaccinations', {
+      flock_id: flock,
+      vaccine_name: 'Newcastle',
+      vaccination_date: '5 March, 2024',
+      notes: 'Eye drop',
+    });
+    expect(res.statusCode).toBe(201);
+    const created = res.json();
+    expect(created).toMatchObject({
+      flock_id: flock,
+      flock_name: 'East',
+      vaccine_name: 'Newcastle',
+      vaccination_date: '2024-03-05',
+      notes: 'Eye drop',
+    });
+    expect(
+      await t.db.selectFrom('vaccinations').selectAll().executeTakeFirstOrThrow(),
+    ).toMatchObject({
+      farm_id: admin.farmId,
+      vaccination_date: '2024-03-05',
+    });
+    const edited = await call('PATCH', `/vaccinations/${created.id}`, {
+      flock_id: flock,
+      vaccine_name: 'Gumboro',
+      vaccination_date: '2024-03-08',
+      notes: '',
+    });
+    expect(edited.statusCode).toBe(200);
+    expect(edited.json()).toMatchObject({
+      vaccine_name: 'Gumboro',
+      vaccination_date: '2024-03-08',
+      notes: null,
+    });
+    expect((await call('GET', `/vaccinations?farm_id=${admin.farmId}`)).json()).toEqual([
+      edited.json(),
+    ]);
+  });
+
+  it('records, lists and edits a disease case', async () => {
+    const flock = await newFlock({ name: 'West' });
+    const res = await call('POST', '/diseases', {
+      flock_id: flock,
+      disease_name: 'Coryza',
+      diagnosis_date: '5 March, 2024',
+      affected_count: 12,
+      notes: '',
+    });
+    expect(res.statusCode).toBe(201);
+    const created = res.json();
+    expect(created).toMatchObject({
+      flock_name: 'West',
+      disease_name: 'Coryza',
+      diagnosis_date: '2024-03-05',
+      affected_count: 12,
+      notes: null,
+    });
+    const edited = await call('PATCH', `/diseases/${created.id}`, {
+      affected_count: 20,
+      notes: 'Isolated',
+    });
+    expect(edited.statusCode).toBe(200);
+    expect(edited.json()).toMatchObject({
+      disease_name: 'Coryza',
+      affected_count: 20,
+      notes: 'Isolated',
+    });
+    expect(await t.db.selectFrom('diseases').selectAll().executeTakeFirstOrThrow()).toMatchObject({
+      affected_count: 20,
+      notes: 'Isolated',
+    });
+    expect((await call('GET', `/diseases?farm_id=${admin.farmId}`)).json()).toEqual([
+      edited.json(),
+    ]);
+  });
+});
+
+describe('bad input', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  const egg = { collection_date: '2024-03-06', whole_eggs: 1, broken_eggs: 0 };
+  const flock = {
+    name: 'F',
+    arrival_date: '5 March, 2024',
+    initial_count: 1,
+    current_count: 1,
+    status: 1,
+  };
+  const death = { death_date: '5 March, 2024', count: 1, cause: '' };
+
+  // [label, method, url, payload (FLOCK stands for a flock of the caller), message fragment]
+  const cases: [string, InjectOptions['method'], string, unknown, RegExp][] = [
+    [
+      'eggs as text',
+      'POST',
+      '/egg-production',
+      { ...egg, whole_eggs: '12' },
+      /whole_eggs.*integer/,
+    ],
+    [
+      'eggs as a fraction',
+      'POST',
+      '/egg-production',
+      { ...egg, whole_eggs: 12.5 },
+      /whole_eggs.*integer/,
+    ],
+    ['eggs as true', 'POST', '/egg-production', { ...egg, broken_eggs: true }, /broken_eggs/],
+    ['negative eggs', 'POST', '/egg-production', { ...egg, broken_eggs: -1 }, /broken_eggs/],
+    ['huge eggs', 'POST', '/egg-production', { ...egg, whole_eggs: 1_000_001 }, /whole_eggs/],
+    [
+      'missing eggs',
+      'POST',
+      '/egg-production',
+      { collection_date: '2024-03-06', whole_eggs: 1 },
+      /broken_eggs.*required/,
+    ],
+    [
+      'impossible day',
+      'POST',
+      '/egg-production',
+      { ...egg, collection_date: '2024-02-30' },
+      /collection_date/,
+    ],
+    [
+      'unknown date text',
+      'POST',
+      '/egg-production',
+      { ...egg, collection_date: 'yesterday' },
+      /collection_date/,
+    ],
+    [
+      '31 February',
+      'POST',
+      '/mortality',
+      { ...death, death_date: '31 February, 2024' },
+      /death_date/,
+    ],
+    ['negative deaths', 'POST', '/mortality', { ...death, count: -2 }, /count/],
+    ['long cause', 'POST', '/mortality', { ...death, cause: long(1001) }, /cause/],
+    ['flock name too long', 'POST', '/flocks', { ...flock, name: long(101) }, /name/],
+    ['blank flock name', 'POST', '/flocks', { ...flock, name: '   ' }, /name/],
+    ['unknown status', 'POST', '/flocks', { ...flock, status: 2 }, /status/],
+    ['huge flock', 'POST', '/flocks', { ...flock, initial_count: 5_000_000 }, /initial_count/],
+    [
+      'arrival date in another form',
+      'POST',
+      '/flocks',
+      { ...flock, arrival_date: '03/05/2024' },
+      /arrival_date/,
+    ],
+    [
+      'missing name',
+      'POST',
+      '/flocks',
+      { initial_count: 1, current_count: 1, status: 1 },
+      /name.*required/,
+    ],
+    [
+      'long notes',
+      'POST',
+      '/vaccinations',
+      { vaccine_name: 'V', vaccination_date: '2024-03-05', notes: long(1001) },
+      /notes/,
+    ],
+    [
+      'blank vaccine',
+      'POST',
+      '/vaccinations',
+      { vaccine_name: '', vaccination_date: '2024-03-05', notes: '' },
+      /vaccine_name/,
+    ],
+    [
+      'affected as text',
+      'POST',
+      '/diseases',
+      { disease_name: 'D', diagnosis_date: '2024-03-05', affected_count: 'many' },
+      /affected_count/,
+    ],
+    ['no body', 'POST', '/diseases', undefined, /body/i],
+    ['body not an object', 'POST', '/egg-production', [1, 2], /body/i],
+    ['edit with a negative count', 'PATCH', '/mortality/RECORD', { count: -1 }, /count/],
+    [
+      'edit with a bad date',
+      'PATCH',
+      '/egg-production/RECORD',
+      { collection_date: '2024-13-01' },
+      /collection_date/,
+    ],
+  ];
+
+  async function counts() {
+    const tables = [
+      'flocks',
+      'egg_collections',
+      'mortalities',
+      'vaccinations',
+      'diseases',
+    ] as const;
+    const out: Record<string, unknown[]> = {};
+    for (const table of tables)
+      out[table] = await t.db.selectFrom(table).selectAll().orderBy('id').execute();
+    return out;
+  }
+
+  it.each(cases)(
+    '%s → 400 with a message, nothing written',
+    async (_label, method, url, payload, message) => {
+      const flockId = await newFlock();
+      const record = url.startsWith('/mortality')
+        ? (await call('POST', '/mortality', { flock_id: flockId, ...death })).json().id
+        : (await call('POST', '/egg-production', { flock_id: flockId, ...egg })).json().id;
+      const before = await counts();
+      const body =
+        payload &&
+        typeof payload === 'object' &&
+        !Array.isArray(payload) &&
+        method === 'POST' &&
+        !url.includes('flocks')
+          ? { flock_id: flockId, ...payload }
+          : payload;
+      const res = await call(method, url.replace('RECORD', String(record)), body);
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json().message).toMatch(message);
+      expect(await counts()).toEqual(before);
+    },
+  );
+
+  it('refuses malformed JSON with 400', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${L}/egg-production`,
+      headers: { ...bearer(admin.token), 'content-type': 'application/json' },
+      payload: '{"flock_id": 1, "whole_eggs": ',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/JSON/);
+    expect(await t.db.selectFrom('egg_collections').select('id').execute()).toEqual([]);
+  });
+
+  it.each([
+    ['/flocks?farm_id=abc', /farm_id/],
+    ['/flocks?farm_id=1.5', /farm_id/],
+    ['/flocks', /farm_id.*required/],
+    ['/egg-production?farm_id=FARM&month=2024-13', /month/],
+    ['/egg-production?farm_id=FARM&month=March', /month/],
+    ['/egg-production?farm_id=FARM&collection_date=5%20March,%202024', /collection_date/],
+    ['/egg-production?farm_id=FARM&flock_id=-1', /flock_id/],
+    ['/flocks/99999999999', /id/],
+  ])('GET %s → 400', async (url, message) => {
+    const res = await call(
+      url.startsWith('/flocks/') ? 'PATCH' : 'GET',
+      url.replace('FARM', String(admin.farmId)),
+      url.startsWith('/flocks/') ? {} : undefined,
+    );
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json().message).toMatch(message);
+  });
+});
+
+describe('idempotent creates', () => {
+  it('makes one record for one key, sent twice', async () => {
+    const flock = await newFlock();
+    const send = (key: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: `${L}/mortality`,
+        headers: { ...bearer(admin.token), 'idempotency-key': key },
+        payload: { flock_id: flock, death_date: '5 March, 2024', count: 10, cause: 'Heat' },
+      });
+    const first = await send('retry-1');
+    const second = await send('retry-1');
+    expect([first.statusCode, second.statusCode]).toEqual([201, 201]);
+    expect(second.json()).toEqual(first.json());
+    expect(await t.db.selectFrom('mortalities').select('id').execute()).toHaveLength(1);
+    expect(await currentCount(flock)).toBe(90);
+
+    expect((await send('retry-2')).statusCode).toBe(201);
+    expect(await t.db.selectFrom('mortalities').select('id').execute()).toHaveLength(2);
+    expect(await currentCount(flock)).toBe(80);
+  });
+
+  it('makes one egg collection when the same key arrives twice at once', async () => {
+    const flock = await newFlock();
+    const send = () =>
+      t.app.inject({
+        method: 'POST',
+        url: `${L}/egg-production`,
+        headers: { ...bearer(admin.token), 'idempotency-key': 'same-time' },
+        payload: { flock_id: flock, collection_date: '2024-03-06', whole_eggs: 5, broken_eggs: 1 },
+      });
+    const [a, b] = await Promise.all([send(), send()]);
+    expect([a.statusCode, b.statusCode]).toEqual([201, 201]);
+    expect(a.json()).toEqual(b.json());
+    expect(await t.db.selectFrom('egg_collections').select('id').execute()).toHaveLength(1);
+  });
+});

@@ -27,6 +27,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // One bundle for the whole app: it is installed or served locally, not fetched per page.
+    chunkSizeWarningLimit: 1200,
   },
   test: {
     environment: 'jsdom',

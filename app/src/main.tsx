@@ -1,8 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { KalimoApp } from './app';
+import { registerPlatformServices } from './platform';
+import { AuthProvider } from './providers/auth_provider';
+
+try {
+  registerPlatformServices();
+} catch (error) {
+  // Each service reports its own failure; start-up goes on with what could be registered.
+  console.error('Platform service registration failed', error);
+}
+
+// The one session store for the life of the process.
+const auth = new AuthProvider();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <div>Kalimo</div>
+    <KalimoApp auth={auth} />
   </StrictMode>,
 );

@@ -1,0 +1,226 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = resolve(appRoot, '..');
+const serverMain = join(repoRoot, 'server', 'dist', 'src', 'main.js');
+const appDist = join(appRoot, 'dist');
+const resultsDir = join(appRoot, 'test-results');
+
+export interface Stack {
+  baseUrl: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitForHealth(baseUrl: string, child: ChildProcess, output: () => string) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`The server exited with code ${child.exitCode}:\n${output()}`);
+    }
+    try {
+      const res = await fetch(`${baseUrl}/health`);
+      if (res.status === 200) return;
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(100);
+  }
+  throw new Error(`The server did not answer ${baseUrl}/health within 30 s:\n${output()}`);
+}
+
+/** The built server serving the built app, on a free loopback port and a fresh data folder. */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  for (const [path, build] of [
+    [serverMain, 'npm run build -w server'],
+    [join(appDist, 'index.html'), 'npm run build -w app'],
+  ]) {
+    if (!existsSync(path)) throw new Error(`${path} is missing: run \`${build}\` first`);
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kalimo-e2e-'));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [serverMain], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: appDist,
+      LOG_LEVEL: 'warn',
+      // Every suite signs in and registers from the same address within seconds.
+      LOGIN_RATE_LIMIT: '10000',
+      REGISTER_RATE_LIMIT: '10000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-20_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitForHealth(baseUrl, child, () => output);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { baseUrl, dataDir, stop };
+}
+
+function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium was not found on PATH; set CHROMIUM_PATH to its executable');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh phone-sized browser profile (390×844) whose requests may reach loopback only. */
+export async function newPhonePage(browser: Browser, baseUrl: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  await context.route('**/*', (route) => {
+    const { hostname, protocol } = new URL(route.request().url());
+    const local = hostname === '127.0.0.1' || protocol === 'data:' || protocol === 'blob:';
+    return local ? route.continue() : route.abort('blockedbyclient');
+  });
+  return context.newPage();
+}
+
+export interface ApiUser {
+  email: string;
+  password: string;
+  farmId: number;
+  token: string;
+  refreshToken: string;
+  userId: number;
+}
+
+let userCounter = 0;
+
+async function postJson(url: string, body: unknown): Promise<{ status: number; text: string }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+/** Registers a new farm and its Admin through the real API, then signs in as that user. */
+export async function apiRegisterAndLogin(
+  baseUrl: string,
+  opts: {
+    email?: string;
+    password?: string;
+    firstName?: string;
+    lastName?: string;
+    farmName?: string;
+  } = {},
+): Promise<ApiUser> {
+  userCounter += 1;
+  const email = opts.email ?? `farmer${Date.now()}-${userCounter}@example.com`;
+  const password = opts.password ?? 'layers-2024';
+  const registered = await postJson(`${baseUrl}/api/v1/auth/register`, {
+    first_name: opts.firstName ?? 'Ada',
+    last_name: opts.lastName ?? 'Okafor',
+    email,
+    farm_name: opts.farmName ?? 'Sunrise Layers',
+    role: 1,
+    password,
+  });
+  if (registered.status !== 201) {
+    throw new Error(`Registration answered ${registered.status}: ${registered.text}`);
+  }
+  const login = await postJson(`${baseUrl}/api/v1/auth/login`, { email, password });
+  if (login.status !== 200) throw new Error(`Login answered ${login.status}: ${login.text}`);
+  const session = JSON.parse(login.text) as {
+    accessToken: string;
+    refreshToken: string;
+    user: { id: number; farm_id: number };
+  };
+  return {
+    email,
+    password,
+    farmId: session.user.farm_id,
+    userId: session.user.id,
+    token: session.accessToken,
+    refreshToken: session.refreshToken,
+  };
+}
+
+/** Saves a full-page picture under app/test-results/ (kept out of the repository). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(resultsDir, { recursive: true });
+  const path = join(resultsDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+/** The names of the routes on the app's stack, bottom first. */
+export function routeStack(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-route]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-route') ?? ''));
+}

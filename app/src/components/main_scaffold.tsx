@@ -1,0 +1,79 @@
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
+import { NavigationDrawerScreen } from '../screens/navigation_drawer_screen';
+
+export interface MainScaffoldProps {
+  title: string;
+  /** The hosting screen's route name (its drawer item is highlighted). */
+  routeName: string;
+  /** The host's `_onRouteSelected`: called with the route chosen in the drawer. */
+  onRouteSelected: (route: string) => void;
+  /** Buttons at the end of the app bar. */
+  actions?: ReactNode;
+  /** Shown at the bottom right, above the content. */
+  floatingActionButton?: ReactNode;
+  children?: ReactNode;
+}
+
+/** The frame of the main screens: brand app bar, the drawer behind its menu button, the body. */
+export function MainScaffold({
+  title,
+  routeName,
+  onRouteSelected,
+  actions,
+  floatingActionButton,
+  children,
+}: MainScaffoldProps) {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Open navigation menu"
+            onClick={() => setDrawerOpen(true)}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            variant="h6"
+            noWrap
+            sx={{ flexGrow: 1, color: '#fff', fontWeight: 500 }}
+          >
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flexGrow: 1, position: 'relative' }}>
+        {children}
+      </Box>
+      {floatingActionButton && (
+        <Box
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            zIndex: (theme) => theme.zIndex.speedDial,
+          }}
+        >
+          {floatingActionButton}
+        </Box>
+      )}
+      <NavigationDrawerScreen
+        open={drawerOpen}
+        currentRoute={routeName}
+        onClose={() => setDrawerOpen(false)}
+        onRouteSelected={onRouteSelected}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,67 @@
+import { StringUtils } from '../utils/string_utils';
+import { asJsonMap, optionalInt, optionalString, requiredInt, requiredString } from './json';
+
+export interface FlockFields {
+  id?: number;
+  farmId: number;
+  name: string;
+  arrivalDate: string;
+  initialCount: number;
+  currentCount: number;
+  ageWeeks?: number;
+  status: number;
+  currentAgeWeeks?: number;
+}
+
+/** One flock of laying hens; `status` 1 is active, anything else inactive. */
+export class Flock {
+  readonly id?: number;
+  readonly farmId: number;
+  readonly name: string;
+  readonly arrivalDate: string;
+  readonly initialCount: number;
+  readonly currentCount: number;
+  readonly ageWeeks?: number;
+  readonly status: number;
+  readonly currentAgeWeeks?: number;
+
+  constructor(fields: FlockFields) {
+    this.id = fields.id;
+    this.farmId = fields.farmId;
+    this.name = fields.name;
+    this.arrivalDate = fields.arrivalDate;
+    this.initialCount = fields.initialCount;
+    this.currentCount = fields.currentCount;
+    this.ageWeeks = fields.ageWeeks;
+    this.status = fields.status;
+    this.currentAgeWeeks = fields.currentAgeWeeks;
+  }
+
+  static fromJson(json: unknown): Flock {
+    const map = asJsonMap(json, 'Flock');
+    const currentAgeWeeks = optionalInt(map, 'current_age_weeks');
+    return new Flock({
+      id: optionalInt(map, 'id'),
+      farmId: requiredInt(map, 'farm_id'),
+      name: requiredString(map, 'name'),
+      arrivalDate: StringUtils.formatDateDisplay(optionalString(map, 'arrival_date')),
+      initialCount: requiredInt(map, 'initial_count'),
+      currentCount: requiredInt(map, 'current_count'),
+      ageWeeks: currentAgeWeeks ?? optionalInt(map, 'age_weeks') ?? 0,
+      status: requiredInt(map, 'status'),
+      currentAgeWeeks,
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {};
+    if (this.id !== undefined) json.id = this.id;
+    json.farm_id = this.farmId;
+    json.name = this.name;
+    json.arrival_date = this.arrivalDate;
+    json.initial_count = this.initialCount;
+    json.current_count = this.currentCount;
+    json.status = this.status;
+    return json;
+  }
+}

@@ -1,0 +1,95 @@
+import { asJsonMap, optionalInt, optionalString, requiredInt, requiredString } from './json';
+
+export interface UserFields {
+  id?: number;
+  firstName?: string;
+  lastName?: string;
+  email: string;
+  role: number;
+  status?: number;
+  farmId?: number;
+  farmName?: string;
+  password?: string;
+}
+
+/** A user account. The reading and writing JSON forms differ on purpose (see toJson). */
+export class User {
+  readonly id?: number;
+  readonly firstName?: string;
+  readonly lastName?: string;
+  readonly email: string;
+  readonly role: number;
+  readonly status?: number;
+  readonly farmId?: number;
+  readonly farmName?: string;
+  readonly password?: string;
+
+  constructor(fields: UserFields) {
+    this.id = fields.id;
+    this.firstName = fields.firstName;
+    this.lastName = fields.lastName;
+    this.email = fields.email;
+    this.role = fields.role;
+    this.status = fields.status;
+    this.farmId = fields.farmId;
+    this.farmName = fields.farmName;
+    this.password = fields.password;
+  }
+
+  static fromJson(json: unknown): User {
+    const map = asJsonMap(json, 'User');
+    return new User({
+      id: optionalInt(map, 'id'),
+      firstName: optionalString(map, 'first_name'),
+      lastName: optionalString(map, 'last_name'),
+      email: requiredString(map, 'email'),
+      farmId: optionalInt(map, 'farm_id'),
+      role: requiredInt(map, 'role'),
+      status: optionalInt(map, 'status'),
+    });
+  }
+
+  /** The outgoing form: no "id"; "password" only when one is set. */
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      first_name: this.firstName ?? null,
+      last_name: this.lastName ?? null,
+      email: this.email,
+      farm_id: this.farmId ?? null,
+      farm_name: this.farmName ?? null,
+      role: this.role,
+      status: this.status ?? null,
+    };
+    if (this.password) json.password = this.password;
+    return json;
+  }
+}
+
+export const UserRole = {
+  admin: 1,
+  manager: 2,
+  supervisor: 3,
+  assistant: 4,
+  viewer: 5,
+  allRoleValues: [1, 2, 3, 4, 5] as readonly number[],
+
+  roleName(code: number | null | undefined): string {
+    switch (code) {
+      case 1:
+        return 'Admin';
+      case 2:
+        return 'Manager';
+      case 3:
+        return 'Supervisor';
+      case 4:
+        return 'Assistant';
+      default:
+        return 'Viewer';
+    }
+  },
+
+  /** Admins and managers keep the farm's accounts. */
+  isManager(code: number | null | undefined): boolean {
+    return code === 1 || code === 2;
+  },
+} as const;

@@ -1,0 +1,208 @@
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import EmailIcon from '@mui/icons-material/Email';
+import LockIcon from '@mui/icons-material/Lock';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import chickenImage from '../assets/images/big-chicken-withoutbg.png';
+import { brandColor } from '../constants';
+import { useHasRoute, useMountedRef, useNavigator } from '../navigation/navigator';
+import { useAuth } from '../providers/provider_context';
+import { brandGradient } from '../theme';
+import { errorText } from '../utils/exception';
+import { createLogger } from '../utils/logger';
+import { SystemUtils } from '../utils/system_utils';
+
+const logger = createLogger('LoginScreen', { pretty: true });
+
+const emailPattern = /^[^@]+@[^@]+\.[^@]+/;
+
+/** Shared with the registration screen. Checks the text as typed (not trimmed). */
+export function validateEmail(value: string | null | undefined): string | null {
+  if (!value) return 'Email is required';
+  if (!emailPattern.test(value)) return 'Please enter a valid email';
+  return null;
+}
+
+export function validatePassword(value: string | null | undefined): string | null {
+  if (!value) return 'Password is required';
+  if (value.length < 6) return 'Password must be at least 6 characters';
+  return null;
+}
+
+/** What the user reads when signing in fails: the error's own text, or a generic line. */
+export function loginErrorMessage(error: unknown): string {
+  const text = errorText(error);
+  if (text.includes('Exception:')) return text.replace('Exception: ', '');
+  return 'An unexpected error occurred. Please try again.';
+}
+
+export const loginErrorColor = '#FF5252';
+
+interface FieldErrors {
+  email: string | null;
+  password: string | null;
+}
+
+export function LoginScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const canRegister = useHasRoute('/register');
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
+  const [busy, setBusy] = useState(false);
+  const [hidePassword, setHidePassword] = useState(true);
+
+  const _login = async () => {
+    const found = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(found);
+    if (found.email || found.password) return;
+
+    setBusy(true);
+    try {
+      await auth.login(email.trim(), password.trim());
+      if (mounted.current) navigator.pushReplacement('/home');
+    } catch (error) {
+      logger.e(`Login Error: ${errorText(error)}`);
+      SystemUtils.showSnackBar(loginErrorMessage(error), loginErrorColor, mounted);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!busy) void _login();
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        background: brandGradient,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+        px: 3,
+        py: 4,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 420, textAlign: 'center' }}>
+        <Box
+          component="img"
+          src={chickenImage}
+          alt="Kalimo chicken"
+          sx={{ width: '15vh', height: '15vh', objectFit: 'contain' }}
+        />
+        <Typography component="h1" variant="h3" sx={{ color: '#fff', fontWeight: 700 }}>
+          Kalimo
+        </Typography>
+        <Typography variant="h6" sx={{ color: '#fff', fontWeight: 400 }}>
+          Welcome
+        </Typography>
+        <Box sx={{ height: '5vh' }} />
+        <Card elevation={8} sx={{ borderRadius: 4, p: 3, textAlign: 'left' }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={onSubmit}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+          >
+            <TextField
+              label="Email"
+              placeholder="Enter your email"
+              type="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              error={Boolean(errors.email)}
+              helperText={errors.email ?? undefined}
+              fullWidth
+              slotProps={{
+                htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <EmailIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              label="Password"
+              placeholder="Enter your password"
+              type={hidePassword ? 'password' : 'text'}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              error={Boolean(errors.password)}
+              helperText={errors.password ?? undefined}
+              fullWidth
+              slotProps={{
+                htmlInput: {
+                  autoComplete: 'current-password',
+                  autoCorrect: 'off',
+                  autoCapitalize: 'none',
+                  spellCheck: false,
+                },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockIcon />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={hidePassword ? 'Show password' : 'Hide password'}
+                        onClick={() => setHidePassword((h) => !h)}
+                        edge="end"
+                      >
+                        {hidePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            {busy ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>
+                <CircularProgress aria-label="Signing in" sx={{ color: brandColor }} />
+              </Box>
+            ) : (
+              <Button type="submit" variant="contained" fullWidth size="large">
+                Sign In
+              </Button>
+            )}
+            {canRegister && (
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  flexWrap: 'wrap',
+                }}
+              >
+                <Typography variant="body2">Don&apos;t have an account? </Typography>
+                <Button onClick={() => void navigator.push('/register')} sx={{ fontWeight: 700 }}>
+                  Create one
+                </Button>
+              </Box>
+            )}
+          </Box>
+        </Card>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,17 @@
+/** The one error type that operations raise; screens show or log its text form. */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The text form of anything thrown, as it appears in log lines. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}

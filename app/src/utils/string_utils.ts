@@ -1,0 +1,118 @@
+export const MONTH_NAMES = [
+  '',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/** The calendar fields of an ISO-8601 date or date-time, and its zone offset when it has one. */
+export interface IsoDateTimeParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  /** Minutes east of UTC; absent when the text carries no zone. */
+  offsetMinutes?: number;
+}
+
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+// Date.UTC maps the years 0 to 99 onto 1900 to 1999; setUTCFullYear does not.
+function utcDate(year: number, monthIndex: number, day: number, hour = 0, minute = 0): Date {
+  const date = new Date(0);
+  date.setUTCFullYear(year, monthIndex, day);
+  date.setUTCHours(hour, minute, 0, 0);
+  return date;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return utcDate(year, month, 0).getUTCDate();
+}
+
+/** Parses YYYY-MM-DD with an optional time and zone; undefined when the text is no such date. */
+export function parseIsoDateTime(text: string): IsoDateTimeParts | undefined {
+  const m = ISO_PATTERN.exec(text.trim());
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] ? Number(m[4]) : 0;
+  const minute = m[5] ? Number(m[5]) : 0;
+  const second = m[6] ? Number(m[6]) : 0;
+  const millisecond = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  let offsetMinutes: number | undefined;
+  const zone = m[8];
+  if (zone) {
+    if (zone === 'Z' || zone === 'z') {
+      offsetMinutes = 0;
+    } else {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const hh = Number(digits.slice(0, 2));
+      const mm = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+      if (hh > 23 || mm > 59) return undefined;
+      offsetMinutes = sign * (hh * 60 + mm);
+    }
+  }
+  return { year, month, day, hour, minute, second, millisecond, offsetMinutes };
+}
+
+function pad(value: number, width: number): string {
+  const sign = value < 0 ? '-' : '';
+  return sign + String(Math.abs(value)).padStart(width, '0');
+}
+
+export class StringUtils {
+  /**
+   * "d MMMM, yyyy" for an ISO date or date-time. A text with a zone names an instant whose UTC
+   * date is shown; one without is shown as written. Anything else comes back unchanged, so the
+   * display form itself passes through untouched.
+   */
+  static formatDateDisplay(text: string | null | undefined): string {
+    if (!text) return '';
+    const parts = parseIsoDateTime(text);
+    if (!parts) return text;
+    let { year, month, day } = parts;
+    if (parts.offsetMinutes !== undefined) {
+      const utc = utcDate(year, month - 1, day, parts.hour, parts.minute - parts.offsetMinutes);
+      year = utc.getUTCFullYear();
+      month = utc.getUTCMonth() + 1;
+      day = utc.getUTCDate();
+    }
+    return `${day} ${MONTH_NAMES[month]}, ${pad(year, 4)}`;
+  }
+
+  /** "March 2024" for the month key "2024-03". */
+  static formatMonthDisplay(key: string): string {
+    const [yearText, monthText] = key.split('-');
+    const year = Number.parseInt(yearText, 10);
+    const month = Number.parseInt(monthText ?? '', 10);
+    const name = Number.isInteger(month) ? (MONTH_NAMES[month] ?? '') : '';
+    return `${name} ${Number.isNaN(year) ? yearText : year}`;
+  }
+
+  /** The month key (YYYY-MM) of a year and a month number from 1 to 12. */
+  static monthKey(year: number, month: number): string {
+    return `${year}-${pad(month, 2)}`;
+  }
+
+  /** YYYY-MM-DD of a date's local calendar day. */
+  static isoDate(date: Date): string {
+    return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+  }
+}

@@ -1,0 +1,40 @@
+import { queueMessage } from '../components/message_queue';
+import { defaultSnackColor } from '../theme';
+
+/** A screen's "is it still shown" flag (see `useMountedRef`). */
+export interface ShownFlag {
+  readonly current: boolean;
+}
+
+function monthKey(year: number, monthIndex: number): string {
+  return `${year}-${String(monthIndex + 1).padStart(2, '0')}`;
+}
+
+export const SystemUtils = {
+  /**
+   * A floating bar at the bottom of the screen. Bars wait in line: one asked for while another is
+   * visible shows after it. With `screen` given, nothing is shown once that screen has gone.
+   */
+  showSnackBar(message: string, color?: string, screen?: ShownFlag): void {
+    if (screen && !screen.current) return;
+    queueMessage({ message, backgroundColor: color ?? defaultSnackColor });
+  },
+
+  showEmptyFlocksWarning(screen?: ShownFlag): void {
+    SystemUtils.showSnackBar(
+      'No flocks available. Please add a flock before adding record.',
+      undefined,
+      screen,
+    );
+  },
+
+  /** The 12 month keys (YYYY-MM) from the current month back, newest first. */
+  generateAvailableMonths(now: Date = new Date()): string[] {
+    const months: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const first = new Date(now.getFullYear(), now.getMonth() - i, 1);
+      months.push(monthKey(first.getFullYear(), first.getMonth()));
+    }
+    return months;
+  },
+};

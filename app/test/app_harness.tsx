@@ -1,0 +1,24 @@
+import { render } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { KalimoApp } from '../src/app';
+import { NavigatorStore, type RouteTable } from '../src/navigation/navigator';
+import type { AuthProvider } from '../src/providers/auth_provider';
+
+/** A stand-in screen that only shows its route name as a heading. */
+export function stubScreen(name: string): ComponentType {
+  return function Stub() {
+    return <h1>{`Stub ${name}`}</h1>;
+  };
+}
+
+/**
+ * Renders the whole app root (theme, message bars, locale, shared state) on the given routes,
+ * and hands back the route stack so tests can see where navigation went.
+ */
+export function renderApp(auth: AuthProvider, routes: RouteTable, initialRoute: string) {
+  const store = new NavigatorStore(routes, initialRoute);
+  const view = render(
+    <KalimoApp auth={auth} routes={routes} initialRoute={initialRoute} navigatorStore={store} />,
+  );
+  return { ...view, store, routeNames: () => store.stack.map((e) => e.name) };
+}

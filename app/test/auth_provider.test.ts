@@ -1,0 +1,420 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { setServerRootUrl } from '../src/constants';
+import { User, UserRole } from '../src/models/user';
+import {
+  AuthProvider,
+  formatLocalDateTime,
+  parseStoredDateTime,
+} from '../src/providers/auth_provider';
+import {
+  MemoryPreferences,
+  MemorySecureStore,
+  makeJwt,
+  nowSeconds,
+  startScriptedServer,
+  type ScriptedHandler,
+  type ScriptedServer,
+} from './support';
+
+let server: ScriptedServer;
+let handler: ScriptedHandler = () => ({ status: 500 });
+let prefs: MemoryPreferences;
+let secure: MemorySecureStore;
+let auth: AuthProvider;
+let notifications: number;
+
+beforeAll(async () => {
+  server = await startScriptedServer((req, i) => handler(req, i));
+  setServerRootUrl(server.url);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  prefs = new MemoryPreferences();
+  secure = new MemorySecureStore();
+  auth = new AuthProvider({ preferences: prefs, secureStorage: secure });
+  notifications = 0;
+  auth.subscribe(() => notifications++);
+});
+
+const serverUser = {
+  id: 7,
+  first_name: 'Ama',
+  last_name: 'Mensah',
+  email: 'ama@farm.test',
+  farm_id: 3,
+  role: 2,
+  status: 1,
+};
+
+describe('_decodeExpiry', () => {
+  test('exp N seconds is the instant N × 1000 ms after the epoch', () => {
+    expect(auth._decodeExpiry(makeJwt(1_700_000_123)).getTime()).toBe(1_700_000_123_000);
+  });
+
+  test.each([['a.b'], ['a.b.c.d'], ['']])('"%s" is an invalid token', (token) => {
+    let error: unknown;
+    try {
+      auth._decodeExpiry(token);
+    } catch (e) {
+      error = e;
+    }
+    expect(String(error)).toBe('Exception: Invalid token');
+  });
+
+  test('a payload without padding decodes; URL-safe characters are read', () => {
+    const payload = Buffer.from('{"exp":1700000000,"n":"\u00ff\u00fe?>"}').toString('base64url');
+    expect(payload.length % 4).not.toBe(0);
+    expect(payload).toMatch(/[-_]/);
+    expect(auth._decodeExpiry(`h.${payload}.s`).getTime()).toBe(1_700_000_000_000);
+  });
+
+  test.each([
+    ['missing exp', { sub: 1 }],
+    ['exp as text', { exp: '1700000000' }],
+  ])('%s is a type error', (_label, payload) => {
+    const token = `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
+    expect(() => auth._decodeExpiry(token)).toThrow(TypeError);
+  });
+});
+
+describe('login', () => {
+  test('200 takes the session, writes the stores in order and notifies once', async () => {
+    const token = makeJwt(nowSeconds(3600));
+    handler = () => ({
+      status: 200,
+      body: { accessToken: token, refreshToken: 'r-1', user: serverUser },
+    });
+    const writes: string[] = [];
+    const set = prefs.set.bind(prefs);
+    prefs.set = async (k, v) => {
+      writes.push(k);
+      expect(notifications).toBe(0);
+      return set(k, v);
+    };
+    await auth.login('ama@farm.test', 'pw');
+
+    const req = server.requests[0];
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/api/v1/auth/login');
+    expect(JSON.parse(req.body)).toEqual({ email: 'ama@farm.test', password: 'pw' });
+    expect(req.headers.authorization).toBeUndefined();
+    expect(auth.accessToken).toBe(token);
+    expect(auth.user?.id).toBe(7);
+    expect(auth.isTokenExpired).toBe(false);
+    expect(writes).toEqual(['access_token', 'access_token_expiry', 'user']);
+    expect(secure.entries.get('refresh_token')).toBe('r-1');
+    expect(prefs.entries.get('access_token_expiry')).toBe(formatLocalDateTime(auth.tokenExpiry!));
+    expect(prefs.entries.get('access_token_expiry')).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/,
+    );
+    expect(JSON.parse(prefs.entries.get('user')!)).toEqual(User.fromJson(serverUser).toJson());
+    expect(notifications).toBe(1);
+  });
+
+  test('a response without a refresh token removes the stored one', async () => {
+    await secure.set('refresh_token', 'old');
+    handler = () => ({
+      status: 200,
+      body: { accessToken: makeJwt(nowSeconds(60)), user: serverUser },
+    });
+    await auth.login('a@b.c', 'pw');
+    expect(secure.entries.has('refresh_token')).toBe(false);
+  });
+
+  test('a refusal raises "Login failed: {body}" and stores nothing', async () => {
+    handler = () => ({ status: 401, body: '{"message":"Invalid email or password"}' });
+    await expect(auth.login('a@b.c', 'bad')).rejects.toThrow(
+      'Login failed: {"message":"Invalid email or password"}',
+    );
+    expect(prefs.entries.size + secure.entries.size + notifications).toBe(0);
+    expect(auth.accessToken).toBeUndefined();
+  });
+
+  test('a malformed access token raises; the token stays held and the session counts as expired', async () => {
+    handler = () => ({ status: 200, body: { accessToken: 'not-a-jwt', user: serverUser } });
+    await expect(auth.login('a@b.c', 'pw')).rejects.toThrow('Invalid token');
+    expect(auth.accessToken).toBe('not-a-jwt');
+    expect(auth.tokenExpiry).toBeUndefined();
+    expect(auth.isTokenExpired).toBe(true);
+    expect(prefs.entries.size + notifications).toBe(0);
+  });
+});
+
+test('register posts the outgoing form and leaves the session signed out', async () => {
+  handler = () => ({ status: 201, body: { id: 9 } });
+  const user = new User({
+    email: 'o@farm.test',
+    role: 1,
+    farmName: 'Green Acres',
+    password: 's3cret',
+  });
+  await auth.register(user);
+  expect(JSON.parse(server.requests[0].body)).toEqual(user.toJson());
+  expect(server.requests[0].url).toBe('/api/v1/auth/register');
+  expect(auth.accessToken).toBeUndefined();
+  expect(notifications).toBe(0);
+
+  handler = () => ({ status: 409, body: 'taken' });
+  await expect(auth.register(user)).rejects.toThrow('Registration failed: taken');
+});
+
+describe('refreshAccessToken', () => {
+  async function seedExpired() {
+    await prefs.set('access_token', makeJwt(nowSeconds(-60)));
+    await prefs.set('access_token_expiry', formatLocalDateTime(new Date(Date.now() - 60_000)));
+    await prefs.set('user', JSON.stringify(User.fromJson(serverUser).toJson()));
+    await secure.set('refresh_token', 'r-1');
+  }
+
+  test('200 takes the new token, keeps the stored refresh token and notifies', async () => {
+    await seedExpired();
+    const fresh = makeJwt(nowSeconds(900));
+    handler = () => ({ status: 200, body: { accessToken: fresh, refreshToken: 'ignored' } });
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(JSON.parse(server.requests[0].body)).toEqual({ refreshToken: 'r-1' });
+    expect(server.requests[0].url).toBe('/api/v1/auth/refresh');
+    expect(auth.accessToken).toBe(fresh);
+    expect(prefs.entries.get('access_token')).toBe(fresh);
+    expect(secure.entries.get('refresh_token')).toBe('r-1');
+    expect(notifications).toBe(1);
+  });
+
+  test('401 signs out: both stores emptied, no user, one notification', async () => {
+    await seedExpired();
+    await auth.loadFromPrefs().catch(() => undefined);
+    notifications = 0;
+    handler = () => ({ status: 401, body: '{"message":"expired"}' });
+    expect(await auth.refreshAccessToken()).toBe(false);
+    expect(prefs.entries.size).toBe(0);
+    expect(secure.entries.size).toBe(0);
+    expect(auth.user).toBeUndefined();
+    expect(auth.accessToken).toBeUndefined();
+    expect(notifications).toBe(1);
+  });
+
+  test('without a stored refresh token: false, no request, nothing changed', async () => {
+    expect(await auth.refreshAccessToken()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(notifications).toBe(0);
+  });
+
+  test('a transport failure reaches the caller and changes nothing', async () => {
+    await seedExpired();
+    const dead = await startScriptedServer(() => ({ status: 200 }));
+    await dead.close();
+    setServerRootUrl(dead.url);
+    try {
+      await expect(auth.refreshAccessToken()).rejects.toThrow('Network error during sending data');
+    } finally {
+      setServerRootUrl(server.url);
+    }
+    expect(secure.entries.get('refresh_token')).toBe('r-1');
+    expect(prefs.entries.size).toBe(3);
+    expect(notifications).toBe(0);
+  });
+});
+
+describe('loadFromPrefs', () => {
+  const stored = () => ({
+    access_token: makeJwt(nowSeconds(3600)),
+    access_token_expiry: formatLocalDateTime(new Date(Date.now() + 3_600_000)),
+    user: JSON.stringify(new User({ ...User.fromJson(serverUser), farmName: 'Ignored' }).toJson()),
+  });
+
+  test('restores email, names, role, status and farm but no id or farm name', async () => {
+    for (const [k, v] of Object.entries(stored())) await prefs.set(k, v);
+    await auth.loadFromPrefs();
+    expect(auth.user).toMatchObject({
+      email: 'ama@farm.test',
+      firstName: 'Ama',
+      lastName: 'Mensah',
+      role: 2,
+      status: 1,
+      farmId: 3,
+    });
+    expect(auth.user?.id).toBeUndefined();
+    expect(auth.user?.farmName).toBeUndefined();
+    expect(auth.isTokenExpired).toBe(false);
+    expect(notifications).toBe(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test.each(['access_token', 'access_token_expiry', 'user'])(
+    'with "%s" missing nothing changes and nobody is notified',
+    async (missing) => {
+      for (const [k, v] of Object.entries(stored())) if (k !== missing) await prefs.set(k, v);
+      await auth.loadFromPrefs();
+      expect(auth.accessToken).toBeUndefined();
+      expect(auth.user).toBeUndefined();
+      expect(notifications).toBe(0);
+    },
+  );
+
+  test('an unparsable expiry leaves the session expired and tries a refresh', async () => {
+    for (const [k, v] of Object.entries(stored())) await prefs.set(k, v);
+    await prefs.set('access_token_expiry', 'soon');
+    await auth.loadFromPrefs();
+    expect(auth.accessToken).toBeDefined();
+    expect(auth.tokenExpiry).toBeUndefined();
+    expect(auth.isTokenExpired).toBe(true);
+    expect(server.requests).toHaveLength(0); // no refresh token stored
+  });
+
+  test('an expired token is refreshed', async () => {
+    for (const [k, v] of Object.entries(stored())) await prefs.set(k, v);
+    await prefs.set('access_token_expiry', formatLocalDateTime(new Date(Date.now() - 1000)));
+    await secure.set('refresh_token', 'r-1');
+    const fresh = makeJwt(nowSeconds(600));
+    handler = () => ({ status: 200, body: { accessToken: fresh } });
+    await auth.loadFromPrefs();
+    expect(auth.accessToken).toBe(fresh);
+    expect(auth.isTokenExpired).toBe(false);
+    expect(notifications).toBe(1);
+  });
+
+  test('a stored user that is not a user fails after taking the token, leaving no user', async () => {
+    for (const [k, v] of Object.entries(stored())) await prefs.set(k, v);
+    await prefs.set('user', '{"email":"x@y.z","role":"2"}');
+    await expect(auth.loadFromPrefs()).rejects.toThrow(TypeError);
+    expect(auth.accessToken).toBeDefined();
+    expect(auth.user).toBeUndefined();
+    expect(notifications).toBe(0);
+  });
+});
+
+describe('stored expiry text', () => {
+  test('round-trips through the local form', () => {
+    const d = new Date(2024, 2, 5, 14, 30, 7, 9);
+    expect(formatLocalDateTime(d)).toBe('2024-03-05T14:30:07.009');
+    expect(parseStoredDateTime('2024-03-05T14:30:07.009')?.getTime()).toBe(d.getTime());
+  });
+
+  test.each([
+    ['2024-03-05T14:30:07.009123', new Date(2024, 2, 5, 14, 30, 7, 9).getTime()],
+    ['2024-03-05 14:30:07', new Date(2024, 2, 5, 14, 30, 7).getTime()],
+    ['2024-03-05', new Date(2024, 2, 5).getTime()],
+    ['2024-03-05T14:30:07Z', Date.UTC(2024, 2, 5, 14, 30, 7)],
+    ['nonsense', undefined],
+    ['2024-13-05T00:00:00', undefined],
+  ])('parses %s leniently', (text, expected) => {
+    expect(parseStoredDateTime(text)?.getTime()).toBe(expected);
+  });
+});
+
+describe('getHeaders and isTokenExpired', () => {
+  test('a valid token gives the bearer header', async () => {
+    auth.accessToken = 'tok';
+    auth.tokenExpiry = new Date(Date.now() + 1000); // one second left still counts
+    expect(await auth.getHeaders()).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+    });
+  });
+
+  test('an expired token with no refresh token gives the content type alone and keeps the session', async () => {
+    auth.accessToken = 'tok';
+    auth.tokenExpiry = new Date(Date.now() - 1);
+    expect(await auth.getHeaders()).toEqual({ 'Content-Type': 'application/json' });
+    expect(auth.accessToken).toBe('tok');
+    expect(notifications).toBe(0);
+  });
+
+  test('an expired token is refreshed before the headers are made', async () => {
+    auth.accessToken = 'old';
+    auth.tokenExpiry = new Date(Date.now() - 1);
+    await secure.set('refresh_token', 'r');
+    const fresh = makeJwt(nowSeconds(60));
+    handler = () => ({ status: 200, body: { accessToken: fresh } });
+    expect((await auth.getHeaders()).Authorization).toBe(`Bearer ${fresh}`);
+  });
+
+  test('no token means expired', () => {
+    expect(auth.isTokenExpired).toBe(true);
+    auth.tokenExpiry = new Date(Date.now() + 60_000);
+    expect(auth.isTokenExpired).toBe(true);
+  });
+});
+
+test('logout clears the fields and both stores, sends nothing and notifies', async () => {
+  auth.accessToken = 't';
+  auth.user = new User({ email: 'a@b.c', role: 1 });
+  await prefs.set('access_token', 't');
+  await prefs.set('other', 'x');
+  await secure.set('refresh_token', 'r');
+  await secure.set('anything', 'y');
+  await auth.logout();
+  expect(auth.accessToken ?? auth.user ?? auth.tokenExpiry).toBeUndefined();
+  expect(prefs.entries.size + secure.entries.size).toBe(0);
+  expect(server.requests).toHaveLength(0);
+  expect(notifications).toBe(1);
+});
+
+describe('User', () => {
+  test('fromJson reads the server form; toJson writes the outgoing form in order', () => {
+    const user = User.fromJson({ ...serverUser, farm_name: 'not read', password: 'not read' });
+    expect(user).toMatchObject({ id: 7, firstName: 'Ama', farmId: 3, role: 2, status: 1 });
+    expect(user.farmName).toBeUndefined();
+    expect(user.password).toBeUndefined();
+    expect(Object.keys(user.toJson())).toEqual([
+      'first_name',
+      'last_name',
+      'email',
+      'farm_id',
+      'farm_name',
+      'role',
+      'status',
+    ]);
+  });
+
+  test.each([
+    ['an empty password', '', false],
+    ['a password', 'pw', true],
+  ])('toJson with %s', (_label, password, written) => {
+    const json = new User({ email: 'a@b.c', role: 3, password }).toJson();
+    expect('password' in json).toBe(written);
+    if (written) expect(Object.keys(json).at(-1)).toBe('password');
+    expect(json.first_name).toBeNull();
+    expect(json.farm_id).toBeNull();
+    expect('id' in json).toBe(false);
+  });
+
+  test.each([
+    ['role as text', { email: 'a@b.c', role: '1' }],
+    ['email missing', { role: 1 }],
+    ['id as text', { id: '7', email: 'a@b.c', role: 1 }],
+    ['not an object', 'user'],
+  ])('fromJson with %s is a type error', (_label, json) => {
+    expect(() => User.fromJson(json)).toThrow(TypeError);
+  });
+
+  test('nulls read as absent', () => {
+    const user = User.fromJson({
+      id: null,
+      first_name: null,
+      email: 'a@b.c',
+      farm_id: null,
+      role: 4,
+      status: null,
+    });
+    expect(user.id ?? user.firstName ?? user.farmId ?? user.status).toBeUndefined();
+  });
+});
+
+test.each([
+  [1, 'Admin'],
+  [2, 'Manager'],
+  [3, 'Supervisor'],
+  [4, 'Assistant'],
+  [5, 'Viewer'],
+  [0, 'Viewer'],
+  [6, 'Viewer'],
+])('roleName(%i) is %s', (code, label) => {
+  expect(UserRole.roleName(code)).toBe(label);
+});
+
+test('role list and managing roles', () => {
+  expect(UserRole.allRoleValues).toEqual([1, 2, 3, 4, 5]);
+  expect(UserRole.allRoleValues.filter((r) => UserRole.isManager(r))).toEqual([1, 2]);
+});

@@ -1,0 +1,161 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState, type ComponentType } from 'react';
+import { describe, expect, test, vi } from 'vitest';
+import { MainScaffold } from '../src/components/main_scaffold';
+import { User } from '../src/models/user';
+import { useNavigator } from '../src/navigation/navigator';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { NavigationDrawerScreen } from '../src/screens/navigation_drawer_screen';
+import { renderApp, stubScreen } from './app_harness';
+import { MemoryPreferences, MemorySecureStore } from './support';
+
+const allMain = [
+  '/home',
+  '/egg-collection-list',
+  '/flock-management',
+  '/vaccination-log',
+  '/disease-log',
+  '/mortality-list',
+  '/users-management',
+  '/settings',
+];
+
+function signedInAs(role: number | undefined): AuthProvider {
+  const auth = new AuthProvider({
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStore(),
+  });
+  if (role !== undefined) {
+    auth.user = new User({
+      email: 'ada@farm.example',
+      firstName: 'Ada',
+      lastName: 'Okafor',
+      role,
+      farmId: 3,
+    });
+  }
+  return auth;
+}
+
+/** A main screen that logs the drawer's events in the order they happen. */
+function hostRoutes(events: string[], current = '/settings'): Record<string, ComponentType> {
+  function Host() {
+    const [open, setOpen] = useState(true);
+    return (
+      <NavigationDrawerScreen
+        open={open}
+        currentRoute={current}
+        onClose={() => {
+          events.push('close');
+          setOpen(false);
+        }}
+        onRouteSelected={(route) => events.push(`selected ${route}`)}
+      />
+    );
+  }
+  const table: Record<string, ComponentType> = { '/host': Host };
+  for (const r of allMain) table[r] = stubScreen(r);
+  return table;
+}
+
+function rowLabels(): string[] {
+  const nav = screen.getByRole('navigation', { name: 'Main sections' });
+  return Array.from(nav.children).map((el) => (el.tagName === 'HR' ? '—' : (el.textContent ?? '')));
+}
+
+const common = [
+  'Home',
+  'Egg Collection',
+  'Flock Management',
+  'Vaccination Log',
+  'Disease Log',
+  'Mortality',
+];
+
+describe('NavigationDrawerScreen', () => {
+  test.each([
+    [1, [...common, 'User Management', '—', 'Settings']],
+    [2, [...common, 'User Management', '—', 'Settings']],
+    [3, [...common, '—', 'Settings']],
+    [4, [...common, '—', 'Settings']],
+    [5, [...common, '—', 'Settings']],
+    [undefined, [...common, '—', 'Settings']],
+  ])('role %s sees these rows', (role, rows) => {
+    renderApp(signedInAs(role), hostRoutes([]), '/host');
+    expect(rowLabels()).toEqual(rows);
+  });
+
+  test('the header names the user while one is signed in and updates on sign-out', async () => {
+    const auth = signedInAs(2);
+    renderApp(auth, hostRoutes([]), '/host');
+    const header = screen.getByRole('banner');
+    expect(within(header).getByText('Kalimo')).toBeVisible();
+    expect(within(header).getByText('Ada Okafor')).toBeVisible();
+    expect(within(header).getByText('ada@farm.example')).toBeVisible();
+
+    await act(() => auth.logout());
+    expect(header).toHaveTextContent(/^Kalimo$/);
+    expect(rowLabels()).not.toContain('User Management');
+  });
+
+  test('highlights only the current route', () => {
+    renderApp(signedInAs(1), hostRoutes([], '/settings'), '/host');
+    const selected = screen
+      .getAllByRole('button')
+      .filter((b) => b.classList.contains('Mui-selected'))
+      .map((b) => b.textContent);
+    expect(selected).toEqual(['Settings']);
+  });
+
+  test('a tap closes the drawer first, then reports the route, also for the current one', async () => {
+    const events: string[] = [];
+    const { routeNames } = renderApp(signedInAs(3), hostRoutes(events, '/settings'), '/host');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Settings' }));
+    expect(events).toEqual(['close', 'selected /settings']);
+    expect(routeNames()).toEqual(['/host']);
+  });
+
+  test('hides items whose screens this build does not have', () => {
+    const table = hostRoutes([]);
+    delete table['/flock-management'];
+    delete table['/settings'];
+    renderApp(signedInAs(1), table, '/host');
+    expect(rowLabels()).not.toContain('Flock Management');
+    expect(rowLabels()).not.toContain('Settings');
+  });
+});
+
+describe('MainScaffold', () => {
+  test('the menu button opens the drawer; a choice goes to the host, which pushes it', async () => {
+    const selected = vi.fn();
+    function Home() {
+      const nav = useNavigator();
+      return (
+        <MainScaffold
+          title="Farm Dashboard"
+          routeName="/home"
+          onRouteSelected={(route) => {
+            selected(route);
+            void nav.push(route);
+          }}
+        >
+          <p>body</p>
+        </MainScaffold>
+      );
+    }
+    const table = hostRoutes([]);
+    table['/home'] = Home;
+    const { routeNames } = renderApp(signedInAs(2), table, '/home');
+    const user = userEvent.setup();
+
+    expect(screen.getByRole('heading', { name: 'Farm Dashboard' })).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    const home = screen.getByRole('button', { name: 'Home' });
+    expect(home).toHaveClass('Mui-selected');
+    await user.click(screen.getByRole('button', { name: 'Egg Collection' }));
+
+    expect(selected).toHaveBeenCalledWith('/egg-collection-list');
+    expect(routeNames()).toEqual(['/home', '/egg-collection-list']);
+  });
+});

@@ -1,0 +1,157 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, test } from 'vitest';
+import {
+  Navigator,
+  NavigatorStore,
+  useMountedRef,
+  useNavigator,
+  useRouteArgs,
+  type RouteTable,
+} from '../src/navigation/navigator';
+
+function ListScreen() {
+  const nav = useNavigator();
+  const [result, setResult] = useState('none');
+  const [note, setNote] = useState('');
+  return (
+    <div>
+      <h1>List</h1>
+      <label>
+        Note
+        <input value={note} onChange={(e) => setNote(e.target.value)} />
+      </label>
+      <button
+        onClick={async () => {
+          const r = await nav.push<string>('/entry', { title: 'New entry' });
+          setResult(String(r));
+        }}
+      >
+        Add
+      </button>
+      <p>Result: {result}</p>
+    </div>
+  );
+}
+
+function EntryScreen() {
+  const nav = useNavigator();
+  const args = useRouteArgs<{ title: string }>();
+  return (
+    <div>
+      <h1>{args?.title ?? 'Entry'}</h1>
+      <button onClick={() => nav.pop('saved')}>Save</button>
+      <button onClick={() => nav.pushReplacement('/other')}>Replace</button>
+    </div>
+  );
+}
+
+function OtherScreen() {
+  return <h1>Other</h1>;
+}
+
+const routes: RouteTable = { '/list': ListScreen, '/entry': EntryScreen, '/other': OtherScreen };
+
+function setup() {
+  const store = new NavigatorStore(routes, '/list');
+  render(<Navigator routes={routes} initialRoute="/list" store={store} />);
+  const names = () => store.stack.map((e) => e.name);
+  return { store, names, user: userEvent.setup() };
+}
+
+describe('Navigator', () => {
+  test('a pushed screen gets its arguments and hands its result back to the pusher', async () => {
+    const { names, user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    expect(screen.getByRole('heading', { name: 'New entry' })).toBeVisible();
+    expect(names()).toEqual(['/list', '/entry']);
+
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(names()).toEqual(['/list']);
+    expect(await screen.findByText('Result: saved')).toBeVisible();
+  });
+
+  test('a screen below the top stays mounted, hidden, and keeps what was typed', async () => {
+    const { user } = setup();
+    await user.type(screen.getByRole('textbox', { name: 'Note' }), 'twelve eggs');
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+
+    expect(screen.queryByRole('heading', { name: 'List' })).toBeNull();
+    expect(screen.getByText('List')).not.toBeVisible();
+
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('textbox', { name: 'Note' })).toHaveValue('twelve eggs');
+  });
+
+  test('replacing the top screen settles its pusher with no result', async () => {
+    const { names, user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    await user.click(screen.getByRole('button', { name: 'Replace' }));
+    expect(names()).toEqual(['/list', '/other']);
+    expect(await screen.findByText('Result: undefined')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Other' })).toBeVisible();
+  });
+
+  test('remove-all-and-push leaves one route and marks every removed screen as gone', async () => {
+    const { store, names } = setup();
+    let pending!: Promise<unknown>;
+    act(() => {
+      pending = store.push('/entry');
+      void store.push('/other');
+    });
+    const removed = [...store.stack];
+    act(() => store.pushNamedAndRemoveAll('/entry', { title: 'Fresh' }));
+
+    expect(names()).toEqual(['/entry']);
+    expect(removed.map((e) => e.mounted.current)).toEqual([false, false, false]);
+    await expect(pending).resolves.toBeUndefined();
+    expect(screen.getByRole('heading', { name: 'Fresh' })).toBeVisible();
+  });
+
+  test('the last route is never popped, and unknown names are refused', () => {
+    const { store, names } = setup();
+    expect(store.canPop()).toBe(false);
+    act(() => {
+      expect(store.pop('x')).toBe(false);
+    });
+    expect(names()).toEqual(['/list']);
+    expect(() => store.push('/nowhere')).toThrow('No route named "/nowhere"');
+  });
+
+  test('a screen that has left the stack cannot pop the one now on top', () => {
+    let captured: ReturnType<typeof useNavigator> | undefined;
+    let shown: { readonly current: boolean } | undefined;
+    function Spy() {
+      captured = useNavigator();
+      shown = useMountedRef();
+      return <h1>Spy</h1>;
+    }
+    const table: RouteTable = { ...routes, '/spy': Spy };
+    const store = new NavigatorStore(table, '/list');
+    render(<Navigator routes={table} initialRoute="/list" store={store} />);
+    act(() => {
+      void store.push('/spy');
+    });
+    act(() => store.pop());
+    act(() => {
+      void store.push('/other');
+    });
+
+    expect(shown?.current).toBe(false);
+    act(() => captured?.pop());
+    expect(store.stack.map((e) => e.name)).toEqual(['/list', '/other']);
+  });
+
+  test("the browser's back button closes the top screen", async () => {
+    const { names, user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    expect(window.history.state).toEqual({ kalimoBackGuard: true });
+
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    expect(names()).toEqual(['/list']);
+    expect(await screen.findByText('Result: undefined')).toBeInTheDocument();
+  });
+});

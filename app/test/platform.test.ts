@@ -1,0 +1,98 @@
+// @vitest-environment node
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { memoryKeyVault } from '../src/platform/key_vault';
+import { mailtoUrl } from '../src/platform/launcher';
+import { browserSecureStore } from '../src/platform/secure_storage';
+
+vi.mock('../src/platform/sqlite_browser', () => ({
+  browserSqliteFactory: () => {
+    throw new Error('no OPFS here');
+  },
+}));
+
+class MapStorage implements Storage {
+  private readonly map = new Map<string, string>();
+  get length() {
+    return this.map.size;
+  }
+  clear() {
+    this.map.clear();
+  }
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  dump() {
+    return [...this.map.entries()];
+  }
+}
+
+describe('browser secure store', () => {
+  test('keeps only ciphertext, with a fresh IV on every write, and reads it back', async () => {
+    const storage = new MapStorage();
+    const store = browserSecureStore(memoryKeyVault(), storage);
+    await store.set('refresh_token', 'rt-secret-1');
+    const first = storage.getItem('kalimo.secure.refresh_token');
+    await store.set('refresh_token', 'rt-secret-1');
+    const second = storage.getItem('kalimo.secure.refresh_token');
+    expect(JSON.stringify(storage.dump())).not.toContain('rt-secret');
+    expect(first).not.toBe(second);
+    expect(await store.get('refresh_token')).toBe('rt-secret-1');
+    expect(await store.get('missing')).toBeNull();
+  });
+
+  test('a value moved to another entry does not open; clear removes only its own entries', async () => {
+    const storage = new MapStorage();
+    storage.setItem('CapacitorStorage.user', '{}');
+    const store = browserSecureStore(memoryKeyVault(), storage);
+    await store.set('a', 'one');
+    storage.setItem('kalimo.secure.b', storage.getItem('kalimo.secure.a')!);
+    expect(await store.get('b')).toBeNull();
+    await store.clear();
+    expect(storage.dump()).toEqual([['CapacitorStorage.user', '{}']]);
+  });
+
+  test('a value written under another key (site data partly lost) reads as absent', async () => {
+    const storage = new MapStorage();
+    await browserSecureStore(memoryKeyVault(), storage).set('refresh_token', 'x');
+    expect(await browserSecureStore(memoryKeyVault(), storage).get('refresh_token')).toBeNull();
+  });
+});
+
+describe('registerPlatformServices', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  test('a failing step is reported with its service name and the others still register', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { registerPlatformServices } = await import('../src/platform');
+    const platform = registerPlatformServices();
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0][0])).toContain('SQLite database factory');
+    await expect(platform.sqlite.open('kalimo.db')).rejects.toThrow(
+      /SQLite database factory service is not available: Error: no OPFS here/,
+    );
+    expect(typeof platform.launcher.openUrl).toBe('function');
+    expect(await platform.appInfo.version()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await platform.paths.databasesDirectory()).toBe('/');
+  });
+});
+
+test.each([
+  ['help@farm.test', undefined, undefined, 'mailto:help@farm.test'],
+  [
+    'help@farm.test',
+    'Kalimo support',
+    'Version 1.0 & more',
+    'mailto:help@farm.test?subject=Kalimo%20support&body=Version%201.0%20%26%20more',
+  ],
+])('mailtoUrl(%s, %s, %s)', (address, subject, body, url) => {
+  expect(mailtoUrl(address, subject, body)).toBe(url);
+});

@@ -1,0 +1,53 @@
+import { act, render } from '@testing-library/react';
+import { describe, expect, test } from 'vitest';
+import { AuthProvider } from '../src/providers/auth_provider';
+import type { HomeProvider } from '../src/providers/home_provider';
+import {
+  AppProviders,
+  useAuth,
+  useAuthState,
+  useHomeProvider,
+} from '../src/providers/provider_context';
+import { MemoryPreferences, MemorySecureStore } from './support';
+
+describe('AppProviders', () => {
+  test('readers once stay put; subscribers and the dashboard state follow every session change', async () => {
+    const auth = new AuthProvider({
+      preferences: new MemoryPreferences(),
+      secureStorage: new MemorySecureStore(),
+    });
+    const renders = { once: 0, subscribed: 0 };
+    const homes: HomeProvider[] = [];
+    function ReadOnce() {
+      useAuth();
+      renders.once += 1;
+      return null;
+    }
+    function Subscribed() {
+      useAuthState();
+      renders.subscribed += 1;
+      return null;
+    }
+    function Dashboard() {
+      const home = useHomeProvider();
+      if (homes[homes.length - 1] !== home) homes.push(home);
+      return null;
+    }
+    render(
+      <AppProviders auth={auth}>
+        <ReadOnce />
+        <Subscribed />
+        <Dashboard />
+      </AppProviders>,
+    );
+    expect(homes).toHaveLength(1);
+
+    await act(() => auth.logout());
+    await act(() => auth.logout());
+
+    expect(renders.once).toBe(1);
+    expect(renders.subscribed).toBe(3);
+    expect(homes).toHaveLength(3);
+    expect(new Set(homes).size).toBe(3);
+  });
+});

@@ -1,0 +1,91 @@
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query, as sent. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** The raw body bytes and their UTF-8 reading. */
+  raw: Buffer;
+  body: string;
+}
+
+export interface ScriptedReply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** A string or bytes go out as they are; anything else as JSON (application/json). */
+  body?: unknown;
+}
+
+/** 'hang' accepts the request and never answers. */
+export type ScriptedHandler = (
+  request: RecordedRequest,
+  index: number,
+) => ScriptedReply | 'hang' | Promise<ScriptedReply | 'hang'>;
+
+export interface ScriptedServer {
+  /** http://127.0.0.1:{port} */
+  url: string;
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+function reply(res: ServerResponse, answer: ScriptedReply): void {
+  const headers: Record<string, string> = { ...answer.headers };
+  let payload: Buffer;
+  if (answer.body === undefined) {
+    payload = Buffer.alloc(0);
+  } else if (typeof answer.body === 'string') {
+    payload = Buffer.from(answer.body, 'utf8');
+  } else if (answer.body instanceof Uint8Array) {
+    payload = Buffer.from(answer.body);
+  } else {
+    payload = Buffer.from(JSON.stringify(answer.body), 'utf8');
+    headers['content-type'] ??= 'application/json; charset=utf-8';
+  }
+  res.writeHead(answer.status ?? 200, headers);
+  res.end(payload);
+}
+
+/** A real HTTP server on 127.0.0.1 that answers by script and records every request. */
+export async function startScriptedServer(handler: ScriptedHandler): Promise<ScriptedServer> {
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        raw,
+        body: raw.toString('utf8'),
+      };
+      const index = requests.push(recorded) - 1;
+      Promise.resolve(handler(recorded, index)).then(
+        (answer) => {
+          if (answer !== 'hang') reply(res, answer);
+        },
+        (error: unknown) => reply(res, { status: 500, body: String(error) }),
+      );
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

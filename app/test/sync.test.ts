@@ -1,0 +1,354 @@
+// @vitest-environment node
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { setServerRootUrl } from '../src/constants';
+import { User } from '../src/models/user';
+import { setPlatform } from '../src/platform';
+import type { SqlDatabase, SqlValue } from '../src/platform/sqlite';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { encryptPendingPassword, initDatabase } from '../src/sync/database';
+import { syncPendingData } from '../src/sync/sync';
+import { HttpClient } from '../src/utils/http_client';
+import {
+  MemoryPreferences,
+  MemorySecureStore,
+  captureLogs,
+  makeJwt,
+  memoryKeyVault,
+  nodeSqliteFactory,
+  nowSeconds,
+  startScriptedServer,
+  type CapturedLogs,
+  type ScriptedHandler,
+  type ScriptedServer,
+} from './support';
+
+let server: ScriptedServer;
+let handler: ScriptedHandler;
+let db: SqlDatabase;
+let auth: AuthProvider;
+let secure: MemorySecureStore;
+let logs: CapturedLogs;
+
+beforeAll(async () => {
+  server = await startScriptedServer((req, i) => handler(req, i));
+  setServerRootUrl(server.url);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  const factory = nodeSqliteFactory();
+  setPlatform({
+    sqlite: factory,
+    paths: { databasesDirectory: async () => factory.dir, join: (d, f) => join(d, f) },
+    keyVault: memoryKeyVault(),
+  });
+  db = await initDatabase();
+  secure = new MemorySecureStore();
+  auth = new AuthProvider({ preferences: new MemoryPreferences(), secureStorage: secure });
+  auth.accessToken = makeJwt(nowSeconds(3600));
+  auth.tokenExpiry = new Date(Date.now() + 3_600_000);
+  auth.user = new User({ email: 'a@farm.test', role: 1, farmId: 1 });
+  server.requests.length = 0;
+  handler = () => ({ status: 201, body: { id: 1 } });
+  logs = captureLogs();
+});
+afterEach(async () => {
+  logs.stop();
+  HttpClient.timeoutMs = 15000;
+  await db.close();
+});
+
+const U1 = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const U2 = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const U3 = '9b2f4d1e-3c7a-4e8b-b1d2-5a6f7e8c9d0a';
+
+async function insert(table: string, row: Record<string, SqlValue>): Promise<void> {
+  const columns = Object.keys(row);
+  await db.execute(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    Object.values(row),
+  );
+}
+
+const egg = (id: string, whole = 10) => ({
+  id,
+  flock_id: 3,
+  collection_date: '2024-03-05',
+  whole_eggs: whole,
+  broken_eggs: 1,
+  is_synced: 0,
+});
+const ids = async (table: string) => (await db.query(`SELECT id FROM ${table}`)).map((r) => r.id);
+const paths = () => server.requests.map((r) => `${r.method} ${r.url}`);
+
+describe('without a usable session', () => {
+  test('no access token: nothing sent, rows kept', async () => {
+    auth.accessToken = undefined;
+    await insert('egg_pending', egg(U1));
+    await syncPendingData(auth, db);
+    expect(server.requests).toHaveLength(0);
+    expect(await ids('egg_pending')).toEqual([U1]);
+    expect(logs.messages('info')).toHaveLength(1);
+  });
+
+  test('an expired token whose refresh is refused ends the session and sends nothing else', async () => {
+    auth.tokenExpiry = new Date(Date.now() - 1000);
+    await secure.set('refresh_token', 'r');
+    handler = () => ({ status: 401, body: '{"message":"no"}' });
+    await insert('egg_pending', egg(U1));
+    await syncPendingData(auth, db);
+    expect(paths()).toEqual(['POST /api/v1/auth/refresh']);
+    expect(auth.user).toBeUndefined();
+    expect(await ids('egg_pending')).toEqual([U1]);
+  });
+
+  test('a refresh that cannot reach the server raises to the caller', async () => {
+    auth.tokenExpiry = new Date(Date.now() - 1000);
+    await secure.set('refresh_token', 'r');
+    handler = () => 'hang';
+    HttpClient.timeoutMs = 100;
+    await expect(syncPendingData(auth, db)).rejects.toThrow('Network error during sending data');
+  });
+});
+
+describe('egg rows', () => {
+  test('201, 500, 201: only the refused row stays; each push carries its UUID as Idempotency-Key', async () => {
+    for (const id of [U1, U2, U3]) await insert('egg_pending', egg(id));
+    handler = (_req, i) =>
+      i === 1 ? { status: 500, body: 'database down' } : { status: 201, body: { id: i } };
+    await syncPendingData(auth, db);
+
+    expect(await ids('egg_pending')).toEqual([U2]);
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([U1, U2, U3]);
+    for (const req of server.requests) {
+      expect(`${req.method} ${req.url}`).toBe('POST /api/v1/egg-production');
+      expect(req.headers.authorization).toBe(`Bearer ${auth.accessToken}`);
+      expect(req.body).toBe(
+        '{"flock_id":3,"collection_date":"2024-03-05","whole_eggs":10,"broken_eggs":1}',
+      );
+    }
+    const info = logs.messages('info');
+    expect(info.filter((m) => m.startsWith('Synced and deleted from egg_pending: '))).toEqual([
+      `Synced and deleted from egg_pending: ${U1}`,
+      `Synced and deleted from egg_pending: ${U3}`,
+    ]);
+    expect(info).toContain(
+      `Failed to sync egg_pending entry ${U2}: Status 500, Body: database down`,
+    );
+  });
+
+  test('a 200 answer to a push is not acceptance: the row stays', async () => {
+    await insert('egg_pending', egg(U1));
+    handler = () => ({ status: 200, body: '{}' });
+    await syncPendingData(auth, db);
+    expect(await ids('egg_pending')).toEqual([U1]);
+  });
+
+  test('a push whose answer was lost is sent again under the same key at the next launch', async () => {
+    await insert('egg_pending', egg(U1));
+    HttpClient.timeoutMs = 100;
+    handler = () => 'hang';
+    await syncPendingData(auth, db);
+    expect(await ids('egg_pending')).toEqual([U1]);
+    expect(logs.messages('error')).toContain(
+      `Error syncing egg_pending entry ${U1}: Exception: Network error during sending data`,
+    );
+
+    handler = () => ({ status: 201, body: { id: 9 } });
+    await syncPendingData(auth, db);
+    expect(await ids('egg_pending')).toEqual([]);
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([U1, U1]);
+  });
+
+  test('an edit saved offline (server id as key) goes back as a PATCH of that collection, deleted on 200', async () => {
+    await insert('egg_pending', egg('42', 14));
+    await insert('egg_pending', egg('43', 15));
+    handler = (req) =>
+      req.url.endsWith('/43')
+        ? { status: 404, body: '{"message":"Not found"}' }
+        : { status: 200, body: {} };
+    await syncPendingData(auth, db);
+
+    expect(paths()).toEqual([
+      'PATCH /api/v1/animals/chicken/layers/egg-production/42',
+      'PATCH /api/v1/animals/chicken/layers/egg-production/43',
+    ]);
+    expect(JSON.parse(server.requests[0].body)).toEqual({
+      flock_id: 3,
+      collection_date: '2024-03-05',
+      whole_eggs: 14,
+      broken_eggs: 1,
+    });
+    expect(await ids('egg_pending')).toEqual(['43']);
+    expect(logs.messages('info')).toContain('Synced and deleted from egg_pending: 42');
+  });
+});
+
+describe('the table plan', () => {
+  test('tables go in order, each body carries its columns unchanged, and no table stops the next', async () => {
+    await insert('egg_pending', egg(U1));
+    await insert('flock_pending', {
+      id: 'f1',
+      farm_id: 1,
+      name: 'House B',
+      arrival_date: '2024-01-02',
+      initial_count: 100,
+      current_count: 98,
+      age_weeks: 5,
+      status: '1',
+    });
+    await insert('disease_pending', {
+      id: 'd1',
+      flock_id: 3,
+      disease_name: 'Coryza',
+      diagnosis_date: '2024-02-01',
+      affected_count: 4,
+      notes: null,
+    });
+    await insert('mortality_pending', {
+      id: 'm1',
+      flock_id: 3,
+      mortality_date: '2024-02-02',
+      count: 2,
+      reason: 'Heat',
+    });
+    await insert('users_pending', {
+      first_name: 'Kofi',
+      last_name: null,
+      email: 'k@farm.test',
+      farm_id: 1,
+      role: 4,
+      password: await encryptPendingPassword('pw-1'),
+      created_at: '2024-02-02T10:00:00',
+    });
+    await db.execute('DROP TABLE vaccination_pending');
+
+    await syncPendingData(auth, db);
+
+    expect(paths()).toEqual([
+      'POST /api/v1/egg-production',
+      'POST /api/v1/flocks',
+      'POST /api/v1/diseases',
+      'POST /api/v1/mortalities',
+      'POST /api/v1/users',
+    ]);
+    const bodies = server.requests.map((r) => r.body);
+    expect(bodies[1]).toBe(
+      '{"farm_id":1,"name":"House B","arrival_date":"2024-01-02","initial_count":100,"current_count":98,"age_weeks":5,"status":"1"}',
+    );
+    expect(bodies[2]).toBe(
+      '{"flock_id":3,"disease_name":"Coryza","diagnosis_date":"2024-02-01","affected_count":4,"notes":null}',
+    );
+    expect(bodies[3]).toBe(
+      '{"flock_id":3,"mortality_date":"2024-02-02","count":2,"reason":"Heat"}',
+    );
+    expect(bodies[4]).toBe(
+      '{"first_name":"Kofi","last_name":null,"email":"k@farm.test","farm_id":1,"role":4,"password":"pw-1"}',
+    );
+    expect(logs.messages('error')).toEqual([
+      expect.stringMatching(/^Error querying table vaccination_pending for sync: .*no such table/),
+    ]);
+
+    // Every create is keyed, distinctly per table, so a repeated push is recognised.
+    const keys = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(keys.every((k) => typeof k === 'string' && k.length > 0)).toBe(true);
+    expect(new Set(keys).size).toBe(keys.length);
+
+    for (const table of [
+      'egg_pending',
+      'flock_pending',
+      'disease_pending',
+      'mortality_pending',
+      'users_pending',
+    ]) {
+      expect(await ids(table), table).toEqual([]);
+    }
+    // An account accepted in the first pass is not recorded in users.
+    expect(await db.query('SELECT * FROM users')).toEqual([]);
+  });
+
+  test('the key of a non-UUID row is the same on every launch', async () => {
+    await insert('mortality_pending', {
+      id: 'm1',
+      flock_id: 3,
+      mortality_date: '2024-02-02',
+      count: 2,
+      reason: 'Heat',
+    });
+    handler = () => ({ status: 503 });
+    await syncPendingData(auth, db);
+    await syncPendingData(auth, db);
+    const [a, b] = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(a).toBe(b);
+    expect(a).toMatch(/^mortality_pending-[0-9a-f]{40}$/);
+  });
+});
+
+describe('users second pass', () => {
+  const pending = async (email: string) =>
+    insert('users_pending', {
+      first_name: 'Esi',
+      last_name: 'Owusu',
+      email,
+      farm_id: 1,
+      role: 3,
+      password: await encryptPendingPassword('s3cret'),
+      created_at: '2024-02-02T10:00:00',
+    });
+
+  test('a row refused in the first pass and accepted in the second is recorded with the server id and status 1', async () => {
+    await pending('esi@farm.test');
+    handler = (_req, i) =>
+      i === 0 ? { status: 409, body: 'busy' } : { status: 201, body: { id: 55 } };
+    await syncPendingData(auth, db);
+
+    expect(paths()).toEqual(['POST /api/v1/users', 'POST /api/v1/users']);
+    expect(server.requests[0].headers['idempotency-key']).toBe(
+      server.requests[1].headers['idempotency-key'],
+    );
+    expect(await ids('users_pending')).toEqual([]);
+    expect(await db.query('SELECT * FROM users')).toEqual([
+      {
+        id: 55,
+        first_name: 'Esi',
+        last_name: 'Owusu',
+        email: 'esi@farm.test',
+        farm_id: 1,
+        role: 3,
+        status: 1,
+      },
+    ]);
+    expect(logs.messages('info')).toEqual(
+      expect.arrayContaining([
+        'Failed to sync users_pending entry 1: Status 409, Body: busy',
+        'Synced and deleted from users_pending: 1',
+      ]),
+    );
+  });
+
+  test('refused twice, the row stays; an answer without an id deletes the row and records nothing', async () => {
+    await pending('a@farm.test');
+    await pending('b@farm.test');
+    let tries = 0;
+    handler = (req) => {
+      if (JSON.parse(req.body).email === 'a@farm.test') return { status: 400, body: 'bad' };
+      return tries++ === 0 ? { status: 500 } : { status: 201, body: { ok: true } };
+    };
+    await syncPendingData(auth, db);
+
+    expect(await ids('users_pending')).toEqual([1]);
+    expect(await db.query('SELECT * FROM users')).toEqual([]);
+    expect(logs.messages('error')).toEqual([
+      expect.stringMatching(/^Error syncing users_pending entry 2: TypeError: /),
+    ]);
+  });
+
+  test('a second read of users_pending that fails raises to the caller', async () => {
+    await db.execute('DROP TABLE users_pending');
+    await expect(syncPendingData(auth, db)).rejects.toThrow(/no such table: users_pending/);
+    expect(logs.messages('error')).toEqual([
+      expect.stringMatching(/^Error querying table users_pending for sync: /),
+    ]);
+  });
+});

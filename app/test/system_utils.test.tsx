@@ -1,0 +1,59 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { SystemUtils } from '../src/utils/system_utils';
+import { renderApp, stubScreen } from './app_harness';
+
+describe('SystemUtils.generateAvailableMonths', () => {
+  test.each([
+    [
+      new Date(2025, 0, 15),
+      ['2025-01', '2024-12', '2024-11', '2024-10', '2024-09', '2024-08'],
+      '2024-02',
+    ],
+    [new Date(2024, 2, 31), ['2024-03', '2024-02', '2024-01', '2023-12'], '2023-04'],
+    [new Date(2024, 11, 1), ['2024-12', '2024-11'], '2024-01'],
+  ])('from %s', (now, first, last) => {
+    const months = SystemUtils.generateAvailableMonths(now);
+    expect(months).toHaveLength(12);
+    expect(months.slice(0, first.length)).toEqual(first);
+    expect(months[11]).toBe(last);
+  });
+});
+
+describe('SystemUtils.showSnackBar', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('shows one bar at a time; the next waits for the first to go', async () => {
+    vi.useFakeTimers();
+    renderApp(new AuthProvider(), { '/a': stubScreen('/a') }, '/a');
+    act(() => {
+      SystemUtils.showSnackBar('First message');
+      SystemUtils.showSnackBar('Saved offline. Data will sync when connected.', '#FF9800');
+    });
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['First message']);
+    expect(screen.getByRole('alert')).toHaveStyle({
+      backgroundColor: '#424242',
+      color: '#fff',
+    });
+
+    for (let i = 0; i < 14; i++) await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      'Saved offline. Data will sync when connected.',
+    ]);
+    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: '#FF9800' });
+  });
+
+  test('shows nothing for a screen that has gone, and the empty-flocks warning otherwise', () => {
+    renderApp(new AuthProvider(), { '/a': stubScreen('/a') }, '/a');
+    act(() => {
+      SystemUtils.showSnackBar('Too late', undefined, { current: false });
+      SystemUtils.showEmptyFlocksWarning({ current: true });
+    });
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      'No flocks available. Please add a flock before adding record.',
+    ]);
+  });
+});

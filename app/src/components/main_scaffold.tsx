@@ -15,6 +15,8 @@ export interface MainScaffoldProps {
   onRouteSelected: (route: string) => void;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
+  /** A centred, bold title on a flat bar (the dashboard's look). */
+  centeredTitle?: boolean;
   /** Shown at the bottom right, above the content. */
   floatingActionButton?: ReactNode;
   children?: ReactNode;
@@ -26,13 +28,18 @@ export function MainScaffold({
   routeName,
   onRouteSelected,
   actions,
+  centeredTitle = false,
   floatingActionButton,
   children,
 }: MainScaffoldProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <AppBar
+        position="sticky"
+        elevation={centeredTitle ? 0 : undefined}
+        sx={{ pt: 'env(safe-area-inset-top)' }}
+      >
         <Toolbar sx={{ gap: 1 }}>
           <IconButton
             edge="start"
@@ -46,7 +53,12 @@ export function MainScaffold({
             component="h1"
             variant="h6"
             noWrap
-            sx={{ flexGrow: 1, color: '#fff', fontWeight: 500 }}
+            sx={{
+              flexGrow: 1,
+              color: '#fff',
+              fontWeight: centeredTitle ? 700 : 500,
+              textAlign: centeredTitle ? 'center' : 'left',
+            }}
           >
             {title}
           </Typography>

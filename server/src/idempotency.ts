@@ -14,6 +14,25 @@ const POLL_MS = 25;
 /** Anonymous creates (registration) share this owner; the scope keeps routes apart. */
 const ANONYMOUS = 0;
 
+/**
+ * The app creates the same kind of record through two addresses: the screen's, and the offline
+ * push's at the next start. A push that follows a lost answer carries the same key and must replay
+ * the first answer instead of being refused (the row would then never leave the phone).
+ */
+const SCOPE_ALIASES: Readonly<Record<string, string>> = {
+  '/api/v1/animals/chicken/layers/egg-production': '/api/v1/egg-production',
+  '/api/v1/animals/chicken/layers/flocks': '/api/v1/flocks',
+  '/api/v1/animals/chicken/layers/vaccinations': '/api/v1/vaccinations',
+  '/api/v1/animals/chicken/layers/diseases': '/api/v1/diseases',
+  '/api/v1/animals/chicken/layers/mortality': '/api/v1/mortalities',
+  '/api/v1/users/users': '/api/v1/users',
+};
+
+function scopeOf(request: FastifyRequest): string {
+  const route = request.routeOptions.url ?? request.url;
+  return `${request.method} ${SCOPE_ALIASES[route] ?? route}`;
+}
+
 export interface CreateResult<T = unknown> {
   statusCode: number;
   body: T;
@@ -40,7 +59,7 @@ export async function withIdempotency<T>(
 
   const db = request.server.db;
   const userId = request.auth?.userId ?? ANONYMOUS;
-  const scope = `${request.method} ${request.routeOptions.url ?? request.url}`;
+  const scope = scopeOf(request);
 
   const claimed = await claim(request, userId, key, scope);
   if (!claimed) {

@@ -85,7 +85,14 @@ test('a refused create does not use up its key', async () => {
 
 test('a key reused on another route is refused; a key older than 24 hours is forgotten', async () => {
   expect((await post('k-scope', payload())).statusCode).toBe(201);
-  const elsewhere = await post('k-scope', payload(), admin, '/api/v1/users/users');
+  const flock = {
+    farm_id: admin.farmId,
+    name: 'Scope',
+    initial_count: 10,
+    current_count: 10,
+    status: 1,
+  };
+  const elsewhere = await post('k-scope', flock, admin, '/api/v1/animals/chicken/layers/flocks');
   expect(elsewhere.statusCode).toBe(422);
 
   const body = payload();
@@ -132,4 +139,37 @@ test('a malformed key is refused with 400', async () => {
   const res = await post('x'.repeat(256), payload());
   expect(res.statusCode).toBe(400);
   expect(res.json().message).toMatch(/Idempotency-Key/);
+});
+
+test("a push after a lost answer replays the screen's create: one collection, not two", async () => {
+  const flock = await post(
+    undefined,
+    {
+      farm_id: admin.farmId,
+      name: 'Lost answer',
+      initial_count: 100,
+      current_count: 100,
+      status: 1,
+    },
+    admin,
+    '/api/v1/animals/chicken/layers/flocks',
+  );
+  const egg = {
+    flock_id: flock.json().id,
+    collection_date: '2024-03-05',
+    whole_eggs: 90,
+    broken_eggs: 2,
+  };
+  const key = '0b6f2c1e-6d0a-4f7e-9a51-3f1d2c4b5a69';
+  const screen = await post(key, egg, admin, '/api/v1/animals/chicken/layers/egg-production');
+  const push = await post(key, egg, admin, '/api/v1/egg-production');
+  expect(screen.statusCode).toBe(201);
+  expect(push.statusCode).toBe(201);
+  expect(push.json().id).toBe(screen.json().id);
+  const rows = await t.db
+    .selectFrom('egg_collections')
+    .select('id')
+    .where('flock_id', '=', flock.json().id)
+    .execute();
+  expect(rows).toHaveLength(1);
 });

@@ -1,0 +1,285 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  apiRegisterAndLogin,
+  launchBrowser,
+  newPhonePage,
+  routeStack,
+  screenshot,
+  startStack,
+  type ApiUser,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const layers = () => `${stack.baseUrl}/api/v1/animals/chicken/layers`;
+
+function isoDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+interface ServerEgg {
+  id: number;
+  flock_id: number;
+  collection_date: string;
+  whole_eggs: number;
+  broken_eggs: number;
+  total_eggs: number;
+}
+
+async function api<T>(user: ApiUser, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${layers()}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status !== 200 && res.status !== 201)
+    throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+async function addFlock(user: ApiUser, name: string): Promise<number> {
+  const flock = await api<{ id: number }>(user, 'POST', '/flocks', {
+    farm_id: user.farmId,
+    name,
+    arrival_date: '2024-01-05',
+    initial_count: 500,
+    current_count: 480,
+    age_weeks: 20,
+    status: 1,
+  });
+  return flock.id;
+}
+
+const serverEggs = (user: ApiUser) =>
+  api<ServerEgg[]>(user, 'GET', `/egg-production?farm_id=${user.farmId}`);
+
+async function expectRoutes(page: Page, routes: string[]) {
+  await expect.poll(() => routeStack(page), { timeout: 20_000 }).toEqual(routes);
+}
+
+async function signIn(page: Page, user: ApiUser) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expectRoutes(page, ['/home']);
+}
+
+async function openEggList(page: Page) {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Egg Collection', exact: true }).click();
+  await expectRoutes(page, ['/home', '/egg-collection-list']);
+  await page.getByRole('combobox', { name: 'Select Month' }).waitFor({ state: 'visible' });
+}
+
+/** The shown screen (screens beneath it stay in the page, hidden). */
+const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
+
+async function fillCollection(page: Page, whole: string, broken: string, flock?: string) {
+  const entry = top(page, '/egg-collection');
+  await entry.getByRole('button', { name: /^(Save|Update) Collection$/ }).waitFor();
+  if (flock) {
+    await entry.getByRole('combobox', { name: 'Select Flock' }).click();
+    await page.getByRole('option', { name: flock }).click();
+  }
+  await entry.getByRole('textbox', { name: 'Whole Eggs' }).fill(whole);
+  await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill(broken);
+}
+
+async function listRows(page: Page): Promise<string[][]> {
+  const list = top(page, '/egg-collection-list');
+  await list.getByRole('table', { name: 'Egg collections' }).waitFor();
+  return list
+    .getByRole('table', { name: 'Egg collections' })
+    .locator('tbody tr')
+    .evaluateAll((rows) =>
+      rows.map((r) =>
+        Array.from(r.querySelectorAll('td'))
+          .slice(1)
+          .map((c) => c.textContent ?? ''),
+      ),
+    );
+}
+
+function displayDate(date: Date): string {
+  const months = [
+    'January',
+    'February',
+    'March',
+    'April',
+    'May',
+    'June',
+    'July',
+    'August',
+    'September',
+    'October',
+    'November',
+    'December',
+  ];
+  return `${date.getDate()} ${months[date.getMonth()]}, ${date.getFullYear()}`;
+}
+
+describe('the road of one egg collection, in a phone-sized browser', () => {
+  test('recorded online, recorded offline, pushed at the next start, edited', async () => {
+    const user = await apiRegisterAndLogin(stack.baseUrl);
+    const flockId = await addFlock(user, 'Layer House A');
+    const page = await newPhonePage(browser, stack.baseUrl);
+    const today = new Date();
+    await signIn(page, user);
+    await openEggList(page);
+    await top(page, '/egg-collection-list')
+      .getByText('No egg collections found for the selected filters. Add a new entry.')
+      .waitFor();
+
+    // Online: straight to the server.
+    await page.getByRole('button', { name: 'Add Egg Collection' }).click();
+    await expectRoutes(page, ['/home', '/egg-collection-list', '/egg-collection']);
+    await fillCollection(page, '120', '5', 'Layer House A');
+    await top(page, '/egg-collection').getByText('Total Eggs: 125').waitFor();
+    await screenshot(page, 'eggs-entry');
+    // The date picker opens from the read-only field; leaving it changes nothing.
+    await top(page, '/egg-collection').getByRole('textbox', { name: 'Collection Date' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(500); // the opening fade
+    await screenshot(page, 'eggs-date-picker');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    expect(
+      await top(page, '/egg-collection')
+        .getByRole('textbox', { name: 'Collection Date' })
+        .inputValue(),
+    ).toBe(isoDate(today));
+    await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();
+    await page.getByText(`Successfully saved collection for ${isoDate(today)}`).waitFor();
+    await expectRoutes(page, ['/home', '/egg-collection-list']);
+    await expect
+      .poll(() => listRows(page))
+      .toEqual([['Layer House A', displayDate(today), '120', '5', '125']]);
+
+    // Offline: kept on the phone, shown under the banner.
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Add Egg Collection' }).click();
+    await page.getByText('Showing offline flocks.').waitFor();
+    await fillCollection(page, '60', '3');
+    await expect
+      .poll(() =>
+        top(page, '/egg-collection').getByRole('combobox', { name: 'Select Flock' }).textContent(),
+      )
+      .toBe('Layer House A');
+    await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();
+    await page.getByText('Saved offline. Data will sync when connected.').waitFor();
+    await expectRoutes(page, ['/home', '/egg-collection-list']);
+    await top(page, '/egg-collection-list')
+      .getByText('Showing offline data. Connect to update.')
+      .waitFor();
+    expect(await listRows(page)).toEqual([['Layer House A', displayDate(today), '60', '3', '63']]);
+    await screenshot(page, 'eggs-list-offline');
+    expect((await serverEggs(user)).length).toBe(1);
+
+    // Back online, the next start pushes the kept collection.
+    await page.context().setOffline(false);
+    await page.reload();
+    await expectRoutes(page, ['/home']);
+    await openEggList(page);
+    await expect
+      .poll(async () => (await listRows(page)).map((r) => r.slice(2)).sort())
+      .toEqual([
+        ['120', '5', '125'],
+        ['60', '3', '63'],
+      ]);
+    expect(
+      await top(page, '/egg-collection-list')
+        .getByText('Showing offline data. Connect to update.')
+        .count(),
+    ).toBe(0);
+    const stored = await serverEggs(user);
+    expect(
+      stored.map((e) => [e.flock_id, e.collection_date, e.whole_eggs, e.broken_eggs]).sort(),
+    ).toEqual([
+      [flockId, isoDate(today), 120, 5],
+      [flockId, isoDate(today), 60, 3],
+    ]);
+    await screenshot(page, 'eggs-list-online');
+
+    // Edit the pushed collection.
+    await top(page, '/egg-collection-list').getByRole('cell', { name: '63', exact: true }).click();
+    await top(page, '/egg-collection')
+      .getByRole('heading', { name: 'Edit Egg Collection' })
+      .waitFor();
+    expect(
+      await top(page, '/egg-collection').getByRole('textbox', { name: 'Whole Eggs' }).inputValue(),
+    ).toBe('60');
+    await fillCollection(page, '70', '4');
+    await screenshot(page, 'eggs-edit');
+    await top(page, '/egg-collection').getByRole('button', { name: 'Update Collection' }).click();
+    await page.getByText(`Successfully updated collection for ${isoDate(today)}`).waitFor();
+    await expect
+      .poll(async () => (await listRows(page)).map((r) => r.slice(2)).sort())
+      .toEqual([
+        ['120', '5', '125'],
+        ['70', '4', '74'],
+      ]);
+    const edited = await serverEggs(user);
+    expect(edited.map((e) => [e.whole_eggs, e.broken_eggs]).sort()).toEqual([
+      [120, 5],
+      [70, 4],
+    ]);
+    await page.context().close();
+  });
+
+  // The POST reaches the server but its answer never reaches the phone: the collection is kept
+  // offline under the POST's key, and the push at the next start must neither double it nor
+  // stay behind on the phone.
+  test('a save whose answer was lost is counted once, and leaves nothing waiting', async () => {
+    const user = await apiRegisterAndLogin(stack.baseUrl);
+    await addFlock(user, 'Shed Two');
+    const page = await newPhonePage(browser, stack.baseUrl);
+    await signIn(page, user);
+    await openEggList(page);
+
+    const lost: string[] = [];
+    await page.route('**/api/v1/animals/chicken/layers/egg-production', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      const response = await route.fetch();
+      lost.push(`${response.status()} ${route.request().headers()['idempotency-key']}`);
+      await route.abort('connectionreset');
+    });
+    await page.getByRole('button', { name: 'Add Egg Collection' }).click();
+    await fillCollection(page, '33', '1', 'Shed Two');
+    await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();
+    await page.getByText('Saved offline. Data will sync when connected.').waitFor();
+    expect(lost).toHaveLength(1);
+    expect(lost[0]).toMatch(/^201 [0-9a-f-]{36}$/);
+    await page.unrouteAll();
+
+    await page.reload();
+    await expectRoutes(page, ['/home']);
+    expect((await serverEggs(user)).map((e) => [e.whole_eggs, e.broken_eggs])).toEqual([[33, 1]]);
+
+    // Nothing waits on the phone any more: offline, the list has no kept collection to show.
+    await page.context().setOffline(true);
+    await openEggList(page);
+    const list = top(page, '/egg-collection-list');
+    await list.getByText('Showing offline data. Connect to update.').waitFor();
+    await list
+      .getByText('No egg collections found for the selected filters. Add a new entry.')
+      .waitFor();
+    await page.context().close();
+  });
+});

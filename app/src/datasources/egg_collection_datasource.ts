@@ -1,0 +1,83 @@
+import { EggData } from '../models/egg_data';
+import type { SqlValue } from '../platform/sqlite';
+import { StringUtils } from '../utils/string_utils';
+
+/** One table row: the five cell texts and what ticking or tapping the row does. */
+export interface EggCollectionRow {
+  readonly index: number;
+  readonly collection: EggData;
+  /** Flock, Date, Whole Eggs, Broken Eggs, Total. */
+  readonly cells: readonly [string, string, string, string, string];
+  readonly onSelectChanged: (selected: boolean | null | undefined) => void;
+}
+
+/** The row source of the egg collection table. */
+export class EggCollectionDataSource {
+  constructor(
+    private readonly collections: readonly EggData[],
+    private readonly onRowSelected: (collection: EggData) => void,
+  ) {}
+
+  get rowCount(): number {
+    return this.collections.length;
+  }
+
+  getRow(index: number): EggCollectionRow | null {
+    if (index < 0 || index >= this.collections.length) return null;
+    const collection = this.collections[index];
+    return {
+      index,
+      collection,
+      cells: [
+        collection.flockName,
+        StringUtils.formatDateDisplay(collection.collectionDate),
+        String(collection.wholeEggs),
+        String(collection.brokenEggs),
+        String(collection.totalEggs),
+      ],
+      onSelectChanged: (selected) => {
+        if (selected === true) this.onRowSelected(collection);
+      },
+    };
+  }
+}
+
+// The `egg_pending` key of collections read from the local store that were new when saved
+// (a UUID, not a server identifier). The entry screen needs it to change such a collection
+// in place instead of recording it a second time.
+const pendingKeys = new WeakMap<EggData, string>();
+
+/** The UUID under which a not yet sent new collection waits in `egg_pending`, if it is one. */
+export function pendingKeyOf(collection: unknown): string | undefined {
+  return collection instanceof EggData ? pendingKeys.get(collection) : undefined;
+}
+
+const decimalId = /^[1-9][0-9]*$/;
+
+/**
+ * A row of `egg_pending` as an `EggData`. The row holds neither the flock's name nor a total:
+ * the name comes from `flockNames` and the total is whole plus broken eggs. A row keyed by a
+ * server identifier (an edit kept offline) keeps that identifier as the record's `id`.
+ */
+export function eggDataFromPendingRow(
+  row: Record<string, SqlValue>,
+  flockNames: ReadonlyMap<number, string>,
+): EggData {
+  const key = typeof row.id === 'number' ? String(row.id) : row.id;
+  const flockId = row.flock_id;
+  const whole = row.whole_eggs;
+  const broken = row.broken_eggs;
+  const serverId = typeof key === 'string' && decimalId.test(key) ? Number(key) : null;
+  const record = EggData.fromJson({
+    id: serverId !== null && Number.isSafeInteger(serverId) ? serverId : null,
+    flock_id: flockId,
+    collection_date: row.collection_date,
+    whole_eggs: whole,
+    broken_eggs: broken,
+    name: typeof flockId === 'number' ? (flockNames.get(flockId) ?? `Flock ${flockId}`) : '',
+    total_eggs:
+      typeof whole === 'number' && typeof broken === 'number' ? whole + broken : undefined,
+  });
+  if (record.id === undefined && typeof key === 'string') pendingKeys.set(record, key);
+  return record;
+}

@@ -1,0 +1,597 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { closeSnackbar } from 'notistack';
+import userEvent from '@testing-library/user-event';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { setServerRootUrl } from '../src/constants';
+import { EggData } from '../src/models/egg_data';
+import { User } from '../src/models/user';
+import { setPlatform } from '../src/platform';
+import type { SqlValue } from '../src/platform/sqlite';
+import { AuthProvider } from '../src/providers/auth_provider';
+import {
+  EggCollectionScreen,
+  pickerPrimary,
+  readInteger,
+  uuidV4,
+  validateCount,
+  validateFlock,
+} from '../src/screens/egg_collection_screen';
+import { eggDataFromPendingRow } from '../src/datasources/egg_collection_datasource';
+import { initDatabase } from '../src/sync/database';
+import { HttpClient } from '../src/utils/http_client';
+import { StringUtils } from '../src/utils/string_utils';
+import { renderApp, stubScreen } from './app_harness';
+import {
+  MemoryPreferences,
+  MemorySecureStore,
+  captureLogs,
+  makeJwt,
+  memoryKeyVault,
+  nodeSqliteFactory,
+  nowSeconds,
+  startScriptedServer,
+  type CapturedLogs,
+  type NodeSqliteFactory,
+  type ScriptedHandler,
+  type ScriptedServer,
+} from './support';
+
+const FARM = 7;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const serverFlocks = [
+  {
+    id: 1,
+    farm_id: FARM,
+    name: 'Layer House A',
+    arrival_date: '2024-01-05',
+    initial_count: 500,
+    current_count: 480,
+    age_weeks: 20,
+    status: 1,
+  },
+  {
+    id: 2,
+    farm_id: FARM,
+    name: 'Retired Flock',
+    arrival_date: '2022-01-05',
+    initial_count: 300,
+    current_count: 0,
+    age_weeks: 90,
+    status: 0,
+  },
+  {
+    id: 3,
+    farm_id: FARM,
+    name: 'Layer House B',
+    arrival_date: '2024-02-01',
+    initial_count: 400,
+    current_count: 390,
+    current_age_weeks: 18,
+    status: 1,
+  },
+];
+
+let server: ScriptedServer;
+let handler: ScriptedHandler;
+let factory: NodeSqliteFactory;
+let auth: AuthProvider;
+let logs: CapturedLogs;
+
+beforeAll(async () => {
+  server = await startScriptedServer((req, i) => handler(req, i));
+  setServerRootUrl(server.url);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  factory = nodeSqliteFactory();
+  setPlatform({
+    sqlite: factory,
+    paths: { databasesDirectory: async () => factory.dir, join: (d, f) => join(d, f) },
+    keyVault: memoryKeyVault(),
+  });
+  // The start-up sequence has created the file before any screen opens.
+  await (await initDatabase()).close();
+  auth = new AuthProvider({
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStore(),
+  });
+  auth.accessToken = makeJwt(nowSeconds(3600));
+  auth.tokenExpiry = new Date(Date.now() + 3_600_000);
+  auth.user = new User({ email: 'worker@farm.test', role: 3, farmId: FARM });
+  server.requests.length = 0;
+  handler = answer({});
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  HttpClient.timeoutMs = 15000;
+});
+
+/** Flock list and save answers; 'hang' never answers (the client's time bound ends it). */
+function answer(opts: {
+  flocks?: number | 'hang';
+  save?: number | 'hang' | (() => Promise<number>);
+}): ScriptedHandler {
+  return async (req) => {
+    if (req.method === 'GET' && req.url.startsWith('/api/v1/animals/chicken/layers/flocks')) {
+      const status = opts.flocks ?? 200;
+      if (status === 'hang') return 'hang';
+      return { status, body: status === 200 ? serverFlocks : { message: 'Server error' } };
+    }
+    const save = opts.save ?? (req.method === 'PATCH' ? 200 : 201);
+    if (save === 'hang') return 'hang';
+    const status = typeof save === 'function' ? await save() : save;
+    return { status, body: { id: 99, message: `answer ${status}` } };
+  };
+}
+
+async function rows(table: string): Promise<Record<string, SqlValue>[]> {
+  const db = await factory.open(join(factory.dir, 'kalimo.db'));
+  try {
+    return await db.query(`SELECT * FROM ${table}`);
+  } finally {
+    await db.close();
+  }
+}
+
+async function insertPending(row: Record<string, SqlValue>): Promise<void> {
+  const db = await factory.open(join(factory.dir, 'kalimo.db'));
+  const columns = Object.keys(row);
+  await db.execute(
+    `INSERT INTO egg_pending (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    Object.values(row),
+  );
+  await db.close();
+}
+
+async function insertLocalFlock(id: number, farmId: number, name: string, status: number) {
+  const db = await factory.open(join(factory.dir, 'kalimo.db'));
+  await db.execute(
+    'INSERT INTO flocks (id, farm_id, name, arrivalDate, initialCount, currentCount, ageWeeks, status, currentAgeWeeks) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [id, farmId, name, '5 January, 2024', 100, 100, 10, status, 10],
+  );
+  await db.close();
+}
+
+/** Opens the entry screen on top of a stand-in list; resolves with what it closes with. */
+async function openEntry(args?: unknown) {
+  const app = renderApp(
+    auth,
+    { '/list': stubScreen('/list'), '/egg-collection': EggCollectionScreen },
+    '/list',
+  );
+  let closed!: Promise<unknown>;
+  act(() => {
+    closed = app.store.push('/egg-collection', args);
+  });
+  const user = userEvent.setup();
+  return { ...app, closed, user };
+}
+
+async function formReady() {
+  return screen.findByRole('button', { name: /^(Save|Update) Collection$/ });
+}
+
+async function chooseFlock(user: ReturnType<typeof userEvent.setup>, name: string) {
+  await user.click(screen.getByRole('combobox', { name: 'Select Flock' }));
+  await user.click(await screen.findByRole('option', { name }));
+}
+
+async function fillCounts(user: ReturnType<typeof userEvent.setup>, whole: string, broken: string) {
+  const wholeField = screen.getByRole('textbox', { name: 'Whole Eggs' });
+  const brokenField = screen.getByRole('textbox', { name: 'Broken Eggs' });
+  await user.clear(wholeField);
+  if (whole) await user.type(wholeField, whole);
+  await user.clear(brokenField);
+  if (broken) await user.type(brokenField, broken);
+}
+
+const saves = () => server.requests.filter((r) => r.method !== 'GET');
+const today = () => StringUtils.isoDate(new Date());
+
+/** Waits for a message that may be queued behind others, dismissing the ones shown before it. */
+async function queuedSnack(text: string): Promise<void> {
+  await waitFor(
+    () => {
+      if (screen.queryByText(text)) return;
+      closeSnackbar();
+      throw new Error(`"${text}" not shown yet`);
+    },
+    { timeout: 5000 },
+  );
+}
+
+async function snack(text: string): Promise<HTMLElement> {
+  return (await screen.findByText(text)).closest('[role="alert"]') as HTMLElement;
+}
+
+describe('count and flock validators', () => {
+  test.each([
+    ['', 'Whole eggs count is required'],
+    ['-3', 'Please enter a valid number'],
+    ['abc', 'Please enter a valid number'],
+    ['12.5', 'Please enter a valid number'],
+    ['12', null],
+    ['0', null],
+  ])('%j → %j', (text, message) => {
+    expect(validateCount(text, 'Whole eggs count is required')).toBe(message);
+    if (message === 'Whole eggs count is required') {
+      expect(validateCount(text, 'Broken eggs count is required')).toBe(
+        'Broken eggs count is required',
+      );
+    }
+  });
+
+  test('a flock is required; counters read unreadable text as nothing', () => {
+    expect(validateFlock(undefined)).toBe('Flock is required');
+    expect(validateFlock(3)).toBeNull();
+    expect([readInteger('abc'), readInteger('-3'), readInteger('12')]).toEqual([undefined, -3, 12]);
+  });
+
+  test('made UUIDs are version 4', () => {
+    expect(uuidV4()).toMatch(UUID_V4);
+  });
+});
+
+describe('EggCollectionScreen, new collection', () => {
+  test('offers only active flocks and keeps the total in step with the two counts', async () => {
+    const { user } = await openEntry();
+    await formReady();
+    expect(screen.getByRole('heading', { name: 'Add Egg Collection' })).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue(today());
+
+    await user.click(screen.getByRole('combobox', { name: 'Select Flock' }));
+    const offered = (await screen.findAllByRole('option')).map((o) => o.textContent);
+    expect(offered).toEqual(['Layer House A', 'Layer House B']);
+    await user.keyboard('{Escape}');
+
+    await fillCounts(user, '120', '5');
+    expect(screen.getByText('Total Eggs: 125')).toBeInTheDocument();
+    await user.clear(screen.getByRole('textbox', { name: 'Whole Eggs' }));
+    expect(screen.getByText('Total Eggs: 5')).toBeInTheDocument();
+  });
+
+  test('an invalid form names its faults and sends nothing', async () => {
+    const { user } = await openEntry();
+    await formReady();
+    await fillCounts(user, '', '-3');
+    await user.click(screen.getByRole('button', { name: 'Save Collection' }));
+
+    expect(await screen.findByText('Please correct the errors in the form.')).toBeInTheDocument();
+    expect(screen.getByText('Flock is required')).toBeInTheDocument();
+    expect(screen.getByText('Whole eggs count is required')).toBeInTheDocument();
+    expect(screen.getByText('Please enter a valid number')).toBeInTheDocument();
+    expect(saves()).toHaveLength(0);
+    expect(await rows('egg_pending')).toHaveLength(0);
+  });
+
+  test('201 closes with true after the success message; the POST carries a UUID key', async () => {
+    const { user, closed, routeNames } = await openEntry();
+    await formReady();
+    await chooseFlock(user, 'Layer House B');
+    await fillCounts(user, '120', '5');
+    await user.click(screen.getByRole('button', { name: 'Save Collection' }));
+
+    await expect(closed).resolves.toBe(true);
+    const bar = await snack(`Successfully saved collection for ${today()}`);
+    expect(bar).toHaveStyle({ backgroundColor: '#03DBC6' });
+    expect(routeNames()).toEqual(['/list']);
+
+    const [post] = saves();
+    expect(post.method).toBe('POST');
+    expect(post.url).toBe('/api/v1/animals/chicken/layers/egg-production');
+    expect(post.body).toBe(
+      JSON.stringify({ flock_id: 3, collection_date: today(), whole_eggs: 120, broken_eggs: 5 }),
+    );
+    expect(post.headers.authorization).toBe(`Bearer ${auth.accessToken}`);
+    expect(post.headers['idempotency-key']).toMatch(UUID_V4);
+    expect(await rows('egg_pending')).toHaveLength(0);
+  });
+
+  // The key is made before the online attempt and reused for the offline row: if the POST did
+  // reach the server and only its answer was lost, the later push replays instead of doubling.
+  test.each([
+    ['200', 200 as const],
+    ['500', 500 as const],
+    ['no answer in time', 'hang' as const],
+  ])(
+    '%s: kept in egg_pending under the POST key, orange message, closed with true',
+    async (_, save) => {
+      HttpClient.timeoutMs = 300;
+      handler = answer({ save });
+      const { user, closed } = await openEntry();
+      await formReady();
+      await chooseFlock(user, 'Layer House A');
+      await fillCounts(user, '40', '2');
+      await user.click(screen.getByRole('button', { name: 'Save Collection' }));
+
+      await expect(closed).resolves.toBe(true);
+      const bar = await snack('Saved offline. Data will sync when connected.');
+      expect(bar).toHaveStyle({ backgroundColor: '#FF9800' });
+      const [post] = saves();
+      const pending = await rows('egg_pending');
+      expect(pending).toEqual([
+        {
+          id: post.headers['idempotency-key'],
+          flock_id: 1,
+          collection_date: today(),
+          whole_eggs: 40,
+          broken_eggs: 2,
+          is_synced: 0,
+        },
+      ]);
+      expect(logs.messages('error').some((m) => m.startsWith('Error saving online: '))).toBe(true);
+    },
+  );
+
+  // Two taps must not make two collections.
+  test('a second tap while the save waits starts no second save', async () => {
+    let release!: (status: number) => void;
+    handler = answer({ save: () => new Promise<number>((resolve) => (release = resolve)) });
+    const { user, closed } = await openEntry();
+    await formReady();
+    await chooseFlock(user, 'Layer House A');
+    await fillCounts(user, '10', '0');
+    const button = screen.getByRole('button', { name: 'Save Collection' });
+    await user.click(button);
+    await waitFor(() => expect(saves()).toHaveLength(1));
+    expect(button).toBeDisabled();
+    fireEvent.click(button);
+    fireEvent.submit(button.closest('form')!);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(saves()).toHaveLength(1);
+
+    release(201);
+    await expect(closed).resolves.toBe(true);
+    expect(saves()).toHaveLength(1);
+    expect(await rows('egg_pending')).toHaveLength(0);
+  });
+
+  test('a database that cannot be opened is reported, and saving then stores and sends nothing', async () => {
+    factory.failWhen = (sql) => sql === 'BEGIN EXCLUSIVE';
+    const { user, routeNames } = await openEntry();
+    await formReady();
+    expect(
+      await screen.findByText('Database initialization failed. Please restart app.'),
+    ).toBeInTheDocument();
+    await chooseFlock(user, 'Layer House A');
+    await fillCounts(user, '10', '1');
+    await user.click(screen.getByRole('button', { name: 'Save Collection' }));
+    await queuedSnack('Database not ready. Cannot save.');
+    expect(saves()).toHaveLength(0);
+    expect(routeNames()).toEqual(['/list', '/egg-collection']);
+  });
+});
+
+describe('EggCollectionScreen, editing', () => {
+  const listed = () =>
+    EggData.fromJson({
+      id: 42,
+      flock_id: 3,
+      collection_date: '2024-03-05',
+      whole_eggs: 100,
+      broken_eggs: 4,
+      name: 'Layer House B',
+      total_eggs: 104,
+    });
+
+  test('shows the record and sends a PATCH; 200 closes with the update message', async () => {
+    const { user, closed } = await openEntry(listed());
+    await formReady();
+    expect(screen.getByRole('heading', { name: 'Edit Egg Collection' })).toBeInTheDocument();
+    expect(screen.getByRole('combobox', { name: 'Select Flock' })).toHaveTextContent(
+      'Layer House B',
+    );
+    expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue('2024-03-05');
+    expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveValue('100');
+    expect(screen.getByRole('textbox', { name: 'Broken Eggs' })).toHaveValue('4');
+    expect(screen.getByText('Total Eggs: 104')).toBeInTheDocument();
+
+    await fillCounts(user, '110', '3');
+    await user.click(screen.getByRole('button', { name: 'Update Collection' }));
+    await expect(closed).resolves.toBe(true);
+    expect(await screen.findByText('Successfully updated collection for 2024-03-05')).toBeVisible();
+    const [patch] = saves();
+    expect(patch.method).toBe('PATCH');
+    expect(patch.url).toBe('/api/v1/animals/chicken/layers/egg-production/42');
+    expect(JSON.parse(patch.body)).toEqual({
+      flock_id: 3,
+      collection_date: '2024-03-05',
+      whole_eggs: 110,
+      broken_eggs: 3,
+    });
+    expect(patch.headers['idempotency-key']).toBeUndefined();
+  });
+
+  test('refused, it replaces the pending row of the same record rather than adding one', async () => {
+    await insertPending({
+      id: '42',
+      flock_id: 3,
+      collection_date: '2024-03-05',
+      whole_eggs: 1,
+      broken_eggs: 1,
+      is_synced: 0,
+    });
+    handler = answer({ save: 500 });
+    const { user, closed } = await openEntry(listed());
+    await formReady();
+    await fillCounts(user, '111', '0');
+    await user.click(screen.getByRole('button', { name: 'Update Collection' }));
+    await expect(closed).resolves.toBe(true);
+    expect(await screen.findByText('Saved offline. Data will sync when connected.')).toBeVisible();
+    expect(await rows('egg_pending')).toEqual([
+      {
+        id: '42',
+        flock_id: 3,
+        collection_date: '2024-03-05',
+        whole_eggs: 111,
+        broken_eggs: 0,
+        is_synced: 0,
+      },
+    ]);
+  });
+
+  test('a collection still waiting on the device is changed in place under its own key', async () => {
+    const key = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    await insertPending({
+      id: key,
+      flock_id: 1,
+      collection_date: '2024-03-06',
+      whole_eggs: 5,
+      broken_eggs: 0,
+      is_synced: 0,
+    });
+    const waiting = eggDataFromPendingRow(
+      (await rows('egg_pending'))[0],
+      new Map([[1, 'Layer House A']]),
+    );
+    handler = answer({ save: 'hang' });
+    HttpClient.timeoutMs = 300;
+    const { user, closed } = await openEntry(waiting);
+    await formReady();
+    await fillCounts(user, '6', '1');
+    await user.click(screen.getByRole('button', { name: 'Update Collection' }));
+    await expect(closed).resolves.toBe(true);
+    const [post] = saves();
+    expect(post.method).toBe('POST');
+    expect(post.headers['idempotency-key']).toBe(key);
+    expect(await rows('egg_pending')).toEqual([
+      {
+        id: key,
+        flock_id: 1,
+        collection_date: '2024-03-06',
+        whole_eggs: 6,
+        broken_eggs: 1,
+        is_synced: 0,
+      },
+    ]);
+  });
+});
+
+describe('EggCollectionScreen, flocks', () => {
+  test('a flock list from the server is kept on the device for offline use', async () => {
+    await insertLocalFlock(50, FARM, 'Sold Flock', 1);
+    await insertLocalFlock(60, FARM + 1, 'Neighbour Flock', 1);
+    await openEntry();
+    await formReady();
+    await waitFor(async () =>
+      expect((await rows('flocks')).map((r) => [r.id, r.farm_id, r.name, r.status])).toEqual([
+        [1, FARM, 'Layer House A', 1],
+        [2, FARM, 'Retired Flock', 0],
+        [3, FARM, 'Layer House B', 1],
+        [60, FARM + 1, 'Neighbour Flock', 1],
+      ]),
+    );
+    const b = (await rows('flocks')).find((r) => r.id === 3);
+    expect(b).toMatchObject({
+      arrivalDate: '1 February, 2024',
+      initialCount: 400,
+      currentCount: 390,
+      ageWeeks: 18,
+      currentAgeWeeks: 18,
+    });
+  });
+
+  test.each([
+    ['a refused flock list', 500 as const],
+    ['an unreachable server', 'hang' as const],
+  ])(
+    'after %s the device’s flocks of this farm are offered, the first active one chosen',
+    async (_, flocks) => {
+      HttpClient.timeoutMs = 300;
+      handler = answer({ flocks, save: 201 });
+      await insertLocalFlock(8, FARM, 'Inactive Shed', 0);
+      await insertLocalFlock(9, FARM, 'Shed Nine', 1);
+      await insertLocalFlock(10, FARM, 'Shed Ten', 1);
+      await insertLocalFlock(11, FARM + 1, 'Other Farm Shed', 1);
+      const { user } = await openEntry();
+      await formReady();
+      expect(await screen.findByText('Showing offline flocks.')).toBeInTheDocument();
+      const select = screen.getByRole('combobox', { name: 'Select Flock' });
+      expect(select).toHaveTextContent('Shed Nine');
+      await user.click(select);
+      expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual([
+        'Shed Nine',
+        'Shed Ten',
+      ]);
+    },
+  );
+
+  test('with no flocks on the device it asks for a connection', async () => {
+    handler = answer({ flocks: 503 });
+    await openEntry();
+    await formReady();
+    expect(
+      await screen.findByText('No flocks available. Please connect to internet.'),
+    ).toBeInTheDocument();
+    expect(
+      logs
+        .messages('warning')
+        .includes('Failed to fetch flocks (503). Falling back to offline flocks.'),
+    ).toBe(true);
+  });
+
+  test('a failing local read empties the choice', async () => {
+    handler = answer({ flocks: 500 });
+    factory.failWhen = (sql) => sql.includes('FROM flocks');
+    const { user } = await openEntry();
+    await formReady();
+    expect(await screen.findByText('Failed to load flocks offline.')).toBeInTheDocument();
+    await user.click(screen.getByRole('combobox', { name: 'Select Flock' }));
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+  });
+
+  test('without a farm number nothing is requested', async () => {
+    auth.user = new User({ email: 'worker@farm.test', role: 3 });
+    await openEntry();
+    await formReady();
+    expect(await screen.findByText('Farm ID not available. Cannot load flocks.')).toBeVisible();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('EggCollectionScreen, date picker', () => {
+  test('offers no day after today and no year before 2020; a chosen day becomes the date', async () => {
+    const { user } = await openEntry();
+    await formReady();
+    await user.click(screen.getByRole('textbox', { name: 'Collection Date' }));
+    const dialog = await screen.findByRole('dialog');
+    const now = new Date();
+    const day = now.getDate();
+    const chosen = within(dialog).getByRole('gridcell', { name: String(day) });
+    expect(chosen).toBeEnabled();
+    // In the brand colour, or its dark shade while focused.
+    const rgb = (hex: string) => {
+      const el = document.createElement('div');
+      el.style.backgroundColor = hex;
+      return el.style.backgroundColor;
+    };
+    expect([rgb(pickerPrimary.main), rgb(pickerPrimary.dark)]).toContain(
+      getComputedStyle(chosen).backgroundColor,
+    );
+    expect(within(dialog).getByRole('button', { name: 'Next month' })).toBeDisabled();
+    if (day < 28) {
+      expect(within(dialog).getByRole('gridcell', { name: String(day + 1) })).toBeDisabled();
+    }
+
+    await user.click(within(dialog).getByRole('button', { name: /switch to year view/ }));
+    const years = within(dialog)
+      .getAllByRole('radio')
+      .map((y) => Number(y.textContent));
+    expect(years[0]).toBe(2020);
+    expect(years[years.length - 1]).toBe(now.getFullYear());
+    await user.click(within(dialog).getByRole('radio', { name: String(now.getFullYear()) }));
+
+    await user.click(within(dialog).getByRole('gridcell', { name: '1' }));
+    // Phones confirm with OK; a fine pointer closes on the day itself.
+    const ok = within(dialog).queryByRole('button', { name: 'OK' });
+    if (ok) await user.click(ok);
+    const first = StringUtils.isoDate(new Date(now.getFullYear(), now.getMonth(), 1));
+    await waitFor(() =>
+      expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue(first),
+    );
+  });
+});

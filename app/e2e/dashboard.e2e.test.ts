@@ -1,35 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { StringUtils } from '../src/utils/string_utils';
 import {
   apiRegisterAndLogin,
-  launchBrowser,
+  expectRoutes,
   newPhonePage,
-  routeStack,
   screenshot,
-  startStack,
+  setUpStack,
+  submitLogin,
   type ApiUser,
-  type Stack,
 } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const stack = setUpStack();
 
 const LAYERS = '/api/v1/animals/chicken/layers';
-
-function isoDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 async function post(user: ApiUser, path: string, body: unknown): Promise<{ id: number }> {
   const res = await fetch(`${stack.baseUrl}${LAYERS}${path}`, {
@@ -63,10 +47,10 @@ async function seedFarm(user: ApiUser): Promise<{ days: number }> {
   const old = await flock('Old Barn', 250, 200, 90, 0);
 
   const now = new Date();
-  const yesterday = isoDate(new Date(now.getTime() - 86_400_000));
+  const yesterday = StringUtils.isoDate(new Date(now.getTime() - 86_400_000));
   const dates = new Set<string>([yesterday]);
   for (let day = 1; day <= now.getDate(); day++) {
-    dates.add(isoDate(new Date(now.getFullYear(), now.getMonth(), day)));
+    dates.add(StringUtils.isoDate(new Date(now.getFullYear(), now.getMonth(), day)));
   }
   for (const date of dates) {
     const isYesterday = date === yesterday;
@@ -93,12 +77,6 @@ async function seedFarm(user: ApiUser): Promise<{ days: number }> {
   return { days: dates.size };
 }
 
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
 /** How many pixels of a canvas are close to the given colour. */
 function colouredPixels(page: Page, selector: string, rgb: [number, number, number]) {
   return page.locator(selector).evaluate((canvas, [r, g, b]) => {
@@ -123,7 +101,7 @@ describe('dashboard in a phone-sized browser', () => {
     const user = await apiRegisterAndLogin(stack.baseUrl);
     await seedFarm(user);
 
-    const page = await newPhonePage(browser, stack.baseUrl);
+    const page = await newPhonePage(stack.browser, stack.baseUrl);
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
@@ -133,8 +111,8 @@ describe('dashboard in a phone-sized browser', () => {
     // The sign-in path does not carry the chart library.
     expect(scripts.some((s) => s.includes('dashboard_charts'))).toBe(false);
 
-    await signIn(page, user.email, user.password);
-    await expect.poll(() => routeStack(page), { timeout: 20_000 }).toEqual(['/home']);
+    await submitLogin(page, user.email, user.password);
+    await expectRoutes(page, ['/home']);
 
     await page.getByText('84.0%', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     expect(await page.getByRole('heading', { name: 'Farm Dashboard' }).isVisible()).toBe(true);

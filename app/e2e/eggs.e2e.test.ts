@@ -1,35 +1,19 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { StringUtils } from '../src/utils/string_utils';
 import {
   apiRegisterAndLogin,
-  launchBrowser,
+  expectRoutes,
   newPhonePage,
-  routeStack,
   screenshot,
-  startStack,
+  setUpStack,
+  submitLogin,
   type ApiUser,
-  type Stack,
 } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const stack = setUpStack();
 
 const layers = () => `${stack.baseUrl}/api/v1/animals/chicken/layers`;
-
-function isoDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 interface ServerEgg {
   id: number;
@@ -68,16 +52,10 @@ async function addFlock(user: ApiUser, name: string): Promise<number> {
 const serverEggs = (user: ApiUser) =>
   api<ServerEgg[]>(user, 'GET', `/egg-production?farm_id=${user.farmId}`);
 
-async function expectRoutes(page: Page, routes: string[]) {
-  await expect.poll(() => routeStack(page), { timeout: 20_000 }).toEqual(routes);
-}
-
 async function signIn(page: Page, user: ApiUser) {
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
-  await page.getByLabel('Email').fill(user.email);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitLogin(page, user.email, user.password);
   await expectRoutes(page, ['/home']);
 }
 
@@ -117,29 +95,15 @@ async function listRows(page: Page): Promise<string[][]> {
     );
 }
 
-function displayDate(date: Date): string {
-  const months = [
-    'January',
-    'February',
-    'March',
-    'April',
-    'May',
-    'June',
-    'July',
-    'August',
-    'September',
-    'October',
-    'November',
-    'December',
-  ];
-  return `${date.getDate()} ${months[date.getMonth()]}, ${date.getFullYear()}`;
-}
+/** The list's display form of a local calendar day. */
+const displayDate = (date: Date): string =>
+  StringUtils.formatDateDisplay(StringUtils.isoDate(date));
 
 describe('the road of one egg collection, in a phone-sized browser', () => {
   test('recorded online, recorded offline, pushed at the next start, edited', async () => {
     const user = await apiRegisterAndLogin(stack.baseUrl);
     const flockId = await addFlock(user, 'Layer House A');
-    const page = await newPhonePage(browser, stack.baseUrl);
+    const page = await newPhonePage(stack.browser, stack.baseUrl);
     const today = new Date();
     await signIn(page, user);
     await openEggList(page);
@@ -164,9 +128,11 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
       await top(page, '/egg-collection')
         .getByRole('textbox', { name: 'Collection Date' })
         .inputValue(),
-    ).toBe(isoDate(today));
+    ).toBe(StringUtils.isoDate(today));
     await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();
-    await page.getByText(`Successfully saved collection for ${isoDate(today)}`).waitFor();
+    await page
+      .getByText(`Successfully saved collection for ${StringUtils.isoDate(today)}`)
+      .waitFor();
     await expectRoutes(page, ['/home', '/egg-collection-list']);
     await expect
       .poll(() => listRows(page))
@@ -212,8 +178,8 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     expect(
       stored.map((e) => [e.flock_id, e.collection_date, e.whole_eggs, e.broken_eggs]).sort(),
     ).toEqual([
-      [flockId, isoDate(today), 120, 5],
-      [flockId, isoDate(today), 60, 3],
+      [flockId, StringUtils.isoDate(today), 120, 5],
+      [flockId, StringUtils.isoDate(today), 60, 3],
     ]);
     await screenshot(page, 'eggs-list-online');
 
@@ -228,7 +194,9 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     await fillCollection(page, '70', '4');
     await screenshot(page, 'eggs-edit');
     await top(page, '/egg-collection').getByRole('button', { name: 'Update Collection' }).click();
-    await page.getByText(`Successfully updated collection for ${isoDate(today)}`).waitFor();
+    await page
+      .getByText(`Successfully updated collection for ${StringUtils.isoDate(today)}`)
+      .waitFor();
     await expect
       .poll(async () => (await listRows(page)).map((r) => r.slice(2)).sort())
       .toEqual([
@@ -249,7 +217,7 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
   test('a save whose answer was lost is counted once, and leaves nothing waiting', async () => {
     const user = await apiRegisterAndLogin(stack.baseUrl);
     await addFlock(user, 'Shed Two');
-    const page = await newPhonePage(browser, stack.baseUrl);
+    const page = await newPhonePage(stack.browser, stack.baseUrl);
     await signIn(page, user);
     await openEggList(page);
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(appRoot, '..');
@@ -101,6 +102,40 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     throw error;
   }
   return { baseUrl, dataDir, stop };
+}
+
+export interface SuiteStack {
+  readonly baseUrl: string;
+  readonly browser: Browser;
+}
+
+/**
+ * One stack and one browser for the whole file: started before its first test, stopped after
+ * its last. The returned fields may be read once the tests run.
+ */
+export function setUpStack(env: Record<string, string> = {}): SuiteStack {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The stack and the browser are started in beforeAll');
+    return value;
+  };
+  beforeAll(async () => {
+    stack = await startStack(env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  return {
+    get baseUrl() {
+      return started(stack).baseUrl;
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }
 
 function findChromium(): string {
@@ -223,4 +258,16 @@ export function routeStack(page: Page): Promise<string[]> {
   return page
     .locator('[data-route]')
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-route') ?? ''));
+}
+
+/** Waits until the app's route stack is exactly `routes`, bottom first. */
+export async function expectRoutes(page: Page, routes: string[]): Promise<void> {
+  await expect.poll(() => routeStack(page), { timeout: 20_000 }).toEqual(routes);
+}
+
+/** Fills the login screen's fields and presses Sign In. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
 }

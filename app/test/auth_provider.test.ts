@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { setServerRootUrl } from '../src/constants';
 import { User, UserRole } from '../src/models/user';
 import {
@@ -8,32 +8,27 @@ import {
   parseStoredDateTime,
 } from '../src/providers/auth_provider';
 import {
+  makeJwt,
+  memoryAuth,
   MemoryPreferences,
   MemorySecureStore,
-  makeJwt,
   nowSeconds,
+  setUpScriptedServer,
   startScriptedServer,
   type ScriptedHandler,
-  type ScriptedServer,
 } from './support';
 
-let server: ScriptedServer;
 let handler: ScriptedHandler = () => ({ status: 500 });
 let prefs: MemoryPreferences;
 let secure: MemorySecureStore;
 let auth: AuthProvider;
 let notifications: number;
 
-beforeAll(async () => {
-  server = await startScriptedServer((req, i) => handler(req, i));
-  setServerRootUrl(server.url);
-});
-afterAll(() => server.close());
+const server = setUpScriptedServer((req, i) => handler(req, i));
 beforeEach(() => {
-  server.requests.length = 0;
   prefs = new MemoryPreferences();
   secure = new MemorySecureStore();
-  auth = new AuthProvider({ preferences: prefs, secureStorage: secure });
+  auth = memoryAuth({ preferences: prefs, secureStorage: secure });
   notifications = 0;
   auth.subscribe(() => notifications++);
 });

@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { setPlatform } from '../src/platform';
 import {
   DATABASE_NAME,
   TABLE_NAMES,
@@ -13,19 +12,14 @@ import {
   openUnversionedDatabase,
   openVersionedDatabase,
 } from '../src/sync/database';
-import { memoryKeyVault, nodeSqliteFactory, type NodeSqliteFactory } from './support';
+import { setNodePlatform, type NodeSqliteFactory } from './support';
 
 let factory: NodeSqliteFactory;
 let file: string;
 
 beforeEach(() => {
-  factory = nodeSqliteFactory();
+  factory = setNodePlatform();
   file = join(factory.dir, DATABASE_NAME);
-  setPlatform({
-    sqlite: factory,
-    paths: { databasesDirectory: async () => factory.dir, join: (d, f) => join(d, f) },
-    keyVault: memoryKeyVault(),
-  });
 });
 
 /** Reads the file behind the app's back, with a connection of its own. */

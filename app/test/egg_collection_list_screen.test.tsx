@@ -1,8 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setServerRootUrl } from '../src/constants';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   EggCollectionDataSource,
   eggDataFromPendingRow,
@@ -10,7 +9,6 @@ import {
 } from '../src/datasources/egg_collection_datasource';
 import { EggData } from '../src/models/egg_data';
 import { User } from '../src/models/user';
-import { setPlatform } from '../src/platform';
 import type { SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { EggCollectionListScreen } from '../src/screens/egg_collection_list_screen';
@@ -20,18 +18,13 @@ import { StringUtils } from '../src/utils/string_utils';
 import { SystemUtils } from '../src/utils/system_utils';
 import { renderApp, stubScreen } from './app_harness';
 import {
-  MemoryPreferences,
-  MemorySecureStore,
   captureLogs,
-  makeJwt,
-  memoryKeyVault,
-  nodeSqliteFactory,
-  nowSeconds,
-  startScriptedServer,
+  setNodePlatform,
+  setUpScriptedServer,
+  signedInAuth,
   type CapturedLogs,
   type NodeSqliteFactory,
   type ScriptedReply,
-  type ScriptedServer,
 } from './support';
 
 const FARM = 7;
@@ -64,39 +57,22 @@ const collection = (id: number, day = 1) => ({
   total_eggs: 102 + id,
 });
 
-let server: ScriptedServer;
 let flockReply: ScriptedReply | 'hang';
 let eggReply: ScriptedReply | 'hang';
 let factory: NodeSqliteFactory;
 let auth: AuthProvider;
 let logs: CapturedLogs;
 
-beforeAll(async () => {
-  server = await startScriptedServer((req) => {
-    if (req.url.startsWith('/api/v1/animals/chicken/layers/flocks')) return flockReply;
-    if (req.url.startsWith('/api/v1/animals/chicken/layers/egg-production')) return eggReply;
-    return { status: 404, body: { message: 'Not found' } };
-  });
-  setServerRootUrl(server.url);
+const server = setUpScriptedServer((req) => {
+  if (req.url.startsWith('/api/v1/animals/chicken/layers/flocks')) return flockReply;
+  if (req.url.startsWith('/api/v1/animals/chicken/layers/egg-production')) return eggReply;
+  return { status: 404, body: { message: 'Not found' } };
 });
-afterAll(() => server.close());
 
 beforeEach(async () => {
-  factory = nodeSqliteFactory();
-  setPlatform({
-    sqlite: factory,
-    paths: { databasesDirectory: async () => factory.dir, join: (d, f) => join(d, f) },
-    keyVault: memoryKeyVault(),
-  });
+  factory = setNodePlatform();
   await (await initDatabase()).close();
-  auth = new AuthProvider({
-    preferences: new MemoryPreferences(),
-    secureStorage: new MemorySecureStore(),
-  });
-  auth.accessToken = makeJwt(nowSeconds(3600));
-  auth.tokenExpiry = new Date(Date.now() + 3_600_000);
-  auth.user = new User({ email: 'worker@farm.test', role: 3, farmId: FARM });
-  server.requests.length = 0;
+  auth = signedInAuth({ email: 'worker@farm.test', role: 3, farmId: FARM });
   flockReply = { status: 200, body: allFlocks };
   eggReply = { status: 200, body: [] };
   logs = captureLogs();

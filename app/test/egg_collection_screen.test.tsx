@@ -2,11 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { closeSnackbar } from 'notistack';
 import userEvent from '@testing-library/user-event';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { setServerRootUrl } from '../src/constants';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { EggData } from '../src/models/egg_data';
 import { User } from '../src/models/user';
-import { setPlatform } from '../src/platform';
 import type { SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/providers/auth_provider';
 import {
@@ -23,18 +21,13 @@ import { HttpClient } from '../src/utils/http_client';
 import { StringUtils } from '../src/utils/string_utils';
 import { renderApp, stubScreen } from './app_harness';
 import {
-  MemoryPreferences,
-  MemorySecureStore,
   captureLogs,
-  makeJwt,
-  memoryKeyVault,
-  nodeSqliteFactory,
-  nowSeconds,
-  startScriptedServer,
+  setNodePlatform,
+  setUpScriptedServer,
+  signedInAuth,
   type CapturedLogs,
   type NodeSqliteFactory,
   type ScriptedHandler,
-  type ScriptedServer,
 } from './support';
 
 const FARM = 7;
@@ -73,35 +66,18 @@ const serverFlocks = [
   },
 ];
 
-let server: ScriptedServer;
 let handler: ScriptedHandler;
 let factory: NodeSqliteFactory;
 let auth: AuthProvider;
 let logs: CapturedLogs;
 
-beforeAll(async () => {
-  server = await startScriptedServer((req, i) => handler(req, i));
-  setServerRootUrl(server.url);
-});
-afterAll(() => server.close());
+const server = setUpScriptedServer((req, i) => handler(req, i));
 
 beforeEach(async () => {
-  factory = nodeSqliteFactory();
-  setPlatform({
-    sqlite: factory,
-    paths: { databasesDirectory: async () => factory.dir, join: (d, f) => join(d, f) },
-    keyVault: memoryKeyVault(),
-  });
+  factory = setNodePlatform();
   // The start-up sequence has created the file before any screen opens.
   await (await initDatabase()).close();
-  auth = new AuthProvider({
-    preferences: new MemoryPreferences(),
-    secureStorage: new MemorySecureStore(),
-  });
-  auth.accessToken = makeJwt(nowSeconds(3600));
-  auth.tokenExpiry = new Date(Date.now() + 3_600_000);
-  auth.user = new User({ email: 'worker@farm.test', role: 3, farmId: FARM });
-  server.requests.length = 0;
+  auth = signedInAuth({ email: 'worker@farm.test', role: 3, farmId: FARM });
   handler = answer({});
   logs = captureLogs();
 });

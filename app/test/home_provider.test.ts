@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setServerRootUrl } from '../src/constants';
 import { User } from '../src/models/user';
 import { AuthProvider } from '../src/providers/auth_provider';
@@ -8,32 +8,18 @@ import { HomeDataStatus, HomeProvider, homeDataStatusText } from '../src/provide
 import { AppProviders, useHomeProvider } from '../src/providers/provider_context';
 import {
   captureLogs,
-  makeJwt,
-  MemoryPreferences,
-  MemorySecureStore,
-  nowSeconds,
+  dashboardHandler,
+  dashboardStepOf,
+  LAYERS,
+  setUpScriptedServer,
+  signedInAuth,
   startScriptedServer,
   type CapturedLogs,
+  type DashboardScript,
+  type DashboardStep,
   type RecordedRequest,
   type ScriptedReply,
-  type ScriptedServer,
 } from './support';
-
-const LAYERS = '/api/v1/animals/chicken/layers';
-
-type Step = 'egg-yield' | 'flocks' | 'egg-production' | 'monthly-yield' | 'chicken-status';
-
-const stepOfPath: Record<string, Step> = {
-  [`${LAYERS}/stats/egg-yield`]: 'egg-yield',
-  [`${LAYERS}/flocks`]: 'flocks',
-  [`${LAYERS}/egg-production`]: 'egg-production',
-  [`${LAYERS}/stats/monthly-yield`]: 'monthly-yield',
-  [`${LAYERS}/stats/chicken-status`]: 'chicken-status',
-};
-
-type Script = Partial<
-  Record<Step, ScriptedReply | ((request: RecordedRequest) => Promise<ScriptedReply>)>
->;
 
 function flock(id: number, name: string, currentCount: number, status: number, age?: number) {
   return {
@@ -62,7 +48,7 @@ function collection(id: number, flockId: number, total: number, date = '2024-03-
 }
 
 /** A complete day of answers; `tag` makes the figures of two loads tell apart. */
-function fullScript(tag: 1 | 2): Script {
+function fullScript(tag: 1 | 2): DashboardScript {
   return {
     'egg-yield': { body: { percent: tag === 1 ? 83.333 : 50 } },
     flocks: { body: [flock(1, `Layers ${tag}`, 450, 1, 12), flock(2, 'Old', 300, 0, 40)] },
@@ -74,30 +60,16 @@ function fullScript(tag: 1 | 2): Script {
   };
 }
 
-let server: ScriptedServer;
-let script: Script = {};
+let script: DashboardScript = {};
 let logs: CapturedLogs;
 
-beforeAll(async () => {
-  server = await startScriptedServer(async (request) => {
-    const step = stepOfPath[request.url.split('?')[0]];
-    const answer = step ? script[step] : undefined;
-    if (!answer) return { status: 404, body: { message: 'Not found' } };
-    return typeof answer === 'function' ? answer(request) : answer;
-  });
-  setServerRootUrl(server.url);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = setUpScriptedServer(dashboardHandler(() => script));
 
 beforeEach(() => {
   // Only the clock is faked; the loopback requests run on real timers.
   vi.useFakeTimers({ toFake: ['Date'] });
   // Half past midnight: the previous day is the calendar day before.
   vi.setSystemTime(new Date(2024, 2, 6, 0, 30));
-  server.requests.length = 0;
   script = fullScript(1);
   logs = captureLogs();
 });
@@ -107,16 +79,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function signedIn(): AuthProvider {
-  const auth = new AuthProvider({
-    preferences: new MemoryPreferences(),
-    secureStorage: new MemorySecureStore(),
-  });
-  auth.accessToken = makeJwt(nowSeconds(3600));
-  auth.tokenExpiry = new Date(Date.now() + 3_600_000);
-  auth.user = new User({ email: 'ann@farm.test', role: 1, farmId: 7 });
-  return auth;
-}
+const signedIn = (): AuthProvider => signedInAuth({ email: 'ann@farm.test', role: 1, farmId: 7 });
 
 function paths(): string[] {
   return server.requests.map((r) => r.url);
@@ -239,7 +202,7 @@ describe('HomeProvider', () => {
   });
 
   // Each row: the request that fails, the message, and the figures the failed load still renewed.
-  test.each<[Step, ScriptedReply, string, string[]]>([
+  test.each<[DashboardStep, ScriptedReply, string, string[]]>([
     [
       'egg-yield',
       { status: 500, body: 'boom' },
@@ -313,7 +276,7 @@ describe('HomeProvider', () => {
         else expect(after[key], key).toEqual(before[key]);
       }
       // Nothing is asked after the failed step.
-      const failedAt = server.requests.findIndex((r) => stepOfPath[r.url.split('?')[0]] === step);
+      const failedAt = server.requests.findIndex((r) => dashboardStepOf(r.url) === step);
       expect(server.requests).toHaveLength(failedAt + 1);
       expect(logs.messages('error')).toContain(`Error fetching home stats: ${message.slice(21)}`);
     },

@@ -2,24 +2,20 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
 import type { ChartData, ChartOptions } from 'chart.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setServerRootUrl } from '../src/constants';
-import { User } from '../src/models/user';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { HomeScreen } from '../src/screens/home_screen';
 import { buildMonthlyChart, daysInMonth } from '../src/screens/home/dashboard_model';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
-  makeJwt,
-  MemoryPreferences,
-  MemorySecureStore,
-  nowSeconds,
-  startScriptedServer,
+  dashboardHandler,
+  LAYERS,
+  setUpScriptedServer,
+  signedInAuth,
   type CapturedLogs,
-  type RecordedRequest,
-  type ScriptedReply,
-  type ScriptedServer,
+  type DashboardAnswer,
+  type DashboardStep,
 } from './support';
 
 // jsdom has no canvas: the chart components are replaced by plain canvases that record their props.
@@ -37,18 +33,6 @@ vi.mock('react-chartjs-2', () => ({
     return createElement('canvas', { 'data-testid': 'doughnut-chart' });
   },
 }));
-
-const LAYERS = '/api/v1/animals/chicken/layers';
-type Step = 'egg-yield' | 'flocks' | 'egg-production' | 'monthly-yield' | 'chicken-status';
-const stepOfPath: Record<string, Step> = {
-  [`${LAYERS}/stats/egg-yield`]: 'egg-yield',
-  [`${LAYERS}/flocks`]: 'flocks',
-  [`${LAYERS}/egg-production`]: 'egg-production',
-  [`${LAYERS}/stats/monthly-yield`]: 'monthly-yield',
-  [`${LAYERS}/stats/chicken-status`]: 'chicken-status',
-};
-type Answer =
-  ScriptedReply | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
 
 const flocks = [
   {
@@ -75,7 +59,7 @@ const flocks = [
   },
 ];
 
-function goodScript(): Record<Step, Answer> {
+function goodScript(): Record<DashboardStep, DashboardAnswer> {
   return {
     'egg-yield': { body: { percent: 83.333 } },
     flocks: { body: flocks },
@@ -109,28 +93,14 @@ function goodScript(): Record<Step, Answer> {
   };
 }
 
-let server: ScriptedServer;
-let script: Record<Step, Answer>;
+let script: Record<DashboardStep, DashboardAnswer>;
 let logs: CapturedLogs;
 
-beforeAll(async () => {
-  server = await startScriptedServer((request) => {
-    const step = stepOfPath[request.url.split('?')[0]];
-    const answer = step && script[step];
-    if (!answer) return { status: 404, body: { message: 'Not found' } };
-    return typeof answer === 'function' ? answer(request) : answer;
-  });
-  setServerRootUrl(server.url);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = setUpScriptedServer(dashboardHandler(() => script));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 2, 6, 9, 0));
-  server.requests.length = 0;
   charts.line.length = 0;
   charts.doughnut.length = 0;
   script = goodScript();
@@ -142,16 +112,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function signedIn(expiresInSeconds = 3600): AuthProvider {
-  const auth = new AuthProvider({
-    preferences: new MemoryPreferences(),
-    secureStorage: new MemorySecureStore(),
-  });
-  auth.accessToken = makeJwt(nowSeconds(expiresInSeconds));
-  auth.tokenExpiry = new Date(Date.now() + expiresInSeconds * 1000);
-  auth.user = new User({ email: 'ann@farm.test', role: 1, farmId: 7 });
-  return auth;
-}
+const signedIn = (expiresInSeconds = 3600): AuthProvider =>
+  signedInAuth({ email: 'ann@farm.test', role: 1, farmId: 7 }, { expiresInSeconds });
 
 function open(auth = signedIn()) {
   const app = renderApp(

@@ -1,22 +1,15 @@
 // @vitest-environment node
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Flock } from '../src/models/flock';
-import { setPlatform } from '../src/platform';
 import type { SqlDatabase } from '../src/platform/sqlite';
 import { initDatabase } from '../src/sync/database';
 import { flockFromLocalRow, readLocalFlocks, saveLocalFlocks } from '../src/sync/local_flocks';
-import { memoryKeyVault, nodeSqliteFactory } from './support';
+import { setNodePlatform } from './support';
 
 let db: SqlDatabase;
 
 beforeEach(async () => {
-  const factory = nodeSqliteFactory();
-  setPlatform({
-    sqlite: factory,
-    paths: { databasesDirectory: async () => factory.dir, join: (d, f) => join(d, f) },
-    keyVault: memoryKeyVault(),
-  });
+  setNodePlatform();
   db = await initDatabase();
 });
 afterEach(() => db.close());

@@ -8,7 +8,7 @@ import { useNavigator } from '../src/navigation/navigator';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { NavigationDrawerScreen } from '../src/screens/navigation_drawer_screen';
 import { renderApp, stubScreen } from './app_harness';
-import { MemoryPreferences, MemorySecureStore } from './support';
+import { memoryAuth } from './support';
 
 const allMain = [
   '/home',
@@ -22,10 +22,7 @@ const allMain = [
 ];
 
 function signedInAs(role: number | undefined): AuthProvider {
-  const auth = new AuthProvider({
-    preferences: new MemoryPreferences(),
-    secureStorage: new MemorySecureStore(),
-  });
+  const auth = memoryAuth();
   if (role !== undefined) {
     auth.user = new User({
       email: 'ada@farm.example',

@@ -1,6 +1,5 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
-import { AuthProvider } from '../src/providers/auth_provider';
 import type { HomeProvider } from '../src/providers/home_provider';
 import {
   AppProviders,
@@ -8,14 +7,11 @@ import {
   useAuthState,
   useHomeProvider,
 } from '../src/providers/provider_context';
-import { MemoryPreferences, MemorySecureStore } from './support';
+import { memoryAuth } from './support';
 
 describe('AppProviders', () => {
   test('readers once stay put; subscribers and the dashboard state follow every session change', async () => {
-    const auth = new AuthProvider({
-      preferences: new MemoryPreferences(),
-      secureStorage: new MemorySecureStore(),
-    });
+    const auth = memoryAuth();
     const renders = { once: 0, subscribed: 0 };
     const homes: HomeProvider[] = [];
     function ReadOnce() {

@@ -20,6 +20,29 @@ test.each([
   expect(StringUtils.formatDateDisplay(text)).toBe(shown);
 });
 
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+test('every month is named in full, both as a date and as a month', () => {
+  MONTH_NAMES.forEach((name, index) => {
+    const month = String(index + 1).padStart(2, '0');
+    expect(StringUtils.formatDateDisplay(`2023-${month}-01`)).toBe(`1 ${name}, 2023`);
+    expect(StringUtils.formatMonthDisplay(`2023-${month}`)).toBe(`${name} 2023`);
+  });
+});
+
 test('formatDateDisplay may be applied twice', () => {
   const once = StringUtils.formatDateDisplay('2024-07-09');
   expect(StringUtils.formatDateDisplay(once)).toBe(once);

@@ -1,55 +1,33 @@
 // @vitest-environment node
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { setServerRootUrl } from '../src/constants';
-import { User } from '../src/models/user';
-import { setPlatform } from '../src/platform';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlDatabase, SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { encryptPendingPassword, initDatabase } from '../src/sync/database';
 import { syncPendingData } from '../src/sync/sync';
 import { HttpClient } from '../src/utils/http_client';
 import {
-  MemoryPreferences,
-  MemorySecureStore,
   captureLogs,
-  makeJwt,
-  memoryKeyVault,
-  nodeSqliteFactory,
-  nowSeconds,
-  startScriptedServer,
+  MemorySecureStore,
+  setNodePlatform,
+  setUpScriptedServer,
+  signedInAuth,
   type CapturedLogs,
   type ScriptedHandler,
-  type ScriptedServer,
 } from './support';
 
-let server: ScriptedServer;
 let handler: ScriptedHandler;
 let db: SqlDatabase;
 let auth: AuthProvider;
 let secure: MemorySecureStore;
 let logs: CapturedLogs;
 
-beforeAll(async () => {
-  server = await startScriptedServer((req, i) => handler(req, i));
-  setServerRootUrl(server.url);
-});
-afterAll(() => server.close());
+const server = setUpScriptedServer((req, i) => handler(req, i));
 
 beforeEach(async () => {
-  const factory = nodeSqliteFactory();
-  setPlatform({
-    sqlite: factory,
-    paths: { databasesDirectory: async () => factory.dir, join: (d, f) => join(d, f) },
-    keyVault: memoryKeyVault(),
-  });
+  setNodePlatform();
   db = await initDatabase();
   secure = new MemorySecureStore();
-  auth = new AuthProvider({ preferences: new MemoryPreferences(), secureStorage: secure });
-  auth.accessToken = makeJwt(nowSeconds(3600));
-  auth.tokenExpiry = new Date(Date.now() + 3_600_000);
-  auth.user = new User({ email: 'a@farm.test', role: 1, farmId: 1 });
-  server.requests.length = 0;
+  auth = signedInAuth({ email: 'a@farm.test', role: 1, farmId: 1 }, { secureStorage: secure });
   handler = () => ({ status: 201, body: { id: 1 } });
   logs = captureLogs();
 });

@@ -1,7 +1,10 @@
 export { nodeSqliteFactory, type NodeSqliteFactory } from './sqlite_node';
+export { setNodePlatform } from './platform';
 export { MemoryPreferences, MemorySecureStore } from './stores';
+export { memoryAuth, signedInAuth, type MemoryStores } from './session';
 export { makeJwt, nowSeconds } from './jwt';
 export {
+  setUpScriptedServer,
   startScriptedServer,
   type RecordedRequest,
   type ScriptedHandler,
@@ -10,3 +13,11 @@ export {
 } from './scripted_server';
 export { memoryKeyVault } from '../../src/platform/key_vault';
 export { captureLogs, type CapturedLogs } from './logs';
+export {
+  dashboardHandler,
+  dashboardStepOf,
+  LAYERS,
+  type DashboardAnswer,
+  type DashboardScript,
+  type DashboardStep,
+} from './dashboard_server';

@@ -1,5 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { setServerRootUrl } from '../../src/constants';
 
 export interface RecordedRequest {
   method: string;
@@ -87,5 +89,34 @@ export async function startScriptedServer(handler: ScriptedHandler): Promise<Scr
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * One scripted server for the whole file, the app's server address pointed at it; every test
+ * starts with no recorded requests. The returned server may be used once the file's tests run.
+ */
+export function setUpScriptedServer(handler: ScriptedHandler): ScriptedServer {
+  let started: ScriptedServer | undefined;
+  const running = (): ScriptedServer => {
+    if (!started) throw new Error('The scripted server is started in beforeAll');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startScriptedServer(handler);
+    setServerRootUrl(started.url);
+  });
+  beforeEach(() => {
+    running().requests.length = 0;
+  });
+  afterAll(() => started?.close());
+  return {
+    get url() {
+      return running().url;
+    },
+    get requests() {
+      return running().requests;
+    },
+    close: () => running().close(),
   };
 }

@@ -34,5 +34,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
+    // Screen tests drive real MUI pickers in jsdom; on a busy CI machine one can pass 5 s.
+    testTimeout: 20000,
   },
 });

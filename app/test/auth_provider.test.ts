@@ -68,6 +68,7 @@ describe('_decodeExpiry', () => {
   test.each([
     ['missing exp', { sub: 1 }],
     ['exp as text', { exp: '1700000000' }],
+    ['exp with a fraction of a second', { exp: 1700000000.5 }],
   ])('%s is a type error', (_label, payload) => {
     const token = `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
     expect(() => auth._decodeExpiry(token)).toThrow(TypeError);

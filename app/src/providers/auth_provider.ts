@@ -184,9 +184,11 @@ export class AuthProvider extends Observable {
       typeof payload === 'object' && payload !== null
         ? (payload as Record<string, unknown>).exp
         : undefined;
-    const millis = typeof exp === 'number' ? exp * 1000 : NaN;
-    if (!Number.isInteger(millis)) throw new TypeError('"exp": expected an integer');
-    return new Date(millis);
+    // The claim itself must be whole seconds: 1.5 would give a whole product, yet is no integer.
+    if (typeof exp !== 'number' || !Number.isInteger(exp)) {
+      throw new TypeError('"exp": expected an integer');
+    }
+    return new Date(exp * 1000);
   }
 
   // The token is held before its expiry is decoded; a token whose expiry does not decode

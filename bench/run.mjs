@@ -2,9 +2,12 @@
 // through the API with one farm, 50 flocks and a month of egg collections, measured with
 // autocannon beside a bare Fastify route in a process of its own.
 //
-//   npm run bench            (BENCH_DURATION seconds per route, default 10; BENCH_CONNECTIONS, default 100)
+//   npm run bench   BENCH_DURATION seconds per route and round (default 10), BENCH_ROUNDS (3),
+//                   BENCH_WARMUP seconds per route before measuring (2), BENCH_CONNECTIONS (100),
+//                   BENCH_NODE_OPTIONS extra node flags for the API server (e.g. --cpu-prof),
+//                   BENCH_LOG_LEVEL the server's LOG_LEVEL (warn; info as deployed writes a line per request)
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -15,8 +18,12 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn';
 const FLOCKS = 50;
 const HOST = '127.0.0.1';
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
 
 function freePort() {
   return new Promise((resolvePort, reject) => {
@@ -67,11 +74,34 @@ async function inBatches(items, limit, task) {
   );
 }
 
-function measure(title, url, headers) {
+/** CPU seconds (user + system) a process has used, from /proc; null where there is none. */
+function cpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+
+/*
+ * Throughput depends on the load generator and on whatever else the machine runs; the CPU time
+ * the server process spent per answered request does not, so it is reported beside it.
+ */
+function measure(title, url, headers, pid, duration = DURATION) {
   return new Promise((resolveRun, reject) => {
+    const cpuBefore = cpuSeconds(pid);
     const instance = autocannon(
-      { url, connections: CONNECTIONS, duration: DURATION, headers, timeout: 10 },
-      (err, result) => (err ? reject(err) : resolveRun({ title, result })),
+      { url, connections: CONNECTIONS, duration, headers, timeout: 10 },
+      (err, result) => {
+        if (err) return reject(err);
+        const cpuAfter = cpuSeconds(pid);
+        const cpuUs =
+          cpuBefore === null || cpuAfter === null || result.requests.total === 0
+            ? null
+            : ((cpuAfter - cpuBefore) * 1e6) / result.requests.total;
+        resolveRun({ title, result, cpuUs });
+      },
     );
     instance.on('error', reject);
   });
@@ -97,17 +127,23 @@ try {
   if (build.status !== 0) throw new Error('the server build failed');
 
   const apiPort = await freePort();
-  const server = spawn(process.execPath, [join(SERVER, 'dist/src/main.js')], {
+  const serverFlags = (process.env.BENCH_NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean);
+  const server = spawn(process.execPath, [...serverFlags, join(SERVER, 'dist/src/main.js')], {
     cwd: SERVER,
     env: {
       ...process.env,
       PORT: String(apiPort),
       HOST,
       DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL,
       DATABASE_URL: '',
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // Request lines (info and below) are written, as in production, but to nowhere.
+    stdio: [
+      'ignore',
+      ['warn', 'error', 'fatal', 'silent'].includes(LOG_LEVEL) ? 'inherit' : 'ignore',
+      'inherit',
+    ],
   });
   children.push(server);
   const barePort = await freePort();
@@ -213,45 +249,105 @@ try {
   );
 
   const auth = { authorization: `Bearer ${accessToken}` };
-  const runs = [];
-  console.log(`Measuring: ${CONNECTIONS} connections, ${DURATION} s per route ...`);
-  runs.push(await measure('bare Fastify route', `http://${HOST}:${barePort}/bare`, {}));
-  runs.push(
-    await measure(
-      `GET /flocks?farm_id (${FLOCKS} flocks)`,
-      `${base}${layers}/flocks?farm_id=${farmId}`,
-      auth,
-    ),
+  const routes = [
+    {
+      title: 'bare Fastify route',
+      url: `http://${HOST}:${barePort}/bare`,
+      headers: {},
+      pid: bare.pid,
+    },
+    {
+      title: `GET /flocks?farm_id (${FLOCKS} flocks)`,
+      url: `${base}${layers}/flocks?farm_id=${farmId}`,
+      headers: auth,
+      pid: server.pid,
+    },
+    {
+      title: 'GET /stats/monthly-yield',
+      url: `${base}${layers}/stats/monthly-yield?farm_id=${farmId}&month=${month}`,
+      headers: auth,
+      pid: server.pid,
+    },
+  ];
+  // Every route gets the same warm-up, and the rounds interleave the routes, so that load from
+  // elsewhere on the machine falls on all of them alike rather than on whichever ran last.
+  console.log(`Warming up: ${WARMUP} s per route ...`);
+  for (const route of routes)
+    await measure(route.title, route.url, route.headers, route.pid, WARMUP);
+  console.log(
+    `Measuring: ${CONNECTIONS} connections, ${ROUNDS} round(s) of ${DURATION} s per route, server LOG_LEVEL=${LOG_LEVEL} ...`,
   );
-  runs.push(
-    await measure(
-      'GET /stats/monthly-yield',
-      `${base}${layers}/stats/monthly-yield?farm_id=${farmId}&month=${month}`,
-      auth,
-    ),
-  );
+  const rounds = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const round = [];
+    for (const route of routes) {
+      round.push(await measure(route.title, route.url, route.headers, route.pid));
+    }
+    rounds.push(round);
+    if (ROUNDS > 1) {
+      const bareRound = round[0].result.requests.average;
+      console.log(
+        `  round ${r + 1}: ${round
+          .map(
+            ({ result, cpuUs }, i) =>
+              `${result.requests.average.toFixed(0)} req/s p99 ${result.latency.p99} ms${cpuUs === null ? '' : ` ${cpuUs.toFixed(0)} us`}${i > 0 ? ` (${(result.requests.average / bareRound).toFixed(2)})` : ''}`,
+          )
+          .join(' | ')}`,
+      );
+    }
+  }
 
-  const bareRps = runs[0].result.requests.average;
+  const median = (values) => {
+    const v = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(v.length / 2);
+    return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+  };
+  const summary = routes.map((route, i) => {
+    const results = rounds.map((round) => round[i].result);
+    return {
+      title: route.title,
+      rps: median(results.map((x) => x.requests.average)),
+      p99: median(results.map((x) => x.latency.p99)),
+      // Each round's throughput against the bare route's in the same round.
+      ratio: median(
+        rounds.map((round) => round[i].result.requests.average / round[0].result.requests.average),
+      ),
+      cpuUs: rounds.some((round) => round[i].cpuUs === null)
+        ? null
+        : median(rounds.map((round) => round[i].cpuUs)),
+      non2xx: results.reduce((n, x) => n + x.non2xx, 0),
+      errors: results.reduce((n, x) => n + x.errors + x.timeouts, 0),
+    };
+  });
   console.log('');
-  console.log('route                                 req/s     p99 ms   vs bare   non-2xx  errors');
-  for (const { title, result } of runs) {
-    const ratio = result.requests.average / bareRps;
+  console.log(
+    `route${ROUNDS > 1 ? ` (median of ${ROUNDS} rounds)` : ''}`.padEnd(37) +
+      'req/s     p99 ms   vs bare   CPU us/req   non-2xx  errors',
+  );
+  for (const { title, rps, p99, ratio, cpuUs, non2xx, errors } of summary) {
     console.log(
-      `${title.padEnd(36)} ${result.requests.average.toFixed(0).padStart(7)}  ${String(result.latency.p99).padStart(8)}   ${ratio.toFixed(2).padStart(6)}   ${String(result.non2xx).padStart(7)}  ${String(result.errors + result.timeouts).padStart(6)}`,
+      `${title.padEnd(36)} ${rps.toFixed(0).padStart(7)}  ${String(p99).padStart(8)}   ${ratio.toFixed(2).padStart(6)}   ${(cpuUs === null ? '-' : cpuUs.toFixed(0)).padStart(10)}   ${String(non2xx).padStart(7)}  ${String(errors).padStart(6)}`,
     );
   }
-  const flocks = runs[1].result;
-  const ratio = flocks.requests.average / bareRps;
+  if (summary.every(({ cpuUs }) => cpuUs !== null)) {
+    console.log(
+      `Server CPU per request against the bare route's: ${summary
+        .slice(1)
+        .map(({ title, cpuUs }) => `${title} ${(summary[0].cpuUs / cpuUs).toFixed(2)}`)
+        .join(', ')}`,
+    );
+  }
+  const ratio = summary[1].ratio;
   console.log('');
   console.log(
     `Target: authenticated flock list >= 1/3 of the bare route's throughput: ${ratio >= 1 / 3 ? 'met' : 'NOT met'} (${ratio.toFixed(2)})`,
   );
-  for (const { title, result } of runs.slice(1)) {
+  for (const { title, p99 } of summary.slice(1)) {
     console.log(
-      `Target: ${title} p99 < 20 ms at ${CONNECTIONS} connections: ${result.latency.p99 < 20 ? 'met' : 'NOT met'} (${result.latency.p99} ms)`,
+      `Target: ${title} p99 < 20 ms at ${CONNECTIONS} connections: ${p99 < 20 ? 'met' : 'NOT met'} (${p99} ms)`,
     );
   }
-  if (runs.some(({ result }) => result.non2xx > 0 || result.errors > 0)) {
+  if (summary.some(({ non2xx, errors }) => non2xx > 0 || errors > 0)) {
     throw new Error('some benchmark requests failed; the figures are not meaningful');
   }
 } catch (err) {

@@ -13,6 +13,7 @@ import { openDatabase } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 import { purgeExpiredIdempotencyKeys } from './idempotency.js';
+import { logFormatters, RequestLog } from './logging.js';
 import { AccessTokenVerifier, secretKey } from './auth/tokens.js';
 import authRoutes from './routes/auth.js';
 import pendingRoutes from './routes/pending.js';
@@ -29,27 +30,6 @@ export interface BuildOptions {
   /** false for silence; otherwise JSON logs at config.logLevel, to `stream` when given (stdout by default). */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
 }
-
-/** Log fields that must never be written: credentials in headers and bodies. */
-export const REDACTED_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["idempotency-key"]',
-  'headers.authorization',
-  'password',
-  'current_password',
-  'new_password',
-  'refreshToken',
-  'accessToken',
-  '*.password',
-  '*.current_password',
-  '*.new_password',
-  '*.password_hash',
-  '*.refreshToken',
-  '*.accessToken',
-  '*.token',
-  '*.authorization',
-];
 
 const NOT_APP_ROUTES = /^\/(api|docs|health)(\/|$|\?)/;
 const HOUSEKEEPING_MS = 3600 * 1000;
@@ -80,9 +60,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         ? false
         : {
             level: opts.logger?.level ?? config.logLevel,
-            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+            formatters: logFormatters,
             ...(opts.logger?.stream ? { stream: opts.logger.stream } : {}),
           },
+    logController: new RequestLog(),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: true,

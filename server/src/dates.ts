@@ -104,10 +104,29 @@ export function today(now: Date = new Date()): string {
   return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
+/*
+ * Day number of a proleptic Gregorian date (any day count works: only differences are used). Plain
+ * arithmetic: every flock of a list needs it, and a Date per call cost more than the query itself.
+ */
+function dayNumber(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  return (
+    era * 146_097 +
+    yearOfEra * 365 +
+    Math.floor(yearOfEra / 4) -
+    Math.floor(yearOfEra / 100) +
+    dayOfYear
+  );
+}
+
+const dayNumberOf = (d: string): number =>
+  dayNumber(Number(d.slice(0, 4)), Number(d.slice(5, 7)), Number(d.slice(8, 10)));
+
 /** Whole weeks from one YYYY-MM-DD day to another; 0 when `to` is not after `from`. */
 export function wholeWeeksBetween(from: string, to: string): number {
-  const ms = (d: string) =>
-    utcMs(Number(d.slice(0, 4)), Number(d.slice(5, 7)), Number(d.slice(8, 10)));
-  const days = Math.round((ms(to) - ms(from)) / 86_400_000);
+  const days = dayNumberOf(to) - dayNumberOf(from);
   return days > 0 ? Math.floor(days / 7) : 0;
 }

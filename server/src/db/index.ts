@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { type Dialect, migrateToLatest } from './migrations.js';
@@ -110,6 +110,11 @@ export function createSqliteDb(file: string): Kysely<Database> {
 
 export function dialectOf(config: Pick<Config, 'databaseUrl'>): Dialect {
   return config.databaseUrl ? 'postgres' : 'sqlite';
+}
+
+/** The database behind an open Kysely instance (the caller may have opened it, as the tests do). */
+export function dialectOfDb(db: Kysely<Database>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 /** The configured database, migrated to the latest schema. */

@@ -1,11 +1,12 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it was, not today's types */
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+/** Every schema migration, in order of their names. */
+export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
   const id = (db: Kysely<any>, table: string) =>
     dialect === 'sqlite'
       ? db.schema
@@ -167,13 +168,112 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+
+    /*
+     * Eggs per farm and day, kept by triggers in the same transaction as every write to
+     * egg_collections (cascades from flocks and farms included), so every instance reads the same
+     * committed totals. A month's daily totals are then 31 rows at most instead of a scan of every
+     * collection of the month.
+     */
+    '0002_daily_egg_totals': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('daily_egg_totals')
+          .addColumn('farm_id', 'integer', (c) =>
+            c.notNull().references('farms.id').onDelete('cascade'),
+          )
+          .addColumn('collection_date', 'text', (c) => c.notNull())
+          .addColumn('total_eggs', 'integer', (c) => c.notNull())
+          .addColumn('collections', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('daily_egg_totals_pk', ['farm_id', 'collection_date'])
+          // Rows stored in key order: a month is one short range read.
+          .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
+          .execute();
+
+        // A day leaves the table with its last collection, as it leaves a grouped count.
+        const remove = (row: 'old') => `
+          update daily_egg_totals
+             set total_eggs = total_eggs - (${row}.whole_eggs + ${row}.broken_eggs),
+                 collections = collections - 1
+           where farm_id = ${row}.farm_id and collection_date = ${row}.collection_date;
+          delete from daily_egg_totals
+           where farm_id = ${row}.farm_id and collection_date = ${row}.collection_date
+             and collections = 0;`;
+        const add = (row: 'new') => `
+          insert into daily_egg_totals (farm_id, collection_date, total_eggs, collections)
+          values (${row}.farm_id, ${row}.collection_date, ${row}.whole_eggs + ${row}.broken_eggs, 1)
+          on conflict (farm_id, collection_date) do update
+             set total_eggs = daily_egg_totals.total_eggs + excluded.total_eggs,
+                 collections = daily_egg_totals.collections + 1;`;
+        // Only the columns that move a total fire the update trigger (an edit's row lock sets none).
+        const counted = 'farm_id, collection_date, whole_eggs, broken_eggs';
+
+        // Triggers first: on PostgreSQL creating one locks out writers until this migration
+        // commits, so no collection can slip in between the backfill and the triggers.
+        if (dialect === 'sqlite') {
+          await sql
+            .raw(
+              `create trigger egg_collections_totals_insert after insert on egg_collections
+                  begin ${add('new')} end`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger egg_collections_totals_delete after delete on egg_collections
+                  begin ${remove('old')} end`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger egg_collections_totals_update after update of ${counted}
+                  on egg_collections begin ${remove('old')} ${add('new')} end`,
+            )
+            .execute(db);
+        } else {
+          await sql
+            .raw(
+              `create function egg_collections_totals() returns trigger language plpgsql as $$
+                  begin
+                    if tg_op in ('UPDATE', 'DELETE') then ${remove('old')} end if;
+                    if tg_op in ('UPDATE', 'INSERT') then ${add('new')} end if;
+                    return null;
+                  end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger egg_collections_totals
+                  after insert or delete or update of ${counted} on egg_collections
+                  for each row execute function egg_collections_totals()`,
+            )
+            .execute(db);
+        }
+
+        await sql`
+          insert into daily_egg_totals (farm_id, collection_date, total_eggs, collections)
+          select farm_id, collection_date, sum(whole_eggs + broken_eggs), count(*)
+            from egg_collections
+           group by farm_id, collection_date`.execute(db);
+      },
+      async down(db: Kysely<any>) {
+        if (dialect === 'sqlite') {
+          for (const op of ['insert', 'delete', 'update']) {
+            await sql.raw(`drop trigger if exists egg_collections_totals_${op}`).execute(db);
+          }
+        } else {
+          await sql`drop trigger if exists egg_collections_totals on egg_collections`.execute(db);
+          await sql`drop function if exists egg_collections_totals()`.execute(db);
+        }
+        await db.schema.dropTable('daily_egg_totals').ifExists().execute();
+      },
+    },
   };
 }
 
 class InCodeProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.dialect);
+    return schemaMigrations(this.dialect);
   }
 }
 

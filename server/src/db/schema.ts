@@ -83,6 +83,14 @@ export interface DiseasesTable {
   created_at: string;
 }
 
+/** Eggs of a farm's collections of one day; written only by the egg_collections triggers. */
+export interface DailyEggTotalsTable {
+  farm_id: number;
+  collection_date: string;
+  total_eggs: number;
+  collections: number;
+}
+
 export interface IdempotencyKeysTable {
   /** 0 for requests made without an account (registration). */
   user_id: number;
@@ -101,6 +109,7 @@ export interface Database {
   refresh_tokens: RefreshTokensTable;
   flocks: FlocksTable;
   egg_collections: EggCollectionsTable;
+  daily_egg_totals: DailyEggTotalsTable;
   mortalities: MortalitiesTable;
   vaccinations: VaccinationsTable;
   diseases: DiseasesTable;

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { Type } from 'typebox';
 import { requireDate, requireMonth, requireQueryDate, today, wholeWeeksBetween } from '../dates.js';
+import { dialectOfDb } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { withIdempotency } from '../idempotency.js';
@@ -157,6 +159,29 @@ function flockQuery(db: Db, farmId: number) {
       'status',
     ])
     .where('farm_id', '=', farmId);
+}
+
+/*
+ * The farm's flocks as the JSON text of a FlockOut array, written by the database: the flock list
+ * is the hottest read, and handing each value of each row to JavaScript, then serializing the rows
+ * again, cost about twice as much. Fields, their order and current_age_weeks as flockOut has them.
+ */
+function flockListJson(db: Db) {
+  const postgres = dialectOfDb(db) === 'postgres';
+  return preparedQuery(db, 2, (farmId: number, day: string) => {
+    // Whole days between two midnights; NULL when there is no arrival date.
+    const weeksSince = postgres
+      ? sql<number>`greatest(0, (cast(${day} as date) - cast(arrival_date as date)) / 7)`
+      : sql<number>`max(0, cast(julianday(${day}) - julianday(arrival_date) as integer) / 7)`;
+    const flock = sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}(
+      'id', id, 'farm_id', farm_id, 'name', name, 'arrival_date', arrival_date,
+      'initial_count', initial_count, 'current_count', current_count, 'age_weeks', age_weeks,
+      'current_age_weeks', age_weeks + coalesce(${weeksSince}, 0), 'status', status)`;
+    const list = postgres
+      ? sql<string>`cast(coalesce(json_agg(${flock} order by id), '[]') as text)`
+      : sql<string>`json_group_array(${flock} order by id)`;
+    return db.selectFrom('flocks').select(list.as('json')).where('farm_id', '=', farmId);
+  });
 }
 
 async function readFlock(db: Db, farmId: number, id: number): Promise<FlockOut> {
@@ -459,6 +484,7 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
   app.setValidatorCompiler(strictValidatorCompiler);
   const db = app.db;
   const preHandler = app.authenticate;
+  const listFlocks = flockListJson(db);
 
   // Flocks ------------------------------------------------------------------------------------
 
@@ -472,11 +498,11 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
         response: { 200: Type.Array(FlockOut), ...ErrorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       requireOwnFarm(auth(request), request.query.farm_id);
-      const day = today();
-      const rows = await flockQuery(db, request.query.farm_id).orderBy('id').execute();
-      return rows.map((row) => flockOut(row, day));
+      const [{ json }] = await listFlocks(request.query.farm_id, today());
+      // Already JSON: Fastify sends a string as it is, past the response serializer.
+      return reply.type('application/json; charset=utf-8').send(json as never);
     },
   );
 

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { requireMonth, requireQueryDate } from '../dates.js';
+import { preparedQuery } from '../db/prepared.js';
 import { requireOwnFarm } from './records.js';
 import { doc, ErrorResponses, FarmQuery, Id, strictValidatorCompiler } from './record_schemas.js';
 
@@ -16,6 +17,16 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
   app.setValidatorCompiler(strictValidatorCompiler);
   const db = app.db;
   const preHandler = app.authenticate;
+  // Totals kept per farm and day by the database (see the daily_egg_totals migration).
+  const dailyTotals = preparedQuery(db, 3, (farmId: number, start: string, end: string) =>
+    db
+      .selectFrom('daily_egg_totals')
+      .select(['collection_date', 'total_eggs'])
+      .where('farm_id', '=', farmId)
+      .where('collection_date', '>=', start)
+      .where('collection_date', '<', end)
+      .orderBy('collection_date'),
+  );
 
   app.get(
     '/egg-yield',
@@ -84,18 +95,7 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
       const { farm_id: farmId } = request.query;
       requireOwnFarm(request.auth, farmId);
       const range = requireMonth(request.query.month, 'month');
-      const rows = await db
-        .selectFrom('egg_collections')
-        .select([
-          'collection_date',
-          sql<string | number>`sum(whole_eggs + broken_eggs)`.as('total_eggs'),
-        ])
-        .where('farm_id', '=', farmId)
-        .where('collection_date', '>=', range.start)
-        .where('collection_date', '<', range.end)
-        .groupBy('collection_date')
-        .orderBy('collection_date')
-        .execute();
+      const rows = await dailyTotals(farmId, range.start, range.end);
       return {
         data: rows.map((r) => ({
           collection_date: r.collection_date,

@@ -8,11 +8,9 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { createTheme, darken, lighten, ThemeProvider, type Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { DatePicker } from '@mui/x-date-pickers/DatePicker';
-import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import { parse as parseDate, isValid as isValidDate } from 'date-fns';
+import { DateField, firstRecordDate, pickerPrimary } from '../components/date_field';
 import { brandColor, layersBaseUrl } from '../constants';
 import { pendingKeyOf } from '../datasources/egg_collection_datasource';
 import { EggData } from '../models/egg_data';
@@ -34,7 +32,8 @@ export const successColor = '#03DBC6';
 export const offlineColor = '#FF9800';
 
 /** The earliest collection date the picker offers. */
-export const firstCollectionDate = new Date(2020, 0, 1);
+export const firstCollectionDate = firstRecordDate;
+export { pickerPrimary };
 
 /** Date pattern of the display dates of records read from the server. */
 const displayDatePattern = 'd MMMM, y';
@@ -113,42 +112,6 @@ interface EntryState {
   errors: FieldErrors;
   saving: boolean;
 }
-
-/** The read-only "Collection Date" field: shows YYYY-MM-DD and opens the picker when tapped. */
-function CollectionDateField() {
-  const picker = usePickerContext<Date | null>();
-  const value = picker.value;
-  return (
-    <TextField
-      ref={picker.rootRef}
-      inputRef={picker.triggerRef}
-      className={picker.rootClassName}
-      sx={picker.rootSx}
-      label="Collection Date"
-      value={value ? StringUtils.isoDate(value) : ''}
-      onClick={() => picker.setOpen(true)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          picker.setOpen(true);
-        }
-      }}
-      fullWidth
-      slotProps={{ htmlInput: { readOnly: true, 'aria-haspopup': 'dialog' } }}
-    />
-  );
-}
-
-/** The brand shades of the date picker (its selected day, focused or not, and its buttons). */
-export const pickerPrimary = {
-  main: brandColor,
-  light: lighten(brandColor, 0.3),
-  dark: darken(brandColor, 0.25),
-  contrastText: '#fff',
-};
-
-const brandPickerTheme = (outer: Theme) =>
-  createTheme(outer, { palette: { primary: pickerPrimary } });
 
 /** Records one day's egg collection of one flock, or changes a listed one. */
 export function EggCollectionScreen() {
@@ -499,17 +462,12 @@ export function EggCollectionScreen() {
               </MenuItem>
             ))}
           </TextField>
-          <ThemeProvider theme={brandPickerTheme}>
-            <DatePicker
-              value={state.collectionDate}
-              onAccept={(date) => {
-                if (date && isValidDate(date)) setState({ collectionDate: date });
-              }}
-              minDate={firstCollectionDate}
-              maxDate={new Date()}
-              slots={{ field: CollectionDateField }}
-            />
-          </ThemeProvider>
+          <DateField
+            label="Collection Date"
+            format="iso"
+            value={state.collectionDate}
+            onChange={(date) => setState({ collectionDate: date })}
+          />
           <TextField
             label="Whole Eggs"
             value={state.wholeText}

@@ -78,7 +78,7 @@ export function PagedTable<T>({
   title,
   columnSpacing = 24,
   checkboxes = true,
-  rowLabel = (row) => `Select ${row.cells.slice(0, 2).join(', ')}`,
+  rowLabel = (row) => `Select ${row.cells.slice(0, 2).filter(Boolean).join(', ')}`,
 }: PagedTableProps<T>) {
   const [page, setPage] = useState(0);
   // A reload with fewer rows keeps the reader on the last page that still exists.

@@ -1,10 +1,10 @@
 import { useReducer, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { DateField } from '../components/date_field';
 import { EntryFrame } from '../components/entry_frame';
 import { FlockChoice } from '../components/flock_choice';
+import { NumberField } from '../components/number_field';
 import { brandColor, layersBaseUrl } from '../constants';
 import { pendingKeyOf } from '../datasources/egg_collection_datasource';
 import { EggData } from '../models/egg_data';
@@ -323,23 +323,17 @@ export function EggCollectionScreen() {
         value={state.collectionDate}
         onChange={(date) => setState({ collectionDate: date })}
       />
-      <TextField
+      <NumberField
         label="Whole Eggs"
         value={state.wholeText}
-        onChange={(event) => setState({ wholeText: event.target.value })}
-        error={Boolean(state.errors.whole)}
-        helperText={state.errors.whole ?? undefined}
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
+        onChange={(text) => setState({ wholeText: text })}
+        error={state.errors.whole}
       />
-      <TextField
+      <NumberField
         label="Broken Eggs"
         value={state.brokenText}
-        onChange={(event) => setState({ brokenText: event.target.value })}
-        error={Boolean(state.errors.broken)}
-        helperText={state.errors.broken ?? undefined}
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
+        onChange={(text) => setState({ brokenText: text })}
+        error={state.errors.broken}
       />
       <Typography
         align="center"

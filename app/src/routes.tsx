@@ -1,9 +1,12 @@
 import type { RouteTable } from './navigation/navigator';
+import { DiseaseLogScreen } from './screens/disease_log_screen';
 import { EggCollectionListScreen } from './screens/egg_collection_list_screen';
 import { EggCollectionScreen } from './screens/egg_collection_screen';
+import { FlockManagementScreen } from './screens/flock_management_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { VaccinationLogScreen } from './screens/vaccination_log_screen';
 
 export const initialRoute = '/splash';
 
@@ -14,4 +17,7 @@ export const routes: RouteTable = {
   '/home': HomeScreen,
   '/egg-collection': EggCollectionScreen,
   '/egg-collection-list': EggCollectionListScreen,
+  '/flock-management': FlockManagementScreen,
+  '/vaccination-log': VaccinationLogScreen,
+  '/disease-log': DiseaseLogScreen,
 };

@@ -19,6 +19,7 @@ import { AppException, errorText } from '../utils/exception';
 import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
+import { offlineSnackColor } from '../theme';
 import { choiceRule, countRule, parseRecordDate, readInteger } from './common/form_rules';
 import { farmIdOf, parseJsonArray } from './common/requests';
 import { sendSave, useSaveRoutine } from './common/save_routine';
@@ -27,7 +28,7 @@ import { useScreenRoutine } from './common/screen_routine';
 const logger = createLogger('EggCollectionScreen', { pretty: true });
 
 export const successColor = '#03DBC6';
-export const offlineColor = '#FF9800';
+export const offlineColor = offlineSnackColor;
 
 const validNumber = 'Please enter a valid number';
 const wholeRule = countRule({ required: 'Whole eggs count is required', invalid: validNumber });

@@ -1,0 +1,161 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { StringUtils } from '../src/utils/string_utils';
+import {
+  apiRegisterAndLogin,
+  expectRoutes,
+  newPhonePage,
+  screenshot,
+  setUpStack,
+  submitLogin,
+  type ApiUser,
+} from './harness';
+
+const stack = setUpStack();
+
+interface ServerFlock {
+  id: number;
+  name: string;
+  arrival_date: string | null;
+  initial_count: number;
+  current_count: number;
+  status: number;
+}
+
+async function api<T>(user: ApiUser, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${stack.baseUrl}/api/v1${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status !== 200 && res.status !== 201)
+    throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+const serverFlocks = (user: ApiUser) =>
+  api<ServerFlock[]>(user, 'GET', `/animals/chicken/layers/flocks?farm_id=${user.farmId}`);
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
+  await submitLogin(page, email, password);
+  await expectRoutes(page, ['/home']);
+}
+
+async function openFlocks(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Flock Management', exact: true }).click();
+  await expectRoutes(page, ['/home', '/flock-management']);
+  const shown = page.locator('[data-route="/flock-management"]');
+  await shown.getByRole('button', { name: 'Add New Flock' }).waitFor();
+  return shown;
+}
+
+/** Picks a day of the shown month in the phone's date dialog and confirms it with OK. */
+async function pickDay(page: Page, field: Locator, day: number) {
+  await field.tap();
+  const picker = page.getByRole('dialog').filter({ has: page.getByRole('grid') });
+  await picker.getByRole('button', { name: 'OK' }).waitFor();
+  // Both months stand in the grid while it slides; tap once only one holds the day.
+  const cell = picker.getByRole('gridcell', { name: String(day), exact: true });
+  await expect.poll(() => cell.count()).toBe(1);
+  await cell.tap();
+  await picker.getByRole('button', { name: 'OK' }).tap();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+describe('the flock register in a phone-sized browser', () => {
+  test('an Admin adds, edits and deletes a flock; the server holds what the screen shows', async () => {
+    const admin = await apiRegisterAndLogin(stack.baseUrl);
+    const page = await newPhonePage(stack.browser, stack.baseUrl);
+    await signIn(page, admin.email, admin.password);
+    const register = await openFlocks(page);
+    await register.getByText('No flocks found. Tap the + button to add one.').waitFor();
+
+    await register.getByRole('button', { name: 'Add New Flock' }).click();
+    const add = page.getByRole('dialog', { name: 'Add Flock' });
+    await add.getByRole('textbox', { name: 'Name' }).fill('Layer House A');
+    await add.getByRole('textbox', { name: 'Initial Count' }).fill('500');
+    await add.getByRole('textbox', { name: 'Current Count' }).fill('480');
+    // The first day of this month: always in the picker's range, and on the shown page.
+    await pickDay(page, add.getByRole('textbox', { name: 'Arrival Date' }), 1);
+    const first = new Date();
+    first.setDate(1);
+    const firstIso = StringUtils.isoDate(first);
+    expect(await add.getByRole('textbox', { name: 'Arrival Date' }).inputValue()).toBe(
+      StringUtils.formatDateDisplay(firstIso),
+    );
+    await screenshot(page, 'flocks-add');
+    await add.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Flock added successfully!').waitFor();
+    await register.getByRole('heading', { name: 'Layer House A' }).waitFor();
+    await register.getByText('Initial: 500, Current: 480').waitFor();
+    const [added] = await serverFlocks(admin);
+    expect(added).toMatchObject({
+      name: 'Layer House A',
+      arrival_date: firstIso,
+      initial_count: 500,
+      current_count: 480,
+      status: 1,
+    });
+    await screenshot(page, 'flocks-list');
+
+    await register.getByRole('button', { name: 'Edit flock Layer House A' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit Flock' });
+    await edit.getByRole('textbox', { name: 'Current Count' }).fill('470');
+    await edit.getByRole('combobox', { name: 'Status' }).click();
+    await page.getByRole('option', { name: 'Inactive' }).click();
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Flock updated successfully!').waitFor();
+    await register.getByText('Status: Inactive').waitFor();
+    expect(await serverFlocks(admin)).toEqual([
+      expect.objectContaining({
+        id: added.id,
+        arrival_date: firstIso,
+        current_count: 470,
+        status: 0,
+      }),
+    ]);
+
+    await register.getByRole('button', { name: 'Delete flock Layer House A' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete Flock?' });
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Flock deleted successfully!').waitFor();
+    await register.getByText('No flocks found. Tap the + button to add one.').waitFor();
+    expect(await serverFlocks(admin)).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a Viewer sees the register and the add button, and nothing to edit or delete', async () => {
+    const admin = await apiRegisterAndLogin(stack.baseUrl);
+    await api(admin, 'POST', '/animals/chicken/layers/flocks', {
+      farm_id: admin.farmId,
+      name: 'Layer House B',
+      arrival_date: '2024-01-05',
+      initial_count: 400,
+      current_count: 390,
+      status: 1,
+    });
+    const viewer = { email: `viewer${Date.now()}@example.com`, password: 'viewer-2024' };
+    await api(admin, 'POST', '/users/users', {
+      first_name: 'Vera',
+      last_name: 'Viewer',
+      email: viewer.email,
+      farm_id: admin.farmId,
+      role: 5,
+      password: viewer.password,
+    });
+    const page = await newPhonePage(stack.browser, stack.baseUrl);
+    await signIn(page, viewer.email, viewer.password);
+    const register = await openFlocks(page);
+    await register.getByRole('heading', { name: 'Layer House B' }).waitFor();
+    expect(await register.getByRole('button', { name: /^(Edit|Delete) flock / }).count()).toBe(0);
+    await register.getByRole('heading', { name: 'Layer House B' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await screenshot(page, 'flocks-viewer');
+    await page.context().close();
+  });
+});

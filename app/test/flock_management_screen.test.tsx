@@ -1,0 +1,486 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { closeSnackbar } from 'notistack';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { FlockManagementScreen } from '../src/screens/flock_management_screen';
+import { HttpClient } from '../src/utils/http_client';
+import { StringUtils } from '../src/utils/string_utils';
+import { renderApp, stubScreen } from './app_harness';
+import {
+  captureLogs,
+  LAYERS,
+  setNodePlatform,
+  setUpScriptedServer,
+  signedInAuth,
+  type CapturedLogs,
+  type ScriptedReply,
+} from './support';
+
+const FARM = 7;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const flock = (id: number, name: string, more: Record<string, unknown> = {}) => ({
+  id,
+  farm_id: FARM,
+  name,
+  arrival_date: '2024-03-05',
+  initial_count: 500,
+  current_count: 480,
+  age_weeks: 20,
+  current_age_weeks: 22,
+  status: 1,
+  ...more,
+});
+const houseA = flock(1, 'House A');
+const retired = flock(2, 'Retired', { arrival_date: null, status: 0, current_age_weeks: null });
+
+type Reply = ScriptedReply | 'hang';
+let listReplies: Reply[];
+let saveReply: Reply | (() => Promise<Reply>);
+let deleteReply: Reply;
+let auth: AuthProvider;
+let logs: CapturedLogs;
+
+const server = setUpScriptedServer(async (req) => {
+  if (!req.url.startsWith(`${LAYERS}/flocks`)) return { status: 404, body: { message: 'No' } };
+  if (req.method === 'GET') return listReplies.length > 1 ? listReplies.shift()! : listReplies[0];
+  if (req.method === 'DELETE') return deleteReply;
+  return typeof saveReply === 'function' ? saveReply() : saveReply;
+});
+
+beforeEach(() => {
+  setNodePlatform();
+  auth = signedInAuth({ email: 'ada@farm.test', role: 1, farmId: FARM });
+  listReplies = [{ status: 200, body: [houseA, retired] }];
+  saveReply = { status: 201, body: houseA };
+  deleteReply = { status: 200, body: { id: 1, message: 'Flock deleted' } };
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  HttpClient.timeoutMs = 15000;
+});
+
+async function openScreen() {
+  const app = renderApp(
+    auth,
+    { '/home': stubScreen('/home'), '/flock-management': FlockManagementScreen },
+    '/home',
+  );
+  act(() => {
+    void app.store.push('/flock-management');
+  });
+  const user = userEvent.setup();
+  await screen.findByRole('button', { name: 'Add New Flock' });
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  return { ...app, user };
+}
+
+const gets = () => server.requests.filter((r) => r.method === 'GET');
+const changes = () => server.requests.filter((r) => r.method !== 'GET');
+const todayText = () => StringUtils.formatDateDisplay(StringUtils.isoDate(new Date()));
+/** The display pattern "d MMMM, y" of today: the dialog's and the request's date form. */
+const todayRequestText = () => todayText();
+
+/** Waits for a message that may be queued behind others, dismissing the ones shown before it. */
+async function queuedSnack(text: string): Promise<void> {
+  await waitFor(
+    () => {
+      if (screen.queryByText(text)) return;
+      closeSnackbar();
+      throw new Error(`"${text}" not shown yet`);
+    },
+    { timeout: 5000 },
+  );
+}
+
+const card = (name: string) => screen.getByRole('article', { name });
+
+/** A finger pulling the list down from its top and letting go. */
+function pullDown() {
+  const frame = screen.getByTestId('pull-to-refresh');
+  fireEvent.touchStart(frame, { touches: [{ clientY: 10 }] });
+  fireEvent.touchMove(frame, { touches: [{ clientY: 300 }] });
+  fireEvent.touchEnd(frame, { touches: [] });
+}
+
+const cardLines = (name: string) =>
+  within(card(name))
+    .getAllByText(/^(Arrival|Initial|Age|Status):/)
+    .map((line) => line.textContent);
+
+async function openAddDialog(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole('button', { name: 'Add New Flock' }));
+  return screen.findByRole('dialog', { name: 'Add Flock' });
+}
+
+async function fill(
+  user: ReturnType<typeof userEvent.setup>,
+  dialog: HTMLElement,
+  values: { name?: string; initial?: string; current?: string },
+) {
+  const fields: [string, string | undefined][] = [
+    ['Name', values.name],
+    ['Initial Count', values.initial],
+    ['Current Count', values.current],
+  ];
+  for (const [label, text] of fields) {
+    if (text === undefined) continue;
+    const field = within(dialog).getByRole('textbox', { name: label });
+    await user.clear(field);
+    if (text) await user.type(field, text);
+  }
+}
+
+describe('FlockManagementScreen, list', () => {
+  test('one card per flock with its four lines, in the order of the server', async () => {
+    await openScreen();
+    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual([
+      'House A',
+      'Retired',
+    ]);
+    expect(cardLines('House A')).toEqual([
+      'Arrival: 5 March, 2024',
+      'Initial: 500, Current: 480',
+      'Age: 22 weeks',
+      'Status: Active',
+    ]);
+    // No arrival date shows as nothing; with no present age, the age at arrival.
+    expect(cardLines('Retired')).toEqual([
+      'Arrival: ',
+      'Initial: 500, Current: 480',
+      'Age: 20 weeks',
+      'Status: Inactive',
+    ]);
+    expect(within(card('House A')).getByText('Status: Active')).toHaveStyle({
+      color: 'rgb(46, 125, 50)',
+    });
+    expect(within(card('Retired')).getByText('Status: Inactive')).toHaveStyle({
+      color: 'rgb(211, 47, 47)',
+    });
+    expect(gets().map((r) => r.url)).toEqual([`${LAYERS}/flocks?farm_id=${FARM}`]);
+    expect(gets()[0].headers.authorization).toBe(`Bearer ${auth.accessToken}`);
+  });
+
+  test('an empty register says how to add a flock', async () => {
+    listReplies = [{ status: 200, body: [] }];
+    await openScreen();
+    expect(screen.getByText('No flocks found. Tap the + button to add one.')).toBeVisible();
+  });
+
+  // A refused list must not read as an empty register: a manager would add the flocks again.
+  test.each([
+    [
+      'a status other than 200',
+      { status: 500, body: { message: 'down' } },
+      'warning',
+      'Failed to fetch flocks (500).',
+    ],
+    [
+      'a JSON object instead of an array',
+      { status: 200, body: { flocks: [] } },
+      'error',
+      'Error fetching flocks: ',
+    ],
+    [
+      'an element that is no flock',
+      { status: 200, body: [{ id: 'x' }] },
+      'error',
+      'Error fetching flocks: ',
+    ],
+  ] as const)('%s: "Failed to fetch flocks." and the list kept', async (_, reply, level, log) => {
+    listReplies = [{ status: 200, body: [houseA] }, reply];
+    await openScreen();
+    // A refresh after the first load fails; what was shown stays.
+    pullDown();
+    await queuedSnack('Failed to fetch flocks.');
+    expect(screen.getByRole('heading', { name: 'House A' })).toBeVisible();
+    expect(logs.messages(level).some((m) => m.startsWith(log))).toBe(true);
+  });
+
+  test('a user without a farm is told so and nothing is asked of the server', async () => {
+    auth = signedInAuth({ email: 'ada@farm.test', role: 1 });
+    await openScreen();
+    await queuedSnack('Farm ID not available. Cannot load flocks.');
+    expect(server.requests).toHaveLength(0);
+    expect(logs.messages('error')).toContain('Farm ID not available. Cannot load flocks.');
+  });
+});
+
+describe('FlockManagementScreen, roles', () => {
+  test.each([
+    [1, 'Admin', true],
+    [2, 'Manager', true],
+    [3, 'Supervisor', false],
+    [4, 'Assistant', false],
+    [5, 'Viewer', false],
+  ])('role %i (%s): edits and deletes: %s', async (role, _, manages) => {
+    auth = signedInAuth({ email: 'ada@farm.test', role, farmId: FARM });
+    const { user } = await openScreen();
+    expect(screen.getByRole('button', { name: 'Add New Flock' })).toBeVisible();
+    expect(screen.queryAllByRole('button', { name: /^Edit flock / })).toHaveLength(manages ? 2 : 0);
+    expect(screen.queryAllByRole('button', { name: /^Delete flock / })).toHaveLength(
+      manages ? 2 : 0,
+    );
+    await user.click(screen.getByRole('heading', { name: 'House A' }));
+    if (manages) {
+      expect(await screen.findByRole('dialog', { name: 'Edit Flock' })).toBeVisible();
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+  });
+
+  test('the buttons follow the session: signed out, they go at once', async () => {
+    await openScreen();
+    expect(screen.getByRole('button', { name: 'Edit flock House A' })).toBeVisible();
+    await act(() => auth.logout());
+    expect(screen.queryByRole('button', { name: 'Edit flock House A' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add New Flock' })).toBeVisible();
+  });
+});
+
+describe('FlockManagementScreen, add and edit', () => {
+  test('the add dialog starts empty, at 0 birds, today and Active', async () => {
+    const { user } = await openScreen();
+    const dialog = await openAddDialog(user);
+    expect(within(dialog).getByRole('textbox', { name: 'Name' })).toHaveValue('');
+    expect(within(dialog).getByRole('textbox', { name: 'Initial Count' })).toHaveValue('0');
+    expect(within(dialog).getByRole('textbox', { name: 'Current Count' })).toHaveValue('0');
+    expect(within(dialog).getByRole('textbox', { name: 'Arrival Date' })).toHaveValue(todayText());
+    expect(within(dialog).getByRole('combobox', { name: 'Status' })).toHaveTextContent('Active');
+  });
+
+  test.each([
+    [{ name: '' }, ['Name is required']],
+    [{ name: 'A', initial: '' }, ['Required']],
+    [{ name: 'A', initial: '-1', current: 'abc' }, ['Enter valid number', 'Enter valid number']],
+    [{ name: 'A', current: '12.5' }, ['Enter valid number']],
+  ])('%j is refused with %j and nothing is sent', async (values, messages) => {
+    const { user } = await openScreen();
+    const dialog = await openAddDialog(user);
+    await fill(user, dialog, values);
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    for (const message of new Set(messages)) {
+      expect(within(dialog).getAllByText(message)).toHaveLength(
+        messages.filter((m) => m === message).length,
+      );
+    }
+    expect(changes()).toHaveLength(0);
+  });
+
+  test('201: one POST of the flock as typed, a UUID key, the message and a fresh list', async () => {
+    const { user } = await openScreen();
+    const dialog = await openAddDialog(user);
+    // Blanks are a name; more birds now than at arrival is allowed.
+    await fill(user, dialog, { name: '  Barn 3 ', initial: '100', current: '120' });
+    await user.click(within(dialog).getByRole('combobox', { name: 'Status' }));
+    await user.click(await screen.findByRole('option', { name: 'Inactive' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+
+    await queuedSnack('Flock added successfully!');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(gets()).toHaveLength(2));
+    const [post] = changes();
+    expect([post.method, post.url]).toEqual(['POST', `${LAYERS}/flocks`]);
+    expect(post.body).toBe(
+      JSON.stringify({
+        farm_id: FARM,
+        name: '  Barn 3 ',
+        arrival_date: todayRequestText(),
+        initial_count: 100,
+        current_count: 120,
+        status: 0,
+      }),
+    );
+    expect(post.headers['idempotency-key']).toMatch(UUID_V4);
+  });
+
+  test('a second press while the save runs sends nothing; a retry keeps the key', async () => {
+    let release!: (reply: Reply) => void;
+    saveReply = () => new Promise<Reply>((r) => (release = r));
+    const { user } = await openScreen();
+    const dialog = await openAddDialog(user);
+    await fill(user, dialog, { name: 'Barn 3' });
+    const save = within(dialog).getByRole('button', { name: 'Save' });
+    // Two taps before the screen has redrawn: the second must not start another save.
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await waitFor(() => expect(changes()).toHaveLength(1));
+    expect(save).toBeDisabled();
+    act(() => release({ status: 500, body: { message: 'busy' } }));
+    await queuedSnack('Failed to save flock. Please try again.');
+
+    // The dialog is still open with the flock; its retry is the same record to the server.
+    saveReply = { status: 201, body: houseA };
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await queuedSnack('Flock added successfully!');
+    const [first, retry] = changes();
+    expect(retry.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
+    expect(retry.body).toBe(first.body);
+  });
+
+  test.each([
+    ['an add answered 200', 'add', { status: 200, body: houseA }, 'Failed to add flock: '],
+    ['an add refused', 'add', { status: 400, body: { message: 'bad' } }, 'Failed to add flock: '],
+    ['an edit answered 201', 'edit', { status: 201, body: houseA }, 'Failed to update flock: '],
+    ['an edit answered 204', 'edit', { status: 204 }, 'Failed to update flock: '],
+    ['no answer', 'add', 'hang', 'Error saving/updating flock online: '],
+  ] as const)('%s is a failure and the list is not fetched again', async (_, kind, reply, log) => {
+    HttpClient.timeoutMs = 300;
+    saveReply = reply;
+    const { user } = await openScreen();
+    if (kind === 'add') {
+      const dialog = await openAddDialog(user);
+      await fill(user, dialog, { name: 'Barn 3' });
+      await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    } else {
+      await user.click(screen.getByRole('button', { name: 'Edit flock House A' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Edit Flock' });
+      await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    }
+    await queuedSnack('Failed to save flock. Please try again.');
+    expect(gets()).toHaveLength(1);
+    const errors = logs.messages('error');
+    expect(errors.some((m) => m.startsWith('Error saving/updating flock online: '))).toBe(true);
+    expect(errors.some((m) => m.includes(log))).toBe(true);
+  });
+
+  test('an edit starts at the flock, PATCHes its address without an id and reloads', async () => {
+    saveReply = { status: 200, body: houseA };
+    const { user } = await openScreen();
+    await user.click(screen.getByRole('button', { name: 'Edit flock House A' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Edit Flock' });
+    expect(within(dialog).getByRole('textbox', { name: 'Name' })).toHaveValue('House A');
+    expect(within(dialog).getByRole('textbox', { name: 'Initial Count' })).toHaveValue('500');
+    expect(within(dialog).getByRole('textbox', { name: 'Current Count' })).toHaveValue('480');
+    expect(within(dialog).getByRole('textbox', { name: 'Arrival Date' })).toHaveValue(
+      '5 March, 2024',
+    );
+    expect(within(dialog).getByRole('combobox', { name: 'Status' })).toHaveTextContent('Active');
+    await fill(user, dialog, { current: '470' });
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+
+    await queuedSnack('Flock updated successfully!');
+    await waitFor(() => expect(gets()).toHaveLength(2));
+    const [patch] = changes();
+    expect([patch.method, patch.url]).toEqual(['PATCH', `${LAYERS}/flocks/1`]);
+    expect(JSON.parse(patch.body)).toEqual({
+      farm_id: FARM,
+      name: 'House A',
+      arrival_date: '5 March, 2024',
+      initial_count: 500,
+      current_count: 470,
+      status: 1,
+    });
+  });
+
+  // The dialog cannot take a starting day from these; an unchanged save must leave them as they are.
+  test.each([
+    ['no arrival date', { arrival_date: null }, '', null],
+    [
+      'a day before the picker range',
+      { arrival_date: '2019-06-01' },
+      '1 June, 2019',
+      '1 June, 2019',
+    ],
+  ])('a flock with %s opens and saves unchanged', async (_, more, shown, sent) => {
+    listReplies = [{ status: 200, body: [flock(4, 'Old Barn', { ...more, status: 0 })] }];
+    saveReply = { status: 200, body: houseA };
+    const { user } = await openScreen();
+    await user.click(screen.getByRole('button', { name: 'Edit flock Old Barn' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Edit Flock' });
+    expect(within(dialog).getByRole('textbox', { name: 'Arrival Date' })).toHaveValue(shown);
+    expect(within(dialog).getByRole('combobox', { name: 'Status' })).toHaveTextContent('Inactive');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await queuedSnack('Flock updated successfully!');
+    expect(JSON.parse(changes()[0].body)).toEqual({
+      farm_id: FARM,
+      name: 'Old Barn',
+      arrival_date: sent,
+      initial_count: 500,
+      current_count: 480,
+      status: 0,
+    });
+  });
+
+  test('Cancel, Escape and a tap beside the dialog send nothing', async () => {
+    const { user } = await openScreen();
+    let dialog = await openAddDialog(user);
+    await fill(user, dialog, { name: 'Barn 3' });
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    dialog = await openAddDialog(user);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    dialog = await openAddDialog(user);
+    await user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(changes()).toHaveLength(0);
+  });
+
+  test('a user without a farm cannot save: "Farm ID not available. Cannot save."', async () => {
+    const { user } = await openScreen();
+    auth.user = signedInAuth({ email: 'ada@farm.test', role: 1 }).user;
+    const dialog = await openAddDialog(user);
+    await fill(user, dialog, { name: 'Barn 3' });
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await queuedSnack('Farm ID not available. Cannot save.');
+    expect(changes()).toHaveLength(0);
+  });
+});
+
+describe('FlockManagementScreen, delete', () => {
+  async function askToDelete(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(screen.getByRole('button', { name: 'Delete flock House A' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete Flock?' });
+    expect(dialog).toHaveTextContent(
+      'Are you sure you want to delete flock "House A"? This action cannot be undone.',
+    );
+    return dialog;
+  }
+
+  test('Cancel sends nothing; Delete with 200 says so and reloads', async () => {
+    const { user } = await openScreen();
+    let dialog = await askToDelete(user);
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(changes()).toHaveLength(0);
+
+    listReplies = [{ status: 200, body: [retired] }];
+    dialog = await askToDelete(user);
+    await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await queuedSnack('Flock deleted successfully!');
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'House A' })).toBeNull());
+    expect(changes().map((r) => [r.method, r.url])).toEqual([['DELETE', `${LAYERS}/flocks/1`]]);
+  });
+
+  test.each([
+    ['204', { status: 204 } as Reply, 'Failed to delete flock.', 'Failed to delete flock: '],
+    [
+      '403',
+      { status: 403, body: { message: 'no' } } as Reply,
+      'Failed to delete flock.',
+      'Failed to delete flock: {"message":"no"}',
+    ],
+    [
+      'no answer',
+      'hang' as Reply,
+      'Network error. Failed to delete flock.',
+      'Error deleting flock: ',
+    ],
+  ])(
+    '%s: the failure is shown and the list is not fetched again',
+    async (_, reply, message, log) => {
+      HttpClient.timeoutMs = 300;
+      deleteReply = reply;
+      const { user } = await openScreen();
+      const dialog = await askToDelete(user);
+      await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
+      await queuedSnack(message);
+      expect(gets()).toHaveLength(1);
+      expect(logs.messages('error').some((m) => m.startsWith(log))).toBe(true);
+    },
+  );
+});

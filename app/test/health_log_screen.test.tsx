@@ -1,0 +1,626 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { closeSnackbar } from 'notistack';
+import userEvent from '@testing-library/user-event';
+import { join } from 'node:path';
+import type { ComponentType } from 'react';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { SqlValue } from '../src/platform/sqlite';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { DiseaseLogScreen } from '../src/screens/disease_log_screen';
+import { VaccinationLogScreen } from '../src/screens/vaccination_log_screen';
+import { initDatabase } from '../src/sync/database';
+import { HttpClient } from '../src/utils/http_client';
+import { StringUtils } from '../src/utils/string_utils';
+import { renderApp, stubScreen } from './app_harness';
+import {
+  captureLogs,
+  LAYERS,
+  setNodePlatform,
+  setUpScriptedServer,
+  signedInAuth,
+  type CapturedLogs,
+  type NodeSqliteFactory,
+  type ScriptedReply,
+} from './support';
+
+const FARM = 7;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const flock = (id: number, name: string, status = 1) => ({
+  id,
+  farm_id: FARM,
+  name,
+  arrival_date: '2024-01-05',
+  initial_count: 500,
+  current_count: 480,
+  age_weeks: 20,
+  status,
+});
+const serverFlocks = [flock(1, 'House A'), flock(2, 'Retired', 0), flock(3, 'House B')];
+
+interface Twin {
+  name: string;
+  Screen: ComponentType;
+  route: string;
+  path: string;
+  table: string;
+  title: string;
+  tooltip: string;
+  empty: string;
+  addTitle: string;
+  editTitle: string;
+  nameLabel: string;
+  nameRequired: string;
+  dateLabel: string;
+  added: string;
+  updated: string;
+  saveFailed: string;
+  /** The message of a refused flocks request; none for the vaccination log. */
+  flocksRefused: string | null;
+  listRefused: string;
+  fetchFailed: string;
+  logs: { flocksStatus: string; listStatus: string; fetchError: string; saveError: string };
+  /** A record in its reading form. */
+  record(id: number, flockId: number, name: string, notes: string | null, date?: string): object;
+  /** The lines under a card's title. */
+  lines(flockName: string, notes?: string): string[];
+  /** The body of a save with the given flock, name and notes, for today. */
+  body(flockId: number, name: string, notes: string, date: string): object;
+  pendingRow(key: string, flockId: number, name: string, notes: string, isoDate: string): object;
+  /** The affected count field, with what to type into it before a save. */
+  count?: { label: string; typed: string };
+}
+
+const vaccination: Twin = {
+  name: 'vaccination log',
+  Screen: VaccinationLogScreen,
+  route: '/vaccination-log',
+  path: '/vaccinations',
+  table: 'vaccination_pending',
+  title: 'Vaccination Log',
+  tooltip: 'Add Vaccination Log',
+  empty: 'No vaccination records found. Add a flock then tap the + button to add one.',
+  addTitle: 'Add Vaccination',
+  editTitle: 'Edit Vaccination',
+  nameLabel: 'Vaccine Name',
+  nameRequired: 'Vaccine Name is required',
+  dateLabel: 'Vaccination Date',
+  added: 'Vaccination added successfully!',
+  updated: 'Vaccination updated successfully!',
+  saveFailed: 'Failed to save vaccination. Please try again.',
+  flocksRefused: null,
+  listRefused: 'Failed to load vaccination records.',
+  fetchFailed: 'Failed to fetch data online.',
+  logs: {
+    flocksStatus: 'Failed to fetch flocks (500). Falling back to offline flocks.',
+    listStatus: 'Failed to fetch vaccinations (500). Falling back to offline vaccinations.',
+    fetchError: 'Error fetching data online: ',
+    saveError: 'Error saving/updating vaccination: ',
+  },
+  record: (id, flockId, name, notes, date = '2024-03-05') => ({
+    id,
+    farm_id: FARM,
+    flock_id: flockId,
+    flock_name: 'from the server',
+    vaccine_name: name,
+    vaccination_date: date,
+    notes,
+  }),
+  lines: (flockName, notes) => [
+    `Flock: ${flockName}`,
+    'Date: 5 March, 2024',
+    ...(notes ? [`Notes: ${notes}`] : []),
+  ],
+  body: (flockId, name, notes, date) => ({
+    flock_id: flockId,
+    vaccine_name: name,
+    vaccination_date: date,
+    notes,
+  }),
+  pendingRow: (key, flockId, name, notes, isoDate) => ({
+    id: key,
+    flock_id: flockId,
+    vaccine_name: name,
+    vaccination_date: isoDate,
+    notes,
+  }),
+};
+
+const disease: Twin = {
+  name: 'disease log',
+  Screen: DiseaseLogScreen,
+  route: '/disease-log',
+  path: '/diseases',
+  table: 'disease_pending',
+  title: 'Disease Log',
+  tooltip: 'Add Disease Record',
+  empty: 'No disease records found. Tap the + button to add one.',
+  addTitle: 'Add Disease',
+  editTitle: 'Edit Disease',
+  nameLabel: 'Disease Name',
+  nameRequired: 'Disease Name is required',
+  dateLabel: 'Diagnosis Date',
+  added: 'Disease record added successfully!',
+  updated: 'Disease record updated successfully!',
+  saveFailed: 'Failed to save disease record. Please try again.',
+  flocksRefused: 'Failed to load flocks.',
+  listRefused: 'Failed to load disease records.',
+  fetchFailed: 'Network error. Could not fetch data.',
+  logs: {
+    flocksStatus: 'Failed to fetch flocks (500).',
+    listStatus: 'Failed to fetch diseases (500).',
+    fetchError: 'Error fetching data: ',
+    saveError: 'Error saving/updating disease: ',
+  },
+  record: (id, flockId, name, notes, date = '2024-03-05') => ({
+    id,
+    farm_id: FARM,
+    flock_id: flockId,
+    flock_name: 'from the server',
+    disease_name: name,
+    diagnosis_date: date,
+    affected_count: 12,
+    notes,
+  }),
+  lines: (flockName, notes) => [
+    `Flock: ${flockName}`,
+    'Affected: 12',
+    'Onset: 5 March, 2024',
+    ...(notes ? [`Notes: ${notes}`] : []),
+  ],
+  body: (flockId, name, notes, date) => ({
+    flock_id: flockId,
+    disease_name: name,
+    diagnosis_date: date,
+    affected_count: 12,
+    notes,
+  }),
+  pendingRow: (key, flockId, name, notes, isoDate) => ({
+    id: key,
+    flock_id: flockId,
+    disease_name: name,
+    diagnosis_date: isoDate,
+    affected_count: 12,
+    notes,
+  }),
+  count: { label: 'Affected Count', typed: '12' },
+};
+
+type Reply = ScriptedReply | 'hang';
+let flocksReply: Reply;
+let listReplies: Reply[];
+let saveReply: Reply | (() => Promise<Reply>);
+let factory: NodeSqliteFactory;
+let auth: AuthProvider;
+let logs: CapturedLogs;
+let twin: Twin;
+
+const server = setUpScriptedServer(async (req) => {
+  if (req.method === 'GET' && req.url.startsWith(`${LAYERS}/flocks`)) return flocksReply;
+  if (req.method === 'GET' && req.url.startsWith(`${LAYERS}${twin.path}`)) {
+    return listReplies.length > 1 ? listReplies.shift()! : listReplies[0];
+  }
+  if (req.url.startsWith(`${LAYERS}${twin.path}`)) {
+    return typeof saveReply === 'function' ? saveReply() : saveReply;
+  }
+  return { status: 404, body: { message: 'Not found' } };
+});
+
+async function rows(table: string): Promise<Record<string, SqlValue>[]> {
+  const db = await factory.open(join(factory.dir, 'kalimo.db'));
+  try {
+    return await db.query(`SELECT * FROM ${table}`);
+  } finally {
+    await db.close();
+  }
+}
+
+async function insertRow(table: string, row: Record<string, SqlValue>): Promise<void> {
+  const db = await factory.open(join(factory.dir, 'kalimo.db'));
+  const columns = Object.keys(row);
+  await db.execute(
+    `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    Object.values(row),
+  );
+  await db.close();
+}
+
+/** Waits for a message that may be queued behind others, dismissing the ones shown before it. */
+async function queuedSnack(text: string): Promise<HTMLElement> {
+  let bar: HTMLElement | null = null;
+  await waitFor(
+    () => {
+      bar = screen.queryByText(text);
+      if (bar) return;
+      closeSnackbar();
+      throw new Error(`"${text}" not shown yet`);
+    },
+    { timeout: 5000 },
+  );
+  return (bar as unknown as HTMLElement).closest('[role="alert"]') as HTMLElement;
+}
+
+/** A finger pulling the list down from its top and letting go. */
+function pullDown() {
+  const frame = screen.getByTestId('pull-to-refresh');
+  fireEvent.touchStart(frame, { touches: [{ clientY: 10 }] });
+  fireEvent.touchMove(frame, { touches: [{ clientY: 300 }] });
+  fireEvent.touchEnd(frame, { touches: [] });
+}
+
+const gets = () => server.requests.filter((r) => r.method === 'GET');
+const saves = () => server.requests.filter((r) => r.method !== 'GET');
+const todayDisplay = () => StringUtils.formatDateDisplay(StringUtils.isoDate(new Date()));
+
+describe.each([vaccination, disease])('the $name', (config) => {
+  beforeEach(async () => {
+    twin = config;
+    factory = setNodePlatform();
+    await (await initDatabase()).close();
+    auth = signedInAuth({ email: 'worker@farm.test', role: 5, farmId: FARM });
+    flocksReply = { status: 200, body: serverFlocks };
+    listReplies = [{ status: 200, body: [config.record(11, 1, 'Newcastle', 'Booster')] }];
+    saveReply = { status: 201, body: config.record(12, 1, 'Gumboro', null) };
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+    HttpClient.timeoutMs = 15000;
+  });
+
+  async function openScreen() {
+    const app = renderApp(
+      auth,
+      { '/home': stubScreen('/home'), [config.route]: config.Screen },
+      '/home',
+    );
+    act(() => {
+      void app.store.push(config.route);
+    });
+    const user = userEvent.setup();
+    await screen.findByRole('button', { name: config.tooltip });
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    return { ...app, user };
+  }
+
+  const cardOf = (title: string) => screen.getByRole('article', { name: title });
+  const linesOf = (title: string) =>
+    within(cardOf(title))
+      .getAllByText(/^(Flock|Date|Affected|Onset|Notes):/)
+      .map((l) => l.textContent);
+
+  async function openAdd(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(screen.getByRole('button', { name: config.tooltip }));
+    return screen.findByRole('dialog', { name: config.addTitle });
+  }
+
+  async function fillAdd(
+    user: ReturnType<typeof userEvent.setup>,
+    dialog: HTMLElement,
+    values: { flock?: string; name?: string; notes?: string; count?: string },
+  ) {
+    if (values.flock) {
+      await user.click(within(dialog).getByRole('combobox', { name: 'Select Flock' }));
+      await user.click(await screen.findByRole('option', { name: values.flock }));
+    }
+    if (values.name !== undefined) {
+      const field = within(dialog).getByRole('textbox', { name: config.nameLabel });
+      await user.clear(field);
+      if (values.name) await user.type(field, values.name);
+    }
+    if (config.count) {
+      const field = within(dialog).getByRole('textbox', { name: config.count.label });
+      await user.clear(field);
+      const typed = values.count ?? config.count.typed;
+      if (typed) await user.type(field, typed);
+    }
+    if (values.notes) {
+      await user.type(
+        within(dialog).getByRole('textbox', { name: 'Notes (Optional)' }),
+        values.notes,
+      );
+    }
+  }
+
+  test('cards name the flock from the flock list, in the order of the server', async () => {
+    listReplies = [
+      {
+        status: 200,
+        body: [
+          config.record(11, 3, 'Newcastle', 'Booster'),
+          config.record(12, 9, 'Gumboro', ''),
+          config.record(13, 2, 'Marek', null),
+        ],
+      },
+    ];
+    await openScreen();
+    expect(screen.getByRole('heading', { name: config.title, level: 1 })).toBeVisible();
+    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual([
+      'Newcastle',
+      'Gumboro',
+      'Marek',
+    ]);
+    expect(linesOf('Newcastle')).toEqual(config.lines('House B', 'Booster'));
+    expect(linesOf('Gumboro')).toEqual(config.lines('Unknown Flock'));
+    expect(linesOf('Marek')).toEqual(config.lines('Retired'));
+    const [flocks, list] = gets();
+    expect([flocks.url, list.url]).toEqual([
+      `${LAYERS}/flocks?farm_id=${FARM}`,
+      `${LAYERS}${config.path}?farm_id=${FARM}`,
+    ]);
+    expect(list.headers.authorization).toBe(flocks.headers.authorization);
+  });
+
+  test('an empty log has its own text', async () => {
+    listReplies = [{ status: 200, body: [] }];
+    await openScreen();
+    expect(screen.getByText(config.empty)).toBeVisible();
+  });
+
+  test('a refused flocks request: its message (if any), the records still load', async () => {
+    flocksReply = { status: 500, body: { message: 'down' } };
+    await openScreen();
+    if (config.flocksRefused) await queuedSnack(config.flocksRefused);
+    expect(linesOf('Newcastle')[0]).toBe('Flock: Unknown Flock');
+    expect(logs.messages('warning')).toContain(config.logs.flocksStatus);
+    if (!config.flocksRefused) {
+      expect(screen.queryByText('Failed to load flocks.')).toBeNull();
+    }
+  });
+
+  test('a refused list never reads as an empty log', async () => {
+    listReplies = [{ status: 500, body: { message: 'down' } }];
+    await openScreen();
+    await queuedSnack(config.listRefused);
+    expect(screen.queryByText(config.empty)).toBeNull();
+    expect(logs.messages('warning')).toContain(config.logs.listStatus);
+  });
+
+  test.each([
+    ['the flocks request gets no answer', 'flocks', 1],
+    ['the list is not an array', 'list', 2],
+  ] as const)('%s: the fetch failure message and an error log', async (_, which, requests) => {
+    HttpClient.timeoutMs = 300;
+    if (which === 'flocks') flocksReply = 'hang';
+    else listReplies = [{ status: 200, body: { records: [] } }];
+    await openScreen();
+    await queuedSnack(config.fetchFailed);
+    expect(gets()).toHaveLength(requests);
+    expect(logs.messages('error').some((m) => m.startsWith(config.logs.fetchError))).toBe(true);
+  });
+
+  test('a user without a farm: asked to sign in again, nothing requested', async () => {
+    auth = signedInAuth({ email: 'worker@farm.test', role: 5 });
+    await openScreen();
+    await queuedSnack('Error: Farm ID not found. Please re-login.');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('with no flock the add button warns; with only inactive flocks it offers them', async () => {
+    flocksReply = { status: 200, body: [] };
+    const { user } = await openScreen();
+    await user.click(screen.getByRole('button', { name: config.tooltip }));
+    await queuedSnack('No flocks available. Please add a flock before adding record.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    flocksReply = { status: 200, body: [flock(2, 'Retired', 0)] };
+    pullDown();
+    await waitFor(() => expect(gets()).toHaveLength(4));
+    const dialog = await openAdd(user);
+    await user.click(within(dialog).getByRole('combobox', { name: 'Select Flock' }));
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(['Retired']);
+  });
+
+  test('the add dialog offers every flock and checks flock and name', async () => {
+    const { user } = await openScreen();
+    const dialog = await openAdd(user);
+    expect(within(dialog).getByRole('textbox', { name: config.dateLabel })).toHaveValue(
+      todayDisplay(),
+    );
+    expect(within(dialog).getByRole('textbox', { name: config.nameLabel })).toHaveValue('');
+    if (config.count) {
+      expect(within(dialog).getByRole('textbox', { name: config.count.label })).toHaveValue('');
+    }
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(within(dialog).getByText('Flock is required')).toBeVisible();
+    expect(within(dialog).getByText(config.nameRequired)).toBeVisible();
+    await user.click(within(dialog).getByRole('combobox', { name: 'Select Flock' }));
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual([
+      'House A',
+      'Retired',
+      'House B',
+    ]);
+    expect(saves()).toHaveLength(0);
+  });
+
+  test('201: one POST with a UUID key, notes never null, the message and a reload', async () => {
+    const { user } = await openScreen();
+    const dialog = await openAdd(user);
+    await fillAdd(user, dialog, { flock: 'House B', name: ' Gumboro ' });
+    const save = within(dialog).getByRole('button', { name: 'Save' });
+    fireEvent.click(save);
+    fireEvent.click(save);
+
+    await queuedSnack(config.added);
+    await waitFor(() => expect(gets()).toHaveLength(4));
+    expect(saves()).toHaveLength(1);
+    const [post] = saves();
+    expect([post.method, post.url]).toEqual(['POST', `${LAYERS}${config.path}`]);
+    expect(post.body).toBe(JSON.stringify(config.body(3, ' Gumboro ', '', todayDisplay())));
+    expect(post.headers['idempotency-key']).toMatch(UUID_V4);
+    expect(await rows(config.table)).toEqual([]);
+  });
+
+  test.each([
+    ['an add answered 200', 'add', { status: 200, body: {} }],
+    ['an add refused', 'add', { status: 422, body: { message: 'no' } }],
+    ['an edit answered 201', 'edit', { status: 201, body: {} }],
+  ] as const)('%s: reported, nothing kept, no reload', async (_, kind, reply) => {
+    saveReply = reply;
+    const { user } = await openScreen();
+    if (kind === 'add') {
+      const dialog = await openAdd(user);
+      await fillAdd(user, dialog, { flock: 'House A', name: 'Gumboro' });
+      await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    } else {
+      await user.click(screen.getByRole('heading', { name: 'Newcastle' }));
+      const dialog = await screen.findByRole('dialog', { name: config.editTitle });
+      await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    }
+    await queuedSnack(config.saveFailed);
+    expect(gets()).toHaveLength(2);
+    expect(await rows(config.table)).toEqual([]);
+    expect(logs.messages('error').some((m) => m.startsWith(config.logs.saveError))).toBe(true);
+  });
+
+  test('no answer to a new record: kept on the device under its POST key, in orange', async () => {
+    HttpClient.timeoutMs = 300;
+    saveReply = 'hang';
+    const { user } = await openScreen();
+    const dialog = await openAdd(user);
+    await fillAdd(user, dialog, { flock: 'House A', name: 'Gumboro', notes: 'Drinking water' });
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+
+    const bar = await queuedSnack('Saved offline. Data will sync when connected.');
+    expect(bar).toHaveStyle({ backgroundColor: '#FF9800' });
+    const [post] = saves();
+    expect(await rows(config.table)).toEqual([
+      config.pendingRow(
+        post.headers['idempotency-key'] as string,
+        1,
+        'Gumboro',
+        'Drinking water',
+        StringUtils.isoDate(new Date()),
+      ),
+    ]);
+  });
+
+  test('offline: flocks from the device, the waiting records under the banner', async () => {
+    HttpClient.timeoutMs = 300;
+    flocksReply = 'hang';
+    await insertRow('flocks', {
+      id: 5,
+      farm_id: FARM,
+      name: 'Kept House',
+      arrivalDate: '5 January, 2024',
+      initialCount: 100,
+      currentCount: 100,
+      ageWeeks: 10,
+      status: 1,
+      currentAgeWeeks: 10,
+    });
+    await insertRow(
+      config.table,
+      config.pendingRow('a1b2', 5, 'Waiting One', 'kept', '2024-03-05') as Record<string, SqlValue>,
+    );
+    const { user } = await openScreen();
+    expect(await screen.findByText('Showing offline data. Connect to update.')).toBeVisible();
+    expect(linesOf('Waiting One')).toEqual(config.lines('Kept House', 'kept'));
+    expect(
+      within(cardOf('Waiting One')).getByRole('img', { name: 'Waiting to send' }),
+    ).toBeVisible();
+    const dialog = await openAdd(user);
+    await user.click(within(dialog).getByRole('combobox', { name: 'Select Flock' }));
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual([
+      'Kept House',
+    ]);
+  });
+
+  test('an edit starts at the record, PATCHes its address without an id and reloads', async () => {
+    saveReply = { status: 200, body: {} };
+    listReplies = [{ status: 200, body: [config.record(11, 3, 'Newcastle', 'Booster')] }];
+    const { user } = await openScreen();
+    await user.click(screen.getByRole('button', { name: /^Edit .* Newcastle$/ }));
+    const dialog = await screen.findByRole('dialog', { name: config.editTitle });
+    expect(within(dialog).getByRole('combobox', { name: 'Select Flock' })).toHaveTextContent(
+      'House B',
+    );
+    expect(within(dialog).getByRole('textbox', { name: config.nameLabel })).toHaveValue(
+      'Newcastle',
+    );
+    expect(within(dialog).getByRole('textbox', { name: config.dateLabel })).toHaveValue(
+      '5 March, 2024',
+    );
+    expect(within(dialog).getByRole('textbox', { name: 'Notes (Optional)' })).toHaveValue(
+      'Booster',
+    );
+    if (config.count) {
+      expect(within(dialog).getByRole('textbox', { name: config.count.label })).toHaveValue('12');
+    }
+    await fillAdd(user, dialog, { name: 'Newcastle B1' });
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+
+    await queuedSnack(config.updated);
+    await waitFor(() => expect(gets()).toHaveLength(4));
+    const [patch] = saves();
+    expect([patch.method, patch.url]).toEqual(['PATCH', `${LAYERS}${config.path}/11`]);
+    expect(patch.headers['idempotency-key']).toBeUndefined();
+    expect(JSON.parse(patch.body)).toEqual(
+      config.body(3, 'Newcastle B1', 'Booster', '5 March, 2024'),
+    );
+  });
+
+  test('a record of an unlisted flock, dated before the picker range, saves unchanged', async () => {
+    saveReply = { status: 200, body: {} };
+    listReplies = [{ status: 200, body: [config.record(11, 9, 'Old Case', null, '2019-06-01')] }];
+    const { user } = await openScreen();
+    await user.click(screen.getByRole('heading', { name: 'Old Case' }));
+    const dialog = await screen.findByRole('dialog', { name: config.editTitle });
+    expect(within(dialog).getByRole('combobox', { name: 'Select Flock' })).toHaveTextContent(
+      'from the server',
+    );
+    expect(within(dialog).getByRole('textbox', { name: config.dateLabel })).toHaveValue(
+      '1 June, 2019',
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await queuedSnack(config.updated);
+    expect(JSON.parse(saves()[0].body)).toEqual(config.body(9, 'Old Case', '', '1 June, 2019'));
+  });
+});
+
+describe('the disease log affected count', () => {
+  beforeEach(async () => {
+    twin = disease;
+    factory = setNodePlatform();
+    await (await initDatabase()).close();
+    auth = signedInAuth({ email: 'worker@farm.test', role: 5, farmId: FARM });
+    flocksReply = { status: 200, body: serverFlocks };
+    listReplies = [{ status: 200, body: [] }];
+    saveReply = { status: 201, body: {} };
+    logs = captureLogs();
+  });
+  afterEach(() => logs.stop());
+
+  test.each([
+    ['', 'Affected Count is required'],
+    ['abc', 'Enter a valid number'],
+    ['1.5', 'Enter a valid number'],
+    ['-3', 'Count cannot be negative'],
+    ['0', null],
+  ])('%j gives %j', async (typed, message) => {
+    const app = renderApp(
+      auth,
+      { '/home': stubScreen('/home'), '/disease-log': DiseaseLogScreen },
+      '/home',
+    );
+    act(() => {
+      void app.store.push('/disease-log');
+    });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Add Disease Record' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add Disease' });
+    await user.click(within(dialog).getByRole('combobox', { name: 'Select Flock' }));
+    await user.click(await screen.findByRole('option', { name: 'House A' }));
+    await user.type(within(dialog).getByRole('textbox', { name: 'Disease Name' }), 'Coccidiosis');
+    if (typed)
+      await user.type(within(dialog).getByRole('textbox', { name: 'Affected Count' }), typed);
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    if (message) {
+      expect(await within(dialog).findByText(message)).toBeVisible();
+      expect(saves()).toHaveLength(0);
+    } else {
+      await queuedSnack('Disease record added successfully!');
+      expect(JSON.parse(saves()[0].body)).toMatchObject({ affected_count: 0 });
+    }
+  });
+});

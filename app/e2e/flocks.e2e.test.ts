@@ -1,13 +1,15 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/utils/string_utils';
 import {
   apiRegisterAndLogin,
-  expectRoutes,
+  apiRequest,
   newPhonePage,
+  openFromDrawer,
+  pickDay,
   screenshot,
   setUpStack,
-  submitLogin,
+  signInToHome,
   type ApiUser,
 } from './harness';
 
@@ -22,55 +24,20 @@ interface ServerFlock {
   status: number;
 }
 
-async function api<T>(user: ApiUser, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${stack.baseUrl}/api/v1${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status !== 200 && res.status !== 201)
-    throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
-}
+const api = <T>(user: ApiUser, method: string, path: string, body?: unknown) =>
+  apiRequest<T>(stack.baseUrl, user, method, path, body);
+
+const openFlocks = (page: Page) =>
+  openFromDrawer(page, 'Flock Management', '/flock-management', 'Add New Flock');
 
 const serverFlocks = (user: ApiUser) =>
   api<ServerFlock[]>(user, 'GET', `/animals/chicken/layers/flocks?farm_id=${user.farmId}`);
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
-  await submitLogin(page, email, password);
-  await expectRoutes(page, ['/home']);
-}
-
-async function openFlocks(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('button', { name: 'Flock Management', exact: true }).click();
-  await expectRoutes(page, ['/home', '/flock-management']);
-  const shown = page.locator('[data-route="/flock-management"]');
-  await shown.getByRole('button', { name: 'Add New Flock' }).waitFor();
-  return shown;
-}
-
-/** Picks a day of the shown month in the phone's date dialog and confirms it with OK. */
-async function pickDay(page: Page, field: Locator, day: number) {
-  await field.tap();
-  const picker = page.getByRole('dialog').filter({ has: page.getByRole('grid') });
-  await picker.getByRole('button', { name: 'OK' }).waitFor();
-  // Both months stand in the grid while it slides; tap once only one holds the day.
-  const cell = picker.getByRole('gridcell', { name: String(day), exact: true });
-  await expect.poll(() => cell.count()).toBe(1);
-  await cell.tap();
-  await picker.getByRole('button', { name: 'OK' }).tap();
-  await picker.waitFor({ state: 'hidden' });
-}
 
 describe('the flock register in a phone-sized browser', () => {
   test('an Admin adds, edits and deletes a flock; the server holds what the screen shows', async () => {
     const admin = await apiRegisterAndLogin(stack.baseUrl);
     const page = await newPhonePage(stack.browser, stack.baseUrl);
-    await signIn(page, admin.email, admin.password);
+    await signInToHome(page, admin.email, admin.password);
     const register = await openFlocks(page);
     await register.getByText('No flocks found. Tap the + button to add one.').waitFor();
 
@@ -148,7 +115,7 @@ describe('the flock register in a phone-sized browser', () => {
       password: viewer.password,
     });
     const page = await newPhonePage(stack.browser, stack.baseUrl);
-    await signIn(page, viewer.email, viewer.password);
+    await signInToHome(page, viewer.email, viewer.password);
     const register = await openFlocks(page);
     await register.getByRole('heading', { name: 'Layer House B' }).waitFor();
     expect(await register.getByRole('button', { name: /^(Edit|Delete) flock / }).count()).toBe(0);

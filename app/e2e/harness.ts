@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -270,4 +270,63 @@ export async function submitLogin(page: Page, email: string, password: string): 
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/**
+ * A request to the real API as `user` (path under "/api/v1"); its JSON answer, or an error for
+ * any status but 200 and 201.
+ */
+export async function apiRequest<T>(
+  baseUrl: string,
+  user: ApiUser,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${baseUrl}/api/v1${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status !== 200 && res.status !== 201) {
+    throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  }
+  return JSON.parse(text) as T;
+}
+
+/** Opens the app, signs in and waits for the dashboard. */
+export async function signInToHome(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
+  await submitLogin(page, email, password);
+  await expectRoutes(page, ['/home']);
+}
+
+/** Chooses `item` in the dashboard's drawer; the opened screen, once `ready` names a button on it. */
+export async function openFromDrawer(
+  page: Page,
+  item: string,
+  route: string,
+  ready: string,
+): Promise<Locator> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: item, exact: true }).click();
+  await expectRoutes(page, ['/home', route]);
+  const shown = page.locator(`[data-route="${route}"]`);
+  await shown.getByRole('button', { name: ready }).waitFor();
+  return shown;
+}
+
+/** Picks a day of the shown month in the phone's date dialog and confirms it with OK. */
+export async function pickDay(page: Page, field: Locator, day: number): Promise<void> {
+  await field.tap();
+  const picker = page.getByRole('dialog').filter({ has: page.getByRole('grid') });
+  await picker.getByRole('button', { name: 'OK' }).waitFor();
+  // Both months stand in the grid while it slides; tap once only one holds the day.
+  const cell = picker.getByRole('gridcell', { name: String(day), exact: true });
+  await expect.poll(() => cell.count()).toBe(1);
+  await cell.tap();
+  await picker.getByRole('button', { name: 'OK' }).tap();
+  await picker.waitFor({ state: 'hidden' });
 }

@@ -3,27 +3,20 @@ import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/utils/string_utils';
 import {
   apiRegisterAndLogin,
-  expectRoutes,
+  apiRequest,
   newPhonePage,
+  openFromDrawer,
+  pickDay,
   screenshot,
   setUpStack,
-  submitLogin,
+  signInToHome,
   type ApiUser,
 } from './harness';
 
 const stack = setUpStack();
 
-async function api<T>(user: ApiUser, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${stack.baseUrl}/api/v1/animals/chicken/layers${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status !== 200 && res.status !== 201)
-    throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
-}
+const api = <T>(user: ApiUser, method: string, path: string, body?: unknown) =>
+  apiRequest<T>(stack.baseUrl, user, method, `/animals/chicken/layers${path}`, body);
 
 async function addFlock(user: ApiUser, name: string): Promise<number> {
   const flock = await api<{ id: number }>(user, 'POST', '/flocks', {
@@ -35,35 +28,6 @@ async function addFlock(user: ApiUser, name: string): Promise<number> {
     status: 1,
   });
   return flock.id;
-}
-
-async function signIn(page: Page, user: ApiUser) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
-  await submitLogin(page, user.email, user.password);
-  await expectRoutes(page, ['/home']);
-}
-
-async function openLog(page: Page, item: string, route: string, addButton: string) {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('button', { name: item, exact: true }).click();
-  await expectRoutes(page, ['/home', route]);
-  const shown = page.locator(`[data-route="${route}"]`);
-  await shown.getByRole('button', { name: addButton }).waitFor();
-  return shown;
-}
-
-/** Picks a day of the shown month in the phone's date dialog and confirms it with OK. */
-async function pickDay(page: Page, field: Locator, day: number) {
-  await field.tap();
-  const picker = page.getByRole('dialog').filter({ has: page.getByRole('grid') });
-  await picker.getByRole('button', { name: 'OK' }).waitFor();
-  // Both months stand in the grid while it slides; tap once only one holds the day.
-  const cell = picker.getByRole('gridcell', { name: String(day), exact: true });
-  await expect.poll(() => cell.count()).toBe(1);
-  await cell.tap();
-  await picker.getByRole('button', { name: 'OK' }).tap();
-  await picker.waitFor({ state: 'hidden' });
 }
 
 async function chooseFlock(page: Page, dialog: Locator, name: string) {
@@ -84,8 +48,13 @@ describe('the vaccination and disease logs in a phone-sized browser', () => {
     const houseA = await addFlock(user, 'Layer House A');
     const houseB = await addFlock(user, 'Layer House B');
     const page = await newPhonePage(stack.browser, stack.baseUrl);
-    await signIn(page, user);
-    const log = await openLog(page, 'Vaccination Log', '/vaccination-log', 'Add Vaccination Log');
+    await signInToHome(page, user.email, user.password);
+    const log = await openFromDrawer(
+      page,
+      'Vaccination Log',
+      '/vaccination-log',
+      'Add Vaccination Log',
+    );
     await log
       .getByText('No vaccination records found. Add a flock then tap the + button to add one.')
       .waitFor();
@@ -137,8 +106,8 @@ describe('the vaccination and disease logs in a phone-sized browser', () => {
     const user = await apiRegisterAndLogin(stack.baseUrl);
     const houseA = await addFlock(user, 'Layer House A');
     const page = await newPhonePage(stack.browser, stack.baseUrl);
-    await signIn(page, user);
-    const log = await openLog(page, 'Disease Log', '/disease-log', 'Add Disease Record');
+    await signInToHome(page, user.email, user.password);
+    const log = await openFromDrawer(page, 'Disease Log', '/disease-log', 'Add Disease Record');
     await log.getByText('No disease records found. Tap the + button to add one.').waitFor();
 
     await log.getByRole('button', { name: 'Add Disease Record' }).click();

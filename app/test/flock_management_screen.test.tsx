@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { closeSnackbar } from 'notistack';
 import userEvent from '@testing-library/user-event';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { FlockManagementScreen } from '../src/screens/flock_management_screen';
@@ -10,10 +10,13 @@ import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
   LAYERS,
+  pullDown,
+  queuedSnack,
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
   type CapturedLogs,
+  type NodeSqliteFactory,
   type ScriptedReply,
 } from './support';
 
@@ -41,6 +44,7 @@ let saveReply: Reply | (() => Promise<Reply>);
 let deleteReply: Reply;
 let auth: AuthProvider;
 let logs: CapturedLogs;
+let factory: NodeSqliteFactory;
 
 const server = setUpScriptedServer(async (req) => {
   if (!req.url.startsWith(`${LAYERS}/flocks`)) return { status: 404, body: { message: 'No' } };
@@ -50,7 +54,7 @@ const server = setUpScriptedServer(async (req) => {
 });
 
 beforeEach(() => {
-  setNodePlatform();
+  factory = setNodePlatform();
   auth = signedInAuth({ email: 'ada@farm.test', role: 1, farmId: FARM });
   listReplies = [{ status: 200, body: [houseA, retired] }];
   saveReply = { status: 201, body: houseA };
@@ -83,27 +87,7 @@ const todayText = () => StringUtils.formatDateDisplay(StringUtils.isoDate(new Da
 /** The display pattern "d MMMM, y" of today: the dialog's and the request's date form. */
 const todayRequestText = () => todayText();
 
-/** Waits for a message that may be queued behind others, dismissing the ones shown before it. */
-async function queuedSnack(text: string): Promise<void> {
-  await waitFor(
-    () => {
-      if (screen.queryByText(text)) return;
-      closeSnackbar();
-      throw new Error(`"${text}" not shown yet`);
-    },
-    { timeout: 5000 },
-  );
-}
-
 const card = (name: string) => screen.getByRole('article', { name });
-
-/** A finger pulling the list down from its top and letting go. */
-function pullDown() {
-  const frame = screen.getByTestId('pull-to-refresh');
-  fireEvent.touchStart(frame, { touches: [{ clientY: 10 }] });
-  fireEvent.touchMove(frame, { touches: [{ clientY: 300 }] });
-  fireEvent.touchEnd(frame, { touches: [] });
-}
 
 const cardLines = (name: string) =>
   within(card(name))
@@ -161,6 +145,17 @@ describe('FlockManagementScreen, list', () => {
     });
     expect(gets().map((r) => r.url)).toEqual([`${LAYERS}/flocks?farm_id=${FARM}`]);
     expect(gets()[0].headers.authorization).toBe(`Bearer ${auth.accessToken}`);
+    // Kept on the device for entries made without a signal.
+    await waitFor(async () => {
+      const db = await factory.open(join(factory.dir, 'kalimo.db'));
+      const kept = await db
+        .query('SELECT id, name FROM flocks ORDER BY id')
+        .finally(() => db.close());
+      expect(kept).toEqual([
+        { id: 1, name: 'House A' },
+        { id: 2, name: 'Retired' },
+      ]);
+    });
   });
 
   test('an empty register says how to add a flock', async () => {

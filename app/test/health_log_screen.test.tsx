@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { closeSnackbar } from 'notistack';
 import userEvent from '@testing-library/user-event';
 import { join } from 'node:path';
 import type { ComponentType } from 'react';
@@ -15,6 +14,8 @@ import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
   LAYERS,
+  pullDown,
+  queuedSnack,
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
@@ -223,29 +224,6 @@ async function insertRow(table: string, row: Record<string, SqlValue>): Promise<
     Object.values(row),
   );
   await db.close();
-}
-
-/** Waits for a message that may be queued behind others, dismissing the ones shown before it. */
-async function queuedSnack(text: string): Promise<HTMLElement> {
-  let bar: HTMLElement | null = null;
-  await waitFor(
-    () => {
-      bar = screen.queryByText(text);
-      if (bar) return;
-      closeSnackbar();
-      throw new Error(`"${text}" not shown yet`);
-    },
-    { timeout: 5000 },
-  );
-  return (bar as unknown as HTMLElement).closest('[role="alert"]') as HTMLElement;
-}
-
-/** A finger pulling the list down from its top and letting go. */
-function pullDown() {
-  const frame = screen.getByTestId('pull-to-refresh');
-  fireEvent.touchStart(frame, { touches: [{ clientY: 10 }] });
-  fireEvent.touchMove(frame, { touches: [{ clientY: 300 }] });
-  fireEvent.touchEnd(frame, { touches: [] });
 }
 
 const gets = () => server.requests.filter((r) => r.method === 'GET');

@@ -26,6 +26,8 @@ import { layersBaseUrl } from '../constants';
 import { Flock } from '../models/flock';
 import { useNavigator } from '../navigation/navigator';
 import { useAuth } from '../providers/provider_context';
+import { onDevice } from '../sync/device_database';
+import { saveLocalFlocks } from '../sync/local_flocks';
 import { AppException, errorText } from '../utils/exception';
 import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
@@ -316,7 +318,10 @@ export function FlockManagementScreen() {
         fetch.show(T.fetchFailed);
         return;
       }
-      setFlocks(parseJsonArray(response.body, (e) => Flock.fromJson(e), 'Flock list'));
+      const fetched = parseJsonArray(response.body, (e) => Flock.fromJson(e), 'Flock list');
+      setFlocks(fetched);
+      // The entries offer these flocks when the server cannot be reached.
+      void onDevice((db) => saveLocalFlocks(db, farmId, fetched), logger);
     } catch (error) {
       logger.e(T.log.fetchError(errorText(error)), error);
       fetch.show(T.fetchFailed);

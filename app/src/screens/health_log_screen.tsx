@@ -38,7 +38,7 @@ import {
 import { farmIdOf, parseJsonArray } from './common/requests';
 import { sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine, type ScreenFetch } from './common/screen_routine';
-import { openVersionedDatabase } from '../sync/database';
+import { onDevice } from '../sync/device_database';
 import { listPending, type PendingTable } from '../sync/pending_records';
 import { readLocalFlocks, saveLocalFlocks } from '../sync/local_flocks';
 
@@ -142,22 +142,6 @@ export const HEALTH_TEXTS = {
 
 const H = HEALTH_TEXTS;
 
-/** Runs `work` on the device's database; undefined (logged) when it cannot be opened or fails. */
-async function onDevice<T>(
-  work: (db: SqlDatabase) => Promise<T>,
-  logger: Logger,
-): Promise<T | undefined> {
-  let db: SqlDatabase | undefined;
-  try {
-    db = await openVersionedDatabase();
-    return await work(db);
-  } catch (error) {
-    logger.e(`Error using the device database: ${errorText(error)}`, error);
-    return undefined;
-  } finally {
-    await db?.close().catch(() => undefined);
-  }
-}
 const flockRule = choiceRule<number>(H.flockRequired);
 
 interface DialogErrors {

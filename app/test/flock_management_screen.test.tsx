@@ -120,7 +120,7 @@ async function fill(
 describe('FlockManagementScreen, list', () => {
   test('one card per flock with its four lines, in the order of the server', async () => {
     await openScreen();
-    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual([
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
       'House A',
       'Retired',
     ]);

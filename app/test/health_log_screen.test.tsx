@@ -313,7 +313,7 @@ describe.each([vaccination, disease])('the $name', (config) => {
     ];
     await openScreen();
     expect(screen.getByRole('heading', { name: config.title, level: 1 })).toBeVisible();
-    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual([
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
       'Newcastle',
       'Gumboro',
       'Marek',

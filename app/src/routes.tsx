@@ -1,8 +1,10 @@
 import type { RouteTable } from './navigation/navigator';
+import { AddEditMortalityScreen } from './screens/add_edit_mortality_screen';
 import { EggCollectionListScreen } from './screens/egg_collection_list_screen';
 import { EggCollectionScreen } from './screens/egg_collection_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { MortalityListScreen } from './screens/mortality_list_screen';
 import { SplashScreen } from './screens/splash_screen';
 
 export const initialRoute = '/splash';
@@ -14,4 +16,6 @@ export const routes: RouteTable = {
   '/home': HomeScreen,
   '/egg-collection': EggCollectionScreen,
   '/egg-collection-list': EggCollectionListScreen,
+  '/mortality-list': MortalityListScreen,
+  '/add-edit-mortality': AddEditMortalityScreen,
 };

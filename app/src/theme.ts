@@ -11,6 +11,9 @@ export const brandGradient = `linear-gradient(to bottom right, ${lightPurple}, $
 /** The dark grey of short messages without a colour of their own. */
 export const defaultSnackColor = '#424242';
 
+/** The orange of the notice that a record was kept on the device for later sending. */
+export const offlineColor = '#FF9800';
+
 /** Smallest comfortable touch target on a phone. */
 const touchTarget = 48;
 

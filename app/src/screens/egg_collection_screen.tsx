@@ -18,6 +18,7 @@ import { deletePending, putPending } from '../sync/pending_records';
 import { AppException, errorText } from '../utils/exception';
 import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
+import { offlineColor } from '../theme';
 import { StringUtils } from '../utils/string_utils';
 import { choiceRule, countRule, parseRecordDate, readInteger } from './common/form_rules';
 import { farmIdOf, parseJsonArray } from './common/requests';
@@ -27,7 +28,6 @@ import { useScreenRoutine } from './common/screen_routine';
 const logger = createLogger('EggCollectionScreen', { pretty: true });
 
 export const successColor = '#03DBC6';
-export const offlineColor = '#FF9800';
 
 const validNumber = 'Please enter a valid number';
 const wholeRule = countRule({ required: 'Whole eggs count is required', invalid: validNumber });

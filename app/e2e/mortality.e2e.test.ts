@@ -2,18 +2,21 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/utils/string_utils';
 import {
+  apiAddFlock,
   apiRegisterAndLogin,
+  dropPostAnswers,
   expectRoutes,
+  layersApi,
   newPhonePage,
+  screenOf,
   screenshot,
   setUpStack,
-  submitLogin,
+  signIn,
+  tableRows,
   type ApiUser,
 } from './harness';
 
 const stack = setUpStack();
-
-const layers = () => `${stack.baseUrl}/api/v1/animals/chicken/layers`;
 
 interface ServerDeath {
   id: number;
@@ -23,30 +26,8 @@ interface ServerDeath {
   cause: string | null;
 }
 
-async function api<T>(user: ApiUser, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${layers()}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status !== 200 && res.status !== 201)
-    throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
-}
-
-async function addFlock(user: ApiUser, name: string, birds: number): Promise<number> {
-  const flock = await api<{ id: number }>(user, 'POST', '/flocks', {
-    farm_id: user.farmId,
-    name,
-    arrival_date: '2024-01-05',
-    initial_count: birds,
-    current_count: birds,
-    age_weeks: 20,
-    status: 1,
-  });
-  return flock.id;
-}
+const api = <T>(user: ApiUser, method: string, path: string) =>
+  layersApi<T>(stack.baseUrl, user, method, path);
 
 const serverDeaths = (user: ApiUser) =>
   api<ServerDeath[]>(user, 'GET', `/mortality?farm_id=${user.farmId}`);
@@ -62,15 +43,7 @@ async function birdsNow(user: ApiUser, flockId: number): Promise<number> {
   return flock.current_count;
 }
 
-/** The shown screen (screens beneath it stay in the page, hidden). */
-const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
-
-async function signIn(page: Page, user: ApiUser) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
-  await submitLogin(page, user.email, user.password);
-  await expectRoutes(page, ['/home']);
-}
+const top = screenOf;
 
 async function openMortalityList(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -81,17 +54,8 @@ async function openMortalityList(page: Page) {
     .waitFor({ state: 'visible' });
 }
 
-async function listRows(page: Page): Promise<string[][]> {
-  const table = top(page, '/mortality-list').getByRole('table', { name: 'Mortality records' });
-  await table.waitFor();
-  return table.locator('tbody tr').evaluateAll((rows) =>
-    rows.map((r) =>
-      Array.from(r.querySelectorAll('td'))
-        .slice(1)
-        .map((c) => c.textContent ?? ''),
-    ),
-  );
-}
+const listRows = (page: Page) =>
+  tableRows(top(page, '/mortality-list').getByRole('table', { name: 'Mortality records' }));
 
 async function fillEntry(page: Page, count: string, cause?: string, flock?: string) {
   const entry = top(page, '/add-edit-mortality');
@@ -120,7 +84,10 @@ const displayDate = (date: Date): string =>
 describe('deaths recorded and corrected in a phone-sized browser', () => {
   test('a double tap records the deaths once; an edit moves the count by the difference', async () => {
     const user = await apiRegisterAndLogin(stack.baseUrl);
-    const flockId = await addFlock(user, 'Layer House A', 480);
+    const flockId = await apiAddFlock(stack.baseUrl, user, 'Layer House A', {
+      initial: 480,
+      current: 480,
+    });
     const page = await newPhonePage(stack.browser, stack.baseUrl);
     const today = new Date();
     await signIn(page, user);
@@ -188,18 +155,15 @@ describe('deaths recorded and corrected in a phone-sized browser', () => {
   // device under the POST's key, and its push at the next start must not count the deaths again.
   test('a save whose answer was lost lowers the count once', async () => {
     const user = await apiRegisterAndLogin(stack.baseUrl);
-    const flockId = await addFlock(user, 'Shed Two', 300);
+    const flockId = await apiAddFlock(stack.baseUrl, user, 'Shed Two', {
+      initial: 300,
+      current: 300,
+    });
     const page = await newPhonePage(stack.browser, stack.baseUrl);
     await signIn(page, user);
     await openMortalityList(page);
 
-    const lost: string[] = [];
-    await page.route('**/api/v1/animals/chicken/layers/mortality', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      const response = await route.fetch();
-      lost.push(`${response.status()} ${route.request().headers()['idempotency-key']}`);
-      await route.abort('connectionreset');
-    });
+    const lost = await dropPostAnswers(page, '/mortality');
     await page.getByRole('button', { name: 'Record Mortality' }).click();
     await fillEntry(page, '4', 'Predator', 'Shed Two');
     await top(page, '/add-edit-mortality').getByRole('button', { name: 'Add Mortality' }).click();

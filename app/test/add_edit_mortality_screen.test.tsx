@@ -12,6 +12,8 @@ import { HttpClient } from '../src/utils/http_client';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
+  LAYERS,
+  serverFlock,
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
@@ -23,24 +25,13 @@ import {
 
 const FARM = 7;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const LAYERS = '/api/v1/animals/chicken/layers';
 const SAVE_FAILED =
   'Failed to save mortality record. Please check your internet connection and try again.';
 
-const flock = (id: number, name: string, status: number) => ({
-  id,
-  farm_id: FARM,
-  name,
-  arrival_date: '2024-01-05',
-  initial_count: 500,
-  current_count: 480,
-  age_weeks: 20,
-  status,
-});
 const serverFlocks = [
-  flock(1, 'Layer House A', 1),
-  flock(2, 'Retired Flock', 0),
-  flock(3, 'Layer House B', 1),
+  serverFlock({ id: 1, farm_id: FARM, name: 'Layer House A' }),
+  serverFlock({ id: 2, farm_id: FARM, name: 'Retired Flock', status: 0 }),
+  serverFlock({ id: 3, farm_id: FARM, name: 'Layer House B' }),
 ];
 
 type Answer = ScriptedReply | 'hang' | (() => Promise<ScriptedReply>);

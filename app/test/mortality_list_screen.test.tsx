@@ -1,6 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { closeSnackbar } from 'notistack';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Mortality } from '../src/models/mortality';
@@ -14,6 +13,9 @@ import { HttpClient } from '../src/utils/http_client';
 import { renderApp } from './app_harness';
 import {
   captureLogs,
+  queuedSnack,
+  LAYERS,
+  serverFlock,
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
@@ -24,20 +26,8 @@ import {
 } from './support';
 
 const FARM = 7;
-const LAYERS = '/api/v1/animals/chicken/layers';
 
-const flocks = [
-  {
-    id: 1,
-    farm_id: FARM,
-    name: 'Layer House A',
-    arrival_date: '2024-01-05',
-    initial_count: 500,
-    current_count: 480,
-    age_weeks: 20,
-    status: 1,
-  },
-];
+const flocks = [serverFlock({ id: 1, farm_id: FARM, name: 'Layer House A' })];
 
 /** `n` death records, newest first, one a day back from 28 March 2024. */
 const deaths = (n: number) =>
@@ -108,18 +98,6 @@ function openList() {
     '/mortality-list',
   );
   return { ...app, user: userEvent.setup() };
-}
-
-/** Waits for a message that may be queued behind others, dismissing the ones shown before it. */
-async function queuedSnack(text: string): Promise<void> {
-  await waitFor(
-    () => {
-      if (screen.queryByText(text)) return;
-      closeSnackbar();
-      throw new Error(`"${text}" not shown yet`);
-    },
-    { timeout: 5000 },
-  );
 }
 
 const table = () => screen.findByRole('table', { name: 'Mortality records' });

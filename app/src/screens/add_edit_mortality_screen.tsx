@@ -1,8 +1,7 @@
 import { useReducer, useState } from 'react';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { DateField } from '../components/date_field';
-import { EntryFrame } from '../components/entry_frame';
+import { EntryFrame, SubmitButton } from '../components/entry_frame';
 import { FlockChoice } from '../components/flock_choice';
 import { NumberField } from '../components/number_field';
 import { layersBaseUrl } from '../constants';
@@ -308,16 +307,7 @@ export function AddEditMortalityScreen() {
         maxRows={3}
         fullWidth
       />
-      <Button
-        type="submit"
-        variant="contained"
-        color="primary"
-        disabled={save.saving}
-        fullWidth
-        sx={{ py: 1.5 }}
-      >
-        {texts.button(editing)}
-      </Button>
+      <SubmitButton saving={save.saving}>{texts.button(editing)}</SubmitButton>
     </EntryFrame>
   );
 }

@@ -21,3 +21,5 @@ export {
   type DashboardScript,
   type DashboardStep,
 } from './dashboard_server';
+export { serverFlock } from './records';
+export { queuedSnack } from './snacks';

@@ -168,6 +168,16 @@ describe('AddEditMortalityScreen, opening', () => {
     expect(screen.getByRole('textbox', { name: 'Mortality Count' })).toHaveValue('6');
     expect(screen.getByRole('textbox', { name: 'Cause' })).toHaveValue(' Heat stress ');
   });
+
+  // Saving must not change what the user did not touch: the server keeps the date it has.
+  test('a record whose date cannot be read opens with an empty date and keeps it', async () => {
+    const { user, closed } = openEntry({ mortality: listed({ death_date: 'sometime in March' }) });
+    await saveButton();
+    expect(screen.getByRole('textbox', { name: 'Recorded Date' })).toHaveValue('');
+    await user.click(screen.getByRole('button', { name: 'Update Mortality' }));
+    await expect(closed).resolves.toBe(true);
+    expect(JSON.parse(saves()[0].body)).toEqual({ flock_id: 3, count: 6, cause: ' Heat stress ' });
+  });
 });
 
 describe('AddEditMortalityScreen, checks', () => {
@@ -280,18 +290,25 @@ describe('AddEditMortalityScreen, saving', () => {
   });
 
   // The server refuses deaths beyond the flock's birds and says how many there are.
-  test('a refusal with a message shows that message and keeps the form', async () => {
-    const message = 'Layer House A has 480 birds; 500 deaths cannot be recorded.';
-    handler = answer({ save: { status: 400, body: { message } } });
-    const { user, routeNames } = openEntry();
-    await saveButton();
-    await fill(user, { flock: 'Layer House A', count: '500' });
-    await user.click(screen.getByRole('button', { name: 'Add Mortality' }));
-    expect(await screen.findByText(message)).toBeVisible();
-    expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
-    expect(screen.getByRole('textbox', { name: 'Mortality Count' })).toHaveValue('500');
-    expect(await pendingRows()).toEqual([]);
-  });
+  test.each([
+    ['a new record', undefined, 'Add Mortality'],
+    ['an edit', listed(), 'Update Mortality'],
+  ])(
+    '%s refused with a message: that message, the form kept as typed',
+    async (_, record, label) => {
+      const message = 'Layer House B has 480 birds; 500 deaths cannot be recorded.';
+      handler = answer({ save: { status: 400, body: { message } } });
+      const { user, routeNames } = openEntry(record && { mortality: record });
+      await saveButton();
+      await fill(user, { flock: 'Layer House B', count: '500' });
+      await user.click(screen.getByRole('button', { name: label }));
+      expect(await screen.findByText(message)).toBeVisible();
+      expect(screen.queryByText(SAVE_FAILED)).toBeNull();
+      expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
+      expect(screen.getByRole('textbox', { name: 'Mortality Count' })).toHaveValue('500');
+      expect(await pendingRows()).toEqual([]);
+    },
+  );
 
   test('a second press while the save runs sends nothing; a retry keeps the key', async () => {
     let release!: (reply: ScriptedReply) => void;

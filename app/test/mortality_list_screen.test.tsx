@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -238,6 +238,28 @@ describe('MortalityListScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(gets('/mortality')).toHaveLength(3));
     expect(gets('/flocks')).toHaveLength(3);
+  });
+
+  test('a pull-down shows the spinner instead of the table until the reload ends', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const normal = answer();
+    handler = async (req, i) => {
+      if (gets('/mortality').length > 1) await held;
+      return normal(req, i);
+    };
+    openList();
+    await table();
+    const frame = screen.getByTestId('pull-to-refresh');
+    fireEvent.touchStart(frame, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(frame, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(frame);
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    expect(screen.queryByRole('table')).toBeNull();
+    await waitFor(() => expect(gets('/mortality')).toHaveLength(2));
+    release();
+    expect(bodyRows(await table())).toHaveLength(2);
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
   });
 
   // No signal: what this phone recorded and still has to send is shown, named from the

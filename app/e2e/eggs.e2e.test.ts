@@ -2,18 +2,21 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/utils/string_utils';
 import {
+  apiAddFlock,
   apiRegisterAndLogin,
+  dropPostAnswers,
   expectRoutes,
+  layersApi,
   newPhonePage,
+  screenOf,
   screenshot,
   setUpStack,
-  submitLogin,
+  signIn,
+  tableRows,
   type ApiUser,
 } from './harness';
 
 const stack = setUpStack();
-
-const layers = () => `${stack.baseUrl}/api/v1/animals/chicken/layers`;
 
 interface ServerEgg {
   id: number;
@@ -24,40 +27,13 @@ interface ServerEgg {
   total_eggs: number;
 }
 
-async function api<T>(user: ApiUser, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${layers()}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status !== 200 && res.status !== 201)
-    throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
-}
+const api = <T>(user: ApiUser, method: string, path: string, body?: unknown) =>
+  layersApi<T>(stack.baseUrl, user, method, path, body);
 
-async function addFlock(user: ApiUser, name: string): Promise<number> {
-  const flock = await api<{ id: number }>(user, 'POST', '/flocks', {
-    farm_id: user.farmId,
-    name,
-    arrival_date: '2024-01-05',
-    initial_count: 500,
-    current_count: 480,
-    age_weeks: 20,
-    status: 1,
-  });
-  return flock.id;
-}
+const addFlock = (user: ApiUser, name: string) => apiAddFlock(stack.baseUrl, user, name);
 
 const serverEggs = (user: ApiUser) =>
   api<ServerEgg[]>(user, 'GET', `/egg-production?farm_id=${user.farmId}`);
-
-async function signIn(page: Page, user: ApiUser) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
-  await submitLogin(page, user.email, user.password);
-  await expectRoutes(page, ['/home']);
-}
 
 async function openEggList(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -66,8 +42,7 @@ async function openEggList(page: Page) {
   await page.getByRole('combobox', { name: 'Select Month' }).waitFor({ state: 'visible' });
 }
 
-/** The shown screen (screens beneath it stay in the page, hidden). */
-const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
+const top = screenOf;
 
 async function fillCollection(page: Page, whole: string, broken: string, flock?: string) {
   const entry = top(page, '/egg-collection');
@@ -80,20 +55,8 @@ async function fillCollection(page: Page, whole: string, broken: string, flock?:
   await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill(broken);
 }
 
-async function listRows(page: Page): Promise<string[][]> {
-  const list = top(page, '/egg-collection-list');
-  await list.getByRole('table', { name: 'Egg collections' }).waitFor();
-  return list
-    .getByRole('table', { name: 'Egg collections' })
-    .locator('tbody tr')
-    .evaluateAll((rows) =>
-      rows.map((r) =>
-        Array.from(r.querySelectorAll('td'))
-          .slice(1)
-          .map((c) => c.textContent ?? ''),
-      ),
-    );
-}
+const listRows = (page: Page) =>
+  tableRows(top(page, '/egg-collection-list').getByRole('table', { name: 'Egg collections' }));
 
 /** Taps a day of the picker once the month slide has ended (both months show meanwhile). */
 async function tapDay(dialog: Locator, day: string) {
@@ -274,13 +237,7 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     await signIn(page, user);
     await openEggList(page);
 
-    const lost: string[] = [];
-    await page.route('**/api/v1/animals/chicken/layers/egg-production', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      const response = await route.fetch();
-      lost.push(`${response.status()} ${route.request().headers()['idempotency-key']}`);
-      await route.abort('connectionreset');
-    });
+    const lost = await dropPostAnswers(page, '/egg-production');
     await page.getByRole('button', { name: 'Add Egg Collection' }).click();
     await fillCollection(page, '33', '1', 'Shed Two');
     await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();

@@ -330,3 +330,70 @@ export async function pickDay(page: Page, field: Locator, day: number): Promise<
   await picker.getByRole('button', { name: 'OK' }).tap();
   await picker.waitFor({ state: 'hidden' });
 }
+
+/** A call to the farm-record API as `user`; any status but 200 or 201 raises. */
+export function layersApi<T>(
+  baseUrl: string,
+  user: ApiUser,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  return apiRequest<T>(baseUrl, user, method, `/animals/chicken/layers${path}`, body);
+}
+
+/** Adds an active flock of the user's farm through the API; its identifier. */
+export async function apiAddFlock(
+  baseUrl: string,
+  user: ApiUser,
+  name: string,
+  birds: { initial: number; current: number } = { initial: 500, current: 480 },
+): Promise<number> {
+  const flock = await layersApi<{ id: number }>(baseUrl, user, 'POST', '/flocks', {
+    farm_id: user.farmId,
+    name,
+    arrival_date: '2024-01-05',
+    initial_count: birds.initial,
+    current_count: birds.current,
+    age_weeks: 20,
+    status: 1,
+  });
+  return flock.id;
+}
+
+/** Opens the app and signs in as `user` through the login screen; the dashboard is then shown. */
+export function signIn(page: Page, user: ApiUser): Promise<void> {
+  return signInToHome(page, user.email, user.password);
+}
+
+/** The screen of `route` (the screens beneath the top one stay in the page, hidden). */
+export function screenOf(page: Page, route: string): Locator {
+  return page.locator(`[data-route="${route}"]`);
+}
+
+/** The cell texts of a paged table's rows on the page shown, its check-box column left out. */
+export async function tableRows(table: Locator): Promise<string[][]> {
+  await table.waitFor();
+  return table.locator('tbody tr').evaluateAll((rows) =>
+    rows.map((r) =>
+      Array.from(r.querySelectorAll('td'))
+        .slice(1)
+        .map((c) => c.textContent ?? ''),
+    ),
+  );
+}
+
+/**
+ * From now on every POST to `path` (under the farm-record API) reaches the server, but its
+ * answer is dropped as a lost connection would drop it. Each one is noted as "{status} {key}".
+ */
+export async function dropPostAnswers(page: Page, path: string): Promise<string[]> {
+  const lost: string[] = [];
+  await page.route(`**/api/v1/animals/chicken/layers${path}`, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    const response = await route.fetch();
+    lost.push(`${response.status()} ${route.request().headers()['idempotency-key']}`);
+    await route.abort('connectionreset');
+  });
+  return lost;
+}

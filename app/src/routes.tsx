@@ -1,10 +1,12 @@
 import type { RouteTable } from './navigation/navigator';
 import { DiseaseLogScreen } from './screens/disease_log_screen';
+import { AddEditMortalityScreen } from './screens/add_edit_mortality_screen';
 import { EggCollectionListScreen } from './screens/egg_collection_list_screen';
 import { EggCollectionScreen } from './screens/egg_collection_screen';
 import { FlockManagementScreen } from './screens/flock_management_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { MortalityListScreen } from './screens/mortality_list_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { VaccinationLogScreen } from './screens/vaccination_log_screen';
 
@@ -20,4 +22,6 @@ export const routes: RouteTable = {
   '/flock-management': FlockManagementScreen,
   '/vaccination-log': VaccinationLogScreen,
   '/disease-log': DiseaseLogScreen,
+  '/mortality-list': MortalityListScreen,
+  '/add-edit-mortality': AddEditMortalityScreen,
 };

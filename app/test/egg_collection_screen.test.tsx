@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { closeSnackbar } from 'notistack';
 import userEvent from '@testing-library/user-event';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -16,6 +15,7 @@ import { StringUtils } from '../src/utils/string_utils';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
+  queuedSnack,
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
@@ -161,18 +161,6 @@ async function fillCounts(user: ReturnType<typeof userEvent.setup>, whole: strin
 
 const saves = () => server.requests.filter((r) => r.method !== 'GET');
 const today = () => StringUtils.isoDate(new Date());
-
-/** Waits for a message that may be queued behind others, dismissing the ones shown before it. */
-async function queuedSnack(text: string): Promise<void> {
-  await waitFor(
-    () => {
-      if (screen.queryByText(text)) return;
-      closeSnackbar();
-      throw new Error(`"${text}" not shown yet`);
-    },
-    { timeout: 5000 },
-  );
-}
 
 async function snack(text: string): Promise<HTMLElement> {
   return (await screen.findByText(text)).closest('[role="alert"]') as HTMLElement;

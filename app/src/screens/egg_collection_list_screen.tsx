@@ -19,8 +19,8 @@ import { Flock } from '../models/flock';
 import { useNavigator, useRouteName } from '../navigation/navigator';
 import type { SqlDatabase } from '../platform/sqlite';
 import { useAuth } from '../providers/provider_context';
-import { openUnversionedDatabase, openVersionedDatabase } from '../sync/database';
-import { readLocalFlocks, saveLocalFlocks } from '../sync/local_flocks';
+import { openUnversionedDatabase } from '../sync/database';
+import { closeQuietly, localFlocksOrNone, storeFlocksForOffline } from '../sync/device_flocks';
 import { listPending } from '../sync/pending_records';
 import { errorText } from '../utils/exception';
 import { HttpClient } from '../utils/http_client';
@@ -48,41 +48,6 @@ export function _createAllFlocksOption(): Flock {
     ageWeeks: 0,
     status: 0,
   });
-}
-
-async function closeQuietly(db: SqlDatabase | undefined): Promise<void> {
-  try {
-    await db?.close();
-  } catch (error) {
-    logger.e(`Error closing database: ${errorText(error)}`, error);
-  }
-}
-
-/** Keeps the farm's flock list on the device for recording collections without a signal. */
-async function storeFlocksForOffline(farmId: number, flocks: readonly Flock[]): Promise<void> {
-  let db: SqlDatabase | undefined;
-  try {
-    db = await openVersionedDatabase();
-    await saveLocalFlocks(db, farmId, flocks);
-  } catch (error) {
-    logger.e(`Error storing flocks for offline use: ${errorText(error)}`, error);
-  } finally {
-    await closeQuietly(db);
-  }
-}
-
-/** The flocks kept on the device, or none when they cannot be read. */
-async function localFlocksOrNone(farmId: number, open?: SqlDatabase): Promise<Flock[]> {
-  let db: SqlDatabase | undefined;
-  try {
-    db = open ?? (await openUnversionedDatabase());
-    return await readLocalFlocks(db, farmId);
-  } catch (error) {
-    logger.w(`No offline flocks: ${errorText(error)}`);
-    return [];
-  } finally {
-    if (!open) await closeQuietly(db);
-  }
 }
 
 interface ListState {

@@ -1,8 +1,7 @@
 import { useReducer, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { DateField } from '../components/date_field';
-import { EntryFrame } from '../components/entry_frame';
+import { EntryFrame, SubmitButton } from '../components/entry_frame';
 import { FlockChoice } from '../components/flock_choice';
 import { NumberField } from '../components/number_field';
 import { brandColor, layersBaseUrl } from '../constants';
@@ -343,16 +342,9 @@ export function EggCollectionScreen() {
       >
         {`Total Eggs: ${whole + broken}`}
       </Typography>
-      <Button
-        type="submit"
-        variant="contained"
-        color="primary"
-        disabled={save.saving}
-        fullWidth
-        sx={{ py: 1.5 }}
-      >
+      <SubmitButton saving={save.saving}>
         {state.editing ? 'Update Collection' : 'Save Collection'}
-      </Button>
+      </SubmitButton>
     </EntryFrame>
   );
 }

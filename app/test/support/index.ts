@@ -22,3 +22,4 @@ export {
   type DashboardStep,
 } from './dashboard_server';
 export { pullDown, queuedSnack } from './screens';
+export { serverFlock } from './records';

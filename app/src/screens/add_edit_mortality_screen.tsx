@@ -1,0 +1,313 @@
+import { useReducer, useState } from 'react';
+import TextField from '@mui/material/TextField';
+import { DateField } from '../components/date_field';
+import { EntryFrame, SubmitButton } from '../components/entry_frame';
+import { FlockChoice } from '../components/flock_choice';
+import { NumberField } from '../components/number_field';
+import { layersBaseUrl } from '../constants';
+import { Flock } from '../models/flock';
+import { Mortality } from '../models/mortality';
+import { useNavigator, useRouteArgs } from '../navigation/navigator';
+import { useAuth } from '../providers/provider_context';
+import { openVersionedDatabase } from '../sync/database';
+import { closeQuietly, localFlocksOrNone, storeFlocksForOffline } from '../sync/device_flocks';
+import { putPending, type PendingRows } from '../sync/pending_records';
+import { offlineSnackColor } from '../theme';
+import { AppException, errorText } from '../utils/exception';
+import { HttpClient, type HttpResponse } from '../utils/http_client';
+import { createLogger } from '../utils/logger';
+import { StringUtils } from '../utils/string_utils';
+import {
+  choiceRule,
+  countRule,
+  parseRecordDate,
+  readInteger,
+  recordDateText,
+} from './common/form_rules';
+import { farmIdOf, parseJsonArray } from './common/requests';
+import { sendSave, useSaveRoutine } from './common/save_routine';
+import { useScreenRoutine } from './common/screen_routine';
+
+const logger = createLogger('AddEditMortalityScreen', { pretty: true });
+
+export const ROUTE_NAME = '/add-edit-mortality';
+
+/** What the mortality entry says and logs. */
+export const mortalityEntryTexts = {
+  title: (editing: boolean) => (editing ? 'Edit Mortality' : 'Add Mortality'),
+  button: (editing: boolean) => (editing ? 'Update Mortality' : 'Add Mortality'),
+  flockLabel: 'Select Flock',
+  dateLabel: 'Recorded Date',
+  countLabel: 'Mortality Count',
+  causeLabel: 'Cause',
+  causeHint: 'What was the cause of death?',
+  flockRequired: 'Please select a flock',
+  countRequired: 'Please enter mortality count',
+  countInvalid: 'Please enter a valid number',
+  countNegative: 'Count cannot be negative',
+  noFarmOnLoad: 'Error: Farm ID not found. Please re-login.',
+  flocksFailed: 'Failed to load flocks for dropdown.',
+  flocksNetworkError: 'Network error. Could not load flocks.',
+  noFarmOnSave: 'Farm ID not available. Cannot save.',
+  added: 'Mortality record added successfully!',
+  updated: 'Mortality record updated successfully!',
+  saveFailed:
+    'Failed to save mortality record. Please check your internet connection and try again.',
+  savedOffline: 'Saved offline. Data will sync when connected.',
+  addFailed: 'Failed to add mortality',
+  updateFailed: 'Failed to update mortality',
+  logNoFarm: 'Farm ID not found for the signed-in user.',
+  logFlocksFailed: (status: number, body: string) => `Failed to fetch flocks: ${status} - ${body}`,
+  logFlocksError: (error: string) => `Error fetching flocks: ${error}`,
+  logAddFailed: (status: number, body: string) => `Failed to add mortality: ${status} - ${body}`,
+  logUpdateFailed: (status: number, body: string) =>
+    `Failed to update mortality: ${status} - ${body}`,
+  logSaveError: (error: string) => `Error during API call for mortality: ${error}`,
+} as const;
+
+const texts = mortalityEntryTexts;
+const countCheck = countRule({
+  required: texts.countRequired,
+  invalid: texts.countInvalid,
+  negative: texts.countNegative,
+});
+const flockCheck = choiceRule<number>(texts.flockRequired);
+
+type EditedRecord = Mortality & { readonly id: number };
+
+/**
+ * The record handed over by the list, `{ mortality: record }`; nothing for a new one. Only a
+ * record the server has (one with an identifier) can be corrected.
+ */
+function editedRecordOf(args: unknown): EditedRecord | undefined {
+  if (typeof args !== 'object' || args === null || !('mortality' in args)) return undefined;
+  const record = (args as { mortality: unknown }).mortality;
+  return record instanceof Mortality && record.id !== undefined
+    ? (record as EditedRecord)
+    : undefined;
+}
+
+async function keepOnDevice(row: PendingRows['mortality_pending']): Promise<void> {
+  const db = await openVersionedDatabase();
+  try {
+    await putPending(db, 'mortality_pending', row);
+  } finally {
+    await closeQuietly(db);
+  }
+}
+
+/** The server's own words for a refusal it explains (the flock has fewer birds, say). */
+function refusalMessage(response: HttpResponse): string | undefined {
+  if (response.statusCode !== 400) return undefined;
+  try {
+    const json: unknown = JSON.parse(response.body);
+    const message = (json as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface EntryState {
+  loading: boolean;
+  flocks: Flock[];
+  flockId?: number;
+  /** Null when an edited record's date text could not be read. */
+  date: Date | null;
+  countText: string;
+  causeText: string;
+  /** The cause as sent: trimmed once the user has typed in it, the record's own until then. */
+  cause: string;
+  errors: { flock: string | null; count: string | null };
+}
+
+function initialState(record: Mortality | undefined): EntryState {
+  const base = { loading: true, flocks: [], errors: { flock: null, count: null } };
+  if (!record) return { ...base, date: new Date(), countText: '', causeText: '', cause: '' };
+  const date = parseRecordDate(record.deathDate) ?? null;
+  if (!date) logger.w(`Unreadable death date "${record.deathDate}"; the field starts empty.`);
+  return {
+    ...base,
+    flockId: record.flockId,
+    date,
+    countText: String(record.count),
+    causeText: record.cause ?? '',
+    cause: record.cause ?? '',
+  };
+}
+
+/** Records deaths in one flock on one day, or corrects a listed record. */
+export function AddEditMortalityScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const routeArgs = useRouteArgs<unknown>();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The route argument is read once: later redraws keep what the user typed.
+  const [record] = useState(() => editedRecordOf(routeArgs));
+  const [state] = useState(() => initialState(record));
+  const setState = (patch: Partial<EntryState>) => {
+    Object.assign(state, patch);
+    redraw();
+  };
+  const editing = record !== undefined;
+  const save = useSaveRoutine();
+
+  const _fetchFlocks = async (): Promise<void> => {
+    if (!routine.isShown()) return;
+    setState({ loading: true });
+    const farmId = farmIdOf(auth);
+    if (farmId === undefined) {
+      logger.e(texts.logNoFarm);
+      routine.show(texts.noFarmOnLoad);
+      if (routine.isShown()) setState({ loading: false });
+      return;
+    }
+    try {
+      const headers = await auth.getHeaders();
+      const response = await HttpClient.get(`${layersBaseUrl}/flocks?farm_id=${farmId}`, headers);
+      if (response.statusCode === 200) {
+        const flocks = parseJsonArray(response.body, (e) => Flock.fromJson(e), 'Flock list');
+        if (routine.isShown()) setState({ flocks });
+        void storeFlocksForOffline(farmId, flocks);
+      } else {
+        logger.e(texts.logFlocksFailed(response.statusCode, response.body));
+        routine.show(texts.flocksFailed);
+        await _offerDeviceFlocks(farmId);
+      }
+    } catch (error) {
+      logger.e(texts.logFlocksError(errorText(error)), error);
+      routine.show(texts.flocksNetworkError);
+      await _offerDeviceFlocks(farmId);
+    }
+    if (routine.isShown()) setState({ loading: false });
+  };
+
+  // Without the server's list, the flocks last kept on the device still let deaths be recorded.
+  const _offerDeviceFlocks = async (farmId: number): Promise<void> => {
+    const flocks = await localFlocksOrNone(farmId);
+    if (routine.isShown() && flocks.length > 0) setState({ flocks });
+  };
+
+  const routine = useScreenRoutine(() => {
+    void _fetchFlocks();
+  });
+  const _save = () =>
+    save.run(async () => {
+      const errors = { flock: flockCheck(state.flockId), count: countCheck(state.countText) };
+      setState({ errors });
+      if (errors.flock || errors.count) return;
+      if (farmIdOf(auth) === undefined) {
+        routine.show(texts.noFarmOnSave);
+        return;
+      }
+      const sent = new Mortality({
+        flockId: state.flockId as number,
+        count: readInteger(state.countText) as number,
+        deathDate: state.date ? recordDateText(state.date) : '',
+        cause: state.cause,
+      });
+      const body = sent.toJson();
+      // An edited record whose date could not be read keeps the date the server has.
+      if (!state.date) delete body.death_date;
+      const key = record ? undefined : save.recordKey();
+      const outcome = record
+        ? await sendSave(auth, {
+            method: 'PATCH',
+            url: `${layersBaseUrl}/mortality/${record.id}`,
+            body,
+            success: 200,
+          })
+        : await sendSave(auth, {
+            method: 'POST',
+            url: `${layersBaseUrl}/mortality`,
+            body,
+            success: 201,
+            idempotencyKey: key,
+          });
+
+      if (outcome.kind === 'success') {
+        if (!routine.isShown()) return;
+        routine.show(record ? texts.updated : texts.added);
+        navigator.pop(true);
+        return;
+      }
+      if (outcome.kind === 'refused') {
+        const { statusCode, body: answer } = outcome.response;
+        logger.e(
+          record
+            ? texts.logUpdateFailed(statusCode, answer)
+            : texts.logAddFailed(statusCode, answer),
+        );
+        const error = new AppException(record ? texts.updateFailed : texts.addFailed);
+        logger.e(texts.logSaveError(errorText(error)), error);
+        routine.show(refusalMessage(outcome.response) ?? texts.saveFailed);
+        return;
+      }
+      logger.e(texts.logSaveError(errorText(outcome.error)), outcome.error);
+      if (!key || !state.date) {
+        routine.show(texts.saveFailed);
+        return;
+      }
+      // No answer to a new record: it may or may not have arrived. It waits on the device under
+      // the key its POST carried, so that its push and a lost first answer make one record.
+      try {
+        await keepOnDevice({
+          id: key,
+          flock_id: sent.flockId,
+          mortality_date: StringUtils.isoDate(state.date),
+          count: sent.count,
+          reason: state.cause,
+        });
+      } catch (error) {
+        logger.e(`Error saving mortality offline: ${errorText(error)}`, error);
+        routine.show(texts.saveFailed);
+        return;
+      }
+      if (!routine.isShown()) return;
+      routine.show(texts.savedOffline, offlineSnackColor);
+      navigator.pop(true);
+    });
+
+  return (
+    <EntryFrame
+      title={texts.title(editing)}
+      onBack={() => navigator.pop()}
+      loading={state.loading}
+      onSubmit={() => void _save()}
+    >
+      <FlockChoice
+        label={texts.flockLabel}
+        flocks={state.flocks}
+        value={state.flockId}
+        onChange={(flockId) => setState({ flockId })}
+        error={state.errors.flock}
+        activeOnly
+        own={record && { id: record.flockId, name: record.flockName }}
+      />
+      <DateField
+        label={texts.dateLabel}
+        value={state.date}
+        onChange={(date) => setState({ date })}
+        format="display"
+      />
+      <NumberField
+        label={texts.countLabel}
+        value={state.countText}
+        onChange={(countText) => setState({ countText })}
+        error={state.errors.count}
+      />
+      <TextField
+        label={texts.causeLabel}
+        placeholder={texts.causeHint}
+        value={state.causeText}
+        onChange={(event) =>
+          setState({ causeText: event.target.value, cause: event.target.value.trim() })
+        }
+        multiline
+        maxRows={3}
+        fullWidth
+      />
+      <SubmitButton saving={save.saving}>{texts.button(editing)}</SubmitButton>
+    </EntryFrame>
+  );
+}

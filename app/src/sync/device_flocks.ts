@@ -1,0 +1,49 @@
+import type { Flock } from '../models/flock';
+import type { SqlDatabase } from '../platform/sqlite';
+import { errorText } from '../utils/exception';
+import { createLogger } from '../utils/logger';
+import { openUnversionedDatabase, openVersionedDatabase } from './database';
+import { readLocalFlocks, saveLocalFlocks } from './local_flocks';
+
+// The farm's flock list as last fetched, kept on the device so that records can be entered
+// without a signal. Neither operation raises: without the copy a screen simply has no flocks.
+
+const logger = createLogger('device_flocks');
+
+export async function closeQuietly(db: SqlDatabase | undefined): Promise<void> {
+  try {
+    await db?.close();
+  } catch (error) {
+    logger.e(`Error closing database: ${errorText(error)}`, error);
+  }
+}
+
+/** Replaces the device's copy of the farm's flocks by the server's latest list. */
+export async function storeFlocksForOffline(
+  farmId: number,
+  flocks: readonly Flock[],
+): Promise<void> {
+  let db: SqlDatabase | undefined;
+  try {
+    db = await openVersionedDatabase();
+    await saveLocalFlocks(db, farmId, flocks);
+  } catch (error) {
+    logger.e(`Error storing flocks for offline use: ${errorText(error)}`, error);
+  } finally {
+    await closeQuietly(db);
+  }
+}
+
+/** The farm's flocks kept on the device, or none when they cannot be read. */
+export async function localFlocksOrNone(farmId: number, open?: SqlDatabase): Promise<Flock[]> {
+  let db: SqlDatabase | undefined;
+  try {
+    db = open ?? (await openUnversionedDatabase());
+    return await readLocalFlocks(db, farmId);
+  } catch (error) {
+    logger.w(`No offline flocks: ${errorText(error)}`);
+    return [];
+  } finally {
+    if (!open) await closeQuietly(db);
+  }
+}

@@ -1,0 +1,290 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Mortality } from '../src/models/mortality';
+import { User } from '../src/models/user';
+import { useRouteArgs, useNavigator } from '../src/navigation/navigator';
+import type { SqlValue } from '../src/platform/sqlite';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { MortalityListScreen } from '../src/screens/mortality_list_screen';
+import { initDatabase } from '../src/sync/database';
+import { HttpClient } from '../src/utils/http_client';
+import { renderApp } from './app_harness';
+import {
+  captureLogs,
+  queuedSnack,
+  LAYERS,
+  serverFlock,
+  setNodePlatform,
+  setUpScriptedServer,
+  signedInAuth,
+  type CapturedLogs,
+  type NodeSqliteFactory,
+  type ScriptedHandler,
+  type ScriptedReply,
+} from './support';
+
+const FARM = 7;
+
+const flocks = [serverFlock({ id: 1, farm_id: FARM, name: 'Layer House A' })];
+
+/** `n` death records, newest first, one a day back from 28 March 2024. */
+const deaths = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    farm_id: FARM,
+    flock_id: 1,
+    flock_name: 'Layer House A',
+    death_date: `2024-03-${String(28 - i).padStart(2, '0')}`,
+    count: i + 1,
+    cause: null,
+  }));
+
+type Answer = ScriptedReply | 'hang';
+
+let handler: ScriptedHandler;
+let factory: NodeSqliteFactory;
+let auth: AuthProvider;
+let logs: CapturedLogs;
+
+const server = setUpScriptedServer((req, i) => handler(req, i));
+
+function answer(opts: { flocks?: Answer; records?: Answer } = {}): ScriptedHandler {
+  return (req) => {
+    if (req.url.startsWith(`${LAYERS}/flocks`)) return opts.flocks ?? { body: flocks };
+    return opts.records ?? { body: deaths(2) };
+  };
+}
+
+beforeEach(async () => {
+  factory = setNodePlatform();
+  await (await initDatabase()).close();
+  auth = signedInAuth({ email: 'viewer@farm.test', role: 5, farmId: FARM });
+  handler = answer();
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  HttpClient.timeoutMs = 15000;
+});
+
+async function insert(table: string, row: Record<string, SqlValue>): Promise<void> {
+  const db = await factory.open(join(factory.dir, 'kalimo.db'));
+  const columns = Object.keys(row);
+  await db.execute(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    Object.values(row),
+  );
+  await db.close();
+}
+
+/** The entry screen's stand-in: shows what it was opened with, and a way back. */
+function EntryStub() {
+  const args = useRouteArgs<{ mortality?: Mortality }>();
+  const navigator = useNavigator();
+  return (
+    <div>
+      <h1>{args?.mortality ? `Editing ${args.mortality.id}` : 'Adding'}</h1>
+      <button onClick={() => navigator.pop()}>Back</button>
+    </div>
+  );
+}
+
+function openList() {
+  const app = renderApp(
+    auth,
+    { '/mortality-list': MortalityListScreen, '/add-edit-mortality': EntryStub },
+    '/mortality-list',
+  );
+  return { ...app, user: userEvent.setup() };
+}
+
+const table = () => screen.findByRole('table', { name: 'Mortality records' });
+const bodyRows = (t: HTMLElement) => within(t).getAllByRole('row').slice(1);
+const cells = (row: HTMLElement) =>
+  within(row)
+    .getAllByRole('cell')
+    .slice(1)
+    .map((c) => c.textContent);
+const gets = (path: string) =>
+  server.requests.filter((r) => r.method === 'GET' && r.url.startsWith(`${LAYERS}${path}`));
+
+describe('MortalityListScreen', () => {
+  test('rows show the display date, the record’s own flock name and the count', async () => {
+    const records = deaths(2);
+    records[1].flock_name = null as unknown as string;
+    handler = answer({ records: { body: records } });
+    openList();
+    const t = await table();
+    expect(screen.getByRole('heading', { name: 'Mortality Records' })).toBeInTheDocument();
+    expect(
+      within(t)
+        .getAllByRole('columnheader')
+        .map((h) => h.textContent)
+        .slice(1),
+    ).toEqual(['Recorded Date', 'Flock', 'Count']);
+    expect(bodyRows(t).map(cells)).toEqual([
+      ['28 March, 2024', 'Layer House A', '1'],
+      ['27 March, 2024', '', '2'],
+    ]);
+    expect(gets('/flocks')[0].url).toBe(`${LAYERS}/flocks?farm_id=${FARM}`);
+    expect(gets('/mortality')[0].url).toBe(`${LAYERS}/mortality?farm_id=${FARM}`);
+  });
+
+  test('25 records make three pages of 10, 10 and 5 rows', async () => {
+    handler = answer({ records: { body: deaths(25) } });
+    const { user } = openList();
+    const seen: string[][] = [];
+    for (let page = 0; page < 3; page++) {
+      const rows = bodyRows(await table());
+      seen.push([rows.length, cells(rows[0])[2]].map(String));
+      if (page < 2) await user.click(screen.getByRole('button', { name: /next page/i }));
+    }
+    expect(seen).toEqual([
+      ['10', '1'],
+      ['10', '11'],
+      ['5', '21'],
+    ]);
+    expect(screen.getByRole('button', { name: /next page/i })).toBeDisabled();
+  });
+
+  test('no records: the empty text and no table', async () => {
+    handler = answer({ records: { body: [] } });
+    openList();
+    expect(
+      await screen.findByText('No mortality records found. Tap the + button to add one.'),
+    ).toBeVisible();
+    expect(screen.queryByRole('table')).toBeNull();
+  });
+
+  test.each([
+    [
+      'flock list refused',
+      { flocks: { status: 500, body: 'down' } },
+      'Failed to load flocks.',
+      ['warning', 'Failed to fetch flocks (500): down'],
+      true,
+    ],
+    [
+      'records refused',
+      { records: { status: 503, body: 'busy' } },
+      'Failed to load mortality records.',
+      ['error', 'API fetch failed (503): busy'],
+      false,
+    ],
+    [
+      'flock body not an array',
+      { flocks: { body: { nope: 1 } } },
+      'Network error. Could not fetch data.',
+      ['error', 'Error fetching data: '],
+      false,
+    ],
+    [
+      'a record that is not an object',
+      { records: { body: [1] } },
+      'Network error. Could not fetch data.',
+      ['error', 'Error fetching data: '],
+      false,
+    ],
+  ] as const)('%s: "%s"', async (_, opts, shown, [level, log], recordsShown) => {
+    handler = answer(opts);
+    openList();
+    expect(await screen.findByText(shown)).toBeVisible();
+    expect(logs.messages(level).some((m) => m.startsWith(log))).toBe(true);
+    if (recordsShown) expect(bodyRows(await table())).toHaveLength(2);
+    else await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  });
+
+  test('a failed flock request leaves out the records request', async () => {
+    HttpClient.timeoutMs = 300;
+    handler = answer({ flocks: 'hang' });
+    openList();
+    expect(await screen.findByText('Network error. Could not fetch data.')).toBeVisible();
+    expect(gets('/mortality')).toEqual([]);
+  });
+
+  test('without a farm number nothing is requested', async () => {
+    auth.user = new User({ email: 'viewer@farm.test', role: 5 });
+    openList();
+    expect(await screen.findByText('Error: Farm ID not found. Please re-login.')).toBeVisible();
+    expect(server.requests).toEqual([]);
+  });
+
+  test.each([
+    ['no flocks on the farm', { body: [] }],
+    ['a refused flock list', { status: 500, body: '' }],
+  ])('%s: the add button warns and opens nothing', async (_, flockAnswer) => {
+    handler = answer({ flocks: flockAnswer });
+    const { user, routeNames } = openList();
+    await table();
+    await user.click(screen.getByRole('button', { name: 'Record Mortality' }));
+    await queuedSnack('No flocks available. Please add a flock before adding record.');
+    expect(routeNames()).toEqual(['/mortality-list']);
+  });
+
+  test('add opens a new entry; a row opens its record; coming back reloads', async () => {
+    const { user, routeNames, store } = openList();
+    await table();
+    await user.click(screen.getByRole('button', { name: 'Record Mortality' }));
+    expect(await screen.findByRole('heading', { name: 'Adding' })).toBeVisible();
+    expect(store.stack.at(-1)?.args).toBeUndefined();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(gets('/mortality')).toHaveLength(2));
+
+    await user.click(within(await table()).getByRole('cell', { name: '27 March, 2024' }));
+    expect(await screen.findByRole('heading', { name: 'Editing 2' })).toBeVisible();
+    expect(routeNames()).toEqual(['/mortality-list', '/add-edit-mortality']);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(gets('/mortality')).toHaveLength(3));
+    expect(gets('/flocks')).toHaveLength(3);
+  });
+
+  test('a pull-down shows the spinner instead of the table until the reload ends', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const normal = answer();
+    handler = async (req, i) => {
+      if (gets('/mortality').length > 1) await held;
+      return normal(req, i);
+    };
+    openList();
+    await table();
+    const frame = screen.getByTestId('pull-to-refresh');
+    fireEvent.touchStart(frame, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(frame, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(frame);
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    expect(screen.queryByRole('table')).toBeNull();
+    await waitFor(() => expect(gets('/mortality')).toHaveLength(2));
+    release();
+    expect(bodyRows(await table())).toHaveLength(2);
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+  });
+
+  // No signal: what this phone recorded and still has to send is shown, named from the
+  // device's flocks, and new deaths can still be recorded against those flocks.
+  test('without an answer the waiting records show under the offline banner', async () => {
+    HttpClient.timeoutMs = 300;
+    handler = answer({ flocks: 'hang' });
+    await insert('flocks', { id: 1, farm_id: FARM, name: 'Layer House A', status: 1 });
+    await insert('mortality_pending', {
+      id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+      flock_id: 1,
+      mortality_date: '2024-03-06',
+      count: 3,
+      reason: 'Heat',
+    });
+    const { user, routeNames } = openList();
+    await queuedSnack('Network error. Could not fetch data.');
+    expect(screen.getByText('Showing offline data. Connect to update.')).toBeVisible();
+    const rows = bodyRows(await table());
+    expect(rows.map(cells)).toEqual([['6 March, 2024', 'Layer House A', '3']]);
+
+    // It has no server identifier yet: there is nothing there to correct.
+    await user.click(within(rows[0]).getByRole('cell', { name: '6 March, 2024' }));
+    expect(routeNames()).toEqual(['/mortality-list']);
+    await user.click(screen.getByRole('button', { name: 'Record Mortality' }));
+    expect(await screen.findByRole('heading', { name: 'Adding' })).toBeVisible();
+  });
+});

@@ -2,8 +2,13 @@ import type { RouteTable } from './navigation/navigator';
 import { EggCollectionListScreen } from './screens/egg_collection_list_screen';
 import { EggCollectionScreen } from './screens/egg_collection_screen';
 import { HomeScreen } from './screens/home_screen';
+import { ChangePasswordScreen } from './screens/change_password_screen';
 import { LoginScreen } from './screens/login_screen';
+import { RegistrationDoneScreen } from './screens/registration_done_screen';
+import { RegistrationScreen } from './screens/registration_screen';
+import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { VerifyEmailScreen } from './screens/verify_email_screen';
 
 export const initialRoute = '/splash';
 
@@ -14,4 +19,9 @@ export const routes: RouteTable = {
   '/home': HomeScreen,
   '/egg-collection': EggCollectionScreen,
   '/egg-collection-list': EggCollectionListScreen,
+  '/register': RegistrationScreen,
+  '/verify-email': VerifyEmailScreen,
+  '/done': RegistrationDoneScreen,
+  '/settings': SettingsScreen,
+  '/change-password': ChangePasswordScreen,
 };

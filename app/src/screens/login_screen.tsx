@@ -3,18 +3,20 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
-import { PasswordField } from '../components/password_field';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
 import { brandColor } from '../constants';
 import { useHasRoute, useMountedRef, useNavigator } from '../navigation/navigator';
 import { useAuth } from '../providers/provider_context';
 import { brandGradient } from '../theme';
-import { errorText, shownErrorText } from '../utils/exception';
+import { errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { SystemUtils } from '../utils/system_utils';
 
@@ -37,7 +39,9 @@ export function validatePassword(value: string | null | undefined): string | nul
 
 /** What the user reads when signing in fails: the error's own text, or a generic line. */
 export function loginErrorMessage(error: unknown): string {
-  return shownErrorText(error, 'An unexpected error occurred. Please try again.');
+  const text = errorText(error);
+  if (text.includes('Exception:')) return text.replace('Exception: ', '');
+  return 'An unexpected error occurred. Please try again.';
 }
 
 export const loginErrorColor = '#FF5252';
@@ -57,6 +61,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
   const [busy, setBusy] = useState(false);
+  const [hidePassword, setHidePassword] = useState(true);
 
   const _login = async () => {
     const found = { email: validateEmail(email), password: validatePassword(password) };
@@ -135,13 +140,41 @@ export function LoginScreen() {
                 },
               }}
             />
-            <PasswordField
+            <TextField
               label="Password"
               placeholder="Enter your password"
+              type={hidePassword ? 'password' : 'text'}
               value={password}
-              onChange={setPassword}
-              error={errors.password}
-              startIcon={<LockIcon />}
+              onChange={(e) => setPassword(e.target.value)}
+              error={Boolean(errors.password)}
+              helperText={errors.password ?? undefined}
+              fullWidth
+              slotProps={{
+                htmlInput: {
+                  autoComplete: 'current-password',
+                  autoCorrect: 'off',
+                  autoCapitalize: 'none',
+                  spellCheck: false,
+                },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockIcon />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={hidePassword ? 'Show password' : 'Hide password'}
+                        onClick={() => setHidePassword((h) => !h)}
+                        edge="end"
+                      >
+                        {hidePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
             />
             {busy ? (
               <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>

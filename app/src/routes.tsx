@@ -2,12 +2,14 @@ import type { RouteTable } from './navigation/navigator';
 import { EggCollectionListScreen } from './screens/egg_collection_list_screen';
 import { EggCollectionScreen } from './screens/egg_collection_screen';
 import { HomeScreen } from './screens/home_screen';
+import { AddUserScreen } from './screens/add_user_screen';
 import { ChangePasswordScreen } from './screens/change_password_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RegistrationDoneScreen } from './screens/registration_done_screen';
 import { RegistrationScreen } from './screens/registration_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { UserManagementScreen } from './screens/user_management_screen';
 import { VerifyEmailScreen } from './screens/verify_email_screen';
 
 export const initialRoute = '/splash';
@@ -24,4 +26,6 @@ export const routes: RouteTable = {
   '/done': RegistrationDoneScreen,
   '/settings': SettingsScreen,
   '/change-password': ChangePasswordScreen,
+  '/users-management': UserManagementScreen,
+  '/add-user': AddUserScreen,
 };

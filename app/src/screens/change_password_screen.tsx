@@ -1,21 +1,18 @@
-import { useRef, useState, type FormEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { BusyOverlay } from '../components/busy_overlay';
+import { EntryFrame } from '../components/entry_frame';
 import { PasswordField } from '../components/password_field';
 import { usersBaseUrl } from '../constants';
-import { useMountedRef, useNavigator } from '../navigation/navigator';
+import { useNavigator } from '../navigation/navigator';
 import { useAuth } from '../providers/provider_context';
 import { errorText } from '../utils/exception';
-import { HttpClient, type HttpResponse } from '../utils/http_client';
+import type { HttpResponse } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
-import { SystemUtils } from '../utils/system_utils';
+import { passwordRule } from './common/form_rules';
+import { sendSave, useSaveRoutine } from './common/save_routine';
+import { useScreenRoutine } from './common/screen_routine';
 
 const logger = createLogger('ChangePasswordScreen', { pretty: true });
 
@@ -34,7 +31,11 @@ export const CHANGE_PASSWORD_TEXTS = {
 } as const;
 
 const T = CHANGE_PASSWORD_TEXTS;
-const MIN_PASSWORD = 8;
+const newPasswordRule = passwordRule({
+  required: T.newRequired,
+  tooShort: T.newTooShort,
+  minLength: 8,
+});
 
 interface Values {
   current: string;
@@ -45,8 +46,8 @@ interface Values {
 export function validatePasswordChange(values: Values): Partial<Record<keyof Values, string>> {
   const errors: Partial<Record<keyof Values, string>> = {};
   if (!values.current) errors.current = T.currentRequired;
-  if (!values.next) errors.next = T.newRequired;
-  else if (values.next.length < MIN_PASSWORD) errors.next = T.newTooShort;
+  const next = newPasswordRule(values.next);
+  if (next) errors.next = next;
   if (!values.confirm) errors.confirm = T.confirmRequired;
   else if (values.confirm !== values.next) errors.confirm = T.mismatch;
   return errors;
@@ -74,51 +75,43 @@ export function otherStatusMessage(response: HttpResponse): string {
 export function ChangePasswordScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
-  const mounted = useMountedRef();
   const [values, setValues] = useState<Values>({ current: '', next: '', confirm: '' });
   const [errors, setErrors] = useState<Partial<Record<keyof Values, string>>>({});
-  const [loading, setLoading] = useState(false);
-  const running = useRef(false);
-
-  const show = (message: string) => SystemUtils.showSnackBar(message, undefined, mounted);
+  const routine = useScreenRoutine();
+  const save = useSaveRoutine();
 
   const _changePassword = async () => {
     const found = validatePasswordChange(values);
     setErrors(found);
-    if (Object.keys(found).length > 0 || !mounted.current) return;
-    running.current = true;
-    setLoading(true);
-    try {
-      const headers = await auth.getHeaders();
-      const response = await HttpClient.patch(
-        `${usersBaseUrl}/change-password`,
-        { current_password: values.current, new_password: values.next },
-        headers,
-      );
-      if (!mounted.current) return;
-      if (response.statusCode === 200) {
-        show(T.success);
-        await auth.logout();
-        if (mounted.current) navigator.pushReplacement('/log-in');
-      } else if (response.statusCode === 400) {
-        show(T.wrongCurrent);
-      } else if (response.statusCode === 404) {
-        show(T.notFound);
+    if (Object.keys(found).length > 0 || !routine.isShown()) return;
+    await save.run(async () => {
+      const outcome = await sendSave(auth, {
+        method: 'PATCH',
+        url: `${usersBaseUrl}/change-password`,
+        body: { current_password: values.current, new_password: values.next },
+        success: 200,
+      });
+      if (!routine.isShown()) return;
+      if (outcome.kind === 'no-answer') {
+        // Also a token refresh that failed on the way: the request never went out.
+        logger.e(`Error during password change: ${errorText(outcome.error)}`);
+        routine.show(T.unexpected(errorText(outcome.error)));
+      } else if (outcome.kind === 'success') {
+        routine.show(T.success);
+        try {
+          await auth.logout();
+        } catch (error) {
+          logger.e(`Error during password change: ${errorText(error)}`);
+        }
+        if (routine.isShown()) navigator.pushReplacement('/log-in');
+      } else if (outcome.response.statusCode === 400) {
+        routine.show(T.wrongCurrent);
+      } else if (outcome.response.statusCode === 404) {
+        routine.show(T.notFound);
       } else {
-        show(otherStatusMessage(response));
+        routine.show(otherStatusMessage(outcome.response));
       }
-    } catch (error) {
-      logger.e(`Error during password change: ${errorText(error)}`);
-      show(T.unexpected(errorText(error)));
-    } finally {
-      running.current = false;
-      if (mounted.current) setLoading(false);
-    }
-  };
-
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!running.current) void _changePassword();
+    });
   };
 
   const field = (key: keyof Values, label: string, autoComplete: string) => (
@@ -132,49 +125,22 @@ export function ChangePasswordScreen() {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flexGrow: 1, color: '#fff' }}>
-            Change Password
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ position: 'relative', flexGrow: 1 }}>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={onSubmit}
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-            p: 2,
-            maxWidth: 600,
-            mx: 'auto',
-          }}
-        >
-          {field('current', 'Current Password', 'current-password')}
-          {field('next', 'New Password', 'new-password')}
-          {field('confirm', 'Confirm New Password', 'new-password')}
-          <Button type="submit" variant="contained" fullWidth size="large" disabled={loading}>
-            {loading ? (
-              <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
-            ) : (
-              'Change Password'
-            )}
-          </Button>
-        </Box>
-        <BusyOverlay show={loading} label="Changing password" />
-      </Box>
-    </Box>
+    <EntryFrame
+      title="Change Password"
+      onBack={() => navigator.pop()}
+      onSubmit={() => void _changePassword()}
+    >
+      {field('current', 'Current Password', 'current-password')}
+      {field('next', 'New Password', 'new-password')}
+      {field('confirm', 'Confirm New Password', 'new-password')}
+      <Button type="submit" variant="contained" fullWidth size="large" disabled={save.saving}>
+        {save.saving ? (
+          <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
+        ) : (
+          'Change Password'
+        )}
+      </Button>
+      <BusyOverlay show={save.saving} label="Changing password" />
+    </EntryFrame>
   );
 }

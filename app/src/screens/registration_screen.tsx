@@ -20,7 +20,7 @@ import { useAuth } from '../providers/provider_context';
 import { errorText, shownErrorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { SystemUtils } from '../utils/system_utils';
-import { validateEmail } from './login_screen';
+import { passwordRule, requiredRule, validateEmail } from './common/form_rules';
 
 const logger = createLogger('RegistrationScreen', { pretty: true });
 
@@ -46,33 +46,32 @@ const MIN_PASSWORD = 6;
 const T = REGISTRATION_TEXTS;
 
 /** The new owner's password rule: 6 characters here, unlike the 8 of the other password forms. */
-export function validateRegistrationPassword(value: string | null | undefined): string | null {
-  if (!value) return T.passwordRequired;
-  if (value.length < MIN_PASSWORD) return T.passwordTooShort;
-  return null;
-}
+export const validateRegistrationPassword = passwordRule({
+  required: T.passwordRequired,
+  tooShort: T.passwordTooShort,
+  minLength: MIN_PASSWORD,
+});
 
-const required = (message: string) => (value: string) => (value ? null : message);
-
+// The name checks do not trim: blanks pass, and go out trimmed to nothing.
 const FIELDS = [
   {
     key: 'firstName',
     label: 'First Name',
     hint: 'Your first name',
-    check: required(T.firstNameRequired),
+    check: requiredRule(T.firstNameRequired),
   },
   {
     key: 'lastName',
     label: 'Last Name',
     hint: 'Your last name',
-    check: required(T.lastNameRequired),
+    check: requiredRule(T.lastNameRequired),
   },
   { key: 'email', label: 'Email', hint: 'Your email address', check: validateEmail },
   {
     key: 'farmName',
     label: 'Farm Name',
     hint: "Your farm's name",
-    check: required(T.farmNameRequired),
+    check: requiredRule(T.farmNameRequired),
   },
   {
     key: 'password',

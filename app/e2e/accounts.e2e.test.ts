@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
   apiRegisterAndLogin,
@@ -6,14 +6,12 @@ import {
   newPhonePage,
   screenshot,
   setUpStack,
+  shownRoute as top,
   submitLogin,
   type ApiUser,
 } from './harness';
 
 const stack = setUpStack();
-
-/** The shown screen (screens beneath it stay in the page, hidden). */
-const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
 
 async function openLogin(page: Page) {
   await page.goto('/');

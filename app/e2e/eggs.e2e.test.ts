@@ -7,6 +7,7 @@ import {
   newPhonePage,
   screenshot,
   setUpStack,
+  shownRoute as top,
   submitLogin,
   type ApiUser,
 } from './harness';
@@ -65,9 +66,6 @@ async function openEggList(page: Page) {
   await expectRoutes(page, ['/home', '/egg-collection-list']);
   await page.getByRole('combobox', { name: 'Select Month' }).waitFor({ state: 'visible' });
 }
-
-/** The shown screen (screens beneath it stay in the page, hidden). */
-const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
 
 async function fillCollection(page: Page, whole: string, broken: string, flock?: string) {
   const entry = top(page, '/egg-collection');

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -251,6 +251,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(resultsDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
   await page.screenshot({ path, fullPage: true });
   return path;
+}
+
+/** The screen of `route` (screens beneath the top one stay in the page, hidden). */
+export function shownRoute(page: Page, route: string): Locator {
+  return page.locator(`[data-route="${route}"]`);
 }
 
 /** The names of the routes on the app's stack, bottom first. */

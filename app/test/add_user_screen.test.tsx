@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { User, type UserFields } from '../src/models/user';
@@ -8,7 +8,7 @@ import {
   _validatePassword,
 } from '../src/screens/add_user_screen';
 import { HttpClient } from '../src/utils/http_client';
-import { renderApp, stubScreen } from './app_harness';
+import { onTop, renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
   setUpScriptedServer,
@@ -53,10 +53,6 @@ function openEditor(args?: unknown, signedIn: UserFields = boss) {
   return { ...app, auth, user: userEvent.setup() };
 }
 
-const onTop = () => {
-  const routes = document.querySelectorAll<HTMLElement>('[data-route]');
-  return within(routes[routes.length - 1]);
-};
 const text = (label: string) => onTop().getByRole('textbox', { name: label });
 
 async function chooseRole(user: ReturnType<typeof userEvent.setup>, role: string) {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
@@ -8,7 +8,7 @@ import {
 } from '../src/screens/change_password_screen';
 import { AppException } from '../src/utils/exception';
 import { HttpClient } from '../src/utils/http_client';
-import { renderApp, stubScreen } from './app_harness';
+import { onTop, renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
   setUpScriptedServer,
@@ -45,10 +45,7 @@ function openScreen() {
   return { ...app, auth, user: userEvent.setup() };
 }
 
-const field = (label: string) => {
-  const routes = document.querySelectorAll<HTMLElement>('[data-route]');
-  return within(routes[routes.length - 1]).getByLabelText(label);
-};
+const field = (label: string) => onTop().getByLabelText(label);
 
 async function submit(
   user: ReturnType<typeof userEvent.setup>,

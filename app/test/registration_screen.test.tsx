@@ -14,7 +14,7 @@ import { validateEmail } from '../src/screens/common/form_rules';
 import { LoginScreen } from '../src/screens/login_screen';
 import { VerifyEmailScreen } from '../src/screens/verify_email_screen';
 import { HttpClient } from '../src/utils/http_client';
-import { renderApp, stubScreen } from './app_harness';
+import { onTop, renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
   memoryAuth,
@@ -52,12 +52,6 @@ function openRegistration() {
   act(() => void app.store.push('/register'));
   return { ...app, auth, user: userEvent.setup() };
 }
-
-/** Queries within the screen on top (the ones beneath stay mounted, hidden). */
-const onTop = () => {
-  const shown = document.querySelectorAll<HTMLElement>('[data-route]');
-  return within(shown[shown.length - 1]);
-};
 
 const filled = {
   'First Name': '  Ada ',

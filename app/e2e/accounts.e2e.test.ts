@@ -212,6 +212,12 @@ describe('accounts in a phone-sized browser', () => {
     await openFromDrawer(page, 'Settings');
     const settings = top(page, '/settings');
 
+    // The mail goes to the phone's mail application; the app stays where it was.
+    await settings.getByRole('button', { name: 'Contact Support' }).click();
+    await page.waitForTimeout(500);
+    await expectRoutes(page, ['/home', '/settings']);
+    expect(await settings.getByText(/^\d+\.\d+\.\d+$/).isVisible()).toBe(true);
+
     await settings.getByRole('button', { name: 'Log Out' }).click();
     const dialog = page.getByRole('dialog', { name: 'Confirm Logout' });
     await dialog.getByRole('button', { name: 'Cancel' }).click();

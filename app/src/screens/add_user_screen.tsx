@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { AccessDenied } from '../components/access_denied';
 import { BusyOverlay } from '../components/busy_overlay';
 import { EntryFrame } from '../components/entry_frame';
 import { PasswordField } from '../components/password_field';
@@ -18,7 +19,6 @@ import { farmIdOf } from './common/requests';
 import { useCanManage } from './common/roles';
 import { sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine } from './common/screen_routine';
-import { AccessDenied } from './user_management_screen';
 
 const logger = createLogger('AddUserScreen', { pretty: true });
 

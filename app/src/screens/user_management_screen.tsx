@@ -5,9 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import GroupIcon from '@mui/icons-material/Group';
-import LockIcon from '@mui/icons-material/Lock';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { AccessDenied } from '../components/access_denied';
 import { AddFab } from '../components/add_fab';
 import { CentredProgress } from '../components/centred_progress';
 import { MainScaffold } from '../components/main_scaffold';
@@ -39,30 +39,6 @@ export const USER_MANAGEMENT_TEXTS = {
 } as const;
 
 const T = USER_MANAGEMENT_TEXTS;
-
-/** The lock and its line shown to a role that may not keep the farm's accounts. */
-export function AccessDenied({ text }: { text: string }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 4,
-        textAlign: 'center',
-        minHeight: '60vh',
-      }}
-    >
-      <LockIcon aria-hidden sx={{ fontSize: 80, color: 'text.secondary' }} />
-      <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
-        Access Denied
-      </Typography>
-      <Typography>{text}</Typography>
-    </Box>
-  );
-}
 
 /** The farm's user accounts, for Admins and Managers; the way into adding and editing one. */
 export function UserManagementScreen() {

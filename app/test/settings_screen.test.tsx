@@ -111,6 +111,11 @@ describe('log-out dialog', () => {
         user.click(screen.getByRole('button', { name: 'Cancel' })),
     ],
     ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    [
+      'a tap outside',
+      (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(document.querySelector<HTMLElement>('.MuiDialog-container')!),
+    ],
   ])('%s keeps the user signed in on the settings screen', async (_case, dismiss) => {
     const { user, auth, routeNames, preferences } = openSettings();
     await user.click(screen.getByRole('button', { name: 'Log Out' }));

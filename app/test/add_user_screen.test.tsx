@@ -256,11 +256,28 @@ describe('refusals and failures', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  test('a Supervisor sees "Access Denied" and no form', () => {
-    openEditor(undefined, { ...boss, role: 3 });
+  test.each([
+    [1, true],
+    [2, true],
+    [3, false],
+    [4, false],
+    [5, false],
+  ])('role %i gets the form: %s', (role, allowed) => {
+    openEditor(undefined, { ...boss, role });
+    if (allowed) {
+      expect(onTop().getByRole('heading', { name: 'Add User' })).toBeVisible();
+      expect(onTop().queryByText('Access Denied')).toBeNull();
+    } else {
+      expect(onTop().getByText('Access Denied')).toBeVisible();
+      expect(onTop().getByText(T.denied)).toBeVisible();
+      expect(onTop().queryByRole('textbox')).toBeNull();
+      expect(onTop().getByRole('heading', { name: 'User Management' })).toBeVisible();
+    }
+  });
+
+  test('a session that ends while the form is open turns it into the access-denied view', async () => {
+    const { auth } = openEditor();
+    await act(() => auth.logout());
     expect(onTop().getByText('Access Denied')).toBeVisible();
-    expect(onTop().getByText(T.denied)).toBeVisible();
-    expect(onTop().queryByRole('textbox')).toBeNull();
-    expect(onTop().getByRole('heading', { name: 'User Management' })).toBeVisible();
   });
 });

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
+import { registrationSuccessColor } from './registration_screen';
 
 export const HAND_OVER_MS = 3000;
 
@@ -38,7 +39,7 @@ export function RegistrationDoneScreen() {
         textAlign: 'center',
       }}
     >
-      <CheckCircleIcon aria-hidden sx={{ fontSize: 100, color: '#2E7D32' }} />
+      <CheckCircleIcon aria-hidden sx={{ fontSize: 100, color: registrationSuccessColor }} />
       <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
         Registration Successful!
       </Typography>

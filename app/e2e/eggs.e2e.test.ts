@@ -8,9 +8,9 @@ import {
   expectRoutes,
   layersApi,
   newPhonePage,
-  screenOf,
   screenshot,
   setUpStack,
+  shownRoute as top,
   signIn,
   tableRows,
   type ApiUser,
@@ -41,8 +41,6 @@ async function openEggList(page: Page) {
   await expectRoutes(page, ['/home', '/egg-collection-list']);
   await page.getByRole('combobox', { name: 'Select Month' }).waitFor({ state: 'visible' });
 }
-
-const top = screenOf;
 
 async function fillCollection(page: Page, whole: string, broken: string, flock?: string) {
   const entry = top(page, '/egg-collection');

@@ -253,6 +253,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** The screen of `route` (screens beneath the top one stay in the page, hidden). */
+export function shownRoute(page: Page, route: string): Locator {
+  return page.locator(`[data-route="${route}"]`);
+}
+
 /** The names of the routes on the app's stack, bottom first. */
 export function routeStack(page: Page): Promise<string[]> {
   return page
@@ -313,7 +318,7 @@ export async function openFromDrawer(
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: item, exact: true }).click();
   await expectRoutes(page, ['/home', route]);
-  const shown = page.locator(`[data-route="${route}"]`);
+  const shown = shownRoute(page, route);
   await shown.getByRole('button', { name: ready }).waitFor();
   return shown;
 }
@@ -364,11 +369,6 @@ export async function apiAddFlock(
 /** Opens the app and signs in as `user` through the login screen; the dashboard is then shown. */
 export function signIn(page: Page, user: ApiUser): Promise<void> {
   return signInToHome(page, user.email, user.password);
-}
-
-/** The screen of `route` (the screens beneath the top one stay in the page, hidden). */
-export function screenOf(page: Page, route: string): Locator {
-  return page.locator(`[data-route="${route}"]`);
 }
 
 /** The cell texts of a paged table's rows on the page shown, its check-box column left out. */

@@ -8,7 +8,7 @@ import {
   expectRoutes,
   layersApi,
   newPhonePage,
-  screenOf,
+  shownRoute,
   screenshot,
   setUpStack,
   signIn,
@@ -43,7 +43,7 @@ async function birdsNow(user: ApiUser, flockId: number): Promise<number> {
   return flock.current_count;
 }
 
-const top = screenOf;
+const top = shownRoute;
 
 async function openMortalityList(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

@@ -1,14 +1,21 @@
 import type { RouteTable } from './navigation/navigator';
-import { DiseaseLogScreen } from './screens/disease_log_screen';
 import { AddEditMortalityScreen } from './screens/add_edit_mortality_screen';
+import { AddUserScreen } from './screens/add_user_screen';
+import { ChangePasswordScreen } from './screens/change_password_screen';
+import { DiseaseLogScreen } from './screens/disease_log_screen';
 import { EggCollectionListScreen } from './screens/egg_collection_list_screen';
 import { EggCollectionScreen } from './screens/egg_collection_screen';
 import { FlockManagementScreen } from './screens/flock_management_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MortalityListScreen } from './screens/mortality_list_screen';
+import { RegistrationDoneScreen } from './screens/registration_done_screen';
+import { RegistrationScreen } from './screens/registration_screen';
+import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { UserManagementScreen } from './screens/user_management_screen';
 import { VaccinationLogScreen } from './screens/vaccination_log_screen';
+import { VerifyEmailScreen } from './screens/verify_email_screen';
 
 export const initialRoute = '/splash';
 
@@ -24,4 +31,11 @@ export const routes: RouteTable = {
   '/disease-log': DiseaseLogScreen,
   '/mortality-list': MortalityListScreen,
   '/add-edit-mortality': AddEditMortalityScreen,
+  '/register': RegistrationScreen,
+  '/verify-email': VerifyEmailScreen,
+  '/done': RegistrationDoneScreen,
+  '/settings': SettingsScreen,
+  '/change-password': ChangePasswordScreen,
+  '/users-management': UserManagementScreen,
+  '/add-user': AddUserScreen,
 };

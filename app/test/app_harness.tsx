@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { render, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { KalimoApp } from '../src/app';
 import { NavigatorStore, type RouteTable } from '../src/navigation/navigator';
@@ -21,4 +21,10 @@ export function renderApp(auth: AuthProvider, routes: RouteTable, initialRoute: 
     <KalimoApp auth={auth} routes={routes} initialRoute={initialRoute} navigatorStore={store} />,
   );
   return { ...view, store, routeNames: () => store.stack.map((e) => e.name) };
+}
+
+/** Queries within the screen on top; the screens beneath it stay mounted, hidden. */
+export function onTop() {
+  const routes = document.querySelectorAll<HTMLElement>('[data-route]');
+  return within(routes[routes.length - 1]);
 }

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { browserAppInfo } from '../src/platform/app_info';
 import { memoryKeyVault } from '../src/platform/key_vault';
 import { mailtoUrl } from '../src/platform/launcher';
 import { browserSecureStore } from '../src/platform/secure_storage';
@@ -86,13 +88,21 @@ describe('registerPlatformServices', () => {
 });
 
 test.each([
-  ['help@farm.test', undefined, undefined, 'mailto:help@farm.test'],
+  ['help@farm.test', undefined, 'mailto:help@farm.test'],
   [
     'help@farm.test',
-    'Kalimo support',
-    'Version 1.0 & more',
-    'mailto:help@farm.test?subject=Kalimo%20support&body=Version%201.0%20%26%20more',
+    'subject=Support Request for Kalimo App v1.2.3&body=Dear Support Team,\n\n',
+    'mailto:help@farm.test?subject=Support%20Request%20for%20Kalimo%20App%20v1.2.3&body=Dear%20Support%20Team,%0A%0A',
   ],
-])('mailtoUrl(%s, %s, %s)', (address, subject, body, url) => {
-  expect(mailtoUrl(address, subject, body)).toBe(url);
+  ['help@farm.test', "a;b/c?d:e@f+$-_.!~*'()#", "mailto:help@farm.test?a;b/c?d:e@f+$-_.!~*'()#"],
+  ['help@farm.test', 'Grüße 100%', 'mailto:help@farm.test?Gr%C3%BC%C3%9Fe%20100%25'],
+])('mailtoUrl(%s, %j)', (address, query, url) => {
+  expect(mailtoUrl(address, query)).toBe(url);
+});
+
+test("in a browser the app version is the one in the app's package.json", async () => {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  expect(await browserAppInfo().version()).toBe(pkg.version);
 });

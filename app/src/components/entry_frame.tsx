@@ -13,18 +13,24 @@ export interface EntryFrameProps {
   /** The back arrow (the screen closes without a result). */
   onBack: () => void;
   /** While set, a centred spinner stands in for the form. */
-  loading: boolean;
-  /** The form's submit (Enter on a phone keyboard or the submit button). */
-  onSubmit: () => void;
+  loading?: boolean;
+  /** The form's submit (Enter on a phone keyboard or the submit button); without it, no form. */
+  onSubmit?: () => void;
   /** The form's fields and its submit button. */
   children: ReactNode;
 }
 
 /** The frame of an entry screen: app bar with back arrow and title, then the form. */
-export function EntryFrame({ title, onBack, loading, onSubmit, children }: EntryFrameProps) {
+export function EntryFrame({
+  title,
+  onBack,
+  loading = false,
+  onSubmit,
+  children,
+}: EntryFrameProps) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    onSubmit();
+    onSubmit?.();
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -47,9 +53,7 @@ export function EntryFrame({ title, onBack, loading, onSubmit, children }: Entry
         <CentredProgress fill />
       ) : (
         <Box
-          component="form"
-          noValidate
-          onSubmit={submit}
+          {...(onSubmit ? { component: 'form', noValidate: true, onSubmit: submit } : {})}
           sx={{
             display: 'flex',
             flexDirection: 'column',

@@ -4,6 +4,8 @@ import { useSnackbar } from 'notistack';
 export interface QueuedMessage {
   message: string;
   backgroundColor: string;
+  /** How long the bar stays, when not the toolkit's default. */
+  durationMs?: number;
 }
 
 type Show = (message: QueuedMessage) => void;
@@ -37,6 +39,7 @@ export function MessageQueueHost() {
       enqueueSnackbar(next.message, {
         style: { backgroundColor: next.backgroundColor },
         onExited: showNext,
+        ...(next.durationMs === undefined ? {} : { autoHideDuration: next.durationMs }),
       });
     };
     const show: Show = (message) => {

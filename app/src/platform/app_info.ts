@@ -15,7 +15,9 @@ export function nativeAppInfo(): AppInfo {
 export function browserAppInfo(): AppInfo {
   return {
     async version() {
-      return typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
+      // Compiled in from the app's package.json; code run outside the bundler has no version.
+      if (typeof __APP_VERSION__ !== 'string') throw new Error('The app version is not known');
+      return __APP_VERSION__;
     },
   };
 }

@@ -1,15 +1,19 @@
 export interface Launcher {
   /** Opens a web address outside the app; false when nothing could open it. */
   openUrl(url: string): Promise<boolean>;
-  /** Opens a prepared e-mail; false when no mail application took it. */
-  openMail(address: string, subject?: string, body?: string): Promise<boolean>;
+  /**
+   * Opens a prepared e-mail to `address`; `query` is its header text ("subject=...&body=...")
+   * before encoding. False when no mail application took it.
+   */
+  openMail(address: string, query?: string): Promise<boolean>;
 }
 
-export function mailtoUrl(address: string, subject?: string, body?: string): string {
-  const query: string[] = [];
-  if (subject) query.push(`subject=${encodeURIComponent(subject)}`);
-  if (body) query.push(`body=${encodeURIComponent(body)}`);
-  return `mailto:${encodeURI(address)}${query.length ? `?${query.join('&')}` : ''}`;
+/**
+ * The mail URI. The query is encoded as one text, the way `encodeURI` does it: "&" and "=" stay
+ * separators, so a subject or body must not itself hold them unescaped.
+ */
+export function mailtoUrl(address: string, query?: string): string {
+  return `mailto:${encodeURI(address)}${query ? `?${encodeURI(query)}` : ''}`;
 }
 
 export function nativeLauncher(): Launcher {
@@ -19,7 +23,7 @@ export function nativeLauncher(): Launcher {
   };
   return {
     openUrl: open,
-    openMail: (address, subject, body) => open(mailtoUrl(address, subject, body)),
+    openMail: (address, query) => open(mailtoUrl(address, query)),
   };
 }
 
@@ -31,8 +35,8 @@ export function browserLauncher(): Launcher {
       opened.opener = null;
       return true;
     },
-    async openMail(address, subject, body) {
-      window.location.href = mailtoUrl(address, subject, body);
+    async openMail(address, query) {
+      window.location.href = mailtoUrl(address, query);
       return true;
     },
   };

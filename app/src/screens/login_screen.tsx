@@ -3,21 +3,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { PasswordField } from '../components/password_field';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
 import { brandColor } from '../constants';
 import { useHasRoute, useNavigator } from '../navigation/navigator';
 import { useScreenRoutine } from './common/screen_routine';
 import { useAuth } from '../providers/provider_context';
 import { brandGradient } from '../theme';
-import { errorText } from '../utils/exception';
+import { errorText, shownErrorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { validateEmail, validatePassword } from './common/form_rules';
 
@@ -25,9 +23,7 @@ const logger = createLogger('LoginScreen', { pretty: true });
 
 /** What the user reads when signing in fails: the error's own text, or a generic line. */
 export function loginErrorMessage(error: unknown): string {
-  const text = errorText(error);
-  if (text.includes('Exception:')) return text.replace('Exception: ', '');
-  return 'An unexpected error occurred. Please try again.';
+  return shownErrorText(error, 'An unexpected error occurred. Please try again.');
 }
 
 export const loginErrorColor = '#FF5252';
@@ -47,7 +43,6 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
   const [busy, setBusy] = useState(false);
-  const [hidePassword, setHidePassword] = useState(true);
 
   const _login = async () => {
     const found = { email: validateEmail(email), password: validatePassword(password) };
@@ -126,41 +121,13 @@ export function LoginScreen() {
                 },
               }}
             />
-            <TextField
+            <PasswordField
               label="Password"
               placeholder="Enter your password"
-              type={hidePassword ? 'password' : 'text'}
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              error={Boolean(errors.password)}
-              helperText={errors.password ?? undefined}
-              fullWidth
-              slotProps={{
-                htmlInput: {
-                  autoComplete: 'current-password',
-                  autoCorrect: 'off',
-                  autoCapitalize: 'none',
-                  spellCheck: false,
-                },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockIcon />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={hidePassword ? 'Show password' : 'Hide password'}
-                        onClick={() => setHidePassword((h) => !h)}
-                        edge="end"
-                      >
-                        {hidePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              onChange={setPassword}
+              error={errors.password}
+              startIcon={<LockIcon />}
             />
             {busy ? (
               <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>

@@ -15,3 +15,12 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
+
+/**
+ * What a screen shows for a failed operation: the error's own text without its first
+ * "Exception: ", or `fallback` for an error that is not one of ours (a type error, say).
+ */
+export function shownErrorText(error: unknown, fallback: string): string {
+  const text = errorText(error);
+  return text.includes('Exception:') ? text.replace('Exception: ', '') : fallback;
+}

@@ -15,9 +15,9 @@ export const SystemUtils = {
    * A floating bar at the bottom of the screen. Bars wait in line: one asked for while another is
    * visible shows after it. With `screen` given, nothing is shown once that screen has gone.
    */
-  showSnackBar(message: string, color?: string, screen?: ShownFlag): void {
+  showSnackBar(message: string, color?: string, screen?: ShownFlag, durationMs?: number): void {
     if (screen && !screen.current) return;
-    queueMessage({ message, backgroundColor: color ?? defaultSnackColor });
+    queueMessage({ message, backgroundColor: color ?? defaultSnackColor, durationMs });
   },
 
   showEmptyFlocksWarning(screen?: ShownFlag): void {

@@ -11,6 +11,7 @@ import { Navigator, type NavigatorStore, type RouteTable } from './navigation/na
 import type { AuthProvider } from './providers/auth_provider';
 import { AppProviders } from './providers/provider_context';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
+import type { SyncService } from './sync/sync_service';
 import { theme } from './theme';
 
 export const appTitle = 'Kalimo';
@@ -18,6 +19,8 @@ export const appTitle = 'Kalimo';
 export interface KalimoAppProps {
   /** The one session store of the process, made by the entry point. */
   auth: AuthProvider;
+  /** The one sync service of the process; without it the app makes one that runs only when asked. */
+  sync?: SyncService;
   routes?: RouteTable;
   initialRoute?: string;
   /** A route stack made by the caller, for tests that inspect it. */
@@ -27,6 +30,7 @@ export interface KalimoAppProps {
 /** The application root: shared state, look, locale, message bars and the route stack. */
 export function KalimoApp({
   auth,
+  sync,
   routes = defaultRoutes,
   initialRoute = defaultInitialRoute,
   navigatorStore,
@@ -36,7 +40,7 @@ export function KalimoApp({
   }, []);
 
   return (
-    <AppProviders auth={auth}>
+    <AppProviders auth={auth} sync={sync}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { KalimoApp } from './app';
 import { registerPlatformServices } from './platform';
 import { AuthProvider } from './providers/auth_provider';
+import { SyncService } from './sync/sync_service';
 
 try {
   registerPlatformServices();
@@ -13,9 +14,12 @@ try {
 
 // The one session store for the life of the process.
 const auth = new AuthProvider();
+// The one sync service: sends waiting records when the connection returns, on resume, on a timer.
+const sync = new SyncService(auth);
+sync.start();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <KalimoApp auth={auth} />
+    <KalimoApp auth={auth} sync={sync} />
   </StrictMode>,
 );

@@ -4,10 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
-import { useAuth } from '../providers/provider_context';
-import type { SqlDatabase } from '../platform/sqlite';
-import { initDatabase } from '../sync/database';
-import { syncPendingData } from '../sync/sync';
+import { useAuth, useSync } from '../providers/provider_context';
 import { brandGradient } from '../theme';
 import { errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
@@ -21,6 +18,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export function SplashScreen() {
   const auth = useAuth();
+  const sync = useSync();
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const started = useRef(false);
@@ -32,19 +30,14 @@ export function SplashScreen() {
 
     const run = async () => {
       const start = Date.now();
-      let db: SqlDatabase | undefined;
       try {
         await auth.loadFromPrefs();
-        db = await initDatabase();
         if (!mounted.current) return;
-        await syncPendingData(auth, db);
+        // One run, which opens (and upgrades) the local database first. It ends at the first
+        // row that gets no answer, so a silent server holds the start-up for one time-out.
+        await sync.requestRun('start-up');
       } catch (error) {
         logger.e(`Error during app initialization/sync: ${errorText(error)}`);
-      } finally {
-        // The start-up connection serves the sync only; screens open their own.
-        await db?.close().catch((error: unknown) => {
-          logger.w(`Closing the start-up database failed: ${errorText(error)}`);
-        });
       }
       if (!mounted.current) return;
 
@@ -56,7 +49,7 @@ export function SplashScreen() {
       navigator.pushReplacement(signedIn ? '/home' : '/log-in');
     };
     void run();
-  }, [auth, navigator, mounted]);
+  }, [auth, sync, navigator, mounted]);
 
   return (
     <Box

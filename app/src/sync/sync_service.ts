@@ -121,6 +121,13 @@ export class SyncService {
     return this.begin(reason);
   }
 
+  /** Settles once no run is under way or waiting. */
+  async whenIdle(): Promise<void> {
+    while (this.current || this.next) {
+      await (this.next ?? this.current)?.catch(() => undefined);
+    }
+  }
+
   /** A screen kept a record on the device: count it, and make sure a run will come. */
   async recordSaved(): Promise<void> {
     await this.refreshCounts();

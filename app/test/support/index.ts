@@ -21,3 +21,4 @@ export {
   type DashboardScript,
   type DashboardStep,
 } from './dashboard_server';
+export { FakeClock, FakeConnectivity, FakeForeground } from './device';

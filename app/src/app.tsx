@@ -7,6 +7,8 @@ import { enUS } from 'date-fns/locale';
 import { SnackbarProvider } from 'notistack';
 import { KalimoSnackbar } from './components/kalimo_snackbar';
 import { MessageQueueHost } from './components/message_queue';
+import { UpdatePrompt } from './components/update_prompt';
+import { appUpdates as defaultAppUpdates, type AppUpdates } from './platform/app_update';
 import { Navigator, type NavigatorStore, type RouteTable } from './navigation/navigator';
 import type { AuthProvider } from './providers/auth_provider';
 import { AppProviders } from './providers/provider_context';
@@ -21,6 +23,8 @@ export interface KalimoAppProps {
   auth: AuthProvider;
   /** The one sync service of the process; without it the app makes one that runs only when asked. */
   sync?: SyncService;
+  /** Where a waiting new version of the app is announced. */
+  appUpdates?: AppUpdates;
   routes?: RouteTable;
   initialRoute?: string;
   /** A route stack made by the caller, for tests that inspect it. */
@@ -31,6 +35,7 @@ export interface KalimoAppProps {
 export function KalimoApp({
   auth,
   sync,
+  appUpdates = defaultAppUpdates,
   routes = defaultRoutes,
   initialRoute = defaultInitialRoute,
   navigatorStore,
@@ -50,6 +55,7 @@ export function KalimoApp({
             Components={{ default: KalimoSnackbar }}
           >
             <MessageQueueHost />
+            <UpdatePrompt updates={appUpdates} />
             <Navigator routes={routes} initialRoute={initialRoute} store={navigatorStore} />
           </SnackbarProvider>
         </LocalizationProvider>

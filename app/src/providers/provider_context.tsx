@@ -23,9 +23,19 @@ export function useSync(): SyncService {
   return sync;
 }
 
-/** The counts of records waiting on the device, re-rendering the caller when they change. */
+const noSync = {
+  subscribe: () => () => undefined,
+  getSnapshot: (): SyncCounts => ({ waiting: 0, refused: 0, running: false }),
+};
+const noCounts = noSync.getSnapshot();
+noSync.getSnapshot = () => noCounts;
+
+/**
+ * The counts of records waiting on the device, re-rendering the caller when they change; all
+ * zero where no sync service is offered (a frame drawn on its own).
+ */
 export function useSyncCounts(): SyncCounts {
-  const sync = useSync();
+  const sync = useContext(SyncContext) ?? noSync;
   return useSyncExternalStore(sync.subscribe, sync.getSnapshot, sync.getSnapshot);
 }
 

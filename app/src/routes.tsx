@@ -4,6 +4,7 @@ import { EggCollectionScreen } from './screens/egg_collection_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { WaitingToSendScreen } from './screens/waiting_to_send_screen';
 
 export const initialRoute = '/splash';
 
@@ -14,4 +15,5 @@ export const routes: RouteTable = {
   '/home': HomeScreen,
   '/egg-collection': EggCollectionScreen,
   '/egg-collection-list': EggCollectionListScreen,
+  '/waiting-to-send': WaitingToSendScreen,
 };

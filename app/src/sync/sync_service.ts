@@ -5,6 +5,7 @@ import { errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { initDatabase, PENDING_TABLES, type PendingTable } from './database';
 import { syncPendingData, type RunReport } from './sync';
+import { listWaitingRecords, type WaitingRecord } from './waiting_records';
 
 const logger = createLogger('SyncService');
 
@@ -132,6 +133,11 @@ export class SyncService {
   async recordSaved(): Promise<void> {
     await this.refreshCounts();
     this.scheduleIfWaiting(FIRST_BACKOFF_MS);
+  }
+
+  /** Every row waiting on the device, with its last attempt. */
+  listWaiting(): Promise<WaitingRecord[]> {
+    return this.withDatabase(listWaitingRecords);
   }
 
   /** Removes one pending row for good, at the user's word. */

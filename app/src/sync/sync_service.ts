@@ -4,6 +4,7 @@ import type { AuthProvider } from '../providers/auth_provider';
 import { errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { initDatabase, PENDING_TABLES, type PendingTable } from './database';
+import { onPendingChanged } from './pending_events';
 import { syncPendingData, type RunReport } from './sync';
 import { listWaitingRecords, type WaitingRecord } from './waiting_records';
 
@@ -87,6 +88,7 @@ export class SyncService {
         if (online) void this.trigger('online');
       }),
       foreground.onResume(() => void this.trigger('foreground')),
+      onPendingChanged(() => void this.recordSaved()),
     );
     let signedIn = Boolean(this.auth.user);
     this.stops.push(

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import {
   CREATE_STATEMENTS,
   DATABASE_NAME,
-  PENDING_TABLES,
+  WAITING_TABLES,
   SCHEMA_VERSION,
   TABLE_NAMES,
   decryptPendingPassword,
@@ -341,7 +341,7 @@ describe('the attempts of pending rows', () => {
 
   test('every pending table: a saved row starts as not yet sent; a deleted row takes its attempt along', async () => {
     const db = await initDatabase();
-    for (const table of PENDING_TABLES) {
+    for (const table of WAITING_TABLES) {
       await db.execute(
         table === 'users_pending'
           ? 'INSERT INTO users_pending DEFAULT VALUES'
@@ -352,11 +352,11 @@ describe('the attempts of pending rows', () => {
       'SELECT table_name, row_id, saved_at, outcome FROM pending_attempts',
     );
     expect(rows.map((r) => [r.table_name, r.row_id, r.outcome])).toEqual(
-      PENDING_TABLES.map((t) => [t, t === 'users_pending' ? 1 : 'r1', null]),
+      WAITING_TABLES.map((t) => [t, t === 'users_pending' ? 1 : 'r1', null]),
     );
     for (const row of rows)
       expect(row.saved_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    for (const table of PENDING_TABLES) await db.execute(`DELETE FROM ${table}`);
+    for (const table of WAITING_TABLES) await db.execute(`DELETE FROM ${table}`);
     expect(await attempts(db)).toEqual([]);
     await db.close();
   });

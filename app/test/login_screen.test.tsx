@@ -2,12 +2,8 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
 import { AuthProvider } from '../src/providers/auth_provider';
-import {
-  LoginScreen,
-  loginErrorMessage,
-  validateEmail,
-  validatePassword,
-} from '../src/screens/login_screen';
+import { LoginScreen, loginErrorMessage } from '../src/screens/login_screen';
+import { validateEmail, validatePassword } from '../src/screens/common/form_rules';
 import { AppException } from '../src/utils/exception';
 import { setLogSink, type LogEntry } from '../src/utils/logger';
 import { renderApp, stubScreen } from './app_harness';

@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
-import { useMountedRef, useNavigator } from '../navigation/navigator';
+import { useNavigator } from '../navigation/navigator';
+import { useScreenRoutine } from './common/screen_routine';
 import { useAuth, useSync } from '../providers/provider_context';
 import { brandGradient } from '../theme';
 import { errorText } from '../utils/exception';
@@ -20,7 +21,7 @@ export function SplashScreen() {
   const auth = useAuth();
   const sync = useSync();
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const routine = useScreenRoutine();
   const started = useRef(false);
 
   useEffect(() => {
@@ -32,24 +33,24 @@ export function SplashScreen() {
       const start = Date.now();
       try {
         await auth.loadFromPrefs();
-        if (!mounted.current) return;
+        if (!routine.isShown()) return;
         // One run, which opens (and upgrades) the local database first. It ends at the first
         // row that gets no answer, so a silent server holds the start-up for one time-out.
         await sync.requestRun('start-up');
       } catch (error) {
         logger.e(`Error during app initialization/sync: ${errorText(error)}`);
       }
-      if (!mounted.current) return;
+      if (!routine.isShown()) return;
 
       const elapsed = Date.now() - start;
       if (elapsed < splashMinimumMs) await delay(splashMinimumMs - elapsed);
-      if (!mounted.current) return;
+      if (!routine.isShown()) return;
 
       const signedIn = Boolean(auth.accessToken && auth.user && !auth.isTokenExpired);
       navigator.pushReplacement(signedIn ? '/home' : '/log-in');
     };
     void run();
-  }, [auth, sync, navigator, mounted]);
+  }, [auth, sync, navigator, routine]);
 
   return (
     <Box

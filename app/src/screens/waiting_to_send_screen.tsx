@@ -1,32 +1,24 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
+import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActions from '@mui/material/CardActions';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { EntryFrame } from '../components/entry_frame';
 import { WAITING_ROUTE } from '../components/main_scaffold';
-import { brandColor } from '../constants';
+import { RecordDialog } from '../components/record_dialog';
 import { eggDataFromPendingRow } from '../datasources/egg_collection_datasource';
-import { useMountedRef, useNavigator } from '../navigation/navigator';
+import { useNavigator } from '../navigation/navigator';
 import { useSync, useSyncCounts } from '../providers/provider_context';
 import type { RunReport } from '../sync/sync';
 import { discardQuestion, type WaitingRecord } from '../sync/waiting_records';
 import { errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
-import { SystemUtils } from '../utils/system_utils';
+import { useScreenRoutine } from './common/screen_routine';
 
 const logger = createLogger('WaitingToSendScreen', { pretty: true });
 
@@ -40,7 +32,6 @@ export const TEXTS = {
   noConnection: 'No connection',
   discard: 'Discard',
   correct: 'Correct',
-  cancel: 'Cancel',
   discardTitle: 'Discard this record?',
   discarded: 'The record was discarded.',
   discardFailed: 'The record could not be discarded. Please try again.',
@@ -140,44 +131,44 @@ export function WaitingToSendScreen() {
   const sync = useSync();
   const counts = useSyncCounts();
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const routine = useScreenRoutine();
   const [records, setRecords] = useState<WaitingRecord[] | undefined>(undefined);
   const [confirming, setConfirming] = useState<WaitingRecord | undefined>(undefined);
   const [sending, setSending] = useState(false);
+  // Whether anything reached the server or left the device: the screen below then reloads.
   const changed = useRef(false);
-  const loads = useRef(0);
 
-  const _load = useCallback(async () => {
-    const load = ++loads.current;
+  const _load = async () => {
+    const fetch = routine.beginFetch();
     try {
       const listed = await sync.listWaiting();
-      if (mounted.current && load === loads.current) setRecords(listed);
+      if (fetch.isCurrent()) setRecords(listed);
     } catch (error) {
       logger.e(`Error reading the waiting records: ${errorText(error)}`, error);
-      if (mounted.current && load === loads.current) {
-        setRecords([]);
-        SystemUtils.showSnackBar(TEXTS.loadFailed, undefined, mounted);
-      }
+      if (!fetch.isCurrent()) return;
+      setRecords([]);
+      fetch.show(TEXTS.loadFailed);
     }
-  }, [sync, mounted]);
+  };
 
   // Every change of the counts (a run, a discard, a record kept offline) redraws the list.
   useEffect(() => {
     void _load();
-  }, [_load, counts]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [counts]);
 
   const _sendNow = async () => {
+    if (sending) return;
     setSending(true);
     try {
       const report = await sync.requestRun('user');
       changed.current ||= report.sent > 0;
-      if (!mounted.current) return;
-      SystemUtils.showSnackBar(runOutcome(report, sync.counts.waiting), undefined, mounted);
+      routine.show(runOutcome(report, sync.counts.waiting));
     } catch (error) {
       logger.e(`Error sending the waiting records: ${errorText(error)}`, error);
-      SystemUtils.showSnackBar(TEXTS.sendFailed, undefined, mounted);
+      routine.show(TEXTS.sendFailed);
     } finally {
-      if (mounted.current) setSending(false);
+      if (routine.isShown()) setSending(false);
       void _load();
     }
   };
@@ -187,10 +178,10 @@ export function WaitingToSendScreen() {
     try {
       await sync.discard(record.table, record.id);
       changed.current = true;
-      SystemUtils.showSnackBar(TEXTS.discarded, undefined, mounted);
+      routine.show(TEXTS.discarded);
     } catch (error) {
       logger.e(`Error discarding ${record.table} entry ${String(record.id)}: ${errorText(error)}`);
-      SystemUtils.showSnackBar(TEXTS.discardFailed, undefined, mounted);
+      routine.show(TEXTS.discardFailed);
     }
     void _load();
   };
@@ -204,84 +195,56 @@ export function WaitingToSendScreen() {
       '/egg-collection',
       eggDataFromPendingRow(record.row, names),
     );
-    if (saved === true) {
-      changed.current = true;
-      await sync.recordSaved();
-    }
-    void _load();
+    if (saved === true) changed.current = true;
+    if (routine.isShown()) void _load();
   };
 
   const running = sending || counts.running;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => navigator.pop(changed.current)}
+    <>
+      <EntryFrame
+        title={TEXTS.title}
+        onBack={() => navigator.pop(changed.current)}
+        loading={records === undefined}
+        onSubmit={() => void _sendNow()}
+      >
+        <Typography>
+          {records?.length ? waitingLine(records.length) : TEXTS.nothingWaits}
+        </Typography>
+        {Boolean(records?.length) && (
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={running}
+            startIcon={running ? <CircularProgress size={18} color="inherit" /> : undefined}
+            sx={{ py: 1.5 }}
           >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            variant="h6"
-            noWrap
-            sx={{ flexGrow: 1, color: '#fff', fontWeight: 500 }}
-          >
-            {TEXTS.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {records === undefined ? (
-        <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" sx={{ color: brandColor }} />
-        </Box>
-      ) : (
-        <Stack
-          spacing={2}
-          sx={{ p: 2, maxWidth: 600, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
-        >
-          <Typography>
-            {records.length ? waitingLine(records.length) : TEXTS.nothingWaits}
-          </Typography>
-          {records.length > 0 && (
-            <Button
-              variant="contained"
-              onClick={() => void _sendNow()}
-              disabled={running}
-              startIcon={running ? <CircularProgress size={18} color="inherit" /> : undefined}
-              sx={{ py: 1.5 }}
-            >
-              {TEXTS.sendNow}
-            </Button>
-          )}
-          <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }}>
-            {records.map((record) => (
-              <WaitingCard
-                key={recordKey(record)}
-                record={record}
-                onDiscard={() => setConfirming(record)}
-                onCorrect={record.table === 'egg_pending' ? () => void _correct(record) : undefined}
-              />
-            ))}
-          </Stack>
-        </Stack>
-      )}
-      <Dialog open={confirming !== undefined} onClose={() => setConfirming(undefined)}>
-        <DialogTitle>{TEXTS.discardTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{confirming ? discardQuestion(confirming) : ''}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirming(undefined)}>{TEXTS.cancel}</Button>
-          <Button color="error" onClick={() => confirming && void _discard(confirming)}>
-            {TEXTS.discard}
+            {TEXTS.sendNow}
           </Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
+        )}
+        <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {records?.map((record) => (
+            <WaitingCard
+              key={recordKey(record)}
+              record={record}
+              onDiscard={() => setConfirming(record)}
+              onCorrect={record.table === 'egg_pending' ? () => void _correct(record) : undefined}
+            />
+          ))}
+        </Stack>
+      </EntryFrame>
+      {/* Outside the frame's form: the dialog's own submit must not press "Send now". */}
+      <RecordDialog
+        open={confirming !== undefined}
+        title={TEXTS.discardTitle}
+        saving={false}
+        saveLabel={TEXTS.discard}
+        onCancel={() => setConfirming(undefined)}
+        onSave={() => confirming && void _discard(confirming)}
+      >
+        <DialogContentText>{confirming ? discardQuestion(confirming) : ''}</DialogContentText>
+      </RecordDialog>
+    </>
   );
 }

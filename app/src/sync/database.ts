@@ -19,7 +19,7 @@ export const TABLE_NAMES = [
 ] as const;
 
 /** The tables whose rows wait to be sent, in the order the sync sends them. */
-export const PENDING_TABLES = [
+export const WAITING_TABLES = [
   'egg_pending',
   'flock_pending',
   'vaccination_pending',
@@ -27,7 +27,7 @@ export const PENDING_TABLES = [
   'mortality_pending',
   'users_pending',
 ] as const;
-export type PendingTable = (typeof PENDING_TABLES)[number];
+export type WaitingTable = (typeof WAITING_TABLES)[number];
 
 const FIRST_VERSION_TABLES: readonly string[] = [
   `CREATE TABLE egg_pending (
@@ -125,7 +125,7 @@ const ATTEMPTS_TABLE = `CREATE TABLE pending_attempts (
  * The attempts follow the pending rows by themselves, whoever writes those: a new or replaced
  * row starts as not yet sent, and a row that leaves its table takes its attempt with it.
  */
-function attemptTriggers(table: PendingTable): string[] {
+function attemptTriggers(table: WaitingTable): string[] {
   const saved = `INSERT OR REPLACE INTO pending_attempts (table_name, row_id, saved_at) VALUES ('${table}', NEW.id, ${NOW});`;
   return [
     `CREATE TRIGGER ${table}_saved AFTER INSERT ON ${table} BEGIN ${saved} END`,
@@ -136,7 +136,7 @@ function attemptTriggers(table: PendingTable): string[] {
 
 const SECOND_VERSION_STATEMENTS: readonly string[] = [
   ATTEMPTS_TABLE,
-  ...PENDING_TABLES.flatMap(attemptTriggers),
+  ...WAITING_TABLES.flatMap(attemptTriggers),
 ];
 
 /** The creation step of a new file. */

@@ -3,7 +3,7 @@ import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { AuthProvider } from '../providers/auth_provider';
 import { errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
-import { initDatabase, PENDING_TABLES, type PendingTable } from './database';
+import { initDatabase, WAITING_TABLES, type WaitingTable } from './database';
 import { onPendingChanged } from './pending_events';
 import { syncPendingData, type RunReport } from './sync';
 import { listWaitingRecords, type WaitingRecord } from './waiting_records';
@@ -143,8 +143,8 @@ export class SyncService {
   }
 
   /** Removes one pending row for good, at the user's word. */
-  async discard(table: PendingTable, id: SqlValue): Promise<void> {
-    if (!PENDING_TABLES.includes(table)) throw new Error(`Not a pending table: ${table}`);
+  async discard(table: WaitingTable, id: SqlValue): Promise<void> {
+    if (!WAITING_TABLES.includes(table)) throw new Error(`Not a pending table: ${table}`);
     await this.withDatabase((db) => db.execute(`DELETE FROM ${table} WHERE id = ?`, [id]));
     logger.i(`Discarded ${table} entry ${String(id)} at the user's request`);
     await this.refreshCounts();
@@ -291,7 +291,7 @@ export class SyncService {
 
 async function countPending(db: SqlDatabase): Promise<Omit<SyncCounts, 'running'>> {
   let waiting = 0;
-  for (const table of PENDING_TABLES) {
+  for (const table of WAITING_TABLES) {
     try {
       const [row] = await db.query(`SELECT count(*) AS n FROM ${table}`);
       waiting += Number(row?.n ?? 0);

@@ -1,6 +1,6 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { StringUtils } from '../utils/string_utils';
-import { PENDING_TABLES, type PendingTable } from './database';
+import { WAITING_TABLES, type WaitingTable } from './database';
 
 type Row = Record<string, SqlValue>;
 
@@ -12,7 +12,7 @@ export type LastAttempt =
 
 /** One row that waits on the device, as the "Waiting to send" screen lists it. */
 export interface WaitingRecord {
-  table: PendingTable;
+  table: WaitingTable;
   id: SqlValue;
   /** What kind of record it is, in words ("Egg collection"). */
   kind: string;
@@ -41,7 +41,7 @@ const withNotes = (main: string, notes: SqlValue | undefined) =>
 const plural = (n: SqlValue | undefined, one: string, many: string) =>
   `${text(n)} ${Number(n) === 1 ? one : many}`;
 
-const DESCRIBE: Record<PendingTable, (row: Row) => Description> = {
+const DESCRIBE: Record<WaitingTable, (row: Row) => Description> = {
   egg_pending: (row) => ({
     kind: 'Egg collection',
     date: text(row.collection_date),
@@ -87,7 +87,7 @@ function lastAttemptOf(row: Row): LastAttempt {
 }
 
 /** Drops the columns that must not leave the store's layer (a pending account's password). */
-function visibleColumns(table: PendingTable, row: Row): Row {
+function visibleColumns(table: WaitingTable, row: Row): Row {
   const columns: Row = {};
   for (const [key, value] of Object.entries(row)) {
     if (key.startsWith('_')) continue;
@@ -112,7 +112,7 @@ export async function listWaitingRecords(db: SqlDatabase): Promise<WaitingRecord
     // Without the local flocks the rows are still listed, by their flock number.
   }
   const records: WaitingRecord[] = [];
-  for (const table of PENDING_TABLES) {
+  for (const table of WAITING_TABLES) {
     let rows: Row[];
     try {
       rows = await db.query(

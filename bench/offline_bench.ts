@@ -7,10 +7,14 @@
 // Prints the median of each and their ratio (target: an offline start no slower than an online
 // one, up to noise), the browser's installability errors (target: none), and the Lighthouse 12
 // category scores of the start page.
-import { createServer } from 'node:net';
 import lighthouse from 'lighthouse';
 import { chromium, type Page, type Route } from 'playwright-core';
-import { persistentPhonePage, startStack } from '../app/e2e/harness';
+import {
+  freePort,
+  installabilityErrors,
+  persistentPhonePage,
+  startStack,
+} from '../app/e2e/harness';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const TARGET_RATIO = 1.1;
@@ -28,17 +32,6 @@ async function timeStart(page: Page): Promise<number> {
   return performance.now() - start;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 async function main() {
   const stack = await startStack();
   const { page, close } = await persistentPhonePage(stack.baseUrl);
@@ -48,10 +41,7 @@ async function main() {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const cdp = await page.context().newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-      installabilityErrors: { errorId: string }[];
-    };
+    const errors = await installabilityErrors(page);
 
     const online: number[] = [];
     const offline: number[] = [];
@@ -69,9 +59,7 @@ async function main() {
       `start of the app: online ${median(online).toFixed(0)} ms, offline ${median(offline).toFixed(0)} ms ` +
         `(median of ${RUNS}); ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER'}`,
     );
-    console.log(
-      `installability errors: ${installabilityErrors.length === 0 ? 'none' : installabilityErrors.map((e) => e.errorId).join(', ')}`,
-    );
+    console.log(`installability errors: ${errors.length === 0 ? 'none' : errors.join(', ')}`);
 
     const port = await freePort();
     const browser = await chromium.launch({

@@ -19,7 +19,7 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -272,6 +272,50 @@ export async function apiRegisterAndLogin(
     token: session.accessToken,
     refreshToken: session.refreshToken,
   };
+}
+
+/** A farm-record request of `user` through the real API; raises on any status but 2xx. */
+export async function layersApi<T>(
+  baseUrl: string,
+  user: ApiUser,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${baseUrl}/api/v1/animals/chicken/layers${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  }
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** Adds an active flock of 480 birds to the user's farm; its server identifier. */
+export async function apiAddFlock(baseUrl: string, user: ApiUser, name: string): Promise<number> {
+  const flock = await layersApi<{ id: number }>(baseUrl, user, 'POST', '/flocks', {
+    farm_id: user.farmId,
+    name,
+    arrival_date: '2024-01-05',
+    initial_count: 500,
+    current_count: 480,
+    age_weeks: 20,
+    status: 1,
+  });
+  return flock.id;
+}
+
+/** What the browser's own check finds against installing the open page's app (none: installable). */
+export async function installabilityErrors(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors: errors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  await cdp.detach();
+  return errors.map((e) => e.errorId);
 }
 
 /** Saves a full-page picture under app/test-results/ (kept out of the repository). */

@@ -5,8 +5,11 @@ import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/utils/string_utils';
 import {
+  apiAddFlock,
   apiRegisterAndLogin,
+  layersApi,
   expectRoutes,
+  installabilityErrors,
   newPhonePage,
   persistentPhonePage,
   screenshot,
@@ -17,32 +20,9 @@ import {
 
 const stack = setUpStack();
 
-const layers = () => `${stack.baseUrl}/api/v1/animals/chicken/layers`;
-
-async function api<T>(user: ApiUser, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${layers()}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status < 200 || res.status > 299)
-    throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
-}
-
-async function addFlock(user: ApiUser, name: string): Promise<number> {
-  const flock = await api<{ id: number }>(user, 'POST', '/flocks', {
-    farm_id: user.farmId,
-    name,
-    arrival_date: '2024-01-05',
-    initial_count: 500,
-    current_count: 480,
-    age_weeks: 20,
-    status: 1,
-  });
-  return flock.id;
-}
+const api = <T>(user: ApiUser, method: string, path: string, body?: unknown) =>
+  layersApi<T>(stack.baseUrl, user, method, path, body);
+const addFlock = (user: ApiUser, name: string) => apiAddFlock(stack.baseUrl, user, name);
 
 /** The shown screen (screens beneath it stay in the page, hidden). */
 const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
@@ -253,11 +233,7 @@ describe('offline first, in a phone-sized browser against the real server', () =
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const cdp = await page.context().newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-      installabilityErrors: { errorId: string }[];
-    };
-    expect(installabilityErrors).toEqual([]);
+    expect(await installabilityErrors(page)).toEqual([]);
     const manifest = (await (await fetch(`${stack.baseUrl}/manifest.webmanifest`)).json()) as {
       name: string;
       short_name: string;

@@ -242,14 +242,7 @@ describe('the other openers', () => {
     factory.statements.length = 0;
     const db = await initDatabase();
     expect(creations()).toHaveLength(0);
-    for (const table of [
-      'egg_pending',
-      'flock_pending',
-      'vaccination_pending',
-      'disease_pending',
-      'mortality_pending',
-      'users_pending',
-    ]) {
+    for (const table of WAITING_TABLES) {
       expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
     }
     await db.close();

@@ -7,7 +7,7 @@ import {
   listWaitingRecords,
   type WaitingRecord,
 } from '../src/sync/waiting_records';
-import { setNodePlatform } from './support';
+import { insertRow, setNodePlatform } from './support';
 
 let db: SqlDatabase;
 
@@ -18,13 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => db.close());
 
-async function insert(table: string, row: Record<string, SqlValue>): Promise<void> {
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    Object.values(row),
-  );
-}
+const insert = (table: string, row: Record<string, SqlValue>) => insertRow(db, table, row);
 
 const attempt = (table: string, id: SqlValue, outcome: string, status?: number, message?: string) =>
   db.execute(

@@ -17,11 +17,13 @@ import {
   signedInAuth,
   type CapturedLogs,
   type ScriptedHandler,
+  insertRow,
+  U1,
+  U2,
+  U3,
 } from './support';
 
-const U1 = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const U2 = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const M1 = '9b2f4d1e-3c7a-4e8b-b1d2-5a6f7e8c9d0a';
+const M1 = U3;
 
 let handler: ScriptedHandler;
 const server = setUpScriptedServer((req, i) => handler(req, i));
@@ -29,11 +31,7 @@ let logs: CapturedLogs;
 
 async function insert(table: string, row: Record<string, SqlValue>): Promise<void> {
   const db = await initDatabase();
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    Object.values(row),
-  );
+  await insertRow(db, table, row);
   await db.close();
 }
 

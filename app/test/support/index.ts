@@ -22,3 +22,4 @@ export {
   type DashboardStep,
 } from './dashboard_server';
 export { FakeClock, FakeConnectivity, FakeForeground } from './device';
+export { insertRow, U1, U2, U3 } from './rows';

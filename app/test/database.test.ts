@@ -172,7 +172,7 @@ describe('initDatabase', () => {
     ]);
   });
 
-  test('a second launch runs no creation and keeps the rows', async () => {
+  test('a second launch runs no creation, opens no transaction and keeps the rows', async () => {
     const first = await initDatabase();
     await first.execute(
       'INSERT INTO egg_pending (id, flock_id, collection_date, whole_eggs, broken_eggs) VALUES (?, ?, ?, ?, ?)',
@@ -183,6 +183,7 @@ describe('initDatabase', () => {
 
     const second = await initDatabase();
     expect(creations()).toHaveLength(0);
+    expect(factory.statements).not.toContain('BEGIN EXCLUSIVE');
     expect(await second.query('SELECT * FROM egg_pending')).toEqual([
       {
         id: 'a',

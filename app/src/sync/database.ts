@@ -199,6 +199,10 @@ async function openWithVersion() {
     const db = await getPlatform().sqlite.open(path);
     try {
       await tuneConnection(db);
+      // Nearly every opening finds the file current; it then opens no transaction, which on a
+      // connection shared with the screens would hold their statements inside it.
+      const [current] = await db.query('PRAGMA user_version');
+      if (Number(current?.user_version ?? 0) >= SCHEMA_VERSION) return db;
       await db.execute('BEGIN EXCLUSIVE');
       try {
         const [row] = await db.query('PRAGMA user_version');

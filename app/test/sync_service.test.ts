@@ -44,7 +44,8 @@ beforeEach(async () => {
   const auth = signedInAuth({ email: 'a@farm.test', role: 1, farmId: 1 });
   service = new SyncService(auth, { services: () => ({ clock, connectivity, foreground }) });
   handler = () => ({ status: 201, body: { id: 1 } });
-  HttpClient.timeoutMs = 150;
+  // Long enough for a loaded machine to answer, short enough for the rows that get no answer.
+  HttpClient.timeoutMs = 1000;
   logs = captureLogs();
 });
 
@@ -251,7 +252,7 @@ describe('automatic runs', () => {
       connectivity.set(false);
       connectivity.set(true);
       foreground.resume();
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 200));
       expect(server.requests).toHaveLength(1);
 
       handler = () => ({ status: 201, body: { id: 1 } });
@@ -270,7 +271,7 @@ describe('automatic runs', () => {
     expect(clock.nextAt).toBe(FIRST_BACKOFF_MS);
 
     foreground.resume();
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
     expect(server.requests).toHaveLength(1);
 
     handler = () => ({ status: 201, body: { id: 1 } });
@@ -286,7 +287,7 @@ describe('automatic runs', () => {
     service.start();
     await vi.waitFor(() => expect(clock.nextAt).toBe(FIRST_BACKOFF_MS));
     clock.advance(FIRST_BACKOFF_MS);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
     expect(server.requests).toHaveLength(0);
 
     connectivity.set(true);

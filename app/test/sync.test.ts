@@ -128,6 +128,7 @@ describe('egg rows', () => {
     );
 
     handler = () => ({ status: 201, body: { id: 9 } });
+    HttpClient.timeoutMs = 15000;
     await syncPendingData(auth, db);
     expect(await ids('egg_pending')).toEqual([]);
     expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([U1, U1]);

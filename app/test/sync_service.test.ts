@@ -20,6 +20,9 @@ import {
   type CapturedLogs,
   type ScriptedHandler,
   insertRow,
+  makeJwt,
+  memoryAuth,
+  nowSeconds,
   U1,
   U2,
   U3,
@@ -303,6 +306,32 @@ describe('automatic runs', () => {
     foreground.resume();
     await settle(1);
     expect(server.requests[0].url).toBe('/api/v1/mortalities');
+    expect(service.counts.waiting).toBe(0);
+  });
+
+  test('signing in sends what waited on the device', async () => {
+    service.stop();
+    const auth = memoryAuth();
+    service = new SyncService(auth, { services: () => ({ clock, connectivity, foreground }) });
+    await insert('egg_pending', egg(U1));
+    handler = (req) =>
+      req.url === '/api/v1/auth/login'
+        ? {
+            status: 200,
+            body: {
+              accessToken: makeJwt(nowSeconds(3600)),
+              refreshToken: 'r',
+              user: { email: 'a@farm.test', role: 3, farm_id: 1 },
+            },
+          }
+        : { status: 201, body: { id: 1 } };
+    service.start();
+    await auth.login('a@farm.test', 'secret-1');
+    await settle(2);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/v1/auth/login',
+      '/api/v1/egg-production',
+    ]);
     expect(service.counts.waiting).toBe(0);
   });
 });

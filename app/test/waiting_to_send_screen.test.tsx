@@ -7,6 +7,7 @@ import { EggData } from '../src/models/egg_data';
 import { useNavigator, useRouteArgs } from '../src/navigation/navigator';
 import type { SqlValue } from '../src/platform/sqlite';
 import { useSync } from '../src/providers/provider_context';
+import { EggCollectionScreen } from '../src/screens/egg_collection_screen';
 import { WaitingToSendScreen } from '../src/screens/waiting_to_send_screen';
 import { initDatabase } from '../src/sync/database';
 import { renderApp } from './app_harness';
@@ -163,6 +164,68 @@ describe('WaitingToSendScreen', () => {
 });
 
 /** A main screen whose "Count" button asks the sync service to count what waits. */
+describe('correcting a refused egg collection in the entry screen', () => {
+  test('the corrected record goes out under its own key and leaves the device once accepted', async () => {
+    const user = userEvent.setup();
+    handler = (req) => {
+      if (req.url.startsWith('/api/v1/animals/chicken/layers/flocks')) {
+        return {
+          status: 200,
+          body: [
+            {
+              id: 3,
+              farm_id: 1,
+              name: 'House 1',
+              arrival_date: '2024-01-05',
+              initial_count: 500,
+              current_count: 480,
+              age_weeks: 20,
+              status: 1,
+            },
+          ],
+        };
+      }
+      const body = JSON.parse(req.body) as { whole_eggs: number };
+      return body.whole_eggs > 480
+        ? { status: 400, body: { message: 'More whole eggs than hens' } }
+        : { status: 201, body: { id: 5 } };
+    };
+    const auth = signedInAuth({ email: 'a@farm.test', role: 3, farmId: 1 });
+    // One waiting collection, with more whole eggs than the flock has hens.
+    const db = await initDatabase();
+    await db.execute('DELETE FROM egg_pending WHERE id <> ?', [U2]);
+    await db.execute('DELETE FROM mortality_pending');
+    await db.execute('UPDATE egg_pending SET whole_eggs = 900');
+    await db.close();
+    renderApp(
+      auth,
+      { '/waiting-to-send': WaitingToSendScreen, '/egg-collection': EggCollectionScreen },
+      '/waiting-to-send',
+    );
+    await user.click(await screen.findByRole('button', { name: 'Send now' }));
+    await screen.findByText('Refused by the server (400): More whole eggs than hens');
+
+    await user.click(screen.getByRole('button', { name: 'Correct' }));
+    await screen.findByRole('heading', { name: 'Edit Egg Collection' });
+    const whole = screen.getByRole('textbox', { name: 'Whole Eggs' });
+    expect(whole).toHaveValue('900');
+    await user.clear(whole);
+    await user.type(whole, '90');
+    await user.click(screen.getByRole('button', { name: 'Update Collection' }));
+
+    expect(
+      await screen.findByText('Nothing is waiting. Every record has been sent.'),
+    ).toBeVisible();
+    const posts = server.requests.filter((r) => r.method === 'POST');
+    expect(
+      posts.map((r) => [r.url, r.headers['idempotency-key'], JSON.parse(r.body).whole_eggs]),
+    ).toEqual([
+      ['/api/v1/egg-production', U2, 900],
+      ['/api/v1/animals/chicken/layers/egg-production', U2, 90],
+    ]);
+  });
+});
+
 function Host() {
   const sync = useSync();
   const navigator = useNavigator();

@@ -176,9 +176,29 @@ describe('offline first, in a phone-sized browser against the real server', () =
     await waiting.getByRole('button', { name: 'Back' }).click();
     await expectRoutes(page, ['/home']);
 
-    // The signal returns, without a reload: both records reach the server, once each.
+    await openEggList(page);
+    const list = top(page, '/egg-collection-list');
+    await list.getByText('Showing offline data. Connect to update.').waitFor();
+
+    // The signal returns, without a reload: both records reach the server, once each, and the
+    // list shows the collection from there.
     await goOnline();
     await expect.poll(() => badge(page).count(), { timeout: 30_000 }).toBe(0);
+    await list.getByText('Showing offline data. Connect to update.').waitFor({ state: 'hidden' });
+    await expect
+      .poll(() =>
+        list
+          .getByRole('table', { name: 'Egg collections' })
+          .locator('tbody tr')
+          .evaluateAll((rows) =>
+            rows.map((r) =>
+              Array.from(r.querySelectorAll('td'))
+                .slice(1)
+                .map((c) => c.textContent),
+            ),
+          ),
+      )
+      .toEqual([['House 1', StringUtils.formatDateDisplay(today), '120', '5', '125']]);
     const eggs = await api<{ flock_id: number; whole_eggs: number; broken_eggs: number }[]>(
       user,
       'GET',
@@ -196,7 +216,6 @@ describe('offline first, in a phone-sized browser against the real server', () =
 
     // A record the server refuses: its flock was removed while the phone had no signal.
     goOnline = await goOffline(context);
-    await openEggList(page);
     await saveCollectionOffline(page, 'House 2', '40', '1');
     await api(user, 'DELETE', `/flocks/${houseTwo}`);
     await goOnline();

@@ -55,6 +55,7 @@ export class SyncService {
   private retryAfterUntil = 0;
   private timer?: { handle: TimerHandle; at: number };
   private stops: (() => void)[] = [];
+  private started = false;
   private readonly openDatabase: () => Promise<SqlDatabase>;
   private readonly services: () => Services;
 
@@ -81,15 +82,25 @@ export class SyncService {
 
   /** Starts the automatic triggers. */
   start(): void {
-    if (this.stops.length) return;
+    if (this.started) return;
+    this.started = true;
     const { connectivity, foreground } = this.services();
-    this.stops.push(
+    // A device service whose registration failed hands back no way to stop: the others work.
+    const listen = (subscribe: () => unknown) => {
+      try {
+        const stop = subscribe();
+        if (typeof stop === 'function') this.stops.push(stop as () => void);
+      } catch (error) {
+        logger.w(`A sync trigger is not available: ${errorText(error)}`);
+      }
+    };
+    listen(() =>
       connectivity.onChange((online) => {
         if (online) void this.trigger('online');
       }),
-      foreground.onResume(() => void this.trigger('foreground')),
-      onPendingChanged(() => void this.recordSaved()),
     );
+    listen(() => foreground.onResume(() => void this.trigger('foreground')));
+    this.stops.push(onPendingChanged(() => void this.recordSaved()));
     let signedIn = Boolean(this.auth.user);
     this.stops.push(
       this.auth.subscribe(() => {
@@ -102,6 +113,7 @@ export class SyncService {
   }
 
   stop(): void {
+    this.started = false;
     for (const stop of this.stops.splice(0)) stop();
     this.cancelTimer();
   }

@@ -38,12 +38,21 @@ export class AppUpdates {
 
 export const appUpdates = new AppUpdates();
 
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
 /** Registers the service worker in a browser; a phone build carries its app and needs none. */
 export async function registerAppShell(updates: AppUpdates = appUpdates): Promise<void> {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const { registerSW } = await import('virtual:pwa-register');
   const update = registerSW({
     onNeedRefresh: () => updates.updateReady(() => update(true)),
+    // A phone may keep the app open for days: look for a new version now and then.
+    onRegisteredSW: (_url: string, registration: ServiceWorkerRegistration | undefined) => {
+      if (!registration) return;
+      setInterval(() => {
+        if (navigator.onLine) void registration.update().catch(() => undefined);
+      }, UPDATE_CHECK_MS);
+    },
     onRegisterError: (error: unknown) =>
       console.error('The offline app could not be installed', error),
   });

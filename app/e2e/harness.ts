@@ -4,7 +4,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +25,7 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -150,37 +156,66 @@ function findChromium(): string {
   throw new Error('Chromium was not found on PATH; set CHROMIUM_PATH to its executable');
 }
 
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
 }
 
-/** A fresh phone-sized browser profile (390×844) whose requests may reach loopback only. */
-export async function newPhonePage(browser: Browser, baseUrl: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
+
+async function loopbackOnly(context: BrowserContext): Promise<void> {
   await context.route('**/*', (route) => {
     const { hostname, protocol } = new URL(route.request().url());
     const local = hostname === '127.0.0.1' || protocol === 'data:' || protocol === 'blob:';
     return local ? route.continue() : route.abort('blockedbyclient');
   });
+}
+
+/** A fresh phone-sized browser profile (390×844) whose requests may reach loopback only. */
+export async function newPhonePage(browser: Browser, baseUrl: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: baseUrl, ...phone });
+  await loopbackOnly(context);
   return context.newPage();
+}
+
+/**
+ * A phone-sized browser with a profile on disk, as an installed browser has (an in-memory
+ * profile counts as incognito, where nothing can be installed). `close` removes the profile.
+ */
+export async function persistentPhonePage(
+  baseUrl: string,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalimo-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
+    baseURL: baseUrl,
+    ...phone,
+  });
+  await loopbackOnly(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    page,
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface ApiUser {
@@ -245,6 +280,16 @@ export async function apiRegisterAndLogin(
   };
 }
 
+/** What the browser's own check finds against installing the open page's app (none: installable). */
+export async function installabilityErrors(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors: errors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  await cdp.detach();
+  return errors.map((e) => e.errorId);
+}
+
 /** Saves a full-page picture under app/test-results/ (kept out of the repository). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(resultsDir, { recursive: true });
@@ -297,7 +342,7 @@ export async function apiRequest<T>(
   if (res.status !== 200 && res.status !== 201) {
     throw new Error(`${method} ${path}: ${res.status} ${text}`);
   }
-  return JSON.parse(text) as T;
+  return (text ? JSON.parse(text) : null) as T;
 }
 
 /** Opens the app, signs in and waits for the dashboard. */

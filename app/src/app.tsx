@@ -7,10 +7,13 @@ import { enUS } from 'date-fns/locale';
 import { SnackbarProvider } from 'notistack';
 import { KalimoSnackbar } from './components/kalimo_snackbar';
 import { MessageQueueHost } from './components/message_queue';
+import { UpdatePrompt } from './components/update_prompt';
+import { appUpdates as defaultAppUpdates, type AppUpdates } from './platform/app_update';
 import { Navigator, type NavigatorStore, type RouteTable } from './navigation/navigator';
 import type { AuthProvider } from './providers/auth_provider';
 import { AppProviders } from './providers/provider_context';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
+import type { SyncService } from './sync/sync_service';
 import { theme } from './theme';
 
 export const appTitle = 'Kalimo';
@@ -18,6 +21,10 @@ export const appTitle = 'Kalimo';
 export interface KalimoAppProps {
   /** The one session store of the process, made by the entry point. */
   auth: AuthProvider;
+  /** The one sync service of the process; without it the app makes one that runs only when asked. */
+  sync?: SyncService;
+  /** Where a waiting new version of the app is announced. */
+  appUpdates?: AppUpdates;
   routes?: RouteTable;
   initialRoute?: string;
   /** A route stack made by the caller, for tests that inspect it. */
@@ -27,6 +34,8 @@ export interface KalimoAppProps {
 /** The application root: shared state, look, locale, message bars and the route stack. */
 export function KalimoApp({
   auth,
+  sync,
+  appUpdates = defaultAppUpdates,
   routes = defaultRoutes,
   initialRoute = defaultInitialRoute,
   navigatorStore,
@@ -36,7 +45,7 @@ export function KalimoApp({
   }, []);
 
   return (
-    <AppProviders auth={auth}>
+    <AppProviders auth={auth} sync={sync}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
@@ -46,6 +55,7 @@ export function KalimoApp({
             Components={{ default: KalimoSnackbar }}
           >
             <MessageQueueHost />
+            <UpdatePrompt updates={appUpdates} />
             <Navigator routes={routes} initialRoute={initialRoute} store={navigatorStore} />
           </SnackbarProvider>
         </LocalizationProvider>

@@ -16,6 +16,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { UserManagementScreen } from './screens/user_management_screen';
 import { VaccinationLogScreen } from './screens/vaccination_log_screen';
 import { VerifyEmailScreen } from './screens/verify_email_screen';
+import { WaitingToSendScreen } from './screens/waiting_to_send_screen';
 
 export const initialRoute = '/splash';
 
@@ -38,4 +39,5 @@ export const routes: RouteTable = {
   '/change-password': ChangePasswordScreen,
   '/users-management': UserManagementScreen,
   '/add-user': AddUserScreen,
+  '/waiting-to-send': WaitingToSendScreen,
 };

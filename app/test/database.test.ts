@@ -1,10 +1,13 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import {
+  CREATE_STATEMENTS,
   DATABASE_NAME,
+  WAITING_TABLES,
+  SCHEMA_VERSION,
   TABLE_NAMES,
   decryptPendingPassword,
   encryptPendingPassword,
@@ -106,15 +109,24 @@ const expectedColumns: Record<string, [string, string, number, string | null][]>
     ['status', 'INTEGER', 0, null],
     ['currentAgeWeeks', 'INTEGER', 0, null],
   ],
+  pending_attempts: [
+    ['table_name', 'TEXT', 1, null],
+    ['row_id', '', 2, null],
+    ['saved_at', 'TEXT', 0, null],
+    ['attempted_at', 'TEXT', 0, null],
+    ['outcome', 'TEXT', 0, null],
+    ['status', 'INTEGER', 0, null],
+    ['message', 'TEXT', 0, null],
+  ],
 };
 
 describe('initDatabase', () => {
-  test('a clean device gets version 1 and the eight empty tables, in order, in one exclusive transaction', async () => {
+  test('a clean device gets the current version and every table, empty, in order, in one exclusive transaction', async () => {
     const db = await initDatabase();
     await db.close();
     expect(existsSync(file)).toBe(true);
     inspect((raw) => {
-      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+      expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const tables = raw
         .prepare(
           "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -137,6 +149,7 @@ describe('initDatabase', () => {
         const extraIndexes = (raw.pragma(`index_list(${table})`) as { origin: string }[]).filter(
           (i) => i.origin !== 'pk',
         );
+        if (table === 'pending_attempts') continue;
         expect(
           extraIndexes.length + (raw.pragma(`foreign_key_list(${table})`) as unknown[]).length,
           table,
@@ -148,14 +161,18 @@ describe('initDatabase', () => {
     });
     const begin = factory.statements.indexOf('BEGIN EXCLUSIVE');
     expect(factory.statements.slice(begin + 1, begin + 2)).toEqual(['PRAGMA user_version']);
-    expect(factory.statements.slice(begin + 2, begin + 10)).toEqual(
+    const created = begin + 2 + CREATE_STATEMENTS.length;
+    expect(factory.statements.slice(begin + 2, created)).toEqual([...CREATE_STATEMENTS]);
+    expect(creations()).toEqual(
       TABLE_NAMES.map((t) => expect.stringMatching(new RegExp(`^CREATE TABLE ${t} \\(`))),
     );
-    expect(factory.statements.slice(begin + 10)).toEqual(['PRAGMA user_version = 1', 'COMMIT']);
-    expect(creations()).toHaveLength(8);
+    expect(factory.statements.slice(created)).toEqual([
+      `PRAGMA user_version = ${SCHEMA_VERSION}`,
+      'COMMIT',
+    ]);
   });
 
-  test('a second launch runs no creation and keeps the rows', async () => {
+  test('a second launch runs no creation, opens no transaction and keeps the rows', async () => {
     const first = await initDatabase();
     await first.execute(
       'INSERT INTO egg_pending (id, flock_id, collection_date, whole_eggs, broken_eggs) VALUES (?, ?, ?, ?, ?)',
@@ -166,6 +183,7 @@ describe('initDatabase', () => {
 
     const second = await initDatabase();
     expect(creations()).toHaveLength(0);
+    expect(factory.statements).not.toContain('BEGIN EXCLUSIVE');
     expect(await second.query('SELECT * FROM egg_pending')).toEqual([
       {
         id: 'a',
@@ -193,12 +211,12 @@ describe('initDatabase', () => {
     factory.failWhen = undefined;
     const db = await initDatabase();
     await db.close();
-    inspect((raw) => expect(raw.pragma('user_version', { simple: true })).toBe(1));
+    inspect((raw) => expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION));
   });
 
   test('two openers at once create the tables exactly once', async () => {
     const [a, b] = await Promise.all([initDatabase(), openVersionedDatabase()]);
-    expect(creations()).toHaveLength(8);
+    expect(creations()).toHaveLength(TABLE_NAMES.length);
     await a.close();
     await b.close();
   });
@@ -225,14 +243,7 @@ describe('the other openers', () => {
     factory.statements.length = 0;
     const db = await initDatabase();
     expect(creations()).toHaveLength(0);
-    for (const table of [
-      'egg_pending',
-      'flock_pending',
-      'vaccination_pending',
-      'disease_pending',
-      'mortality_pending',
-      'users_pending',
-    ]) {
+    for (const table of WAITING_TABLES) {
       expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
     }
     await db.close();
@@ -247,7 +258,119 @@ describe('the other openers', () => {
     );
     await raw.close();
     await (await initDatabase()).close();
-    inspect((db) => expect(db.pragma('user_version', { simple: true })).toBe(1));
+    inspect((db) => expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION));
+  });
+});
+
+/** A file written by the first version of the app, with rows in every one of its tables. */
+const VERSION_1_FILE = join(import.meta.dirname, 'fixtures', 'kalimo-v1.db');
+const FIRST_VERSION_TABLES = TABLE_NAMES.filter((t) => t !== 'pending_attempts');
+
+function readAll(path: string): Record<string, unknown[]> {
+  const db = new Database(path, { readonly: true });
+  try {
+    return Object.fromEntries(
+      FIRST_VERSION_TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe('a version-1 file from an older app', () => {
+  test.each([
+    ['the start-up', initDatabase],
+    ['an entry screen', openVersionedDatabase],
+  ])('opened first by %s is upgraded with every row kept', async (_, open) => {
+    copyFileSync(VERSION_1_FILE, file);
+    const before = readAll(file);
+    for (const table of FIRST_VERSION_TABLES) expect(before[table], table).not.toHaveLength(0);
+
+    const db = await open();
+    await db.close();
+
+    expect(readAll(file)).toEqual(before);
+    inspect((raw) => {
+      expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      // The old rows have no attempt yet: they show as not yet sent, saved at an unknown time.
+      expect(raw.prepare('SELECT count(*) FROM pending_attempts').pluck().get()).toBe(0);
+    });
+    factory.statements.length = 0;
+    await (await initDatabase()).close();
+    expect(factory.statements.filter((s) => s.startsWith('CREATE'))).toEqual([]);
+  });
+
+  test('a table the old file had lost is made again, so the upgrade does not fail', async () => {
+    copyFileSync(VERSION_1_FILE, file);
+    const raw = new Database(file);
+    raw.exec('DROP TABLE mortality_pending');
+    raw.close();
+    const db = await initDatabase();
+    expect(await db.query('SELECT * FROM mortality_pending')).toEqual([]);
+    expect((await db.query('SELECT * FROM egg_pending')).length).toBe(2);
+    await db.close();
+  });
+
+  test('a failing upgrade leaves the file at version 1 with its rows', async () => {
+    copyFileSync(VERSION_1_FILE, file);
+    const before = readAll(file);
+    factory.failWhen = (sql) => sql.startsWith('CREATE TRIGGER mortality_pending_gone');
+    await expect(initDatabase()).rejects.toThrow('injected failure');
+    expect(readAll(file)).toEqual(before);
+    inspect((raw) => {
+      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+      expect(
+        raw
+          .prepare("SELECT count(*) FROM sqlite_master WHERE name = 'pending_attempts'")
+          .pluck()
+          .get(),
+      ).toBe(0);
+    });
+  });
+});
+
+describe('the attempts of pending rows', () => {
+  const attempts = (db: Awaited<ReturnType<typeof initDatabase>>) =>
+    db.query('SELECT table_name, row_id, outcome, status, message FROM pending_attempts');
+
+  test('every pending table: a saved row starts as not yet sent; a deleted row takes its attempt along', async () => {
+    const db = await initDatabase();
+    for (const table of WAITING_TABLES) {
+      await db.execute(
+        table === 'users_pending'
+          ? 'INSERT INTO users_pending DEFAULT VALUES'
+          : `INSERT INTO ${table} (id) VALUES ('r1')`,
+      );
+    }
+    const rows = await db.query(
+      'SELECT table_name, row_id, saved_at, outcome FROM pending_attempts',
+    );
+    expect(rows.map((r) => [r.table_name, r.row_id, r.outcome])).toEqual(
+      WAITING_TABLES.map((t) => [t, t === 'users_pending' ? 1 : 'r1', null]),
+    );
+    for (const row of rows)
+      expect(row.saved_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    for (const table of WAITING_TABLES) await db.execute(`DELETE FROM ${table}`);
+    expect(await attempts(db)).toEqual([]);
+    await db.close();
+  });
+
+  test('a row saved again under its key (a corrected record) forgets the refusal of the old one', async () => {
+    const db = await initDatabase();
+    const save = (whole: number) =>
+      db.execute(
+        'INSERT OR REPLACE INTO egg_pending (id, flock_id, collection_date, whole_eggs, broken_eggs) VALUES (?, ?, ?, ?, ?)',
+        ['u1', 3, '2024-03-05', whole, 0],
+      );
+    await save(10);
+    await db.execute(
+      "UPDATE pending_attempts SET outcome = 'answered', status = 400, message = 'No such flock' WHERE row_id = 'u1'",
+    );
+    await save(12);
+    expect(await attempts(db)).toEqual([
+      { table_name: 'egg_pending', row_id: 'u1', outcome: null, status: null, message: null },
+    ]);
+    await db.close();
   });
 });
 

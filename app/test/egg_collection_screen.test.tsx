@@ -281,7 +281,7 @@ describe('EggCollectionScreen, new collection', () => {
   });
 
   test('a database that cannot be opened is reported, and saving then stores and sends nothing', async () => {
-    factory.failWhen = (sql) => sql === 'BEGIN EXCLUSIVE';
+    factory.failWhen = (sql) => sql === 'PRAGMA user_version';
     const { user, routeNames } = await openEntry();
     await formReady();
     expect(

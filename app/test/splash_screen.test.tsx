@@ -10,7 +10,7 @@ import { AppException } from '../src/utils/exception';
 import { setLogSink, type LogEntry } from '../src/utils/logger';
 import { renderApp, stubScreen } from './app_harness';
 
-vi.mock('../src/sync/database', () => ({ initDatabase: vi.fn() }));
+vi.mock('../src/sync/database', () => ({ initDatabase: vi.fn(), WAITING_TABLES: [] }));
 vi.mock('../src/sync/sync', () => ({ syncPendingData: vi.fn() }));
 
 const routes = {
@@ -43,7 +43,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   logged = [];
   setLogSink((entry) => logged.push(entry));
-  db = { execute: vi.fn(), query: vi.fn(), close: vi.fn(async () => {}) };
+  db = { execute: vi.fn(), query: vi.fn(async () => []), close: vi.fn(async () => {}) };
 });
 
 afterEach(() => {
@@ -63,7 +63,9 @@ function start(c: Case) {
     await settle(c.restore);
   });
   vi.mocked(initDatabase).mockImplementation(() => settle(c.open, db) as Promise<SqlDatabase>);
-  vi.mocked(syncPendingData).mockImplementation(() => settle(c.sync) as Promise<void>);
+  vi.mocked(syncPendingData).mockImplementation(
+    () => settle(c.sync, { sent: 0, refused: 0 }) as ReturnType<typeof syncPendingData>,
+  );
   const app = renderApp(auth, routes, '/splash');
   return { ...app, auth };
 }
@@ -108,7 +110,7 @@ describe('SplashScreen', () => {
     await advance(1);
     expect(routeNames()).toEqual([route]);
 
-    if (synced) expect(syncPendingData).toHaveBeenCalledWith(auth, db);
+    if (synced) expect(syncPendingData).toHaveBeenCalledWith(auth, db, expect.anything());
     else expect(syncPendingData).not.toHaveBeenCalled();
     const failed = c.restore === 'fail' || c.open === 'fail' || c.sync === 'fail';
     expect(errorLines()).toEqual(
@@ -118,10 +120,11 @@ describe('SplashScreen', () => {
     );
   });
 
-  test('hands the opened database to the sync and closes it afterwards', async () => {
+  test('hands the opened database to one sync run and closes it afterwards', async () => {
     start({ session: 'valid' });
     await advance(3000);
-    expect(db.close).toHaveBeenCalledTimes(1);
+    expect(syncPendingData).toHaveBeenCalledTimes(1);
+    expect(db.close).toHaveBeenCalled();
     expect(vi.mocked(db.close).mock.invocationCallOrder[0]).toBeGreaterThan(
       vi.mocked(syncPendingData).mock.invocationCallOrder[0],
     );

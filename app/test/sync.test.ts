@@ -13,6 +13,10 @@ import {
   signedInAuth,
   type CapturedLogs,
   type ScriptedHandler,
+  insertRow,
+  U1,
+  U2,
+  U3,
 } from './support';
 
 let handler: ScriptedHandler;
@@ -37,17 +41,7 @@ afterEach(async () => {
   await db.close();
 });
 
-const U1 = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const U2 = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const U3 = '9b2f4d1e-3c7a-4e8b-b1d2-5a6f7e8c9d0a';
-
-async function insert(table: string, row: Record<string, SqlValue>): Promise<void> {
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    Object.values(row),
-  );
-}
+const insert = (table: string, row: Record<string, SqlValue>) => insertRow(db, table, row);
 
 const egg = (id: string, whole = 10) => ({
   id,
@@ -134,6 +128,7 @@ describe('egg rows', () => {
     );
 
     handler = () => ({ status: 201, body: { id: 9 } });
+    HttpClient.timeoutMs = 15000;
     await syncPendingData(auth, db);
     expect(await ids('egg_pending')).toEqual([]);
     expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([U1, U1]);

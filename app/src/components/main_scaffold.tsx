@@ -1,10 +1,13 @@
 import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import MenuIcon from '@mui/icons-material/Menu';
+import { useSyncCounts } from '../providers/provider_context';
 import { NavigationDrawerScreen } from '../screens/navigation_drawer_screen';
 
 export interface MainScaffoldProps {
@@ -20,6 +23,31 @@ export interface MainScaffoldProps {
   /** Shown at the bottom right, above the content. */
   floatingActionButton?: ReactNode;
   children?: ReactNode;
+}
+
+export const WAITING_ROUTE = '/waiting-to-send';
+
+/** The accessible name of the badge: how many records wait on the device. */
+export function waitingLabel(count: number): string {
+  return count === 1 ? '1 record waiting to send' : `${count} records waiting to send`;
+}
+
+/** The app bar's badge: the records waiting on the device; absent when none waits. */
+function WaitingBadge({ onOpen }: { onOpen: () => void }) {
+  const { waiting, refused } = useSyncCounts();
+  if (waiting === 0) return null;
+  return (
+    <IconButton color="inherit" aria-label={waitingLabel(waiting)} onClick={onOpen}>
+      <Badge
+        badgeContent={waiting}
+        max={999}
+        color={refused > 0 ? 'error' : 'warning'}
+        data-testid="waiting-badge"
+      >
+        <CloudUploadIcon />
+      </Badge>
+    </IconButton>
+  );
 }
 
 /** The frame of the main screens: brand app bar, the drawer behind its menu button, the body. */
@@ -62,6 +90,7 @@ export function MainScaffold({
           >
             {title}
           </Typography>
+          <WaitingBadge onOpen={() => onRouteSelected(WAITING_ROUTE)} />
           {actions}
         </Toolbar>
       </AppBar>

@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { browserAppInfo, nativeAppInfo, type AppInfo } from './app_info';
+import { systemClock, type Clock } from './clock';
+import { browserConnectivity, nativeConnectivity, type Connectivity } from './connectivity';
+import { browserForeground, nativeForeground, type Foreground } from './foreground';
 import { indexedDbKeyVault, memoryKeyVault, type KeyVault } from './key_vault';
 import { browserLauncher, nativeLauncher, type Launcher } from './launcher';
 import { capacitorPreferences, type PreferencesStore } from './preferences';
@@ -9,6 +12,9 @@ import { browserSqliteFactory } from './sqlite_browser';
 import { nativeSqliteFactory } from './sqlite_native';
 
 export type { AppInfo } from './app_info';
+export type { Clock, TimerHandle } from './clock';
+export type { Connectivity } from './connectivity';
+export type { Foreground } from './foreground';
 export type { KeyVault } from './key_vault';
 export type { Launcher } from './launcher';
 export type { PreferencesStore } from './preferences';
@@ -30,6 +36,9 @@ export interface Platform {
   appInfo: AppInfo;
   /** Device-held keys for data encrypted at rest (pending account passwords). */
   keyVault: KeyVault;
+  connectivity: Connectivity;
+  foreground: Foreground;
+  clock: Clock;
 }
 
 function joinPath(directory: string, fileName: string): string {
@@ -97,6 +106,17 @@ function steps(native: boolean): Step[] {
       key: 'appInfo',
       make: () => (native ? nativeAppInfo() : browserAppInfo()),
     },
+    {
+      name: 'connectivity',
+      key: 'connectivity',
+      make: () => (native ? nativeConnectivity() : browserConnectivity()),
+    },
+    {
+      name: 'foreground',
+      key: 'foreground',
+      make: () => (native ? nativeForeground() : browserForeground()),
+    },
+    { name: 'clock', key: 'clock', make: () => systemClock },
   ];
 }
 

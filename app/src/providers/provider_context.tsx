@@ -1,10 +1,43 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { SyncService, type SyncCounts } from '../sync/sync_service';
 import type { AuthProvider } from './auth_provider';
 import { HomeProvider } from './home_provider';
 
 export const AuthContext = createContext<AuthProvider | null>(null);
 
 const HomeContext = createContext<HomeProvider | null>(null);
+
+const SyncContext = createContext<SyncService | null>(null);
+
+/** The sync service, read once. */
+export function useSync(): SyncService {
+  const sync = useContext(SyncContext);
+  if (!sync) throw new Error('useSync must be used beneath <AppProviders>');
+  return sync;
+}
+
+const noSync = {
+  subscribe: () => () => undefined,
+  getSnapshot: (): SyncCounts => ({ waiting: 0, refused: 0, running: false }),
+};
+const noCounts = noSync.getSnapshot();
+noSync.getSnapshot = () => noCounts;
+
+/**
+ * The counts of records waiting on the device, re-rendering the caller when they change; all
+ * zero where no sync service is offered (a frame drawn on its own).
+ */
+export function useSyncCounts(): SyncCounts {
+  const sync = useContext(SyncContext) ?? noSync;
+  return useSyncExternalStore(sync.subscribe, sync.getSnapshot, sync.getSnapshot);
+}
 
 /** The session store, read once: the caller is not re-rendered when the session changes. */
 export function useAuth(): AuthProvider {
@@ -36,11 +69,26 @@ function HomeProviderHost({ auth, children }: { auth: AuthProvider; children: Re
   return <HomeContext.Provider value={home}>{children}</HomeContext.Provider>;
 }
 
-/** Offers the session store and, beneath it, the state objects built from it. */
-export function AppProviders({ auth, children }: { auth: AuthProvider; children: ReactNode }) {
+/**
+ * Offers the session store and, beneath it, the state objects built from it. Without a sync
+ * service it makes one whose automatic triggers are off: it runs only when asked.
+ */
+export function AppProviders({
+  auth,
+  sync: given,
+  children,
+}: {
+  auth: AuthProvider;
+  sync?: SyncService;
+  children: ReactNode;
+}) {
+  const [own] = useState(() => given ?? new SyncService(auth));
+  const sync = given ?? own;
   return (
     <AuthContext.Provider value={auth}>
-      <HomeProviderHost auth={auth}>{children}</HomeProviderHost>
+      <SyncContext.Provider value={sync}>
+        <HomeProviderHost auth={auth}>{children}</HomeProviderHost>
+      </SyncContext.Provider>
     </AuthContext.Provider>
   );
 }

@@ -28,6 +28,7 @@ import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
 import { SystemUtils } from '../utils/system_utils';
 import { farmIdOf, parseJsonArray } from './common/requests';
+import { useReloadWhenSent } from './common/reload_when_sent';
 import { useScreenRoutine, type ScreenFetch } from './common/screen_routine';
 
 const logger = createLogger('EggCollectionListScreen', { pretty: true });
@@ -216,6 +217,11 @@ export function EggCollectionListScreen() {
     }
     if (isCurrent()) setState({ loading: false });
   };
+
+  useReloadWhenSent(
+    () => state.offline && !state.loading,
+    () => void _fetchData(),
+  );
 
   const _onRouteSelected = async (route: string, args?: unknown): Promise<void> => {
     if (route === routeName) {

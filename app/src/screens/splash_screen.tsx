@@ -5,10 +5,7 @@ import Typography from '@mui/material/Typography';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
 import { useNavigator } from '../navigation/navigator';
 import { useScreenRoutine } from './common/screen_routine';
-import { useAuth } from '../providers/provider_context';
-import type { SqlDatabase } from '../platform/sqlite';
-import { initDatabase } from '../sync/database';
-import { syncPendingData } from '../sync/sync';
+import { useAuth, useSync } from '../providers/provider_context';
 import { brandGradient } from '../theme';
 import { errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
@@ -22,6 +19,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export function SplashScreen() {
   const auth = useAuth();
+  const sync = useSync();
   const navigator = useNavigator();
   const routine = useScreenRoutine();
   const started = useRef(false);
@@ -33,19 +31,14 @@ export function SplashScreen() {
 
     const run = async () => {
       const start = Date.now();
-      let db: SqlDatabase | undefined;
       try {
         await auth.loadFromPrefs();
-        db = await initDatabase();
         if (!routine.isShown()) return;
-        await syncPendingData(auth, db);
+        // One run, which opens (and upgrades) the local database first. It ends at the first
+        // row that gets no answer, so a silent server holds the start-up for one time-out.
+        await sync.requestRun('start-up');
       } catch (error) {
         logger.e(`Error during app initialization/sync: ${errorText(error)}`);
-      } finally {
-        // The start-up connection serves the sync only; screens open their own.
-        await db?.close().catch((error: unknown) => {
-          logger.w(`Closing the start-up database failed: ${errorText(error)}`);
-        });
       }
       if (!routine.isShown()) return;
 
@@ -57,7 +50,7 @@ export function SplashScreen() {
       navigator.pushReplacement(signedIn ? '/home' : '/log-in');
     };
     void run();
-  }, [auth, navigator, routine]);
+  }, [auth, sync, navigator, routine]);
 
   return (
     <Box

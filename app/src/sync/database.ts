@@ -3,9 +3,9 @@ import { seal, unseal } from '../platform/key_vault';
 import type { SqlDatabase } from '../platform/sqlite';
 
 export const DATABASE_NAME = 'kalimo.db';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
-/** The eight tables, in creation order. */
+/** The tables, in creation order: the eight of the first version, then the attempts. */
 export const TABLE_NAMES = [
   'egg_pending',
   'flock_pending',
@@ -15,9 +15,21 @@ export const TABLE_NAMES = [
   'users_pending',
   'mortality_pending',
   'flocks',
+  'pending_attempts',
 ] as const;
 
-export const CREATE_STATEMENTS: readonly string[] = [
+/** The tables whose rows wait to be sent, in the order the sync sends them. */
+export const WAITING_TABLES = [
+  'egg_pending',
+  'flock_pending',
+  'vaccination_pending',
+  'disease_pending',
+  'mortality_pending',
+  'users_pending',
+] as const;
+export type WaitingTable = (typeof WAITING_TABLES)[number];
+
+const FIRST_VERSION_TABLES: readonly string[] = [
   `CREATE TABLE egg_pending (
     id TEXT PRIMARY KEY,
     flock_id INTEGER,
@@ -90,6 +102,59 @@ export const CREATE_STATEMENTS: readonly string[] = [
   )`,
 ];
 
+const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+
+/**
+ * What the device knows of each pending row beyond its values: when it was saved and how its
+ * last push went. `row_id` has no declared type so that it keeps the row key's own type (text,
+ * or the integer of users_pending). `outcome` is null until a push was tried, then "no_answer"
+ * (no connection, time-out) or "answered" (the server's status and message).
+ */
+const ATTEMPTS_TABLE = `CREATE TABLE pending_attempts (
+    table_name TEXT NOT NULL,
+    row_id NOT NULL,
+    saved_at TEXT,
+    attempted_at TEXT,
+    outcome TEXT,
+    status INTEGER,
+    message TEXT,
+    PRIMARY KEY (table_name, row_id)
+  )`;
+
+/**
+ * The attempts follow the pending rows by themselves, whoever writes those: a new or replaced
+ * row starts as not yet sent, and a row that leaves its table takes its attempt with it.
+ */
+function attemptTriggers(table: WaitingTable): string[] {
+  const saved = `INSERT OR REPLACE INTO pending_attempts (table_name, row_id, saved_at) VALUES ('${table}', NEW.id, ${NOW});`;
+  return [
+    `CREATE TRIGGER ${table}_saved AFTER INSERT ON ${table} BEGIN ${saved} END`,
+    `CREATE TRIGGER ${table}_changed AFTER UPDATE ON ${table} BEGIN DELETE FROM pending_attempts WHERE table_name = '${table}' AND row_id = OLD.id; ${saved} END`,
+    `CREATE TRIGGER ${table}_gone AFTER DELETE ON ${table} BEGIN DELETE FROM pending_attempts WHERE table_name = '${table}' AND row_id = OLD.id; END`,
+  ];
+}
+
+const SECOND_VERSION_STATEMENTS: readonly string[] = [
+  ATTEMPTS_TABLE,
+  ...WAITING_TABLES.flatMap(attemptTriggers),
+];
+
+/** The creation step of a new file. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  ...FIRST_VERSION_TABLES,
+  ...SECOND_VERSION_STATEMENTS,
+];
+
+/**
+ * From version 1: its rows stay as they are (with no attempt, they show as saved at an unknown
+ * time and not yet sent). A first-version table that an older app lost is made again, so the
+ * triggers have their table.
+ */
+const UPGRADE_FROM_FIRST_VERSION: readonly string[] = [
+  ...FIRST_VERSION_TABLES.map((s) => s.replace(/^CREATE TABLE /, 'CREATE TABLE IF NOT EXISTS ')),
+  ...SECOND_VERSION_STATEMENTS,
+];
+
 async function databasePath(): Promise<string> {
   const { paths } = getPlatform();
   return paths.join(await paths.databasesDirectory(), DATABASE_NAME);
@@ -122,12 +187,22 @@ async function createTables(db: SqlDatabase): Promise<void> {
   for (const statement of CREATE_STATEMENTS) await db.execute(statement);
 }
 
-async function openWithVersion(onUpgrade?: (db: SqlDatabase, from: number) => Promise<void>) {
+async function upgrade(db: SqlDatabase, from: number): Promise<void> {
+  if (from === 1) {
+    for (const statement of UPGRADE_FROM_FIRST_VERSION) await db.execute(statement);
+  }
+}
+
+async function openWithVersion() {
   const path = await databasePath();
   return serialised(async () => {
     const db = await getPlatform().sqlite.open(path);
     try {
       await tuneConnection(db);
+      // Nearly every opening finds the file current; it then opens no transaction, which on a
+      // connection shared with the screens would hold their statements inside it.
+      const [current] = await db.query('PRAGMA user_version');
+      if (Number(current?.user_version ?? 0) >= SCHEMA_VERSION) return db;
       await db.execute('BEGIN EXCLUSIVE');
       try {
         const [row] = await db.query('PRAGMA user_version');
@@ -135,8 +210,8 @@ async function openWithVersion(onUpgrade?: (db: SqlDatabase, from: number) => Pr
         if (version === 0) {
           await createTables(db);
           await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        } else if (version < SCHEMA_VERSION && onUpgrade) {
-          await onUpgrade(db, version);
+        } else if (version < SCHEMA_VERSION) {
+          await upgrade(db, version);
           await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         }
         await db.execute('COMMIT');
@@ -152,13 +227,18 @@ async function openWithVersion(onUpgrade?: (db: SqlDatabase, from: number) => Pr
   });
 }
 
-/** Opens "kalimo.db" at schema version 1, creating the eight tables on a new file. */
+/**
+ * Opens "kalimo.db" at the current schema version: a new file gets every table, an older one is
+ * upgraded in the same exclusive transaction, a newer one (a downgraded app) is used as it is.
+ */
 export function initDatabase(): Promise<SqlDatabase> {
-  // Version 1 is the only version there has been; the upgrade step has nothing to do.
-  return openWithVersion(async () => {});
+  return openWithVersion();
 }
 
-/** The egg entry screen's opening: the same creation step, no upgrade step. */
+/**
+ * The entry screens' opening. It upgrades as well: a screen that finds a version-1 file before
+ * the start-up did must not leave the pending rows without their attempts.
+ */
 export function openVersionedDatabase(): Promise<SqlDatabase> {
   return openWithVersion();
 }

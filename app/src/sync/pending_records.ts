@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import { pendingChanged } from './pending_events';
 
 /**
  * The records that a screen keeps on the device when their POST got no answer, one table per
@@ -77,6 +78,7 @@ export async function putPending<T extends PendingTable>(
     `INSERT OR REPLACE INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
     values,
   );
+  pendingChanged();
 }
 
 /**
@@ -97,5 +99,6 @@ export async function deletePending(
   id: string,
 ): Promise<boolean> {
   const result = await db.execute(`DELETE FROM ${checkedTable(table)} WHERE id = ?`, [id]);
+  if (result.changes > 0) pendingChanged();
   return result.changes > 0;
 }

@@ -159,68 +159,216 @@ function send(request: PushRequest, headers: Record<string, string>): Promise<Ht
     : HttpClient.post(request.url, body, requestHeaders);
 }
 
-/** Pushes every row of one pending table; a row leaves the table only on its success status. */
+/** Why a run ended before its last row. */
+export type StopReason = 'no_answer' | 'busy' | 'unauthorized';
+
+/** What one run (or one table of it) did. */
+export interface RunReport {
+  sent: number;
+  refused: number;
+  /** Set when the run ended early; the rows not yet tried wait for the next run. */
+  stopped?: StopReason;
+  /** The server's `Retry-After`, in milliseconds, when it answered 429 or 503 with one. */
+  retryAfterMs?: number;
+  /** No usable session: nothing was sent. */
+  skipped?: boolean;
+}
+
+export interface RunOptions {
+  /** The time of the attempts recorded on the device. */
+  now?: () => number;
+}
+
+const MAX_MESSAGE_LENGTH = 500;
+
+/** The server's reason for refusing a row: the JSON "message" when there is one, else the body. */
+export function refusalMessage(body: string): string {
+  let message = body.trim();
+  try {
+    const json: unknown = JSON.parse(body);
+    if (
+      json &&
+      typeof json === 'object' &&
+      typeof (json as { message?: unknown }).message === 'string'
+    ) {
+      message = (json as { message: string }).message;
+    }
+  } catch {
+    // Not JSON: the text itself is the reason.
+  }
+  return message.length > MAX_MESSAGE_LENGTH ? `${message.slice(0, MAX_MESSAGE_LENGTH)}…` : message;
+}
+
+/** `Retry-After` as milliseconds from `now`: delta-seconds or an HTTP date; undefined if unreadable. */
+export function parseRetryAfter(value: string | undefined, now: number): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+type Attempt = { outcome: 'no_answer' } | { outcome: 'answered'; status: number; message: string };
+
+/** Keeps the last attempt of a row; a row from an older file gets its attempt entry here. */
+async function recordAttempt(
+  db: SqlDatabase,
+  table: string,
+  id: SqlValue,
+  attempt: Attempt,
+  at: number,
+): Promise<void> {
+  const status = attempt.outcome === 'answered' ? attempt.status : null;
+  const message = attempt.outcome === 'answered' ? attempt.message : null;
+  try {
+    await db.execute(
+      `INSERT INTO pending_attempts (table_name, row_id, attempted_at, outcome, status, message)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (table_name, row_id) DO UPDATE SET attempted_at = excluded.attempted_at,
+         outcome = excluded.outcome, status = excluded.status, message = excluded.message`,
+      [table, id, new Date(at).toISOString(), attempt.outcome, status, message],
+    );
+  } catch (error) {
+    // The push itself is what matters; a lost note only shows the row as not yet tried.
+    logger.e(`Error recording the attempt of ${table} entry ${id}: ${errorText(error)}`);
+  }
+}
+
+/** Statuses after which the rest of the run would fare the same as this row. */
+const BUSY_STATUSES = new Set([429, 503]);
+
+/**
+ * Pushes the rows of one pending table; a row leaves the table only on its success status. The
+ * table's run stops at the first row that gets no answer, or an answer that every other row
+ * would get too (busy, unauthorised); that row and the rest wait for the next run.
+ */
 export async function syncTable(
   db: SqlDatabase,
   headers: Record<string, string>,
   table: string,
   endpoint: string,
   mapping: RowMapping,
-): Promise<void> {
+  options: RunOptions = {},
+): Promise<RunReport> {
+  const now = options.now ?? Date.now;
+  const report: RunReport = { sent: 0, refused: 0 };
   let rows: Row[];
   try {
     rows = await db.query(`SELECT * FROM ${table}`);
   } catch (error) {
     logger.e(`Error querying table ${table} for sync: ${errorText(error)}`);
-    return;
+    return report;
   }
   for (const row of rows) {
     try {
       const request = await mapping(row, { table, endpoint });
-      const response = await send(request, headers);
+      let response: HttpResponse;
+      try {
+        response = await send(request, headers);
+      } catch (error) {
+        logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
+        await recordAttempt(db, table, row.id, { outcome: 'no_answer' }, now());
+        return { ...report, stopped: 'no_answer' };
+      }
       if (response.statusCode === request.successStatus) {
         await db.execute(`DELETE FROM ${table} WHERE id = ?`, [row.id]);
+        report.sent += 1;
         logger.i(`Synced and deleted from ${table}: ${row.id}`);
-      } else {
-        logger.i(
-          `Failed to sync ${table} entry ${row.id}: Status ${response.statusCode}, Body: ${response.body}`,
-        );
+        continue;
       }
+      logger.i(
+        `Failed to sync ${table} entry ${row.id}: Status ${response.statusCode}, Body: ${response.body}`,
+      );
+      if (response.statusCode === 401) {
+        // The session, not the row, was refused: the row keeps its last attempt.
+        return { ...report, stopped: 'unauthorized' };
+      }
+      await recordAttempt(
+        db,
+        table,
+        row.id,
+        {
+          outcome: 'answered',
+          status: response.statusCode,
+          message: refusalMessage(response.body),
+        },
+        now(),
+      );
+      if (BUSY_STATUSES.has(response.statusCode)) {
+        const retryAfterMs = parseRetryAfter(response.headers['retry-after'], now());
+        return { ...report, stopped: 'busy', retryAfterMs };
+      }
+      report.refused += 1;
     } catch (error) {
       logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
     }
   }
+  return report;
+}
+
+/** Adds a table's figures to the run's. */
+function add(run: RunReport, table: RunReport): RunReport {
+  return {
+    ...run,
+    sent: run.sent + table.sent,
+    refused: run.refused + table.refused,
+    stopped: table.stopped,
+    retryAfterMs: table.retryAfterMs,
+  };
 }
 
 /**
  * Pushes what was saved offline, table by table, then gives refused new accounts one more try
  * and records the accounts the server created. Raises only when the headers cannot be had or
- * the second read of users_pending fails.
+ * the second read of users_pending fails. A run ends at the first row that gets no answer: with
+ * no connection or a server that does not answer, the other rows would only wait as long again.
  */
-export async function syncPendingData(auth: AuthProvider, db: SqlDatabase): Promise<void> {
+export async function syncPendingData(
+  auth: AuthProvider,
+  db: SqlDatabase,
+  options: RunOptions = {},
+): Promise<RunReport> {
+  const now = options.now ?? Date.now;
   const skipped = 'No signed-in session; pending data not synced.';
   if (!auth.accessToken) {
     logger.i(skipped);
-    return;
+    return { sent: 0, refused: 0, skipped: true };
   }
   const headers = await auth.getHeaders();
   if (!('Authorization' in headers)) {
     logger.i(skipped);
-    return;
+    return { sent: 0, refused: 0, skipped: true };
   }
 
   logger.i('Syncing pending data...');
+  let report: RunReport = { sent: 0, refused: 0 };
   for (const plan of TABLE_PLAN) {
-    await syncTable(db, headers, plan.table, plan.endpoint, plan.mapping);
+    report = add(
+      report,
+      await syncTable(db, headers, plan.table, plan.endpoint, plan.mapping, options),
+    );
+    if (report.stopped) {
+      logger.i(`Sync of pending data stopped early (${report.stopped}); the rest waits.`);
+      return report;
+    }
   }
 
   const users = await db.query('SELECT * FROM users_pending');
   for (const row of users) {
     try {
       const request = await userMapping(row, { table: 'users_pending', endpoint: 'users' });
-      const response = await send(request, headers);
+      let response: HttpResponse;
+      try {
+        response = await send(request, headers);
+      } catch (error) {
+        logger.e(`Error syncing users_pending entry ${row.id}: ${errorText(error)}`);
+        await recordAttempt(db, 'users_pending', row.id, { outcome: 'no_answer' }, now());
+        return { ...report, stopped: 'no_answer' };
+      }
       if (response.statusCode === 201) {
         await db.execute('DELETE FROM users_pending WHERE id = ?', [row.id]);
+        report.sent += 1;
+        report.refused = Math.max(0, report.refused - 1);
         const created = JSON.parse(response.body) as Record<string, unknown> | null;
         const id = created?.id;
         if (typeof id !== 'number' || !Number.isInteger(id)) {
@@ -243,10 +391,22 @@ export async function syncPendingData(auth: AuthProvider, db: SqlDatabase): Prom
         logger.i(
           `Failed to sync users_pending entry ${row.id}: Status ${response.statusCode}, Body: ${response.body}`,
         );
+        await recordAttempt(
+          db,
+          'users_pending',
+          row.id,
+          {
+            outcome: 'answered',
+            status: response.statusCode,
+            message: refusalMessage(response.body),
+          },
+          now(),
+        );
       }
     } catch (error) {
       logger.e(`Error syncing users_pending entry ${row.id}: ${errorText(error)}`);
     }
   }
   logger.i('Sync of pending data finished.');
+  return report;
 }

@@ -23,3 +23,5 @@ export {
 } from './dashboard_server';
 export { pullDown, queuedSnack } from './screens';
 export { serverFlock } from './records';
+export { FakeClock, FakeConnectivity, FakeForeground } from './device';
+export { insertRow, U1, U2, U3 } from './rows';

@@ -1,0 +1,318 @@
+import { getPlatform, type Platform, type TimerHandle } from '../platform';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import type { AuthProvider } from '../providers/auth_provider';
+import { errorText } from '../utils/exception';
+import { createLogger } from '../utils/logger';
+import { initDatabase, WAITING_TABLES, type WaitingTable } from './database';
+import { onPendingChanged } from './pending_events';
+import { syncPendingData, type RunReport } from './sync';
+import { listWaitingRecords, type WaitingRecord } from './waiting_records';
+
+const logger = createLogger('SyncService');
+
+/** The first wait after a failed run; each further failure doubles it, up to the maximum. */
+export const FIRST_BACKOFF_MS = 30_000;
+export const MAX_BACKOFF_MS = 15 * 60_000;
+/** While rows wait and runs go well (refused rows may be corrected on the server), try again this often. */
+export const PERIODIC_MS = 5 * 60_000;
+/** A server's `Retry-After` is honoured up to this long; beyond it "Send now" is the way. */
+export const MAX_RETRY_AFTER_MS = 60 * 60_000;
+
+export interface SyncCounts {
+  /** Rows of every pending table. */
+  waiting: number;
+  /** Of those, the rows whose last push the server answered with a refusal. */
+  refused: number;
+  running: boolean;
+}
+
+/** What asked for a run: the automatic triggers, or the user's "Send now" and the start-up. */
+export type RunReason = 'start-up' | 'user' | 'online' | 'foreground' | 'timer' | 'signed-in';
+
+type Services = Pick<Platform, 'connectivity' | 'foreground' | 'clock'>;
+
+export interface SyncServiceOptions {
+  openDatabase?: () => Promise<SqlDatabase>;
+  /** The device services; read at each use, so a test can replace them. */
+  services?: () => Services;
+}
+
+const EMPTY: SyncCounts = { waiting: 0, refused: 0, running: false };
+
+/**
+ * The one owner of sending: it runs the push of pending rows when asked (start-up, "Send now")
+ * and by itself when the connection returns, when the app comes to the front and on a timer
+ * while rows wait; one run at a time, backing off after failures. Screens subscribe to its
+ * counts.
+ */
+export class SyncService {
+  private readonly listeners = new Set<() => void>();
+  private snapshot: SyncCounts = EMPTY;
+  private current?: Promise<RunReport>;
+  private next?: Promise<RunReport>;
+  private failures = 0;
+  private backoffUntil = 0;
+  private retryAfterUntil = 0;
+  private timer?: { handle: TimerHandle; at: number };
+  private stops: (() => void)[] = [];
+  private started = false;
+  private readonly openDatabase: () => Promise<SqlDatabase>;
+  private readonly services: () => Services;
+
+  constructor(
+    private readonly auth: AuthProvider,
+    options: SyncServiceOptions = {},
+  ) {
+    this.openDatabase = options.openDatabase ?? initDatabase;
+    this.services = options.services ?? getPlatform;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): SyncCounts => this.snapshot;
+
+  get counts(): SyncCounts {
+    return this.snapshot;
+  }
+
+  /** Starts the automatic triggers. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { connectivity, foreground } = this.services();
+    // A device service whose registration failed hands back no way to stop: the others work.
+    const listen = (subscribe: () => unknown) => {
+      try {
+        const stop = subscribe();
+        if (typeof stop === 'function') this.stops.push(stop as () => void);
+      } catch (error) {
+        logger.w(`A sync trigger is not available: ${errorText(error)}`);
+      }
+    };
+    listen(() =>
+      connectivity.onChange((online) => {
+        if (online) void this.trigger('online');
+      }),
+    );
+    listen(() => foreground.onResume(() => void this.trigger('foreground')));
+    this.stops.push(onPendingChanged(() => void this.recordSaved()));
+    let signedIn = Boolean(this.auth.user);
+    this.stops.push(
+      this.auth.subscribe(() => {
+        const now = Boolean(this.auth.user && this.auth.accessToken);
+        if (now && !signedIn) void this.trigger('signed-in');
+        signedIn = now;
+      }),
+    );
+    void this.refreshCounts().then(() => this.scheduleIfWaiting(FIRST_BACKOFF_MS));
+  }
+
+  stop(): void {
+    this.started = false;
+    for (const stop of this.stops.splice(0)) stop();
+    this.cancelTimer();
+  }
+
+  /**
+   * Runs the push now, or, when a run is under way, once right after it (never beside it); a
+   * request while one already waits joins that one. Raises what the run raises (the database
+   * cannot be opened, the headers cannot be had).
+   */
+  requestRun(reason: RunReason): Promise<RunReport> {
+    if (this.next) return this.next;
+    if (this.current) {
+      const after = () => {
+        this.next = undefined;
+        return this.begin(reason);
+      };
+      this.next = this.current.then(after, after);
+      return this.next;
+    }
+    return this.begin(reason);
+  }
+
+  /** Settles once no run is under way or waiting. */
+  async whenIdle(): Promise<void> {
+    while (this.current || this.next) {
+      await (this.next ?? this.current)?.catch(() => undefined);
+    }
+  }
+
+  /** A screen kept a record on the device: count it, and make sure a run will come. */
+  async recordSaved(): Promise<void> {
+    await this.refreshCounts();
+    this.scheduleIfWaiting(FIRST_BACKOFF_MS);
+  }
+
+  /** Every row waiting on the device, with its last attempt. */
+  listWaiting(): Promise<WaitingRecord[]> {
+    return this.withDatabase(listWaitingRecords);
+  }
+
+  /** Removes one pending row for good, at the user's word. */
+  async discard(table: WaitingTable, id: SqlValue): Promise<void> {
+    if (!WAITING_TABLES.includes(table)) throw new Error(`Not a pending table: ${table}`);
+    await this.withDatabase((db) => db.execute(`DELETE FROM ${table} WHERE id = ?`, [id]));
+    logger.i(`Discarded ${table} entry ${String(id)} at the user's request`);
+    await this.refreshCounts();
+  }
+
+  /** Reads the counts from the device and tells subscribers when they changed. */
+  async refreshCounts(running = this.current !== undefined): Promise<SyncCounts> {
+    try {
+      const counted = await this.withDatabase(countPending);
+      this.publish({ ...counted, running });
+    } catch (error) {
+      logger.w(`Cannot count the pending records: ${errorText(error)}`);
+      this.publish({ ...this.snapshot, running });
+    }
+    return this.snapshot;
+  }
+
+  private async withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const db = await this.openDatabase();
+    try {
+      return await work(db);
+    } finally {
+      await db.close().catch((error: unknown) => {
+        logger.w(`Closing the database failed: ${errorText(error)}`);
+      });
+    }
+  }
+
+  private begin(reason: RunReason): Promise<RunReport> {
+    this.cancelTimer();
+    const run = this.runOnce(reason);
+    this.current = run;
+    this.publish({ ...this.snapshot, running: true });
+    const settle = () => {
+      if (this.current === run) this.current = undefined;
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  private async runOnce(reason: RunReason): Promise<RunReport> {
+    logger.d(`Sync run (${reason})`);
+    const { clock } = this.services();
+    let report: RunReport | undefined;
+    try {
+      report = await this.withDatabase((db) =>
+        syncPendingData(this.auth, db, { now: () => clock.now() }),
+      );
+      return report;
+    } finally {
+      await this.refreshCounts(false);
+      this.afterRun(report);
+    }
+  }
+
+  /** Sets the next automatic run from how this one went. */
+  private afterRun(report: RunReport | undefined): void {
+    const { clock } = this.services();
+    const now = clock.now();
+    if (report?.skipped) {
+      // No session: the sign-in is the next trigger.
+      this.cancelTimer();
+      return;
+    }
+    let delay = PERIODIC_MS;
+    if (!report || report.stopped === 'no_answer' || report.stopped === 'busy') {
+      this.failures += 1;
+      delay = Math.min(FIRST_BACKOFF_MS * 2 ** (this.failures - 1), MAX_BACKOFF_MS);
+      if (report?.retryAfterMs !== undefined) {
+        const retryAfter = Math.min(report.retryAfterMs, MAX_RETRY_AFTER_MS);
+        this.retryAfterUntil = now + retryAfter;
+        delay = Math.max(delay, retryAfter);
+      }
+      this.backoffUntil = now + delay;
+    } else {
+      this.failures = 0;
+      this.backoffUntil = 0;
+    }
+    if (this.snapshot.waiting > 0) this.schedule(delay);
+    else this.cancelTimer();
+  }
+
+  /** An automatic trigger: runs unless the server asked for a pause or there is no connection. */
+  private async trigger(reason: RunReason): Promise<void> {
+    const { clock, connectivity } = this.services();
+    const now = clock.now();
+    if (reason === 'online' || reason === 'signed-in') {
+      // What made the last runs fail may be gone: no more waiting for the backoff.
+      this.failures = 0;
+      this.backoffUntil = 0;
+    }
+    if (now < this.retryAfterUntil) {
+      this.schedule(this.retryAfterUntil - now);
+      return;
+    }
+    if (now < this.backoffUntil && reason !== 'timer') return;
+    try {
+      if (!(await connectivity.isOnline())) return;
+    } catch {
+      // Unknown: try, the run finds out.
+    }
+    try {
+      await this.requestRun(reason);
+    } catch (error) {
+      logger.e(`Error during the sync run (${reason}): ${errorText(error)}`);
+    }
+  }
+
+  private scheduleIfWaiting(delay: number): void {
+    if (this.snapshot.waiting > 0 && !this.timer && !this.current) this.schedule(delay);
+  }
+
+  private schedule(delay: number): void {
+    const { clock } = this.services();
+    const at = clock.now() + delay;
+    if (this.timer && this.timer.at <= at) return;
+    this.cancelTimer();
+    const handle = clock.setTimeout(() => {
+      this.timer = undefined;
+      void this.trigger('timer');
+    }, delay);
+    this.timer = { handle, at };
+  }
+
+  private cancelTimer(): void {
+    if (!this.timer) return;
+    this.services().clock.clearTimeout(this.timer.handle);
+    this.timer = undefined;
+  }
+
+  private publish(next: SyncCounts): void {
+    const prev = this.snapshot;
+    if (
+      prev.waiting === next.waiting &&
+      prev.refused === next.refused &&
+      prev.running === next.running
+    ) {
+      return;
+    }
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+async function countPending(db: SqlDatabase): Promise<Omit<SyncCounts, 'running'>> {
+  let waiting = 0;
+  for (const table of WAITING_TABLES) {
+    try {
+      const [row] = await db.query(`SELECT count(*) AS n FROM ${table}`);
+      waiting += Number(row?.n ?? 0);
+    } catch (error) {
+      logger.w(`Cannot count ${table}: ${errorText(error)}`);
+    }
+  }
+  const [refused] = await db.query(
+    "SELECT count(*) AS n FROM pending_attempts WHERE outcome = 'answered'",
+  );
+  return { waiting, refused: Number(refused?.n ?? 0) };
+}

@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -36,6 +38,26 @@ const HOUSEKEEPING_MS = 3600 * 1000;
 
 registerAjvFormats();
 
+/** The listening server, with every bound on how long a client may hold a connection. */
+function serverFor(config: Config) {
+  return (handler: RequestListener): Server => {
+    const { requestMs, idleMs, keepAliveMs } = config.timeouts;
+    const options = {
+      requestTimeout: requestMs,
+      headersTimeout: requestMs,
+      keepAliveTimeout: keepAliveMs,
+      // How often requests are checked against requestTimeout (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.max(100, Math.min(2_000, Math.floor(requestMs / 4))),
+    };
+    const server = config.tls
+      ? createHttpsServer({ ...options, cert: config.tls.cert, key: config.tls.key }, handler)
+      : createHttpServer(options, handler);
+    server.keepAliveTimeout = keepAliveMs;
+    server.setTimeout(idleMs);
+    return server as Server;
+  };
+}
+
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   const part = error.validationContext ?? 'request';
@@ -67,6 +89,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
+    serverFactory: serverFor(config),
+    forceCloseConnections: 'idle',
   });
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 

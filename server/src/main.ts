@@ -39,6 +39,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   app.log.info(
     {
+      protocol: config.tls ? 'https' : 'http',
       database: config.databaseUrl ? 'postgresql' : `sqlite ${config.dataDir}/farm.db`,
       app: config.appDir ?? 'not served (no built app found)',
     },

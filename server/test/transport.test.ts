@@ -80,7 +80,7 @@ describe.skipIf(onPostgres)('HTTPS served directly', () => {
   const dir = mkdtempSync(join(work, 'tls-'));
   const pair = selfSigned(dir);
 
-  test('answers over TLS with a generated pair', async () => {
+  test('answers over TLS with a generated pair, with HSTS', async () => {
     const config = loadConfig({
       DATA_DIR: join(dir, 'data'),
       TLS_CERT_FILE: pair.certFile,
@@ -94,6 +94,7 @@ describe.skipIf(onPostgres)('HTTPS served directly', () => {
       const res = await httpsGet(port, '/health', config.tls!.cert);
       expect(res.status).toBe(200);
       expect(JSON.parse(res.body)).toEqual({ status: 'ok' });
+      expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
       // Plain HTTP on the TLS port gets no answer.
       const plain = await fetch(`http://127.0.0.1:${port}/health`).then(
         (r) => r.status,

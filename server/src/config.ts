@@ -137,6 +137,28 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 /** At least 32 characters keep HS256 keys out of reach of guessing. */
 const MIN_SECRET_LENGTH = 32;
 
+/** DATA_DIR and everything in it are the server's alone: the farm's records and its signing secret. */
+export function privateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+/**
+ * Narrows a looser mode left by an older version or another umask; creates the file owner-only
+ * first when asked to.
+ */
+export function privateFile(file: string, create = true): void {
+  if (!existsSync(file)) {
+    if (!create) return;
+    try {
+      writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+}
+
 function tlsFiles(env: Env): { cert: Buffer; key: Buffer } | undefined {
   const certFile = value(env, 'TLS_CERT_FILE');
   const keyFile = value(env, 'TLS_KEY_FILE');
@@ -176,7 +198,7 @@ function tlsFiles(env: Env): { cert: Buffer; key: Buffer } | undefined {
  * tokens survive restarts without the operator having to invent a secret.
  */
 function storedSecret(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const file = join(dataDir, 'jwt-secret');
   if (!existsSync(file)) {
     try {

@@ -18,11 +18,15 @@ import { purgeExpiredIdempotencyKeys } from './idempotency.js';
 import { logFormatters, RequestLog } from './logging.js';
 import { AccessTokenVerifier, secretKey } from './auth/tokens.js';
 import authRoutes from './routes/auth.js';
+import diseaseRoutes from './routes/diseases.js';
+import eggRoutes from './routes/egg_production.js';
+import flockRoutes from './routes/flocks.js';
+import mortalityRoutes from './routes/mortality.js';
 import pendingRoutes from './routes/pending.js';
 import pendingUserRoutes from './routes/pending_users.js';
-import recordRoutes from './routes/records.js';
 import statsRoutes from './routes/stats.js';
 import userRoutes from './routes/users.js';
+import vaccinationRoutes from './routes/vaccinations.js';
 import type { AuthenticateHook } from './types.js';
 import './types.js';
 
@@ -249,7 +253,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(authRoutes, { prefix: '/api/v1/auth' });
   await app.register(userRoutes, { prefix: '/api/v1/users' });
   await app.register(pendingUserRoutes, { prefix: '/api/v1' });
-  await app.register(recordRoutes, { prefix: '/api/v1/animals/chicken/layers' });
+  for (const records of [
+    flockRoutes,
+    eggRoutes,
+    mortalityRoutes,
+    vaccinationRoutes,
+    diseaseRoutes,
+  ]) {
+    await app.register(records, { prefix: '/api/v1/animals/chicken/layers' });
+  }
   await app.register(statsRoutes, { prefix: '/api/v1/animals/chicken/layers/stats' });
   await app.register(pendingRoutes, { prefix: '/api/v1' });
 

@@ -128,6 +128,15 @@ export async function withIdempotency<T>(
   return send(reply, result);
 }
 
+/** A create answered 201, run at most once per Idempotency-Key (a replay answers the first body). */
+export async function created<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  make: () => Promise<T>,
+): Promise<T> {
+  return withIdempotency(request, reply, async () => ({ statusCode: 201, body: await make() }));
+}
+
 function send<T>(reply: FastifyReply, result: CreateResult<T>): T {
   reply.code(result.statusCode);
   return result.body;

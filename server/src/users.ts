@@ -3,7 +3,13 @@ import { hashPassword, verifyPassword } from './auth/passwords.js';
 import { isUniqueViolation, nowIso } from './db/index.js';
 import type { Database, UserRow } from './db/schema.js';
 import { HttpError } from './errors.js';
-import { MAX_NAME, type UserIn, type UserOut, type UserUpdateIn } from './routes/user_schemas.js';
+import {
+  MAX_NAME,
+  type RegisterIn,
+  type UserIn,
+  type UserOut,
+  type UserUpdateIn,
+} from './routes/user_schemas.js';
 import { ALL_ROLES, type AuthContext, isManagingRole, ROLE_ADMIN, ROLE_MANAGER } from './types.js';
 
 export const EMAIL_TAKEN = 'An account with this email already exists';
@@ -249,4 +255,50 @@ export async function changePassword(
       .execute();
     await revokeRefreshTokens(trx, user.id);
   });
+}
+
+export const MIN_REGISTER_PASSWORD = 6;
+
+/** A new farm and its first user, an Admin, made together or not at all. */
+export async function registerFarm(
+  db: Kysely<Database>,
+  logN: number,
+  body: RegisterIn,
+): Promise<UserOut & { farm_name: string }> {
+  const firstName = requiredName(body.first_name, 'first_name');
+  const lastName = requiredName(body.last_name, 'last_name');
+  const farmName = requiredName(body.farm_name, 'farm_name');
+  const { email, emailLower } = validEmail(body.email);
+  checkPasswordLength(body.password, MIN_REGISTER_PASSWORD);
+  if (await emailTaken(db, emailLower)) throw new HttpError(409, EMAIL_TAKEN);
+  const passwordHash = await hashPassword(body.password, logN);
+  try {
+    const user = await db.transaction().execute(async (trx) => {
+      const now = nowIso();
+      const farm = await trx
+        .insertInto('farms')
+        .values({ name: farmName, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return trx
+        .insertInto('users')
+        .values({
+          farm_id: farm.id,
+          first_name: firstName,
+          last_name: lastName,
+          email,
+          email_lower: emailLower,
+          password_hash: passwordHash,
+          role: ROLE_ADMIN,
+          status: 1,
+          created_at: now,
+        })
+        .returning(USER_COLUMNS)
+        .executeTakeFirstOrThrow();
+    });
+    return { ...toUserOut(user), farm_name: farmName };
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new HttpError(409, EMAIL_TAKEN);
+    throw err;
+  }
 }

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { dummyHash, verifyPassword } from '../auth/passwords.js';
 import { hashRefreshToken, newRefreshToken, secretKey, signAccessToken } from '../auth/tokens.js';
-import { isUniqueViolation, nowIso } from '../db/index.js';
+import { nowIso } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { withIdempotency } from '../idempotency.js';
-import { ROLE_ADMIN } from '../types.js';
-import { checkPasswordLength, EMAIL_TAKEN, requiredName, toUserOut, validEmail } from '../users.js';
+import { created } from '../idempotency.js';
+import { registerFarm, toUserOut } from '../users.js';
 import {
   ErrorResponses,
   MAX_EMAIL,
@@ -16,7 +15,6 @@ import {
   UserOut,
 } from './user_schemas.js';
 
-const MIN_REGISTER_PASSWORD = 6;
 const BAD_LOGIN = 'Invalid email or password';
 const BAD_REFRESH = 'Invalid or expired refresh token';
 
@@ -43,52 +41,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         response: { 201: RegisteredUserOut, ...ErrorResponses },
       },
     },
-    async (request, reply) =>
-      withIdempotency(request, reply, async () => {
-        const body = request.body;
-        const firstName = requiredName(body.first_name, 'first_name');
-        const lastName = requiredName(body.last_name, 'last_name');
-        const farmName = requiredName(body.farm_name, 'farm_name');
-        const { email, emailLower } = validEmail(body.email);
-        checkPasswordLength(body.password, MIN_REGISTER_PASSWORD);
-
-        const taken = await db
-          .selectFrom('users')
-          .select('id')
-          .where('email_lower', '=', emailLower)
-          .executeTakeFirst();
-        if (taken) throw new HttpError(409, EMAIL_TAKEN);
-        const passwordHash = await hashPassword(body.password, logN);
-        try {
-          const user = await db.transaction().execute(async (trx) => {
-            const now = nowIso();
-            const farm = await trx
-              .insertInto('farms')
-              .values({ name: farmName, created_at: now })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            return trx
-              .insertInto('users')
-              .values({
-                farm_id: farm.id,
-                first_name: firstName,
-                last_name: lastName,
-                email,
-                email_lower: emailLower,
-                password_hash: passwordHash,
-                role: ROLE_ADMIN,
-                status: 1,
-                created_at: now,
-              })
-              .returningAll()
-              .executeTakeFirstOrThrow();
-          });
-          return { statusCode: 201, body: { ...toUserOut(user), farm_name: farmName } };
-        } catch (err) {
-          if (isUniqueViolation(err)) throw new HttpError(409, EMAIL_TAKEN);
-          throw err;
-        }
-      }),
+    async (request, reply) => created(request, reply, () => registerFarm(db, logN, request.body)),
   );
 
   app.post(

@@ -1,13 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  createDisease,
-  createEggCollection,
-  createFlock,
-  createMortality,
-  createVaccination,
-  created as withIdempotencyCreate,
-} from './records.js';
+import { created } from '../idempotency.js';
+import { createDisease } from '../records/diseases.js';
+import { createEggCollection } from '../records/egg_collections.js';
+import { createFlock } from '../records/flocks.js';
+import { createMortality } from '../records/mortalities.js';
+import { createVaccination } from '../records/vaccinations.js';
 import {
   DiseaseCreate,
   DiseaseOut,
@@ -46,9 +44,7 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      withIdempotencyCreate(request, reply, () =>
-        createEggCollection(db, request.auth, request.body),
-      ),
+      created(request, reply, () => createEggCollection(db, request.auth, request.body)),
   );
 
   app.post(
@@ -62,7 +58,7 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      withIdempotencyCreate(request, reply, () => {
+      created(request, reply, () => {
         const { status, ...rest } = request.body;
         return createFlock(db, request.auth, { ...rest, status: Number(status) === 1 ? 1 : 0 });
       }),
@@ -79,9 +75,7 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      withIdempotencyCreate(request, reply, () =>
-        createVaccination(db, request.auth, request.body),
-      ),
+      created(request, reply, () => createVaccination(db, request.auth, request.body)),
   );
 
   app.post(
@@ -95,7 +89,7 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      withIdempotencyCreate(request, reply, () => createDisease(db, request.auth, request.body)),
+      created(request, reply, () => createDisease(db, request.auth, request.body)),
   );
 
   app.post(
@@ -109,7 +103,7 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      withIdempotencyCreate(request, reply, () => {
+      created(request, reply, () => {
         const { flock_id, mortality_date, count, reason } = request.body;
         return createMortality(
           db,

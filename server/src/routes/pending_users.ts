@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { withIdempotency } from '../idempotency.js';
+import { created } from '../idempotency.js';
 import { createUser } from '../users.js';
 import { ErrorResponses, UserIn, UserOut } from './user_schemas.js';
 
@@ -18,10 +18,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, async () => ({
-        statusCode: 201,
-        body: await createUser(app.db, app.config.passwordHashLogN, request.auth, request.body),
-      })),
+      created(request, reply, () =>
+        createUser(app.db, app.config.passwordHashLogN, request.auth, request.body),
+      ),
   );
 };
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { withIdempotency } from '../idempotency.js';
+import { created } from '../idempotency.js';
 import { changePassword, createUser, listUsers, updateUser } from '../users.js';
 import {
   ErrorResponses,
@@ -45,10 +45,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, async () => ({
-        statusCode: 201,
-        body: await createUser(db, logN, request.auth, request.body),
-      })),
+      created(request, reply, () => createUser(db, logN, request.auth, request.body)),
   );
 
   app.put(

@@ -1,0 +1,115 @@
+import { sql } from 'kysely';
+import { requireDate } from '../dates.js';
+import { HttpError } from '../errors.js';
+import type { MortalityCreate, MortalityOut, MortalityPatch } from '../routes/record_schemas.js';
+import type { AuthContext } from '../types.js';
+import { type Db, ifGiven, lockRecord, optionalText, ownFlock } from './common.js';
+
+/** Moves a flock's current count by delta, never below 0, in one statement so that concurrent deaths add up. */
+async function adjustCurrentCount(db: Db, flockId: number, delta: number): Promise<void> {
+  if (delta === 0) return;
+  const current = sql.ref<number>('current_count');
+  const value =
+    delta > 0
+      ? sql<number>`${current} + ${delta}`
+      : sql<number>`case when ${current} > ${-delta} then ${current} - ${-delta} else 0 end`;
+  await db.updateTable('flocks').set({ current_count: value }).where('id', '=', flockId).execute();
+}
+
+function mortalityQuery(db: Db, farmId: number) {
+  return db
+    .selectFrom('mortalities as m')
+    .innerJoin('flocks as f', 'f.id', 'm.flock_id')
+    .select([
+      'm.id',
+      'm.farm_id',
+      'm.flock_id',
+      'f.name as flock_name',
+      'm.death_date',
+      'm.count',
+      'm.cause',
+    ])
+    .where('m.farm_id', '=', farmId);
+}
+
+async function readMortality(db: Db, farmId: number, id: number): Promise<MortalityOut> {
+  const row = await mortalityQuery(db, farmId).where('m.id', '=', id).executeTakeFirst();
+  if (!row) throw new HttpError(404, 'Mortality record not found');
+  return row;
+}
+
+export async function listMortalities(db: Db, farmId: number): Promise<MortalityOut[]> {
+  return mortalityQuery(db, farmId)
+    .orderBy('m.death_date', 'desc')
+    .orderBy('m.id', 'desc')
+    .execute();
+}
+
+export async function createMortality(
+  db: Db,
+  auth: AuthContext,
+  input: MortalityCreate,
+  dateField = 'death_date',
+): Promise<MortalityOut> {
+  const date = requireDate(input.death_date, dateField);
+  const cause = optionalText(input.cause);
+  return db.transaction().execute(async (trx) => {
+    const flock = await ownFlock(trx, auth.farmId, input.flock_id);
+    const { id } = await trx
+      .insertInto('mortalities')
+      .values({
+        farm_id: auth.farmId,
+        flock_id: flock.id,
+        death_date: date,
+        count: input.count,
+        cause,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await adjustCurrentCount(trx, flock.id, -input.count);
+    return readMortality(trx, auth.farmId, id);
+  });
+}
+
+/** A changed death record moves the counts of the flocks it left and joined. */
+export async function updateMortality(
+  db: Db,
+  auth: AuthContext,
+  id: number,
+  patch: MortalityPatch,
+): Promise<MortalityOut> {
+  const date = ifGiven(patch.death_date, (d) => requireDate(d, 'death_date'));
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockRecord(trx, 'mortalities', auth.farmId, id))) {
+      throw new HttpError(404, 'Mortality record not found');
+    }
+    const old = await trx
+      .selectFrom('mortalities')
+      .select(['flock_id', 'count'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const flockId =
+      patch.flock_id === undefined
+        ? old.flock_id
+        : (await ownFlock(trx, auth.farmId, patch.flock_id)).id;
+    const count = patch.count ?? old.count;
+    await trx
+      .updateTable('mortalities')
+      .set({
+        flock_id: flockId,
+        count,
+        ...(date === undefined ? {} : { death_date: date }),
+        ...(patch.cause === undefined ? {} : { cause: optionalText(patch.cause) }),
+      })
+      .where('id', '=', id)
+      .execute();
+    if (flockId === old.flock_id) {
+      await adjustCurrentCount(trx, flockId, old.count - count);
+    } else {
+      await adjustCurrentCount(trx, old.flock_id, old.count);
+      await adjustCurrentCount(trx, flockId, -count);
+    }
+    return readMortality(trx, auth.farmId, id);
+  });
+}

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from './auth/passwords.js';
 import { isUniqueViolation, nowIso } from './db/index.js';
-import type { Database, UserRow } from './db/schema.js';
+import type { Database, UserRow, UsersTable } from './db/schema.js';
+import { inTransaction } from './db/transactions.js';
 import { HttpError } from './errors.js';
 import {
   MAX_NAME,
@@ -110,12 +111,16 @@ export async function listUsers(
     .execute();
 }
 
-export async function createUser(
+/** A checked new account with its password hashed, ready for `insertUser`. */
+export type NewUserValues = Insertable<UsersTable>;
+
+/** The checks and the hashing of a new account: slow, and needing no transaction. */
+export async function prepareUser(
   db: Kysely<Database>,
   logN: number,
   caller: AuthContext,
   body: UserIn,
-): Promise<UserOut> {
+): Promise<NewUserValues> {
   requireManager(caller);
   requireOwnFarm(caller, body.farm_id);
   const firstName = requiredName(body.first_name, 'first_name');
@@ -127,22 +132,24 @@ export async function createUser(
   }
   checkPasswordLength(body.password, MIN_USER_PASSWORD);
   if (await emailTaken(db, emailLower)) throw new HttpError(409, EMAIL_TAKEN);
+  return {
+    farm_id: caller.farmId,
+    first_name: firstName,
+    last_name: lastName,
+    email,
+    email_lower: emailLower,
+    password_hash: await hashPassword(body.password, logN),
+    role,
+    status: 1,
+    created_at: nowIso(),
+  };
+}
 
-  const passwordHash = await hashPassword(body.password, logN);
+export async function insertUser(db: Kysely<Database>, values: NewUserValues): Promise<UserOut> {
   try {
     return await db
       .insertInto('users')
-      .values({
-        farm_id: caller.farmId,
-        first_name: firstName,
-        last_name: lastName,
-        email,
-        email_lower: emailLower,
-        password_hash: passwordHash,
-        role,
-        status: 1,
-        created_at: nowIso(),
-      })
+      .values(values)
       .returning(USER_COLUMNS)
       .executeTakeFirstOrThrow();
   } catch (err) {
@@ -203,7 +210,7 @@ export async function updateUser(
 
   if (Object.keys(changes).length === 0) return toUserOut(target);
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const updated = await trx
         .updateTable('users')
         .set(changes)
@@ -247,7 +254,7 @@ export async function changePassword(
     throw new HttpError(400, 'The current password is incorrect');
   }
   const passwordHash = await hashPassword(newPassword, logN);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
       .set({ password_hash: passwordHash })
@@ -259,46 +266,50 @@ export async function changePassword(
 
 export const MIN_REGISTER_PASSWORD = 6;
 
-/** A new farm and its first user, an Admin, made together or not at all. */
-export async function registerFarm(
+export interface NewFarm {
+  farmName: string;
+  user: Omit<NewUserValues, 'farm_id'>;
+}
+
+/** The checks and the hashing of a registration, ready for `insertFarm`. */
+export async function prepareFarm(
   db: Kysely<Database>,
   logN: number,
   body: RegisterIn,
-): Promise<UserOut & { farm_name: string }> {
+): Promise<NewFarm> {
   const firstName = requiredName(body.first_name, 'first_name');
   const lastName = requiredName(body.last_name, 'last_name');
   const farmName = requiredName(body.farm_name, 'farm_name');
   const { email, emailLower } = validEmail(body.email);
   checkPasswordLength(body.password, MIN_REGISTER_PASSWORD);
   if (await emailTaken(db, emailLower)) throw new HttpError(409, EMAIL_TAKEN);
-  const passwordHash = await hashPassword(body.password, logN);
-  try {
-    const user = await db.transaction().execute(async (trx) => {
-      const now = nowIso();
-      const farm = await trx
-        .insertInto('farms')
-        .values({ name: farmName, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return trx
-        .insertInto('users')
-        .values({
-          farm_id: farm.id,
-          first_name: firstName,
-          last_name: lastName,
-          email,
-          email_lower: emailLower,
-          password_hash: passwordHash,
-          role: ROLE_ADMIN,
-          status: 1,
-          created_at: now,
-        })
-        .returning(USER_COLUMNS)
-        .executeTakeFirstOrThrow();
-    });
-    return { ...toUserOut(user), farm_name: farmName };
-  } catch (err) {
-    if (isUniqueViolation(err)) throw new HttpError(409, EMAIL_TAKEN);
-    throw err;
-  }
+  return {
+    farmName,
+    user: {
+      first_name: firstName,
+      last_name: lastName,
+      email,
+      email_lower: emailLower,
+      password_hash: await hashPassword(body.password, logN),
+      role: ROLE_ADMIN,
+      status: 1,
+      created_at: nowIso(),
+    },
+  };
+}
+
+/** A new farm and its first user, an Admin, made together or not at all (`db` may be a transaction). */
+export async function insertFarm(
+  db: Kysely<Database>,
+  farm: NewFarm,
+): Promise<UserOut & { farm_name: string }> {
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('farms')
+      .values({ name: farm.farmName, created_at: farm.user.created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const user = await insertUser(trx, { ...farm.user, farm_id: id });
+    return { ...user, farm_name: farm.farmName };
+  });
 }

@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   bearer,
   createTestApp,
+  onPostgres,
   type SignedUp,
   signUp,
   type TestApp,
@@ -172,4 +174,37 @@ test("a push after a lost answer replays the screen's create: one collection, no
     .where('flock_id', '=', flock.json().id)
     .execute();
   expect(rows).toHaveLength(1);
+});
+
+test('a create whose answer cannot be stored leaves no record, and its retry makes exactly one', async () => {
+  // Storing the answer fails as a process dying at that moment would: after the record was written.
+  const failAnswers = onPostgres
+    ? [
+        sql`create function refuse_answer() returns trigger language plpgsql as $$
+              begin raise exception 'answer lost'; end $$`,
+        sql`create trigger refuse_answer before update on idempotency_keys
+              for each row execute function refuse_answer()`,
+      ]
+    : [
+        sql`create trigger refuse_answer before update on idempotency_keys
+              begin select raise(abort, 'answer lost'); end`,
+      ];
+  for (const statement of failAnswers) await statement.execute(t.db);
+  const body = payload();
+  let lost;
+  try {
+    lost = await post('k-crash', body);
+  } finally {
+    await sql`drop trigger refuse_answer${sql.raw(onPostgres ? ' on idempotency_keys' : '')}`.execute(
+      t.db,
+    );
+    if (onPostgres) await sql`drop function refuse_answer()`.execute(t.db);
+  }
+  expect(lost.statusCode).toBe(500);
+  expect(await usersWith(body.email)).toBe(0);
+
+  const retry = await post('k-crash', body);
+  expect(retry.statusCode).toBe(201);
+  expect(await usersWith(body.email)).toBe(1);
+  expect((await post('k-crash', body)).json().id).toBe(retry.json().id);
 });

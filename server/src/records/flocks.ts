@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transactions.js';
 import { sql } from 'kysely';
 import { today, wholeWeeksBetween } from '../dates.js';
 import { dialectOfDb } from '../db/index.js';
@@ -141,7 +142,7 @@ export async function updateFlock(
 /** Deletes a flock with all of its records. */
 export async function deleteFlock(db: Db, auth: AuthContext, id: number): Promise<void> {
   requireManager(auth);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await ownFlock(trx, auth.farmId, id);
     // Explicit, so a flock's records go with it even where foreign keys are not enforced.
     for (const table of ['egg_collections', 'mortalities', 'vaccinations', 'diseases'] as const) {

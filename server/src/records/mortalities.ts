@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transactions.js';
 import { sql } from 'kysely';
 import { requireDate } from '../dates.js';
 import { HttpError } from '../errors.js';
@@ -53,7 +54,7 @@ export async function createMortality(
 ): Promise<MortalityOut> {
   const date = requireDate(input.death_date, dateField);
   const cause = optionalText(input.cause);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const flock = await ownFlock(trx, auth.farmId, input.flock_id);
     const { id } = await trx
       .insertInto('mortalities')
@@ -80,7 +81,7 @@ export async function updateMortality(
   patch: MortalityPatch,
 ): Promise<MortalityOut> {
   const date = ifGiven(patch.death_date, (d) => requireDate(d, 'death_date'));
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await lockRecord(trx, 'mortalities', auth.farmId, id))) {
       throw new HttpError(404, 'Mortality record not found');
     }

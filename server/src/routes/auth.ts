@@ -5,7 +5,7 @@ import { hashRefreshToken, newRefreshToken, secretKey, signAccessToken } from '.
 import { nowIso } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { created } from '../idempotency.js';
-import { registerFarm, toUserOut } from '../users.js';
+import { insertFarm, prepareFarm, toUserOut } from '../users.js';
 import {
   ErrorResponses,
   MAX_EMAIL,
@@ -41,7 +41,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         response: { 201: RegisteredUserOut, ...ErrorResponses },
       },
     },
-    async (request, reply) => created(request, reply, () => registerFarm(db, logN, request.body)),
+    async (request, reply) =>
+      created(
+        request,
+        reply,
+        (trx, farm) => insertFarm(trx, farm),
+        () => prepareFarm(db, logN, request.body),
+      ),
   );
 
   app.post(

@@ -48,7 +48,7 @@ const diseaseRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => createDisease(db, request.auth, request.body)),
+      created(request, reply, (trx) => createDisease(trx, request.auth, request.body)),
   );
 
   app.patch(

@@ -58,7 +58,7 @@ const eggRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => createEggCollection(db, request.auth, request.body)),
+      created(request, reply, (trx) => createEggCollection(trx, request.auth, request.body)),
   );
 
   app.patch(

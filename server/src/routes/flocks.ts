@@ -52,7 +52,7 @@ const flockRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => createFlock(db, request.auth, request.body)),
+      created(request, reply, (trx) => createFlock(trx, request.auth, request.body)),
   );
 
   app.patch(

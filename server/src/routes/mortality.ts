@@ -48,7 +48,7 @@ const mortalityRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => createMortality(db, request.auth, request.body)),
+      created(request, reply, (trx) => createMortality(trx, request.auth, request.body)),
   );
 
   app.patch(

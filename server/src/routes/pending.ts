@@ -30,7 +30,6 @@ import {
 const pendingRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(strictValidatorCompiler);
-  const db = app.db;
   const preHandler = app.authenticate;
 
   app.post(
@@ -44,7 +43,7 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => createEggCollection(db, request.auth, request.body)),
+      created(request, reply, (trx) => createEggCollection(trx, request.auth, request.body)),
   );
 
   app.post(
@@ -58,9 +57,9 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => {
+      created(request, reply, (trx) => {
         const { status, ...rest } = request.body;
-        return createFlock(db, request.auth, { ...rest, status: Number(status) === 1 ? 1 : 0 });
+        return createFlock(trx, request.auth, { ...rest, status: Number(status) === 1 ? 1 : 0 });
       }),
   );
 
@@ -75,7 +74,7 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => createVaccination(db, request.auth, request.body)),
+      created(request, reply, (trx) => createVaccination(trx, request.auth, request.body)),
   );
 
   app.post(
@@ -89,7 +88,7 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => createDisease(db, request.auth, request.body)),
+      created(request, reply, (trx) => createDisease(trx, request.auth, request.body)),
   );
 
   app.post(
@@ -103,10 +102,10 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => {
+      created(request, reply, (trx) => {
         const { flock_id, mortality_date, count, reason } = request.body;
         return createMortality(
-          db,
+          trx,
           request.auth,
           { flock_id, death_date: mortality_date, count, cause: reason },
           'mortality_date',

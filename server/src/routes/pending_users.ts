@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { created } from '../idempotency.js';
-import { createUser } from '../users.js';
+import { insertUser, prepareUser } from '../users.js';
 import { ErrorResponses, UserIn, UserOut } from './user_schemas.js';
 
 /** The offline queue's push of a new account: the same rules as adding a user on line. */
@@ -18,8 +18,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () =>
-        createUser(app.db, app.config.passwordHashLogN, request.auth, request.body),
+      created(
+        request,
+        reply,
+        (trx, user) => insertUser(trx, user),
+        () => prepareUser(app.db, app.config.passwordHashLogN, request.auth, request.body),
       ),
   );
 };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { created } from '../idempotency.js';
-import { changePassword, createUser, listUsers, updateUser } from '../users.js';
+import { changePassword, insertUser, prepareUser, listUsers, updateUser } from '../users.js';
 import {
   ErrorResponses,
   MAX_PASSWORD,
@@ -45,7 +45,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => createUser(db, logN, request.auth, request.body)),
+      created(
+        request,
+        reply,
+        (trx, user) => insertUser(trx, user),
+        () => prepareUser(db, logN, request.auth, request.body),
+      ),
   );
 
   app.put(

@@ -48,7 +48,7 @@ const vaccinationRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, () => createVaccination(db, request.auth, request.body)),
+      created(request, reply, (trx) => createVaccination(trx, request.auth, request.body)),
   );
 
   app.patch(

@@ -39,6 +39,8 @@ export interface BuildOptions {
 
 const NOT_APP_ROUTES = /^\/(api|docs|health)(\/|$|\?)/;
 const HOUSEKEEPING_MS = 3600 * 1000;
+/** Handlers still running when the server stops get this long before the database closes. */
+const DRAIN_MS = 10_000;
 
 /*
  * The app runs its local database in a module worker from WebAssembly, styles through injected
@@ -148,6 +150,38 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
   app.decorate('authenticate', authenticate);
 
+  // Handlers that may still use the database when the server stops; it closes once they are done,
+  // even those whose client has gone.
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
+  let closing = false;
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (!route.url.startsWith('/api/')) return;
+    const handler = route.handler;
+    route.handler = async function (this: FastifyInstance, request, reply) {
+      inFlight += 1;
+      try {
+        return await handler.call(this, request, reply);
+      } finally {
+        inFlight -= 1;
+        if (inFlight === 0) drained?.();
+      }
+    };
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  const handlersDone = () =>
+    inFlight === 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, DRAIN_MS);
+          drained = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+
   app.addHook('onSend', async (request, reply) => {
     const docs = request.url === '/docs' || request.url.startsWith('/docs/');
     reply.header('content-security-policy', docs ? DOCS_CSP : APP_CSP);
@@ -156,6 +190,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     reply.header('referrer-policy', 'no-referrer');
     // "https" on a TLS socket, or from X-Forwarded-Proto when the proxy is trusted.
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    // A stopping server lets kept-alive connections go after their answer.
+    if (closing) reply.header('connection', 'close');
   });
 
   // Routes name `authenticate` as a preHandler; run it first instead, so a caller without a valid
@@ -291,6 +327,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.addHook('onClose', async () => {
     if (housekeeping) clearInterval(housekeeping);
+    await handlersDone();
     if (ownsDb) await db.destroy();
   });
 

@@ -1,5 +1,9 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { TObject } from 'typebox';
+import { secretKey } from './auth/tokens.js';
+import { parseDateInput } from './dates.js';
 import type { Database } from './db/schema.js';
 import { inTransaction } from './db/transactions.js';
 import { HttpError } from './errors.js';
@@ -52,7 +56,10 @@ async function earlierAnswer(
       .execute();
     return undefined;
   }
-  if (row.scope !== claim.scope) {
+  if (
+    row.scope !== claim.scope ||
+    (row.request_hash !== null && row.request_hash !== claim.requestHash)
+  ) {
     throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
   }
   if (row.status_code === 0) {
@@ -71,6 +78,32 @@ interface Claim {
   userId: number;
   key: string;
   scope: string;
+  requestHash: string;
+}
+
+/**
+ * The record a create asks for, in a form that two ways of sending the same record share: only
+ * the fields of its writing form, dates as YYYY-MM-DD, text trimmed, and empty text, null and
+ * absent alike. The screen's POST and the offline push of the same row then match.
+ */
+export function requestOf(schema: TObject, fields: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(schema.properties).sort()) {
+    let value = (fields as Record<string, unknown>)[name];
+    if (typeof value === 'string') {
+      value = value.trim();
+      if (name.endsWith('_date')) value = parseDateInput(value as string) ?? value;
+    }
+    if (value !== undefined && value !== null && value !== '') out[name] = value;
+  }
+  return out;
+}
+
+/* Keyed with the server's secret: the request may hold a password. */
+function hashRequest(request: FastifyRequest, scope: string, normalised: unknown): string {
+  return createHmac('sha256', secretKey(request.server.config))
+    .update(`${scope}\n${JSON.stringify(normalised)}`)
+    .digest('base64url');
 }
 
 /** The request's key, checked; undefined when it sent none. */
@@ -89,7 +122,8 @@ function keyOf(request: FastifyRequest): string | undefined {
  * key, the record and the answer are stored in one transaction, so a retry after a crash finds
  * either nothing (and creates) or the answer (and gets it again); a request that holds the same
  * key while another runs waits for that one's outcome. Refused creates store nothing, so they can
- * be retried with the same key once their cause is fixed.
+ * be retried with the same key once their cause is fixed. The same key with a different request
+ * (`normalised`, see `requestOf`) is refused with 422, never answered with another request's answer.
  *
  * `prepare` does slow work that needs no transaction (hashing a password) after a replay is ruled
  * out; `write` gets the transaction.
@@ -97,6 +131,7 @@ function keyOf(request: FastifyRequest): string | undefined {
 export async function created<T, P = undefined>(
   request: FastifyRequest,
   reply: FastifyReply,
+  normalised: Record<string, unknown>,
   write: (db: Kysely<Database>, prepared: P) => Promise<T>,
   prepare?: () => Promise<P>,
 ): Promise<T> {
@@ -110,10 +145,12 @@ export async function created<T, P = undefined>(
     return body;
   }
 
+  const scope = scopeOf(request);
   const claim: Claim = {
     userId: request.auth?.userId ?? ANONYMOUS,
     key,
-    scope: scopeOf(request),
+    scope,
+    requestHash: hashRequest(request, scope, normalised),
   };
   const earlier = await earlierAnswer(db, reply, claim);
   if (earlier) return earlier.body as T;
@@ -135,6 +172,7 @@ export async function created<T, P = undefined>(
         user_id: claim.userId,
         key: claim.key,
         scope: claim.scope,
+        request_hash: claim.requestHash,
         status_code: 0,
         response_body: null,
         created_at: new Date().toISOString(),

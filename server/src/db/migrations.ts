@@ -267,6 +267,16 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('daily_egg_totals').ifExists().execute();
       },
     },
+
+    /* A key is tied to the request it was first used for, not only to its route. */
+    '0006_idempotency_request_hash': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('idempotency_keys').addColumn('request_hash', 'text').execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable('idempotency_keys').dropColumn('request_hash').execute();
+      },
+    },
   };
 }
 

@@ -97,6 +97,8 @@ export interface IdempotencyKeysTable {
   key: string;
   /** Method and route pattern, e.g. "POST /api/v1/auth/register". */
   scope: string;
+  /** Digest of the request the key was first used for; null on keys stored before it was kept. */
+  request_hash: string | null;
   /** 0 while the first request is still being handled. */
   status_code: number;
   response_body: string | null;

@@ -4,7 +4,7 @@ import { dummyHash, verifyPassword } from '../auth/passwords.js';
 import { hashRefreshToken, newRefreshToken, secretKey, signAccessToken } from '../auth/tokens.js';
 import { nowIso } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { created } from '../idempotency.js';
+import { created, requestOf } from '../idempotency.js';
 import { insertFarm, prepareFarm, toUserOut } from '../users.js';
 import {
   ErrorResponses,
@@ -45,6 +45,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       created(
         request,
         reply,
+        requestOf(RegisterIn, request.body),
         (trx, farm) => insertFarm(trx, farm),
         () => prepareFarm(db, logN, request.body),
       ),

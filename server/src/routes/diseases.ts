@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
-import { created } from '../idempotency.js';
+import { created, requestOf } from '../idempotency.js';
 import { requireOwnFarm } from '../records/common.js';
 import { createDisease, listDiseases, updateDisease } from '../records/diseases.js';
 import {
@@ -48,7 +48,9 @@ const diseaseRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, (trx) => createDisease(trx, request.auth, request.body)),
+      created(request, reply, requestOf(DiseaseCreate, request.body), (trx) =>
+        createDisease(trx, request.auth, request.body),
+      ),
   );
 
   app.patch(

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
-import { created } from '../idempotency.js';
+import { created, requestOf } from '../idempotency.js';
 import { requireOwnFarm } from '../records/common.js';
 import {
   createEggCollection,
@@ -58,7 +58,9 @@ const eggRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, (trx) => createEggCollection(trx, request.auth, request.body)),
+      created(request, reply, requestOf(EggCreate, request.body), (trx) =>
+        createEggCollection(trx, request.auth, request.body),
+      ),
   );
 
   app.patch(

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { today } from '../dates.js';
-import { created } from '../idempotency.js';
+import { created, requestOf } from '../idempotency.js';
 import { requireOwnFarm } from '../records/common.js';
 import { createFlock, deleteFlock, flockListJson, updateFlock } from '../records/flocks.js';
 import {
@@ -52,7 +52,9 @@ const flockRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, (trx) => createFlock(trx, request.auth, request.body)),
+      created(request, reply, requestOf(FlockCreate, request.body), (trx) =>
+        createFlock(trx, request.auth, request.body),
+      ),
   );
 
   app.patch(

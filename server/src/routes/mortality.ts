@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
-import { created } from '../idempotency.js';
+import { created, requestOf } from '../idempotency.js';
 import { requireOwnFarm } from '../records/common.js';
 import { createMortality, listMortalities, updateMortality } from '../records/mortalities.js';
 import {
@@ -48,7 +48,9 @@ const mortalityRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, (trx) => createMortality(trx, request.auth, request.body)),
+      created(request, reply, requestOf(MortalityCreate, request.body), (trx) =>
+        createMortality(trx, request.auth, request.body),
+      ),
   );
 
   app.patch(

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { created } from '../idempotency.js';
+import { created, requestOf } from '../idempotency.js';
 import { createDisease } from '../records/diseases.js';
 import { createEggCollection } from '../records/egg_collections.js';
 import { createFlock } from '../records/flocks.js';
@@ -11,6 +11,8 @@ import {
   DiseaseOut,
   EggCreate,
   EggOut,
+  FlockCreate,
+  MortalityCreate,
   ErrorResponses,
   FlockOut,
   MortalityOut,
@@ -43,7 +45,9 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, (trx) => createEggCollection(trx, request.auth, request.body)),
+      created(request, reply, requestOf(EggCreate, request.body), (trx) =>
+        createEggCollection(trx, request.auth, request.body),
+      ),
   );
 
   app.post(
@@ -56,11 +60,13 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
         response: { 201: FlockOut, ...ErrorResponses },
       },
     },
-    async (request, reply) =>
-      created(request, reply, (trx) => {
-        const { status, ...rest } = request.body;
-        return createFlock(trx, request.auth, { ...rest, status: Number(status) === 1 ? 1 : 0 });
-      }),
+    async (request, reply) => {
+      const { status, ...rest } = request.body;
+      const flock = { ...rest, status: Number(status) === 1 ? (1 as const) : (0 as const) };
+      return created(request, reply, requestOf(FlockCreate, flock), (trx) =>
+        createFlock(trx, request.auth, flock),
+      );
+    },
   );
 
   app.post(
@@ -74,7 +80,9 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, (trx) => createVaccination(trx, request.auth, request.body)),
+      created(request, reply, requestOf(VaccinationCreate, request.body), (trx) =>
+        createVaccination(trx, request.auth, request.body),
+      ),
   );
 
   app.post(
@@ -88,7 +96,9 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, (trx) => createDisease(trx, request.auth, request.body)),
+      created(request, reply, requestOf(DiseaseCreate, request.body), (trx) =>
+        createDisease(trx, request.auth, request.body),
+      ),
   );
 
   app.post(
@@ -101,16 +111,13 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
         response: { 201: MortalityOut, ...ErrorResponses },
       },
     },
-    async (request, reply) =>
-      created(request, reply, (trx) => {
-        const { flock_id, mortality_date, count, reason } = request.body;
-        return createMortality(
-          trx,
-          request.auth,
-          { flock_id, death_date: mortality_date, count, cause: reason },
-          'mortality_date',
-        );
-      }),
+    async (request, reply) => {
+      const { flock_id, mortality_date, count, reason } = request.body;
+      const death = { flock_id, death_date: mortality_date, count, cause: reason };
+      return created(request, reply, requestOf(MortalityCreate, death), (trx) =>
+        createMortality(trx, request.auth, death, 'mortality_date'),
+      );
+    },
   );
 };
 

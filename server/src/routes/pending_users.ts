@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { created } from '../idempotency.js';
+import { created, requestOf } from '../idempotency.js';
 import { insertUser, prepareUser } from '../users.js';
 import { ErrorResponses, UserIn, UserOut } from './user_schemas.js';
 
@@ -21,6 +21,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       created(
         request,
         reply,
+        requestOf(UserIn, request.body),
         (trx, user) => insertUser(trx, user),
         () => prepareUser(app.db, app.config.passwordHashLogN, request.auth, request.body),
       ),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { created } from '../idempotency.js';
+import { created, requestOf } from '../idempotency.js';
 import { changePassword, insertUser, prepareUser, listUsers, updateUser } from '../users.js';
 import {
   ErrorResponses,
@@ -48,6 +48,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       created(
         request,
         reply,
+        requestOf(UserIn, request.body),
         (trx, user) => insertUser(trx, user),
         () => prepareUser(db, logN, request.auth, request.body),
       ),

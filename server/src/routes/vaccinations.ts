@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
-import { created } from '../idempotency.js';
+import { created, requestOf } from '../idempotency.js';
 import { requireOwnFarm } from '../records/common.js';
 import { createVaccination, listVaccinations, updateVaccination } from '../records/vaccinations.js';
 import {
@@ -48,7 +48,9 @@ const vaccinationRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      created(request, reply, (trx) => createVaccination(trx, request.auth, request.body)),
+      created(request, reply, requestOf(VaccinationCreate, request.body), (trx) =>
+        createVaccination(trx, request.auth, request.body),
+      ),
   );
 
   app.patch(

@@ -13,6 +13,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Config } from './config.js';
 import { openDatabase } from './db/index.js';
 import type { Database } from './db/schema.js';
+import { isForeignKeyViolation } from './db/transactions.js';
 import { HttpError } from './errors.js';
 import { purgeExpiredIdempotencyKeys } from './idempotency.js';
 import { logFormatters, RequestLog } from './logging.js';
@@ -218,6 +219,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ message: error.message });
     if (error.validation) return reply.code(400).send({ message: validationMessage(error) });
+    // Writes take their flock first; this is the net should a row still vanish underneath one.
+    if (isForeignKeyViolation(error))
+      return reply.code(404).send({ message: 'The flock or record referred to no longer exists' });
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       const message =

@@ -1,6 +1,8 @@
 import type { Kysely, Updateable } from 'kysely';
 import { requireDate } from '../dates.js';
+import { dialectOfDb } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/transactions.js';
 import { HttpError } from '../errors.js';
 import { type AuthContext, isManagingRole } from '../types.js';
 
@@ -49,16 +51,30 @@ export function ifGiven<V, R>(value: V | undefined, check: (value: V) => R): R |
   return value === undefined ? undefined : check(value);
 }
 
+/**
+ * How a write holds the flock it touches until it commits (PostgreSQL; SQLite runs one write at a
+ * time). Every write takes its flock first, so a delete and the writes of the flock's records
+ * queue on that one row instead of meeting in a different order further on:
+ * - "record": adds or moves a record of the flock (keeps the flock from being deleted meanwhile);
+ * - "count": also changes its current count (one at a time, so each sees the count before it);
+ * - "delete": the flock and its records go.
+ */
+export type FlockLock = 'record' | 'count' | 'delete';
+
 export async function ownFlock(
   db: Db,
   farmId: number,
   flockId: number,
-): Promise<{ id: number; name: string }> {
+  lock?: FlockLock,
+): Promise<{ id: number; name: string; current_count: number }> {
   const flock = await db
     .selectFrom('flocks')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'current_count'])
     .where('id', '=', flockId)
     .where('farm_id', '=', farmId)
+    .$if(lock !== undefined && dialectOfDb(db) === 'postgres', (q) =>
+      lock === 'record' ? q.forKeyShare() : lock === 'count' ? q.forNoKeyUpdate() : q.forUpdate(),
+    )
     .executeTakeFirst();
   if (!flock) throw new HttpError(404, 'Flock not found');
   return flock;
@@ -103,18 +119,20 @@ export async function patchRecord<K extends 'flocks' | FlockRecordTable, T>(
   changes: Updateable<Database[K]>,
   read: (db: Db, farmId: number, id: number) => Promise<T>,
 ): Promise<T> {
-  await read(db, farmId, id);
-  const flockId = (changes as { flock_id?: number }).flock_id;
-  if (flockId !== undefined) await ownFlock(db, farmId, flockId);
-  if (Object.keys(changes).length > 0) {
-    // One statement for every kind: the changes were typed against `table` by the caller.
-    const anyKind = db as unknown as Kysely<{ records: { id: number; farm_id: number } }>;
-    await anyKind
-      .updateTable(table as 'records')
-      .set(changes as never)
-      .where('id', '=', id)
-      .where('farm_id', '=', farmId)
-      .execute();
-  }
-  return read(db, farmId, id);
+  return inTransaction(db, async (trx) => {
+    await read(trx, farmId, id);
+    const flockId = (changes as { flock_id?: number }).flock_id;
+    if (flockId !== undefined) await ownFlock(trx, farmId, flockId, 'record');
+    if (Object.keys(changes).length > 0) {
+      // One statement for every kind: the changes were typed against `table` by the caller.
+      const anyKind = trx as unknown as Kysely<{ records: { id: number; farm_id: number } }>;
+      await anyKind
+        .updateTable(table as 'records')
+        .set(changes as never)
+        .where('id', '=', id)
+        .where('farm_id', '=', farmId)
+        .execute();
+    }
+    return read(trx, farmId, id);
+  });
 }

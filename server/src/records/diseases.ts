@@ -49,7 +49,7 @@ export async function createDisease(
 ): Promise<DiseaseOut> {
   const name = requiredText(input.disease_name, 'disease_name');
   const date = requireDate(input.diagnosis_date, 'diagnosis_date');
-  const flock = await ownFlock(db, auth.farmId, input.flock_id);
+  const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
   const { id } = await db
     .insertInto('diseases')
     .values({

@@ -66,7 +66,7 @@ export async function createEggCollection(
   input: EggCreate,
 ): Promise<EggOut> {
   const date = requireDate(input.collection_date, 'collection_date');
-  const flock = await ownFlock(db, auth.farmId, input.flock_id);
+  const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
   const now = new Date().toISOString();
   const { id } = await db
     .insertInto('egg_collections')

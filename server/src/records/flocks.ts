@@ -143,7 +143,7 @@ export async function updateFlock(
 export async function deleteFlock(db: Db, auth: AuthContext, id: number): Promise<void> {
   requireManager(auth);
   await inTransaction(db, async (trx) => {
-    await ownFlock(trx, auth.farmId, id);
+    await ownFlock(trx, auth.farmId, id, 'delete');
     // Explicit, so a flock's records go with it even where foreign keys are not enforced.
     for (const table of ['egg_collections', 'mortalities', 'vaccinations', 'diseases'] as const) {
       await trx.deleteFrom(table).where('flock_id', '=', id).execute();

@@ -55,7 +55,7 @@ export async function createMortality(
   const date = requireDate(input.death_date, dateField);
   const cause = optionalText(input.cause);
   return inTransaction(db, async (trx) => {
-    const flock = await ownFlock(trx, auth.farmId, input.flock_id);
+    const flock = await ownFlock(trx, auth.farmId, input.flock_id, 'count');
     const { id } = await trx
       .insertInto('mortalities')
       .values({
@@ -82,6 +82,18 @@ export async function updateMortality(
 ): Promise<MortalityOut> {
   const date = ifGiven(patch.death_date, (d) => requireDate(d, 'death_date'));
   return inTransaction(db, async (trx) => {
+    const before = await trx
+      .selectFrom('mortalities')
+      .select(['flock_id'])
+      .where('id', '=', id)
+      .where('farm_id', '=', auth.farmId)
+      .executeTakeFirst();
+    if (!before) throw new HttpError(404, 'Mortality record not found');
+    // Flocks before the record, in id order, as every other write takes them.
+    const flockIds = [...new Set([before.flock_id, patch.flock_id ?? before.flock_id])].sort(
+      (a, b) => a - b,
+    );
+    for (const flockId of flockIds) await ownFlock(trx, auth.farmId, flockId, 'count');
     if (!(await lockRecord(trx, 'mortalities', auth.farmId, id))) {
       throw new HttpError(404, 'Mortality record not found');
     }
@@ -90,10 +102,9 @@ export async function updateMortality(
       .select(['flock_id', 'count'])
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    const flockId =
-      patch.flock_id === undefined
-        ? old.flock_id
-        : (await ownFlock(trx, auth.farmId, patch.flock_id)).id;
+    // Moved by an edit that committed meanwhile: its flock is locked now too.
+    if (!flockIds.includes(old.flock_id)) await ownFlock(trx, auth.farmId, old.flock_id, 'count');
+    const flockId = patch.flock_id ?? old.flock_id;
     const count = patch.count ?? old.count;
     await trx
       .updateTable('mortalities')

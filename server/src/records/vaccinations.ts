@@ -52,7 +52,7 @@ export async function createVaccination(
 ): Promise<VaccinationOut> {
   const name = requiredText(input.vaccine_name, 'vaccine_name');
   const date = requireDate(input.vaccination_date, 'vaccination_date');
-  const flock = await ownFlock(db, auth.farmId, input.flock_id);
+  const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
   const { id } = await db
     .insertInto('vaccinations')
     .values({

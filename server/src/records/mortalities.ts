@@ -6,15 +6,24 @@ import type { MortalityCreate, MortalityOut, MortalityPatch } from '../routes/re
 import type { AuthContext } from '../types.js';
 import { type Db, ifGiven, lockRecord, optionalText, ownFlock } from './common.js';
 
-/** Moves a flock's current count by delta, never below 0, in one statement so that concurrent deaths add up. */
+/** The flock's current count, locked by the caller, may move by `delta` without going below 0. */
+function requireBirds(current: number, delta: number): void {
+  if (current + delta < 0) {
+    throw new HttpError(
+      400,
+      `The flock's current count is ${current}; a death record cannot take it below 0`,
+    );
+  }
+}
+
+/** Moves a flock's current count by delta; the caller holds the flock and has checked the rule. */
 async function adjustCurrentCount(db: Db, flockId: number, delta: number): Promise<void> {
   if (delta === 0) return;
-  const current = sql.ref<number>('current_count');
-  const value =
-    delta > 0
-      ? sql<number>`${current} + ${delta}`
-      : sql<number>`case when ${current} > ${-delta} then ${current} - ${-delta} else 0 end`;
-  await db.updateTable('flocks').set({ current_count: value }).where('id', '=', flockId).execute();
+  await db
+    .updateTable('flocks')
+    .set({ current_count: sql<number>`${sql.ref('current_count')} + ${delta}` })
+    .where('id', '=', flockId)
+    .execute();
 }
 
 function mortalityQuery(db: Db, farmId: number) {
@@ -56,6 +65,7 @@ export async function createMortality(
   const cause = optionalText(input.cause);
   return inTransaction(db, async (trx) => {
     const flock = await ownFlock(trx, auth.farmId, input.flock_id, 'count');
+    requireBirds(flock.current_count, -input.count);
     const { id } = await trx
       .insertInto('mortalities')
       .values({
@@ -93,7 +103,12 @@ export async function updateMortality(
     const flockIds = [...new Set([before.flock_id, patch.flock_id ?? before.flock_id])].sort(
       (a, b) => a - b,
     );
-    for (const flockId of flockIds) await ownFlock(trx, auth.farmId, flockId, 'count');
+    const counts = new Map<number, number>();
+    const take = async (flockId: number) => {
+      const flock = await ownFlock(trx, auth.farmId, flockId, 'count');
+      counts.set(flockId, flock.current_count);
+    };
+    for (const flockId of flockIds) await take(flockId);
     if (!(await lockRecord(trx, 'mortalities', auth.farmId, id))) {
       throw new HttpError(404, 'Mortality record not found');
     }
@@ -103,9 +118,12 @@ export async function updateMortality(
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     // Moved by an edit that committed meanwhile: its flock is locked now too.
-    if (!flockIds.includes(old.flock_id)) await ownFlock(trx, auth.farmId, old.flock_id, 'count');
+    if (!counts.has(old.flock_id)) await take(old.flock_id);
     const flockId = patch.flock_id ?? old.flock_id;
     const count = patch.count ?? old.count;
+    const birds = (flock: number) => counts.get(flock) ?? 0;
+    if (flockId === old.flock_id) requireBirds(birds(flockId), old.count - count);
+    else requireBirds(birds(flockId), -count);
     await trx
       .updateTable('mortalities')
       .set({

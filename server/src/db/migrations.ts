@@ -277,6 +277,21 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('idempotency_keys').dropColumn('request_hash').execute();
       },
     },
+
+    /*
+     * A farm's day can hold more than 2^31 eggs (about 1,074 collections at the bound of 2,000,000
+     * each); SQLite's integers are 64-bit already.
+     */
+    '0007_egg_totals_bigint': {
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        await sql`alter table daily_egg_totals alter column total_eggs type bigint`.execute(db);
+      },
+      async down(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        await sql`alter table daily_egg_totals alter column total_eggs type integer`.execute(db);
+      },
+    },
   };
 }
 

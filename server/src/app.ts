@@ -17,6 +17,7 @@ import { isForeignKeyViolation } from './db/transactions.js';
 import { HttpError } from './errors.js';
 import { purgeExpiredIdempotencyKeys } from './idempotency.js';
 import { logFormatters, RequestLog } from './logging.js';
+import { AccountRights } from './auth/accounts.js';
 import { AccessTokenVerifier, secretKey } from './auth/tokens.js';
 import authRoutes from './routes/auth.js';
 import diseaseRoutes from './routes/diseases.js';
@@ -136,6 +137,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorateRequest('auth', null as never);
 
   const verifier = new AccessTokenVerifier(secretKey(config));
+  const accounts = new AccountRights(db);
+  app.decorate('accounts', accounts);
   const authenticate: AuthenticateHook = async (request, reply) => {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!match) {
@@ -147,7 +150,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       reply.header('www-authenticate', 'Bearer error="invalid_token"');
       throw new HttpError(401, result.expired ? 'Access token expired' : 'Invalid access token');
     }
-    request.auth = result.auth;
+    // Rights follow the account as it is now, not as it was when the token was issued.
+    const current = await accounts.current(result.auth);
+    if (typeof current === 'string') {
+      reply.header('www-authenticate', 'Bearer error="invalid_token"');
+      throw new HttpError(
+        401,
+        current === 'gone'
+          ? 'This account no longer exists'
+          : 'This account has changed; please sign in again',
+      );
+    }
+    request.auth = current;
   };
   app.decorate('authenticate', authenticate);
 

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import { hashPassword, verifyPassword } from './auth/passwords.js';
 import { isUniqueViolation, nowIso } from './db/index.js';
 import type { Database, UserRow, UsersTable } from './db/schema.js';
@@ -211,9 +211,13 @@ export async function updateUser(
   if (Object.keys(changes).length === 0) return toUserOut(target);
   try {
     return await inTransaction(db, async (trx) => {
+      const rightsChange = changes.role !== undefined || changes.password_hash !== undefined;
       const updated = await trx
         .updateTable('users')
-        .set(changes)
+        .set({
+          ...changes,
+          ...(rightsChange ? { auth_version: sql<number>`auth_version + 1` } : {}),
+        })
         .where('id', '=', target.id)
         .returning(USER_COLUMNS)
         .executeTakeFirstOrThrow();
@@ -257,7 +261,7 @@ export async function changePassword(
   await inTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
-      .set({ password_hash: passwordHash })
+      .set({ password_hash: passwordHash, auth_version: sql<number>`auth_version + 1` })
       .where('id', '=', user.id)
       .execute();
     await revokeRefreshTokens(trx, user.id);

@@ -202,7 +202,7 @@ describe('access tokens', () => {
           await signAccessToken(
             new TextEncoder().encode('another-secret-of-sufficient-length-123456'),
             900,
-            { userId: 1, farmId: 1, role: 1 },
+            { userId: 1, farmId: 1, role: 1, version: 0 },
           ),
         ),
       'Invalid access token',
@@ -215,6 +215,7 @@ describe('access tokens', () => {
             userId: 1,
             farmId: 1,
             role: 1,
+            version: 0,
           }),
         ),
       'Access token expired',

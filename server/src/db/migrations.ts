@@ -292,6 +292,19 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         await sql`alter table daily_egg_totals alter column total_eggs type integer`.execute(db);
       },
     },
+
+    /* Moves on with every change of an account's rights; access tokens carry the value they were issued at. */
+    '0008_users_auth_version': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('auth_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable('users').dropColumn('auth_version').execute();
+      },
+    },
   };
 }
 

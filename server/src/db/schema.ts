@@ -18,6 +18,8 @@ export interface UsersTable {
   role: number;
   status: ColumnType<number, number | undefined, number>;
   created_at: string;
+  /** Raised by a change of role or password: older access tokens stop working. */
+  auth_version: ColumnType<number, number | undefined, number>;
 }
 
 export interface RefreshTokensTable {

@@ -107,6 +107,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         userId: user.id,
         farmId: user.farm_id,
         role: user.role,
+        version: user.auth_version,
       });
       return { accessToken, refreshToken: refresh.token, user: toUserOut(user) };
     },
@@ -130,6 +131,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           'users.id',
           'users.farm_id',
           'users.role',
+          'users.auth_version',
           'refresh_tokens.expires_at',
           'refresh_tokens.revoked_at',
         ])
@@ -141,6 +143,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         userId: row.id,
         farmId: row.farm_id,
         role: row.role,
+        version: row.auth_version,
       });
       return { accessToken };
     },

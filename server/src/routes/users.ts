@@ -67,7 +67,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: UserOut, ...ErrorResponses },
       },
     },
-    async (request) => updateUser(db, logN, request.auth, request.params.id, request.body),
+    async (request) => {
+      const user = await updateUser(db, logN, request.auth, request.params.id, request.body);
+      app.accounts.forget(user.id);
+      return user;
+    },
   );
 
   app.patch(
@@ -93,6 +97,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         request.body.current_password,
         request.body.new_password,
       );
+      app.accounts.forget(request.auth.userId);
       return { message: 'Password changed successfully' };
     },
   );

@@ -7,7 +7,6 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import { registerAjvFormats, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import type { Config } from './config.js';
@@ -15,6 +14,7 @@ import { openDatabase } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { isForeignKeyViolation } from './db/transactions.js';
 import { HttpError } from './errors.js';
+import { strictValidatorCompiler } from './routes/record_schemas.js';
 import { purgeExpiredIdempotencyKeys } from './idempotency.js';
 import { logFormatters, RequestLog } from './logging.js';
 import { AccountRights } from './auth/accounts.js';
@@ -73,8 +73,6 @@ const DOCS_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 const HSTS = 'max-age=31536000';
-
-registerAjvFormats();
 
 /** The listening server, with every bound on how long a client may hold a connection. */
 function serverFor(config: Config) {
@@ -149,7 +147,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     serverFactory: serverFor(config),
     forceCloseConnections: 'idle',
   });
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // Bodies exactly as sent; ids and numbers in paths and queries only as whole decimal numbers.
+  app.setValidatorCompiler(strictValidatorCompiler);
 
   app.decorate('db', db);
   app.decorate('config', config);

@@ -239,6 +239,22 @@ export async function revokeRefreshTokens(db: Kysely<Database>, userId: number):
     .execute();
 }
 
+/** Stores the same password at the current cost, unless it was changed meanwhile. */
+export async function rehashPassword(
+  db: Kysely<Database>,
+  userId: number,
+  oldHash: string,
+  password: string,
+  logN: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(password, logN) })
+    .where('id', '=', userId)
+    .where('password_hash', '=', oldHash)
+    .execute();
+}
+
 export async function changePassword(
   db: Kysely<Database>,
   logN: number,

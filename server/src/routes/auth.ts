@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { dummyHash, verifyPassword } from '../auth/passwords.js';
+import { dummyHash, needsRehash, verifyPassword } from '../auth/passwords.js';
 import { hashRefreshToken, newRefreshToken, secretKey, signAccessToken } from '../auth/tokens.js';
 import { nowIso } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { created, requestOf } from '../idempotency.js';
-import { insertFarm, prepareFarm, toUserOut } from '../users.js';
+import { insertFarm, prepareFarm, rehashPassword, toUserOut } from '../users.js';
 import {
   ErrorResponses,
   MAX_EMAIL,
@@ -90,6 +90,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         user?.password_hash ?? (await dummyHash(logN)),
       );
       if (!user || !ok) throw new HttpError(401, BAD_LOGIN);
+      // An account hashed at an older cost would answer faster than an unknown address does.
+      if (needsRehash(user.password_hash, logN)) {
+        await rehashPassword(db, user.id, user.password_hash, request.body.password, logN);
+      }
 
       const refresh = newRefreshToken();
       const now = new Date();

@@ -18,6 +18,7 @@ import { strictValidatorCompiler } from './routes/record_schemas.js';
 import { purgeExpiredIdempotencyKeys } from './idempotency.js';
 import { logFormatters, RequestLog } from './logging.js';
 import { AccountRights } from './auth/accounts.js';
+import { purgeAuthFailures } from './auth/throttle.js';
 import { AccessTokenVerifier, secretKey } from './auth/tokens.js';
 import authRoutes from './routes/auth.js';
 import diseaseRoutes from './routes/diseases.js';
@@ -375,6 +376,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       const now = new Date().toISOString();
       Promise.all([
         purgeExpiredIdempotencyKeys(db),
+        purgeAuthFailures(db),
         db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute(),
       ]).catch((err) => app.log.error({ err }, 'housekeeping failed'));
     }, HOUSEKEEPING_MS);

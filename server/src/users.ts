@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
 import { hashPassword, verifyPassword } from './auth/passwords.js';
+import { attemptSucceeded, countAttempt, passwordKey } from './auth/throttle.js';
 import { isUniqueViolation, nowIso } from './db/index.js';
 import type { Database, UserRow, UsersTable } from './db/schema.js';
 import { inTransaction } from './db/transactions.js';
@@ -270,9 +271,11 @@ export async function changePassword(
     .executeTakeFirst();
   if (!user) throw new HttpError(404, 'User not found');
   checkPasswordLength(newPassword, MIN_USER_PASSWORD, 'new_password', 422);
+  await countAttempt(db, passwordKey(user.id));
   if (!(await verifyPassword(currentPassword, user.password_hash))) {
     throw new HttpError(400, 'The current password is incorrect');
   }
+  await attemptSucceeded(db, passwordKey(user.id));
   const passwordHash = await hashPassword(newPassword, logN);
   await inTransaction(db, async (trx) => {
     await trx

@@ -26,6 +26,7 @@ export const TEST_SCHEMA_PREFIX = 'kalimo_test_';
 const freeSchemas: string[] = [];
 let schemaCount = 0;
 const APP_TABLES = [
+  'auth_failures',
   'idempotency_keys',
   'diseases',
   'vaccinations',

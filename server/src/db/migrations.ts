@@ -305,6 +305,27 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('users').dropColumn('auth_version').execute();
       },
     },
+
+    /* Failed sign-ins and password checks per account, shared by every instance. */
+    '0009_auth_failures': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('auth_failures')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('blocked_until', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('auth_failures_updated_at')
+          .on('auth_failures')
+          .column('updated_at')
+          .execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('auth_failures').ifExists().execute();
+      },
+    },
   };
 }
 

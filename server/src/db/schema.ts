@@ -107,6 +107,15 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** Attempts of one account ("login:<e-mail>" or "password:<user id>") that did not succeed yet. */
+export interface AuthFailuresTable {
+  key: string;
+  failures: number;
+  /** ISO time before which the next attempt is refused unheard. */
+  blocked_until: string;
+  updated_at: string;
+}
+
 export interface Database {
   farms: FarmsTable;
   users: UsersTable;
@@ -118,6 +127,7 @@ export interface Database {
   vaccinations: VaccinationsTable;
   diseases: DiseasesTable;
   idempotency_keys: IdempotencyKeysTable;
+  auth_failures: AuthFailuresTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

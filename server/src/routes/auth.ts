@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { dummyHash, needsRehash, verifyPassword } from '../auth/passwords.js';
+import { attemptSucceeded, countAttempt, loginKey } from '../auth/throttle.js';
 import { hashRefreshToken, newRefreshToken, secretKey, signAccessToken } from '../auth/tokens.js';
 import { nowIso } from '../db/index.js';
 import { HttpError } from '../errors.js';
@@ -79,6 +80,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const emailLower = request.body.email.trim().toLowerCase();
+      // Counted per account, whichever addresses the guesses come from.
+      await countAttempt(db, loginKey(emailLower));
       const user = await db
         .selectFrom('users')
         .selectAll()
@@ -90,6 +93,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         user?.password_hash ?? (await dummyHash(logN)),
       );
       if (!user || !ok) throw new HttpError(401, BAD_LOGIN);
+      await attemptSucceeded(db, loginKey(emailLower));
       // An account hashed at an older cost would answer faster than an unknown address does.
       if (needsRehash(user.password_hash, logN)) {
         await rehashPassword(db, user.id, user.password_hash, request.body.password, logN);

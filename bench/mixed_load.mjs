@@ -13,18 +13,31 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { api, freePort, inBatches, waitFor } from './helpers.mjs';
+import { freePort, HOST, waitFor } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
 const DURATION = Number(process.env.BENCH_MIXED_DURATION ?? 60);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-const HOST = '127.0.0.1';
 const FLOCKS = 20;
 const BIRDS = 1_000_000;
 const LAYERS = '/api/v1/animals/chicken/layers';
 const SECRET = 'bench-signing-secret-that-is-long-enough-0123456789';
+
+async function api(base, method, path, body, token) {
+  const res = await fetch(base + path, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text);
+}
 
 /** A fresh database of its own on the PostgreSQL server named, dropped afterwards. */
 async function freshPostgres(url) {
@@ -79,20 +92,16 @@ async function run(label, databaseUrl) {
     const { accessToken } = await api(base, 'POST', '/api/v1/auth/login', { email, password });
     const farmId = owner.farm_id;
     const flockIds = [];
-    await inBatches(
-      Array.from({ length: FLOCKS }, (_, i) => i + 1),
-      5,
-      async (n) => {
-        const flock = await api(
-          base,
-          'POST',
-          `${LAYERS}/flocks`,
-          { name: `House ${n}`, initial_count: BIRDS, current_count: BIRDS, status: 1 },
-          accessToken,
-        );
-        flockIds.push(flock.id);
-      },
-    );
+    for (let n = 1; n <= FLOCKS; n++) {
+      const flock = await api(
+        base,
+        'POST',
+        `${LAYERS}/flocks`,
+        { name: `House ${n}`, initial_count: BIRDS, current_count: BIRDS, status: 1 },
+        accessToken,
+      );
+      flockIds.push(flock.id);
+    }
 
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` };
     const pick = () => flockIds[Math.floor(Math.random() * flockIds.length)];

@@ -8,11 +8,11 @@
 //                   BENCH_LOG_LEVEL the server's LOG_LEVEL (warn; info as deployed writes a line per request)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { api, freePort, inBatches, waitFor } from './helpers.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
@@ -24,6 +24,55 @@ const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn';
 const FLOCKS = 50;
 const HOST = '127.0.0.1';
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const s = createServer().listen(0, HOST, () => {
+      const { port } = s.address();
+      s.close(() => resolvePort(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+async function waitFor(url, child, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null)
+      throw new Error(`${url}: the process exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+}
+
+async function api(base, method, path, body, token) {
+  const res = await fetch(base + path, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text);
+}
+
+/** Runs `task` over `items` with at most `limit` at a time. */
+async function inBatches(items, limit, task) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < items.length) await task(items[next++]);
+    }),
+  );
+}
 
 /** CPU seconds (user + system) a process has used, from /proc; null where there is none. */
 function cpuSeconds(pid) {

@@ -1,26 +1,35 @@
 import { readFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import { registerAjvFormats, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import type { Config } from './config.js';
 import { openDatabase } from './db/index.js';
 import type { Database } from './db/schema.js';
+import { isForeignKeyViolation } from './db/transactions.js';
 import { HttpError } from './errors.js';
+import { strictValidatorCompiler } from './routes/record_schemas.js';
 import { purgeExpiredIdempotencyKeys } from './idempotency.js';
 import { logFormatters, RequestLog } from './logging.js';
+import { AccountRights } from './auth/accounts.js';
+import { purgeAuthFailures } from './auth/throttle.js';
 import { AccessTokenVerifier, secretKey } from './auth/tokens.js';
 import authRoutes from './routes/auth.js';
+import diseaseRoutes from './routes/diseases.js';
+import eggRoutes from './routes/egg_production.js';
+import flockRoutes from './routes/flocks.js';
+import mortalityRoutes from './routes/mortality.js';
 import pendingRoutes from './routes/pending.js';
 import pendingUserRoutes from './routes/pending_users.js';
-import recordRoutes from './routes/records.js';
 import statsRoutes from './routes/stats.js';
 import userRoutes from './routes/users.js';
+import vaccinationRoutes from './routes/vaccinations.js';
 import type { AuthenticateHook } from './types.js';
 import './types.js';
 
@@ -33,8 +42,77 @@ export interface BuildOptions {
 
 const NOT_APP_ROUTES = /^\/(api|docs|health)(\/|$|\?)/;
 const HOUSEKEEPING_MS = 3600 * 1000;
+/** Handlers still running when the server stops get this long before the database closes. */
+const DRAIN_MS = 10_000;
 
-registerAjvFormats();
+/*
+ * The app runs its local database in a module worker from WebAssembly, styles through injected
+ * <style> elements and loads nothing from other origins. The API docs page needs inline styles and
+ * data: images only.
+ */
+const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+const DOCS_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+const HSTS = 'max-age=31536000';
+
+/** The listening server, with every bound on how long a client may hold a connection. */
+function serverFor(config: Config) {
+  return (handler: RequestListener): Server => {
+    const { requestMs, idleMs, keepAliveMs } = config.timeouts;
+    const options = {
+      requestTimeout: requestMs,
+      headersTimeout: requestMs,
+      keepAliveTimeout: keepAliveMs,
+      // How often requests are checked against requestTimeout (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.max(100, Math.min(2_000, Math.floor(requestMs / 4))),
+    };
+    const server = config.tls
+      ? createHttpsServer({ ...options, cert: config.tls.cert, key: config.tls.key }, handler)
+      : createHttpServer(options, handler);
+    server.keepAliveTimeout = keepAliveMs;
+    server.setTimeout(idleMs);
+    return server as Server;
+  };
+}
+
+// NUL, or a UTF-16 surrogate without its other half.
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The path of the first key or text in a parsed value that no database can store as sent. */
+function unstorableText(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'string') return UNSTORABLE.test(value) ? path : undefined;
+  if (value === null || typeof value !== 'object') return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const at = path === '' ? key : `${path}.${key}`;
+    if (UNSTORABLE.test(key)) return at;
+    const bad = unstorableText(item, at);
+    if (bad !== undefined) return bad;
+  }
+  return undefined;
+}
+
+const unstorableMessage = (path: string) =>
+  `${path === '' ? 'The request' : `"${path}"`} must not contain NUL characters or unpaired surrogates`;
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -67,14 +145,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
+    serverFactory: serverFor(config),
+    forceCloseConnections: 'idle',
   });
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // Bodies exactly as sent; ids and numbers in paths and queries only as whole decimal numbers.
+  app.setValidatorCompiler(strictValidatorCompiler);
 
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('auth', null as never);
 
   const verifier = new AccessTokenVerifier(secretKey(config));
+  const accounts = new AccountRights(db);
+  app.decorate('accounts', accounts);
   const authenticate: AuthenticateHook = async (request, reply) => {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!match) {
@@ -86,9 +169,64 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       reply.header('www-authenticate', 'Bearer error="invalid_token"');
       throw new HttpError(401, result.expired ? 'Access token expired' : 'Invalid access token');
     }
-    request.auth = result.auth;
+    // Rights follow the account as it is now, not as it was when the token was issued.
+    const current = await accounts.current(result.auth);
+    if (typeof current === 'string') {
+      reply.header('www-authenticate', 'Bearer error="invalid_token"');
+      throw new HttpError(
+        401,
+        current === 'gone'
+          ? 'This account no longer exists'
+          : 'This account has changed; please sign in again',
+      );
+    }
+    request.auth = current;
   };
   app.decorate('authenticate', authenticate);
+
+  // Handlers that may still use the database when the server stops; it closes once they are done,
+  // even those whose client has gone.
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
+  let closing = false;
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (!route.url.startsWith('/api/')) return;
+    const handler = route.handler;
+    route.handler = async function (this: FastifyInstance, request, reply) {
+      inFlight += 1;
+      try {
+        return await handler.call(this, request, reply);
+      } finally {
+        inFlight -= 1;
+        if (inFlight === 0) drained?.();
+      }
+    };
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  const handlersDone = () =>
+    inFlight === 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, DRAIN_MS);
+          drained = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+
+  app.addHook('onSend', async (request, reply) => {
+    const docs = request.url === '/docs' || request.url.startsWith('/docs/');
+    reply.header('content-security-policy', docs ? DOCS_CSP : APP_CSP);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    // "https" on a TLS socket, or from X-Forwarded-Proto when the proxy is trusted.
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    // A stopping server lets kept-alive connections go after their answer.
+    if (closing) reply.header('connection', 'close');
+  });
 
   // Routes name `authenticate` as a preHandler; run it first instead, so a caller without a valid
   // token learns nothing from validation answers.
@@ -102,18 +240,40 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   // An empty body with a JSON content type (the app sends that header on every request) is no body.
+  // Text must be valid UTF-8 with no NUL and no unpaired surrogate: neither database stores those
+  // as sent (PostgreSQL refuses NUL, both turn a lone surrogate into U+FFFD).
   const defaultJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(new HttpError(400, 'The request body is not valid UTF-8'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
-    defaultJson(request, text, done);
+    defaultJson(request, text, (err, parsed) => {
+      if (err) return done(err, undefined);
+      const bad = unstorableText(parsed);
+      if (bad !== undefined) return done(new HttpError(400, unstorableMessage(bad)), undefined);
+      done(null, parsed);
+    });
+  });
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.query, request.params]) {
+      const bad = unstorableText(part);
+      if (bad !== undefined) throw new HttpError(400, unstorableMessage(bad));
+    }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ message: error.message });
     if (error.validation) return reply.code(400).send({ message: validationMessage(error) });
+    // Writes take their flock first; this is the net should a row still vanish underneath one.
+    if (isForeignKeyViolation(error))
+      return reply.code(404).send({ message: 'The flock or record referred to no longer exists' });
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       const message =
@@ -185,7 +345,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(authRoutes, { prefix: '/api/v1/auth' });
   await app.register(userRoutes, { prefix: '/api/v1/users' });
   await app.register(pendingUserRoutes, { prefix: '/api/v1' });
-  await app.register(recordRoutes, { prefix: '/api/v1/animals/chicken/layers' });
+  for (const records of [
+    flockRoutes,
+    eggRoutes,
+    mortalityRoutes,
+    vaccinationRoutes,
+    diseaseRoutes,
+  ]) {
+    await app.register(records, { prefix: '/api/v1/animals/chicken/layers' });
+  }
   await app.register(statsRoutes, { prefix: '/api/v1/animals/chicken/layers/stats' });
   await app.register(pendingRoutes, { prefix: '/api/v1' });
 
@@ -208,6 +376,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       const now = new Date().toISOString();
       Promise.all([
         purgeExpiredIdempotencyKeys(db),
+        purgeAuthFailures(db),
         db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute(),
       ]).catch((err) => app.log.error({ err }, 'housekeeping failed'));
     }, HOUSEKEEPING_MS);
@@ -215,6 +384,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.addHook('onClose', async () => {
     if (housekeeping) clearInterval(housekeeping);
+    await handlersDone();
     if (ownsDb) await db.destroy();
   });
 

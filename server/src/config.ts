@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,7 +32,26 @@ export interface Config {
   trustProxy: boolean;
   /** Connections of the PostgreSQL pool. */
   databasePoolSize: number;
+  /** Certificate chain and private key (PEM) when the server speaks HTTPS itself. */
+  tls?: { cert: Buffer; key: Buffer };
+  /** Bounds on what one client can hold open. */
+  timeouts: Timeouts;
 }
+
+export interface Timeouts {
+  /** Headers and body of a request must arrive within this time. */
+  requestMs: number;
+  /** A connection with no traffic either way is closed after this time. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveMs: number;
+}
+
+/*
+ * A phone on a weak signal sends a few hundred bytes; half a minute is generous. Handlers may wait
+ * up to 10 s for a concurrent request with the same Idempotency-Key, which the idle bound covers.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 60_000, keepAliveMs: 5_000 };
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -117,12 +137,68 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 /** At least 32 characters keep HS256 keys out of reach of guessing. */
 const MIN_SECRET_LENGTH = 32;
 
+/** DATA_DIR and everything in it are the server's alone: the farm's records and its signing secret. */
+export function privateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+/**
+ * Narrows a looser mode left by an older version or another umask; creates the file owner-only
+ * first when asked to.
+ */
+export function privateFile(file: string, create = true): void {
+  if (!existsSync(file)) {
+    if (!create) return;
+    try {
+      writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+}
+
+function tlsFiles(env: Env): { cert: Buffer; key: Buffer } | undefined {
+  const certFile = value(env, 'TLS_CERT_FILE');
+  const keyFile = value(env, 'TLS_KEY_FILE');
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    const [set, missing] =
+      certFile === undefined
+        ? ['TLS_KEY_FILE', 'TLS_CERT_FILE']
+        : ['TLS_CERT_FILE', 'TLS_KEY_FILE'];
+    throw new ConfigError(
+      `${set} is set but ${missing} is not: HTTPS needs both the certificate and its key`,
+    );
+  }
+  const read = (name: string, file: string): Buffer => {
+    try {
+      return readFileSync(resolve(file));
+    } catch (err) {
+      const reason =
+        (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : 'cannot be read';
+      throw new ConfigError(`${name} ${resolve(file)} ${reason}`);
+    }
+  };
+  const cert = read('TLS_CERT_FILE', certFile);
+  const key = read('TLS_KEY_FILE', keyFile);
+  try {
+    createSecureContext({ cert, key });
+  } catch (err) {
+    throw new ConfigError(
+      `TLS_CERT_FILE and TLS_KEY_FILE are not a usable PEM certificate and matching key: ${(err as Error).message}`,
+    );
+  }
+  return { cert, key };
+}
+
 /**
  * The signing secret of the embedded set-up: generated once and kept owner-only in DATA_DIR, so
  * tokens survive restarts without the operator having to invent a secret.
  */
 function storedSecret(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const file = join(dataDir, 'jwt-secret');
   if (!existsSync(file)) {
     try {
@@ -223,5 +299,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    tls: tlsFiles(env),
+    timeouts: DEFAULT_TIMEOUTS,
   };
 }

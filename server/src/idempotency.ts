@@ -1,15 +1,16 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { TObject } from 'typebox';
+import { secretKey } from './auth/tokens.js';
+import { parseDateInput } from './dates.js';
 import type { Database } from './db/schema.js';
+import { inTransaction } from './db/transactions.js';
 import { HttpError } from './errors.js';
 
 const HEADER = 'idempotency-key';
 const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
 const RETENTION_MS = 24 * 3600 * 1000;
-/** A claim this old belongs to a request that died before it could store its answer. */
-const STALE_CLAIM_MS = 60 * 1000;
-const WAIT_FOR_FIRST_MS = 10 * 1000;
-const POLL_MS = 25;
 
 /** Anonymous creates (registration) share this owner; the scope keeps routes apart. */
 const ANONYMOUS = 0;
@@ -33,146 +34,171 @@ function scopeOf(request: FastifyRequest): string {
   return `${request.method} ${SCOPE_ALIASES[route] ?? route}`;
 }
 
-export interface CreateResult<T = unknown> {
-  statusCode: number;
-  body: T;
+/** Replays the stored answer of an earlier request with this key, or refuses a different request. */
+async function earlierAnswer(
+  db: Kysely<Database>,
+  reply: FastifyReply,
+  claim: Claim,
+): Promise<{ body: unknown } | undefined> {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .selectAll()
+    .where('user_id', '=', claim.userId)
+    .where('key', '=', claim.key)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (Date.parse(row.created_at) < Date.now() - RETENTION_MS) {
+    await db
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', claim.userId)
+      .where('key', '=', claim.key)
+      .where('created_at', '=', row.created_at)
+      .execute();
+    return undefined;
+  }
+  if (
+    row.scope !== claim.scope ||
+    (row.request_hash !== null && row.request_hash !== claim.requestHash)
+  ) {
+    throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
+  }
+  if (row.status_code === 0) {
+    // Left by a version that stored the answer apart from the record.
+    throw new HttpError(
+      409,
+      'A request with this Idempotency-Key is still being processed; try again shortly',
+    );
+  }
+  reply.header('idempotent-replayed', 'true');
+  reply.code(row.status_code);
+  return { body: JSON.parse(row.response_body ?? 'null') };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+interface Claim {
+  userId: number;
+  key: string;
+  scope: string;
+  requestHash: string;
+}
 
 /**
- * Runs a create at most once per "Idempotency-Key" of a user within 24 hours: a repeated key gets
- * the first answer again (also while the first request is still running). Only successful answers
- * are kept, so a refused create can be retried with the same key once its cause is fixed.
+ * The record a create asks for, in a form that two ways of sending the same record share: only
+ * the fields of its writing form, dates as YYYY-MM-DD, text trimmed, and empty text, null and
+ * absent alike. The screen's POST and the offline push of the same row then match.
  */
-export async function withIdempotency<T>(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  create: () => Promise<CreateResult<T>>,
-): Promise<T> {
+export function requestOf(schema: TObject, fields: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(schema.properties).sort()) {
+    let value = (fields as Record<string, unknown>)[name];
+    if (typeof value === 'string') {
+      value = value.trim();
+      if (name.endsWith('_date')) value = parseDateInput(value as string) ?? value;
+    }
+    if (value !== undefined && value !== null && value !== '') out[name] = value;
+  }
+  return out;
+}
+
+/* Keyed with the server's secret: the request may hold a password. */
+function hashRequest(request: FastifyRequest, scope: string, normalised: unknown): string {
+  return createHmac('sha256', secretKey(request.server.config))
+    .update(`${scope}\n${JSON.stringify(normalised)}`)
+    .digest('base64url');
+}
+
+/** The request's key, checked; undefined when it sent none. */
+function keyOf(request: FastifyRequest): string | undefined {
   const raw = request.headers[HEADER];
-  if (raw === undefined) return send(reply, await create());
+  if (raw === undefined) return undefined;
   const key = Array.isArray(raw) ? raw[0] : raw;
   if (!KEY_PATTERN.test(key)) {
     throw new HttpError(400, 'Idempotency-Key must be 1 to 255 visible ASCII characters');
   }
+  return key;
+}
 
+/**
+ * A create answered 201, made at most once per "Idempotency-Key" of a user within 24 hours. The
+ * key, the record and the answer are stored in one transaction, so a retry after a crash finds
+ * either nothing (and creates) or the answer (and gets it again); a request that holds the same
+ * key while another runs waits for that one's outcome. Refused creates store nothing, so they can
+ * be retried with the same key once their cause is fixed. The same key with a different request
+ * (`normalised`, see `requestOf`) is refused with 422, never answered with another request's answer.
+ *
+ * `prepare` does slow work that needs no transaction (hashing a password) after a replay is ruled
+ * out; `write` gets the transaction.
+ */
+export async function created<T, P = undefined>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  normalised: Record<string, unknown>,
+  write: (db: Kysely<Database>, prepared: P) => Promise<T>,
+  prepare?: () => Promise<P>,
+): Promise<T> {
   const db = request.server.db;
-  const userId = request.auth?.userId ?? ANONYMOUS;
-  const scope = scopeOf(request);
-
-  const claimed = await claim(request, userId, key, scope);
-  if (!claimed) {
-    const deadline = Date.now() + WAIT_FOR_FIRST_MS;
-    for (;;) {
-      const row = await db
-        .selectFrom('idempotency_keys')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('key', '=', key)
-        .executeTakeFirst();
-      if (!row) {
-        // The first request failed and let go of the key: this one may try.
-        if (await claim(request, userId, key, scope)) break;
-        continue;
-      }
-      if (row.scope !== scope) {
-        throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
-      }
-      if (row.status_code !== 0) {
-        reply.header('idempotent-replayed', 'true');
-        return send(reply, {
-          statusCode: row.status_code,
-          body: JSON.parse(row.response_body ?? 'null') as T,
-        });
-      }
-      if (Date.now() - Date.parse(row.created_at) > STALE_CLAIM_MS) {
-        const taken = await db
-          .updateTable('idempotency_keys')
-          .set({ created_at: new Date().toISOString() })
-          .where('user_id', '=', userId)
-          .where('key', '=', key)
-          .where('status_code', '=', 0)
-          .where('created_at', '=', row.created_at)
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) === 1) break;
-        continue;
-      }
-      if (Date.now() > deadline) {
-        throw new HttpError(
-          409,
-          'A request with this Idempotency-Key is still being processed; try again shortly',
-        );
-      }
-      await sleep(POLL_MS);
-    }
+  const key = keyOf(request);
+  const ready = async () => (prepare ? prepare() : (undefined as P));
+  if (key === undefined) {
+    const prepared = await ready();
+    const body = await inTransaction(db, (trx) => write(trx, prepared));
+    reply.code(201);
+    return body;
   }
 
-  let result: CreateResult<T>;
+  const scope = scopeOf(request);
+  const claim: Claim = {
+    userId: request.auth?.userId ?? ANONYMOUS,
+    key,
+    scope,
+    requestHash: hashRequest(request, scope, normalised),
+  };
+  const earlier = await earlierAnswer(db, reply, claim);
+  if (earlier) return earlier.body as T;
+  let prepared: P;
   try {
-    result = await create();
+    prepared = await ready();
   } catch (err) {
-    await release(request, userId, key);
+    // A concurrent request with this key may have finished meanwhile (its account now takes
+    // the e-mail address this one checked): its answer is this one's too.
+    const meanwhile = await earlierAnswer(db, reply, claim);
+    if (meanwhile) return meanwhile.body as T;
     throw err;
   }
-  if (result.statusCode >= 200 && result.statusCode < 300) {
-    await db
+  const outcome = await inTransaction(db, async (trx) => {
+    // On PostgreSQL this waits for a transaction holding the same key, and then finds its row.
+    const inserted = await trx
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: claim.userId,
+        key: claim.key,
+        scope: claim.scope,
+        request_hash: claim.requestHash,
+        status_code: 0,
+        response_body: null,
+        created_at: new Date().toISOString(),
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined;
+    const body = await write(trx, prepared);
+    await trx
       .updateTable('idempotency_keys')
-      .set({ status_code: result.statusCode, response_body: JSON.stringify(result.body ?? null) })
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
+      .set({ status_code: 201, response_body: JSON.stringify(body ?? null) })
+      .where('user_id', '=', claim.userId)
+      .where('key', '=', claim.key)
       .execute();
-  } else {
-    await release(request, userId, key);
+    return { body };
+  });
+  if (outcome) {
+    reply.code(201);
+    return outcome.body;
   }
-  return send(reply, result);
-}
-
-function send<T>(reply: FastifyReply, result: CreateResult<T>): T {
-  reply.code(result.statusCode);
-  return result.body;
-}
-
-async function claim(
-  request: FastifyRequest,
-  userId: number,
-  key: string,
-  scope: string,
-): Promise<boolean> {
-  const db = request.server.db;
-  const now = new Date();
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .where('created_at', '<', new Date(now.getTime() - RETENTION_MS).toISOString())
-    .execute();
-  const inserted = await db
-    .insertInto('idempotency_keys')
-    .values({
-      user_id: userId,
-      key,
-      scope,
-      status_code: 0,
-      response_body: null,
-      created_at: now.toISOString(),
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-    .executeTakeFirst();
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
-}
-
-async function release(request: FastifyRequest, userId: number, key: string): Promise<void> {
-  try {
-    await request.server.db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
-      .where('status_code', '=', 0)
-      .execute();
-  } catch (err) {
-    request.log.error({ err }, 'could not release an idempotency key');
-  }
+  const first = await earlierAnswer(db, reply, claim);
+  if (first) return first.body as T;
+  throw new HttpError(
+    409,
+    'A request with this Idempotency-Key is still being processed; try again shortly',
+  );
 }
 
 /** Forgets answers older than the retention window. */

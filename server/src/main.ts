@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down: finishing requests in flight');
-    // A request that never ends must not keep the process alive forever.
+    // Handlers get 10 s to end before the database closes; this is the last resort beyond that.
     const force = setTimeout(() => {
       app.log.error('shutdown took too long; exiting');
       process.exit(1);
@@ -39,6 +39,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   app.log.info(
     {
+      protocol: config.tls ? 'https' : 'http',
       database: config.databaseUrl ? 'postgresql' : `sqlite ${config.dataDir}/farm.db`,
       app: config.appDir ?? 'not served (no built app found)',
     },

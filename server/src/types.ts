@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { AccountRights } from './auth/accounts.js';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 
@@ -10,6 +11,12 @@ export interface AuthContext {
   role: number;
 }
 
+/** What a verified access token says; it holds only while the account still does. */
+export interface TokenClaims extends AuthContext {
+  /** The account's auth_version when the token was issued. */
+  version: number;
+}
+
 export type AuthenticateHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 declare module 'fastify' {
@@ -18,6 +25,8 @@ declare module 'fastify' {
     config: Config;
     /** Verifies "Authorization: Bearer <jwt>" and sets request.auth; answers 401 otherwise. */
     authenticate: AuthenticateHook;
+    /** The current rights of calling accounts. */
+    accounts: AccountRights;
   }
   interface FastifyRequest {
     auth: AuthContext;

@@ -1,9 +1,17 @@
-import type { Kysely } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import { hashPassword, verifyPassword } from './auth/passwords.js';
+import { attemptSucceeded, countAttempt, passwordKey } from './auth/throttle.js';
 import { isUniqueViolation, nowIso } from './db/index.js';
-import type { Database, UserRow } from './db/schema.js';
+import type { Database, UserRow, UsersTable } from './db/schema.js';
+import { inTransaction } from './db/transactions.js';
 import { HttpError } from './errors.js';
-import { MAX_NAME, type UserIn, type UserOut, type UserUpdateIn } from './routes/user_schemas.js';
+import {
+  MAX_NAME,
+  type RegisterIn,
+  type UserIn,
+  type UserOut,
+  type UserUpdateIn,
+} from './routes/user_schemas.js';
 import { ALL_ROLES, type AuthContext, isManagingRole, ROLE_ADMIN, ROLE_MANAGER } from './types.js';
 
 export const EMAIL_TAKEN = 'An account with this email already exists';
@@ -104,12 +112,16 @@ export async function listUsers(
     .execute();
 }
 
-export async function createUser(
+/** A checked new account with its password hashed, ready for `insertUser`. */
+export type NewUserValues = Insertable<UsersTable>;
+
+/** The checks and the hashing of a new account: slow, and needing no transaction. */
+export async function prepareUser(
   db: Kysely<Database>,
   logN: number,
   caller: AuthContext,
   body: UserIn,
-): Promise<UserOut> {
+): Promise<NewUserValues> {
   requireManager(caller);
   requireOwnFarm(caller, body.farm_id);
   const firstName = requiredName(body.first_name, 'first_name');
@@ -121,22 +133,24 @@ export async function createUser(
   }
   checkPasswordLength(body.password, MIN_USER_PASSWORD);
   if (await emailTaken(db, emailLower)) throw new HttpError(409, EMAIL_TAKEN);
+  return {
+    farm_id: caller.farmId,
+    first_name: firstName,
+    last_name: lastName,
+    email,
+    email_lower: emailLower,
+    password_hash: await hashPassword(body.password, logN),
+    role,
+    status: 1,
+    created_at: nowIso(),
+  };
+}
 
-  const passwordHash = await hashPassword(body.password, logN);
+export async function insertUser(db: Kysely<Database>, values: NewUserValues): Promise<UserOut> {
   try {
     return await db
       .insertInto('users')
-      .values({
-        farm_id: caller.farmId,
-        first_name: firstName,
-        last_name: lastName,
-        email,
-        email_lower: emailLower,
-        password_hash: passwordHash,
-        role,
-        status: 1,
-        created_at: nowIso(),
-      })
+      .values(values)
       .returning(USER_COLUMNS)
       .executeTakeFirstOrThrow();
   } catch (err) {
@@ -197,10 +211,14 @@ export async function updateUser(
 
   if (Object.keys(changes).length === 0) return toUserOut(target);
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
+      const rightsChange = changes.role !== undefined || changes.password_hash !== undefined;
       const updated = await trx
         .updateTable('users')
-        .set(changes)
+        .set({
+          ...changes,
+          ...(rightsChange ? { auth_version: sql<number>`auth_version + 1` } : {}),
+        })
         .where('id', '=', target.id)
         .returning(USER_COLUMNS)
         .executeTakeFirstOrThrow();
@@ -222,6 +240,22 @@ export async function revokeRefreshTokens(db: Kysely<Database>, userId: number):
     .execute();
 }
 
+/** Stores the same password at the current cost, unless it was changed meanwhile. */
+export async function rehashPassword(
+  db: Kysely<Database>,
+  userId: number,
+  oldHash: string,
+  password: string,
+  logN: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(password, logN) })
+    .where('id', '=', userId)
+    .where('password_hash', '=', oldHash)
+    .execute();
+}
+
 export async function changePassword(
   db: Kysely<Database>,
   logN: number,
@@ -237,16 +271,68 @@ export async function changePassword(
     .executeTakeFirst();
   if (!user) throw new HttpError(404, 'User not found');
   checkPasswordLength(newPassword, MIN_USER_PASSWORD, 'new_password', 422);
+  await countAttempt(db, passwordKey(user.id));
   if (!(await verifyPassword(currentPassword, user.password_hash))) {
     throw new HttpError(400, 'The current password is incorrect');
   }
+  await attemptSucceeded(db, passwordKey(user.id));
   const passwordHash = await hashPassword(newPassword, logN);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
-      .set({ password_hash: passwordHash })
+      .set({ password_hash: passwordHash, auth_version: sql<number>`auth_version + 1` })
       .where('id', '=', user.id)
       .execute();
     await revokeRefreshTokens(trx, user.id);
+  });
+}
+
+export const MIN_REGISTER_PASSWORD = 6;
+
+export interface NewFarm {
+  farmName: string;
+  user: Omit<NewUserValues, 'farm_id'>;
+}
+
+/** The checks and the hashing of a registration, ready for `insertFarm`. */
+export async function prepareFarm(
+  db: Kysely<Database>,
+  logN: number,
+  body: RegisterIn,
+): Promise<NewFarm> {
+  const firstName = requiredName(body.first_name, 'first_name');
+  const lastName = requiredName(body.last_name, 'last_name');
+  const farmName = requiredName(body.farm_name, 'farm_name');
+  const { email, emailLower } = validEmail(body.email);
+  checkPasswordLength(body.password, MIN_REGISTER_PASSWORD);
+  if (await emailTaken(db, emailLower)) throw new HttpError(409, EMAIL_TAKEN);
+  return {
+    farmName,
+    user: {
+      first_name: firstName,
+      last_name: lastName,
+      email,
+      email_lower: emailLower,
+      password_hash: await hashPassword(body.password, logN),
+      role: ROLE_ADMIN,
+      status: 1,
+      created_at: nowIso(),
+    },
+  };
+}
+
+/** A new farm and its first user, an Admin, made together or not at all (`db` may be a transaction). */
+export async function insertFarm(
+  db: Kysely<Database>,
+  farm: NewFarm,
+): Promise<UserOut & { farm_name: string }> {
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('farms')
+      .values({ name: farm.farmName, created_at: farm.user.created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const user = await insertUser(trx, { ...farm.user, farm_id: id });
+    return { ...user, farm_name: farm.farmName };
   });
 }

@@ -1,5 +1,6 @@
 import { decodeJwt, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
+import { hashPassword } from '../src/auth/passwords.js';
 import { secretKey, signAccessToken } from '../src/auth/tokens.js';
 import {
   bearer,
@@ -202,7 +203,7 @@ describe('access tokens', () => {
           await signAccessToken(
             new TextEncoder().encode('another-secret-of-sufficient-length-123456'),
             900,
-            { userId: 1, farmId: 1, role: 1 },
+            { userId: 1, farmId: 1, role: 1, version: 0 },
           ),
         ),
       'Invalid access token',
@@ -215,6 +216,7 @@ describe('access tokens', () => {
             userId: 1,
             farmId: 1,
             role: 1,
+            version: 0,
           }),
         ),
       'Access token expired',
@@ -253,4 +255,65 @@ describe('access tokens', () => {
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ message });
   });
+});
+
+describe('an account hashed at an older cost', () => {
+  it.each([
+    ['a lower cost', 10, 11],
+    ['a higher cost', 12, 11],
+  ])(
+    'is re-hashed at the current cost by its next successful sign-in (%s)',
+    async (_n, oldLogN, logN) => {
+      const t2 = await createTestApp({ passwordHashLogN: logN });
+      try {
+        const email = uniqueEmail('rehash');
+        const password = 'old cost password';
+        const farm = await t2.db
+          .insertInto('farms')
+          .values({ name: 'Old', created_at: new Date().toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await t2.db
+          .insertInto('users')
+          .values({
+            farm_id: farm.id,
+            first_name: 'Old',
+            last_name: 'Hash',
+            email,
+            email_lower: email,
+            password_hash: await hashPassword(password, oldLogN),
+            role: 1,
+            status: 1,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+        const stored = async () =>
+          (
+            await t2.db
+              .selectFrom('users')
+              .select('password_hash')
+              .where('email_lower', '=', email)
+              .executeTakeFirstOrThrow()
+          ).password_hash;
+        const login = (pw: string) =>
+          t2.app.inject({
+            method: 'POST',
+            url: '/api/v1/auth/login',
+            payload: { email, password: pw },
+          });
+
+        // A wrong password changes nothing.
+        expect((await login('wrong password')).statusCode).toBe(401);
+        expect((await stored()).split('$')[1]).toBe(String(2 ** oldLogN));
+
+        expect((await login(password)).statusCode).toBe(200);
+        const after = await stored();
+        expect(after.split('$')[1]).toBe(String(2 ** logN));
+        expect((await login(password)).statusCode).toBe(200);
+        expect(await stored()).toBe(after);
+      } finally {
+        await t2.close();
+      }
+    },
+  );
 });

@@ -466,7 +466,7 @@ beforeAll(async () => {
     },
   };
 
-  const subject = { userId: adminA.userId, farmId: adminA.farmId, role: 1 };
+  const subject = { userId: adminA.userId, farmId: adminA.farmId, role: 1, version: 0 };
   const otherKey = new TextEncoder().encode('some-other-secret-of-sufficient-length-0123456789');
   identities.set('no token', { headers: {}, password: '' });
   identities.set('malformed token', { headers: bearer('not-a-jwt'), password: '' });
@@ -519,7 +519,13 @@ describe('authorization matrix', () => {
   });
 
   it("answers another farm's Admin with their own farm only", async () => {
-    const who = identities.get('other farm') as Identity;
+    // Signed in afresh: the matrix changed this account's password, which ends its older tokens.
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { email: ctx.b.admin.email, password: ctx.b.admin.password },
+    });
+    const who = { headers: bearer(login.json().accessToken) };
     for (const path of ['/flocks', '/egg-production', '/mortality', '/vaccinations', '/diseases']) {
       const res = await t.app.inject({
         method: 'GET',

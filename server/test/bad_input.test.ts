@@ -121,3 +121,32 @@ test('an unknown API route answers 404 with a message', async () => {
   expect(res.statusCode).toBe(404);
   expect(typeof res.json().message).toBe('string');
 });
+
+test.each(['1.9', 'true', '+1', '1e0', '0x1', '1 ', '-1', '0'])(
+  'a user id written as "%s" is refused with 400 and edits nobody',
+  async (id) => {
+    const before = await t.db.selectFrom('users').selectAll().orderBy('id').execute();
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/api/v1/users/users/${encodeURIComponent(id)}`,
+      payload: { first_name: 'Changed' },
+      headers: bearer(admin.token),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/"id"/);
+    expect(await t.db.selectFrom('users').selectAll().orderBy('id').execute()).toEqual(before);
+  },
+);
+
+test.each(['1.9', 'true', '+1', '1e0', '0x1', ''])(
+  'a farm_id written as "%s" is refused with 400',
+  async (farmId) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/users/users?farm_id=${encodeURIComponent(farmId)}`,
+      headers: bearer(admin.token),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/farm_id/);
+  },
+);

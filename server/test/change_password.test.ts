@@ -49,10 +49,10 @@ test('422 with a message for a new password of 7 characters', async () => {
   expect((await login(user.email, user.password)).statusCode).toBe(200);
 });
 
-test('404 when the signed-in account no longer exists', async () => {
+test('401 when the signed-in account no longer exists: its token stands for nobody', async () => {
   const user = await signUp(t.app, { role: 5 });
   await t.db.deleteFrom('users').where('id', '=', user.userId).execute();
   const res = await change(user.token, user.password, 'long-enough');
-  expect(res.statusCode).toBe(404);
-  expect(res.json()).toEqual({ message: 'User not found' });
+  expect(res.statusCode).toBe(401);
+  expect(res.json()).toEqual({ message: 'This account no longer exists' });
 });

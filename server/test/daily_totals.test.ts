@@ -214,3 +214,34 @@ describe.skipIf(onPostgres)('the daily totals migration', () => {
     }
   });
 });
+
+it('holds a day of more than 2^31 eggs, counted and answered exactly', async () => {
+  const flock = await newFlock('Big');
+  const full = 2_000_000;
+  const collections = 1_100;
+  const now = new Date().toISOString();
+  const row = {
+    farm_id: admin.farmId,
+    flock_id: flock,
+    collection_date: '2024-05-01',
+    whole_eggs: 1_000_000,
+    broken_eggs: 1_000_000,
+    created_at: now,
+    updated_at: now,
+  };
+  // Written straight to the table in batches: the totals' triggers fire for every row all the same.
+  for (let i = 0; i < collections; i += 100) {
+    await t.db.insertInto('egg_collections').values(Array(100).fill(row)).execute();
+  }
+  // One more through the API, past the 32-bit bound.
+  await collect(flock, '2024-05-01', 1_000_000, 1_000_000);
+  const res = await t.app.inject({
+    method: 'GET',
+    url: `${L}/stats/monthly-yield?farm_id=${admin.farmId}&month=2024-05`,
+    headers: bearer(admin.token),
+  });
+  expect(res.statusCode).toBe(200);
+  expect(res.json().data).toEqual([
+    { collection_date: '2024-05-01', total_eggs: (collections + 1) * full },
+  ]);
+});

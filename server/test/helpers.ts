@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { type Config, SERVER_ROOT } from '../src/config.js';
+import { type Config, DEFAULT_TIMEOUTS, SERVER_ROOT } from '../src/config.js';
 import { createPostgresDb, createSqliteDb, migrateToLatest } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
 
@@ -26,6 +26,7 @@ export const TEST_SCHEMA_PREFIX = 'kalimo_test_';
 const freeSchemas: string[] = [];
 let schemaCount = 0;
 const APP_TABLES = [
+  'auth_failures',
   'idempotency_keys',
   'diseases',
   'vaccinations',
@@ -84,6 +85,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     registerRateLimit: generous,
     trustProxy: false,
     databasePoolSize: 5,
+    timeouts: DEFAULT_TIMEOUTS,
     ...overrides,
   };
 }

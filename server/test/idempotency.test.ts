@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   bearer,
   createTestApp,
+  onPostgres,
   type SignedUp,
   signUp,
   type TestApp,
@@ -172,4 +174,112 @@ test("a push after a lost answer replays the screen's create: one collection, no
     .where('flock_id', '=', flock.json().id)
     .execute();
   expect(rows).toHaveLength(1);
+});
+
+test('a create whose answer cannot be stored leaves no record, and its retry makes exactly one', async () => {
+  // Storing the answer fails as a process dying at that moment would: after the record was written.
+  const failAnswers = onPostgres
+    ? [
+        sql`create function refuse_answer() returns trigger language plpgsql as $$
+              begin raise exception 'answer lost'; end $$`,
+        sql`create trigger refuse_answer before update on idempotency_keys
+              for each row execute function refuse_answer()`,
+      ]
+    : [
+        sql`create trigger refuse_answer before update on idempotency_keys
+              begin select raise(abort, 'answer lost'); end`,
+      ];
+  for (const statement of failAnswers) await statement.execute(t.db);
+  const body = payload();
+  let lost;
+  try {
+    lost = await post('k-crash', body);
+  } finally {
+    await sql`drop trigger refuse_answer${sql.raw(onPostgres ? ' on idempotency_keys' : '')}`.execute(
+      t.db,
+    );
+    if (onPostgres) await sql`drop function refuse_answer()`.execute(t.db);
+  }
+  expect(lost.statusCode).toBe(500);
+  expect(await usersWith(body.email)).toBe(0);
+
+  const retry = await post('k-crash', body);
+  expect(retry.statusCode).toBe(201);
+  expect(await usersWith(body.email)).toBe(1);
+  expect((await post('k-crash', body)).json().id).toBe(retry.json().id);
+});
+
+test.each([
+  ['another e-mail', { email: 'someone.else@example.com' }],
+  ['another role', { role: 4 }],
+  ['another password', { password: 'different-password' }],
+])(
+  'the same key with %s is refused with 422, never answered with the first account',
+  async (_n, change) => {
+    const body = payload();
+    const first = await post(`k-diff-${_n.replace(/ /g, '-')}`, body);
+    expect(first.statusCode).toBe(201);
+    const other = await post(`k-diff-${_n.replace(/ /g, '-')}`, { ...body, ...change });
+    expect(other.statusCode).toBe(422);
+    expect(other.json().message).toMatch(/different request/);
+    expect(other.body).not.toContain(body.email);
+  },
+);
+
+test('a second person registering with the same key gets 422, not the first account', async () => {
+  const person = (email: string) => ({
+    first_name: 'Reg',
+    last_name: email.split('@')[0],
+    email,
+    farm_name: 'Key Farm',
+    password: 'secret-1',
+  });
+  const send = (body: object) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: body,
+      headers: { 'idempotency-key': 'shared-registration-key' },
+    });
+  const first = person(uniqueEmail('first'));
+  expect((await send(first)).statusCode).toBe(201);
+  const second = await send(person(uniqueEmail('second')));
+  expect(second.statusCode).toBe(422);
+  expect(second.body).not.toContain(first.email);
+  // Whitespace and a repeated identical request still replay.
+  const again = await send({ ...first, first_name: ' Reg ' });
+  expect(again.statusCode).toBe(201);
+  expect(again.json().email).toBe(first.email);
+});
+
+test("a death record's screen POST and its offline push match though they name and write fields differently", async () => {
+  const flock = await post(
+    undefined,
+    { name: 'Both ways', initial_count: 50, current_count: 50, status: 1 },
+    admin,
+    '/api/v1/animals/chicken/layers/flocks',
+  );
+  const key = '5d0e4c4e-8a4f-4b59-9f3a-0d7b1c2e3f40';
+  const screen = await post(
+    key,
+    { flock_id: flock.json().id, death_date: '5 March, 2024', count: 3, cause: '' },
+    admin,
+    '/api/v1/animals/chicken/layers/mortality',
+  );
+  const push = await post(
+    key,
+    { flock_id: flock.json().id, mortality_date: '2024-03-05', count: 3, reason: null },
+    admin,
+    '/api/v1/mortalities',
+  );
+  expect(screen.statusCode).toBe(201);
+  expect(push.statusCode).toBe(201);
+  expect(push.json().id).toBe(screen.json().id);
+  const changed = await post(
+    key,
+    { flock_id: flock.json().id, mortality_date: '2024-03-05', count: 4, reason: null },
+    admin,
+    '/api/v1/mortalities',
+  );
+  expect(changed.statusCode).toBe(422);
 });

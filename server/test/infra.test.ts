@@ -139,3 +139,51 @@ test('log lines carry no password, token or Authorization header', async () => {
     await app.close();
   }
 });
+
+describe('security headers', () => {
+  const expectBase = (headers: Record<string, unknown>, url: string) => {
+    expect(headers['x-content-type-options'], url).toBe('nosniff');
+    expect(headers['referrer-policy'], url).toBe('no-referrer');
+    const csp = String(headers['content-security-policy']);
+    expect(csp, url).toContain("frame-ancestors 'none'");
+    expect(csp, url).toContain("default-src 'self'");
+    return csp;
+  };
+
+  test.each([
+    ['the app shell', '/home', 200],
+    ['an app asset', '/assets/main.js', 200],
+    ['a page', '/terms.html', 200],
+    ['the API docs', '/docs', 200],
+    ['an API answer', '/health', 200],
+    ['an API refusal', '/api/v1/animals/chicken/layers/flocks?farm_id=1', 401],
+    ['an API miss', '/api/v1/unknown', 404],
+  ])('%s carries them', async (_name, url, status) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode < 400 ? 200 : res.statusCode).toBe(status);
+    const csp = expectBase(res.headers, url);
+    // The app's SQLite runs from WebAssembly in a worker of its own origin.
+    if (!url.startsWith('/docs')) {
+      expect(csp).toContain("'wasm-unsafe-eval'");
+      expect(csp).toMatch(/worker-src 'self'/);
+    }
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  test('HSTS only when a trusted proxy says the client came over HTTPS', async () => {
+    const proxied = { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' };
+    const untrusted = await t.app.inject({ method: 'GET', url: '/health', headers: proxied });
+    expect(untrusted.headers['strict-transport-security']).toBeUndefined();
+
+    const config = testConfig(join(work, 'proxied'), { trustProxy: true });
+    const app = await buildApp(config, { db: t.db, logger: false });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/health', headers: proxied });
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+      const plain = await app.inject({ method: 'GET', url: '/health' });
+      expect(plain.headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -333,7 +333,7 @@ describe('egg production', () => {
 });
 
 describe('deaths', () => {
-  it('lowers the flock’s current count and applies edits as differences, never below 0', async () => {
+  it('lowers the flock’s current count and applies edits as differences, refusing to go below 0', async () => {
     const a = await newFlock({ name: 'A', initial_count: 100, current_count: 100 });
     const b = await newFlock({ name: 'B', initial_count: 50, current_count: 50 });
 
@@ -374,7 +374,14 @@ describe('deaths', () => {
     });
     expect([await currentCount(a), await currentCount(b)]).toEqual([100, 45]);
 
-    expect((await call('PATCH', `/mortality/${death.id}`, { count: 80 })).statusCode).toBe(200);
+    // More deaths than birds are refused with the flock's count, and change nothing.
+    const tooMany = await call('PATCH', `/mortality/${death.id}`, { count: 80 });
+    expect(tooMany.statusCode).toBe(400);
+    expect(tooMany.json().message).toBe(
+      "The flock's current count is 45; a death record cannot take it below 0",
+    );
+    expect(await currentCount(b)).toBe(45);
+    expect((await call('PATCH', `/mortality/${death.id}`, { count: 50 })).statusCode).toBe(200);
     expect(await currentCount(b)).toBe(0);
 
     const more = await call('POST', '/mortality', {
@@ -382,15 +389,57 @@ describe('deaths', () => {
       death_date: '7 March, 2024',
       count: 3,
     });
-    expect(more.statusCode).toBe(201);
+    expect(more.statusCode).toBe(400);
+    expect(more.json().message).toMatch(/current count is 0;/);
     expect(await currentCount(b)).toBe(0);
+    const none = await call('POST', '/mortality', {
+      flock_id: b,
+      death_date: '7 March, 2024',
+      count: 0,
+    });
+    expect(none.statusCode).toBe(201);
 
     const list = (await call('GET', `/mortality?farm_id=${admin.farmId}`)).json<
       { id: number; flock_name: string }[]
     >();
-    expect(list.map((m) => m.id)).toEqual([more.json().id, death.id]);
+    expect(list.map((m) => m.id)).toEqual([none.json().id, death.id]);
     expect(list.every((m) => m.flock_name === 'B')).toBe(true);
   });
+
+  it.each([
+    ['15 deaths on a flock of 10', [], { count: 15 }, 400, 10],
+    ['10 deaths on a flock of 10', [], { count: 10 }, 201, 0],
+    ['8 deaths corrected to 5', [8], { edit: 5 }, 200, 5],
+    ['8 deaths corrected to 10', [8], { edit: 10 }, 200, 0],
+    ['8 deaths corrected to 11', [8], { edit: 11 }, 400, 2],
+    ['4 and 4 deaths, then 3 more', [4, 4], { count: 3 }, 400, 2],
+  ])(
+    'keeps a flock of 10 equal to 10 minus its deaths: %s',
+    async (_n, earlier, next, status, left) => {
+      const flock = await newFlock({ initial_count: 10, current_count: 10 });
+      const ids: number[] = [];
+      for (const count of earlier) {
+        const res = await call('POST', '/mortality', {
+          flock_id: flock,
+          death_date: '2024-03-05',
+          count,
+        });
+        ids.push(res.json().id);
+      }
+      const res =
+        'edit' in next
+          ? await call('PATCH', `/mortality/${ids[0]}`, { count: next.edit })
+          : await call('POST', '/mortality', {
+              flock_id: flock,
+              death_date: '2024-03-06',
+              count: next.count,
+            });
+      expect(res.statusCode).toBe(status);
+      // A refusal changes nothing, so the count it gives is the one left.
+      if (status === 400) expect(res.json().message).toContain(`current count is ${left};`);
+      expect(await currentCount(flock)).toBe(left);
+    },
+  );
 
   it('changes nothing when an edit is refused', async () => {
     const a = await newFlock();

@@ -44,6 +44,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
+/** True when a stored hash was made at another cost than the one configured now. */
+export function needsRehash(stored: string, logN: number): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return true;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  return N !== 2 ** logN || r !== 8 || p !== 1;
+}
+
 const dummyHashes = new Map<number, Promise<string>>();
 
 /**

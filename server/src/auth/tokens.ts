@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Config } from '../config.js';
-import type { AuthContext } from '../types.js';
+import type { TokenClaims } from '../types.js';
 
 const ISSUER = 'kalimo';
 
@@ -14,10 +14,10 @@ export function secretKey(config: Pick<Config, 'jwtSecret'>): Uint8Array {
 export async function signAccessToken(
   key: Uint8Array,
   ttlSeconds: number,
-  subject: { userId: number; farmId: number; role: number },
+  subject: TokenClaims,
 ): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ farm_id: subject.farmId, role: subject.role })
+  return new SignJWT({ farm_id: subject.farmId, role: subject.role, ver: subject.version })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(String(subject.userId))
     .setIssuer(ISSUER)
@@ -26,7 +26,7 @@ export async function signAccessToken(
     .sign(key);
 }
 
-export type VerifyResult = { ok: true; auth: AuthContext } | { ok: false; expired: boolean };
+export type VerifyResult = { ok: true; auth: TokenClaims } | { ok: false; expired: boolean };
 
 /**
  * Verifies access tokens. A client sends the same token for its whole life, and a signature check
@@ -34,7 +34,7 @@ export type VerifyResult = { ok: true; auth: AuthContext } | { ok: false; expire
  * cache holds exactly the token strings that passed verification).
  */
 export class AccessTokenVerifier {
-  private readonly verified = new Map<string, { auth: AuthContext; exp: number }>();
+  private readonly verified = new Map<string, { auth: TokenClaims; exp: number }>();
   private key: Promise<CryptoKey> | undefined;
 
   constructor(
@@ -70,7 +70,7 @@ export class AccessTokenVerifier {
 export async function verifyAccessToken(
   key: Uint8Array | CryptoKey,
   token: string,
-): Promise<{ ok: true; auth: AuthContext; exp: number } | { ok: false; expired: boolean }> {
+): Promise<{ ok: true; auth: TokenClaims; exp: number } | { ok: false; expired: boolean }> {
   try {
     const { payload } = await jwtVerify(token, key, {
       algorithms: ['HS256'],
@@ -80,7 +80,10 @@ export async function verifyAccessToken(
     const userId = Number(payload.sub);
     const farmId = payload.farm_id;
     const role = payload.role;
+    // Tokens issued before versions were kept stand for version 0.
+    const version = payload.ver ?? 0;
     if (
+      !Number.isSafeInteger(version) ||
       !Number.isSafeInteger(userId) ||
       !Number.isSafeInteger(farmId) ||
       !Number.isSafeInteger(role)
@@ -89,7 +92,7 @@ export async function verifyAccessToken(
     }
     return {
       ok: true,
-      auth: { userId, farmId: farmId as number, role: role as number },
+      auth: { userId, farmId: farmId as number, role: role as number, version: version as number },
       exp: payload.exp as number,
     };
   } catch (err) {

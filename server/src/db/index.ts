@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.js';
+import { type Config, privateDir, privateFile } from '../config.js';
 import { type Dialect, migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -126,8 +125,12 @@ export async function openDatabase(
   if (config.databaseUrl) {
     db = createPostgresDb({ url: config.databaseUrl, poolSize: config.databasePoolSize });
   } else {
-    mkdirSync(config.dataDir, { recursive: true });
-    db = createSqliteDb(join(config.dataDir, 'farm.db'));
+    // SQLite gives the -wal and -shm files the mode of the database file.
+    privateDir(config.dataDir);
+    const file = join(config.dataDir, 'farm.db');
+    privateFile(file);
+    for (const side of ['-wal', '-shm']) privateFile(file + side, false);
+    db = createSqliteDb(file);
   }
   try {
     await migrateToLatest(db, dialect);

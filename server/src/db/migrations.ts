@@ -267,6 +267,65 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('daily_egg_totals').ifExists().execute();
       },
     },
+
+    /* A key is tied to the request it was first used for, not only to its route. */
+    '0006_idempotency_request_hash': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('idempotency_keys').addColumn('request_hash', 'text').execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable('idempotency_keys').dropColumn('request_hash').execute();
+      },
+    },
+
+    /*
+     * A farm's day can hold more than 2^31 eggs (about 1,074 collections at the bound of 2,000,000
+     * each); SQLite's integers are 64-bit already.
+     */
+    '0007_egg_totals_bigint': {
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        await sql`alter table daily_egg_totals alter column total_eggs type bigint`.execute(db);
+      },
+      async down(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        await sql`alter table daily_egg_totals alter column total_eggs type integer`.execute(db);
+      },
+    },
+
+    /* Moves on with every change of an account's rights; access tokens carry the value they were issued at. */
+    '0008_users_auth_version': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('auth_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable('users').dropColumn('auth_version').execute();
+      },
+    },
+
+    /* Failed sign-ins and password checks per account, shared by every instance. */
+    '0009_auth_failures': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('auth_failures')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('blocked_until', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('auth_failures_updated_at')
+          .on('auth_failures')
+          .column('updated_at')
+          .execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('auth_failures').ifExists().execute();
+      },
+    },
   };
 }
 

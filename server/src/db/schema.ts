@@ -18,6 +18,8 @@ export interface UsersTable {
   role: number;
   status: ColumnType<number, number | undefined, number>;
   created_at: string;
+  /** Raised by a change of role or password: older access tokens stop working. */
+  auth_version: ColumnType<number, number | undefined, number>;
 }
 
 export interface RefreshTokensTable {
@@ -97,10 +99,21 @@ export interface IdempotencyKeysTable {
   key: string;
   /** Method and route pattern, e.g. "POST /api/v1/auth/register". */
   scope: string;
+  /** Digest of the request the key was first used for; null on keys stored before it was kept. */
+  request_hash: string | null;
   /** 0 while the first request is still being handled. */
   status_code: number;
   response_body: string | null;
   created_at: string;
+}
+
+/** Attempts of one account ("login:<e-mail>" or "password:<user id>") that did not succeed yet. */
+export interface AuthFailuresTable {
+  key: string;
+  failures: number;
+  /** ISO time before which the next attempt is refused unheard. */
+  blocked_until: string;
+  updated_at: string;
 }
 
 export interface Database {
@@ -114,6 +127,7 @@ export interface Database {
   vaccinations: VaccinationsTable;
   diseases: DiseasesTable;
   idempotency_keys: IdempotencyKeysTable;
+  auth_failures: AuthFailuresTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

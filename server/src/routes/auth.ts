@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { dummyHash, needsRehash, verifyPassword } from '../auth/passwords.js';
+import { attemptSucceeded, countAttempt, loginKey } from '../auth/throttle.js';
 import { hashRefreshToken, newRefreshToken, secretKey, signAccessToken } from '../auth/tokens.js';
-import { isUniqueViolation, nowIso } from '../db/index.js';
+import { nowIso } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { withIdempotency } from '../idempotency.js';
-import { ROLE_ADMIN } from '../types.js';
-import { checkPasswordLength, EMAIL_TAKEN, requiredName, toUserOut, validEmail } from '../users.js';
+import { created, requestOf } from '../idempotency.js';
+import { insertFarm, prepareFarm, rehashPassword, toUserOut } from '../users.js';
 import {
   ErrorResponses,
   MAX_EMAIL,
@@ -16,7 +16,6 @@ import {
   UserOut,
 } from './user_schemas.js';
 
-const MIN_REGISTER_PASSWORD = 6;
 const BAD_LOGIN = 'Invalid email or password';
 const BAD_REFRESH = 'Invalid or expired refresh token';
 
@@ -44,51 +43,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, async () => {
-        const body = request.body;
-        const firstName = requiredName(body.first_name, 'first_name');
-        const lastName = requiredName(body.last_name, 'last_name');
-        const farmName = requiredName(body.farm_name, 'farm_name');
-        const { email, emailLower } = validEmail(body.email);
-        checkPasswordLength(body.password, MIN_REGISTER_PASSWORD);
-
-        const taken = await db
-          .selectFrom('users')
-          .select('id')
-          .where('email_lower', '=', emailLower)
-          .executeTakeFirst();
-        if (taken) throw new HttpError(409, EMAIL_TAKEN);
-        const passwordHash = await hashPassword(body.password, logN);
-        try {
-          const user = await db.transaction().execute(async (trx) => {
-            const now = nowIso();
-            const farm = await trx
-              .insertInto('farms')
-              .values({ name: farmName, created_at: now })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            return trx
-              .insertInto('users')
-              .values({
-                farm_id: farm.id,
-                first_name: firstName,
-                last_name: lastName,
-                email,
-                email_lower: emailLower,
-                password_hash: passwordHash,
-                role: ROLE_ADMIN,
-                status: 1,
-                created_at: now,
-              })
-              .returningAll()
-              .executeTakeFirstOrThrow();
-          });
-          return { statusCode: 201, body: { ...toUserOut(user), farm_name: farmName } };
-        } catch (err) {
-          if (isUniqueViolation(err)) throw new HttpError(409, EMAIL_TAKEN);
-          throw err;
-        }
-      }),
+      created(
+        request,
+        reply,
+        requestOf(RegisterIn, request.body),
+        (trx, farm) => insertFarm(trx, farm),
+        () => prepareFarm(db, logN, request.body),
+      ),
   );
 
   app.post(
@@ -119,6 +80,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const emailLower = request.body.email.trim().toLowerCase();
+      // Counted per account, whichever addresses the guesses come from.
+      await countAttempt(db, loginKey(emailLower));
       const user = await db
         .selectFrom('users')
         .selectAll()
@@ -130,6 +93,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         user?.password_hash ?? (await dummyHash(logN)),
       );
       if (!user || !ok) throw new HttpError(401, BAD_LOGIN);
+      await attemptSucceeded(db, loginKey(emailLower));
+      // An account hashed at an older cost would answer faster than an unknown address does.
+      if (needsRehash(user.password_hash, logN)) {
+        await rehashPassword(db, user.id, user.password_hash, request.body.password, logN);
+      }
 
       const refresh = newRefreshToken();
       const now = new Date();
@@ -147,6 +115,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         userId: user.id,
         farmId: user.farm_id,
         role: user.role,
+        version: user.auth_version,
       });
       return { accessToken, refreshToken: refresh.token, user: toUserOut(user) };
     },
@@ -170,6 +139,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           'users.id',
           'users.farm_id',
           'users.role',
+          'users.auth_version',
           'refresh_tokens.expires_at',
           'refresh_tokens.revoked_at',
         ])
@@ -181,6 +151,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         userId: row.id,
         farmId: row.farm_id,
         role: row.role,
+        version: row.auth_version,
       });
       return { accessToken };
     },

@@ -1,18 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  createDisease,
-  createEggCollection,
-  createFlock,
-  createMortality,
-  createVaccination,
-  created as withIdempotencyCreate,
-} from './records.js';
+import { created, requestOf } from '../idempotency.js';
+import { createDisease } from '../records/diseases.js';
+import { createEggCollection } from '../records/egg_collections.js';
+import { createFlock } from '../records/flocks.js';
+import { createMortality } from '../records/mortalities.js';
+import { createVaccination } from '../records/vaccinations.js';
 import {
   DiseaseCreate,
   DiseaseOut,
   EggCreate,
   EggOut,
+  FlockCreate,
+  MortalityCreate,
   ErrorResponses,
   FlockOut,
   MortalityOut,
@@ -32,7 +32,6 @@ import {
 const pendingRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(strictValidatorCompiler);
-  const db = app.db;
   const preHandler = app.authenticate;
 
   app.post(
@@ -46,8 +45,8 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      withIdempotencyCreate(request, reply, () =>
-        createEggCollection(db, request.auth, request.body),
+      created(request, reply, requestOf(EggCreate, request.body), (trx) =>
+        createEggCollection(trx, request.auth, request.body),
       ),
   );
 
@@ -61,11 +60,13 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
         response: { 201: FlockOut, ...ErrorResponses },
       },
     },
-    async (request, reply) =>
-      withIdempotencyCreate(request, reply, () => {
-        const { status, ...rest } = request.body;
-        return createFlock(db, request.auth, { ...rest, status: Number(status) === 1 ? 1 : 0 });
-      }),
+    async (request, reply) => {
+      const { status, ...rest } = request.body;
+      const flock = { ...rest, status: Number(status) === 1 ? (1 as const) : (0 as const) };
+      return created(request, reply, requestOf(FlockCreate, flock), (trx) =>
+        createFlock(trx, request.auth, flock),
+      );
+    },
   );
 
   app.post(
@@ -79,8 +80,8 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      withIdempotencyCreate(request, reply, () =>
-        createVaccination(db, request.auth, request.body),
+      created(request, reply, requestOf(VaccinationCreate, request.body), (trx) =>
+        createVaccination(trx, request.auth, request.body),
       ),
   );
 
@@ -95,7 +96,9 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) =>
-      withIdempotencyCreate(request, reply, () => createDisease(db, request.auth, request.body)),
+      created(request, reply, requestOf(DiseaseCreate, request.body), (trx) =>
+        createDisease(trx, request.auth, request.body),
+      ),
   );
 
   app.post(
@@ -108,16 +111,13 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
         response: { 201: MortalityOut, ...ErrorResponses },
       },
     },
-    async (request, reply) =>
-      withIdempotencyCreate(request, reply, () => {
-        const { flock_id, mortality_date, count, reason } = request.body;
-        return createMortality(
-          db,
-          request.auth,
-          { flock_id, death_date: mortality_date, count, cause: reason },
-          'mortality_date',
-        );
-      }),
+    async (request, reply) => {
+      const { flock_id, mortality_date, count, reason } = request.body;
+      const death = { flock_id, death_date: mortality_date, count, cause: reason };
+      return created(request, reply, requestOf(MortalityCreate, death), (trx) =>
+        createMortality(trx, request.auth, death, 'mortality_date'),
+      );
+    },
   );
 };
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { withIdempotency } from '../idempotency.js';
-import { createUser } from '../users.js';
+import { created, requestOf } from '../idempotency.js';
+import { insertUser, prepareUser } from '../users.js';
 import { ErrorResponses, UserIn, UserOut } from './user_schemas.js';
 
 /** The offline queue's push of a new account: the same rules as adding a user on line. */
@@ -18,10 +18,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, async () => ({
-        statusCode: 201,
-        body: await createUser(app.db, app.config.passwordHashLogN, request.auth, request.body),
-      })),
+      created(
+        request,
+        reply,
+        requestOf(UserIn, request.body),
+        (trx, user) => insertUser(trx, user),
+        () => prepareUser(app.db, app.config.passwordHashLogN, request.auth, request.body),
+      ),
   );
 };
 

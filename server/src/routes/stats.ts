@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { requireMonth, requireQueryDate } from '../dates.js';
 import { preparedQuery } from '../db/prepared.js';
-import { requireOwnFarm } from './records.js';
+import { requireOwnFarm } from '../records/common.js';
 import { doc, ErrorResponses, FarmQuery, Id, strictValidatorCompiler } from './record_schemas.js';
 
 /** node-postgres hands SUM and COUNT over as text (bigint/numeric); SQLite as numbers; NULL when no rows. */

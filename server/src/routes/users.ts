@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { withIdempotency } from '../idempotency.js';
-import { changePassword, createUser, listUsers, updateUser } from '../users.js';
+import { created, requestOf } from '../idempotency.js';
+import { changePassword, insertUser, prepareUser, listUsers, updateUser } from '../users.js';
 import {
   ErrorResponses,
   MAX_PASSWORD,
@@ -45,10 +45,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, async () => ({
-        statusCode: 201,
-        body: await createUser(db, logN, request.auth, request.body),
-      })),
+      created(
+        request,
+        reply,
+        requestOf(UserIn, request.body),
+        (trx, user) => insertUser(trx, user),
+        () => prepareUser(db, logN, request.auth, request.body),
+      ),
   );
 
   app.put(
@@ -64,7 +67,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: UserOut, ...ErrorResponses },
       },
     },
-    async (request) => updateUser(db, logN, request.auth, request.params.id, request.body),
+    async (request) => {
+      const user = await updateUser(db, logN, request.auth, request.params.id, request.body);
+      app.accounts.forget(user.id);
+      return user;
+    },
   );
 
   app.patch(
@@ -90,6 +97,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         request.body.current_password,
         request.body.new_password,
       );
+      app.accounts.forget(request.auth.userId);
       return { message: 'Password changed successfully' };
     },
   );

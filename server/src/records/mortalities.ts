@@ -1,0 +1,145 @@
+import { inTransaction } from '../db/transactions.js';
+import { sql } from 'kysely';
+import { requireDate } from '../dates.js';
+import { HttpError } from '../errors.js';
+import type { MortalityCreate, MortalityOut, MortalityPatch } from '../routes/record_schemas.js';
+import type { AuthContext } from '../types.js';
+import { type Db, ifGiven, lockRecord, optionalText, ownFlock } from './common.js';
+
+/** The flock's current count, locked by the caller, may move by `delta` without going below 0. */
+function requireBirds(current: number, delta: number): void {
+  if (current + delta < 0) {
+    throw new HttpError(
+      400,
+      `The flock's current count is ${current}; a death record cannot take it below 0`,
+    );
+  }
+}
+
+/** Moves a flock's current count by delta; the caller holds the flock and has checked the rule. */
+async function adjustCurrentCount(db: Db, flockId: number, delta: number): Promise<void> {
+  if (delta === 0) return;
+  await db
+    .updateTable('flocks')
+    .set({ current_count: sql<number>`${sql.ref('current_count')} + ${delta}` })
+    .where('id', '=', flockId)
+    .execute();
+}
+
+function mortalityQuery(db: Db, farmId: number) {
+  return db
+    .selectFrom('mortalities as m')
+    .innerJoin('flocks as f', 'f.id', 'm.flock_id')
+    .select([
+      'm.id',
+      'm.farm_id',
+      'm.flock_id',
+      'f.name as flock_name',
+      'm.death_date',
+      'm.count',
+      'm.cause',
+    ])
+    .where('m.farm_id', '=', farmId);
+}
+
+async function readMortality(db: Db, farmId: number, id: number): Promise<MortalityOut> {
+  const row = await mortalityQuery(db, farmId).where('m.id', '=', id).executeTakeFirst();
+  if (!row) throw new HttpError(404, 'Mortality record not found');
+  return row;
+}
+
+export async function listMortalities(db: Db, farmId: number): Promise<MortalityOut[]> {
+  return mortalityQuery(db, farmId)
+    .orderBy('m.death_date', 'desc')
+    .orderBy('m.id', 'desc')
+    .execute();
+}
+
+export async function createMortality(
+  db: Db,
+  auth: AuthContext,
+  input: MortalityCreate,
+  dateField = 'death_date',
+): Promise<MortalityOut> {
+  const date = requireDate(input.death_date, dateField);
+  const cause = optionalText(input.cause);
+  return inTransaction(db, async (trx) => {
+    const flock = await ownFlock(trx, auth.farmId, input.flock_id, 'count');
+    requireBirds(flock.current_count, -input.count);
+    const { id } = await trx
+      .insertInto('mortalities')
+      .values({
+        farm_id: auth.farmId,
+        flock_id: flock.id,
+        death_date: date,
+        count: input.count,
+        cause,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await adjustCurrentCount(trx, flock.id, -input.count);
+    return readMortality(trx, auth.farmId, id);
+  });
+}
+
+/** A changed death record moves the counts of the flocks it left and joined. */
+export async function updateMortality(
+  db: Db,
+  auth: AuthContext,
+  id: number,
+  patch: MortalityPatch,
+): Promise<MortalityOut> {
+  const date = ifGiven(patch.death_date, (d) => requireDate(d, 'death_date'));
+  return inTransaction(db, async (trx) => {
+    const before = await trx
+      .selectFrom('mortalities')
+      .select(['flock_id'])
+      .where('id', '=', id)
+      .where('farm_id', '=', auth.farmId)
+      .executeTakeFirst();
+    if (!before) throw new HttpError(404, 'Mortality record not found');
+    // Flocks before the record, in id order, as every other write takes them.
+    const flockIds = [...new Set([before.flock_id, patch.flock_id ?? before.flock_id])].sort(
+      (a, b) => a - b,
+    );
+    const counts = new Map<number, number>();
+    const take = async (flockId: number) => {
+      const flock = await ownFlock(trx, auth.farmId, flockId, 'count');
+      counts.set(flockId, flock.current_count);
+    };
+    for (const flockId of flockIds) await take(flockId);
+    if (!(await lockRecord(trx, 'mortalities', auth.farmId, id))) {
+      throw new HttpError(404, 'Mortality record not found');
+    }
+    const old = await trx
+      .selectFrom('mortalities')
+      .select(['flock_id', 'count'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    // Moved by an edit that committed meanwhile: its flock is locked now too.
+    if (!counts.has(old.flock_id)) await take(old.flock_id);
+    const flockId = patch.flock_id ?? old.flock_id;
+    const count = patch.count ?? old.count;
+    const birds = (flock: number) => counts.get(flock) ?? 0;
+    if (flockId === old.flock_id) requireBirds(birds(flockId), old.count - count);
+    else requireBirds(birds(flockId), -count);
+    await trx
+      .updateTable('mortalities')
+      .set({
+        flock_id: flockId,
+        count,
+        ...(date === undefined ? {} : { death_date: date }),
+        ...(patch.cause === undefined ? {} : { cause: optionalText(patch.cause) }),
+      })
+      .where('id', '=', id)
+      .execute();
+    if (flockId === old.flock_id) {
+      await adjustCurrentCount(trx, flockId, old.count - count);
+    } else {
+      await adjustCurrentCount(trx, old.flock_id, old.count);
+      await adjustCurrentCount(trx, flockId, -count);
+    }
+    return readMortality(trx, auth.farmId, id);
+  });
+}

@@ -1,0 +1,84 @@
+import { requireDate } from '../dates.js';
+import { HttpError } from '../errors.js';
+import type {
+  VaccinationCreate,
+  VaccinationOut,
+  VaccinationPatch,
+} from '../routes/record_schemas.js';
+import type { AuthContext } from '../types.js';
+import {
+  type Db,
+  given,
+  ifGiven,
+  optionalText,
+  ownFlock,
+  patchRecord,
+  requiredText,
+} from './common.js';
+
+function vaccinationQuery(db: Db, farmId: number) {
+  return db
+    .selectFrom('vaccinations as v')
+    .innerJoin('flocks as f', 'f.id', 'v.flock_id')
+    .select([
+      'v.id',
+      'v.farm_id',
+      'v.flock_id',
+      'f.name as flock_name',
+      'v.vaccine_name',
+      'v.vaccination_date',
+      'v.notes',
+    ])
+    .where('v.farm_id', '=', farmId);
+}
+
+export async function readVaccination(db: Db, farmId: number, id: number): Promise<VaccinationOut> {
+  const row = await vaccinationQuery(db, farmId).where('v.id', '=', id).executeTakeFirst();
+  if (!row) throw new HttpError(404, 'Vaccination not found');
+  return row;
+}
+
+export async function listVaccinations(db: Db, farmId: number): Promise<VaccinationOut[]> {
+  return vaccinationQuery(db, farmId)
+    .orderBy('v.vaccination_date', 'desc')
+    .orderBy('v.id', 'desc')
+    .execute();
+}
+
+export async function createVaccination(
+  db: Db,
+  auth: AuthContext,
+  input: VaccinationCreate,
+): Promise<VaccinationOut> {
+  const name = requiredText(input.vaccine_name, 'vaccine_name');
+  const date = requireDate(input.vaccination_date, 'vaccination_date');
+  const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
+  const { id } = await db
+    .insertInto('vaccinations')
+    .values({
+      farm_id: auth.farmId,
+      flock_id: flock.id,
+      vaccine_name: name,
+      vaccination_date: date,
+      notes: optionalText(input.notes),
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return readVaccination(db, auth.farmId, id);
+}
+
+export async function updateVaccination(
+  db: Db,
+  auth: AuthContext,
+  id: number,
+  patch: VaccinationPatch,
+): Promise<VaccinationOut> {
+  const changes = given({
+    flock_id: patch.flock_id,
+    vaccine_name: ifGiven(patch.vaccine_name, (name) => requiredText(name, 'vaccine_name')),
+    vaccination_date: ifGiven(patch.vaccination_date, (d) => requireDate(d, 'vaccination_date')),
+    notes: ifGiven(patch.notes, optionalText),
+  });
+  return patchRecord(db, 'vaccinations', auth.farmId, id, changes, readVaccination);
+}

@@ -1,0 +1,71 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import { created, requestOf } from '../idempotency.js';
+import { requireOwnFarm } from '../records/common.js';
+import { createDisease, listDiseases, updateDisease } from '../records/diseases.js';
+import {
+  DiseaseCreate,
+  DiseaseOut,
+  DiseasePatch,
+  doc,
+  ErrorResponses,
+  FarmQuery,
+  IdParams,
+  strictValidatorCompiler,
+} from './record_schemas.js';
+
+const diseaseRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(strictValidatorCompiler);
+  const db = app.db;
+  const preHandler = app.authenticate;
+
+  app.get(
+    '/diseases',
+    {
+      preHandler,
+      schema: {
+        ...doc('records', "The farm's disease cases"),
+        querystring: FarmQuery,
+        response: { 200: Type.Array(DiseaseOut), ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      requireOwnFarm(request.auth, request.query.farm_id);
+      return listDiseases(db, request.query.farm_id);
+    },
+  );
+
+  app.post(
+    '/diseases',
+    {
+      preHandler,
+      schema: {
+        ...doc('records', 'Record a disease case'),
+        body: DiseaseCreate,
+        response: { 201: DiseaseOut, ...ErrorResponses },
+      },
+    },
+    async (request, reply) =>
+      created(request, reply, requestOf(DiseaseCreate, request.body), (trx) =>
+        createDisease(trx, request.auth, request.body),
+      ),
+  );
+
+  app.patch(
+    '/diseases/:id',
+    {
+      preHandler,
+      schema: {
+        ...doc('records', 'Change a disease case'),
+        params: IdParams,
+        body: DiseasePatch,
+        response: { 200: DiseaseOut, ...ErrorResponses },
+      },
+    },
+    async (request) => updateDisease(db, request.auth, request.params.id, request.body),
+  );
+};
+
+export default diseaseRoutes;

@@ -1,0 +1,81 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import { created, requestOf } from '../idempotency.js';
+import { requireOwnFarm } from '../records/common.js';
+import {
+  createEggCollection,
+  listEggCollections,
+  updateEggCollection,
+} from '../records/egg_collections.js';
+import {
+  doc,
+  EggCreate,
+  EggOut,
+  EggPatch,
+  ErrorResponses,
+  Id,
+  IdParams,
+  strictValidatorCompiler,
+} from './record_schemas.js';
+
+const eggRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(strictValidatorCompiler);
+  const db = app.db;
+  const preHandler = app.authenticate;
+
+  app.get(
+    '/egg-production',
+    {
+      preHandler,
+      schema: {
+        ...doc('records', "The farm's egg collections, by flock, month or day"),
+        querystring: Type.Object({
+          farm_id: Id,
+          flock_id: Type.Optional(Id),
+          month: Type.Optional(Type.String({ maxLength: 7, description: 'YYYY-MM' })),
+          collection_date: Type.Optional(Type.String({ maxLength: 10, description: 'YYYY-MM-DD' })),
+        }),
+        response: { 200: Type.Array(EggOut), ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { farm_id, ...filter } = request.query;
+      requireOwnFarm(request.auth, farm_id);
+      return listEggCollections(db, farm_id, filter);
+    },
+  );
+
+  app.post(
+    '/egg-production',
+    {
+      preHandler,
+      schema: {
+        ...doc('records', 'Record an egg collection'),
+        body: EggCreate,
+        response: { 201: EggOut, ...ErrorResponses },
+      },
+    },
+    async (request, reply) =>
+      created(request, reply, requestOf(EggCreate, request.body), (trx) =>
+        createEggCollection(trx, request.auth, request.body),
+      ),
+  );
+
+  app.patch(
+    '/egg-production/:id',
+    {
+      preHandler,
+      schema: {
+        ...doc('records', 'Change an egg collection'),
+        params: IdParams,
+        body: EggPatch,
+        response: { 200: EggOut, ...ErrorResponses },
+      },
+    },
+    async (request) => updateEggCollection(db, request.auth, request.params.id, request.body),
+  );
+};
+
+export default eggRoutes;

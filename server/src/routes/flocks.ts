@@ -1,0 +1,94 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import { today } from '../dates.js';
+import { created, requestOf } from '../idempotency.js';
+import { requireOwnFarm } from '../records/common.js';
+import { createFlock, deleteFlock, flockListJson, updateFlock } from '../records/flocks.js';
+import {
+  doc,
+  ErrorResponses,
+  FarmQuery,
+  FlockCreate,
+  FlockOut,
+  FlockPatch,
+  IdParams,
+  strictValidatorCompiler,
+} from './record_schemas.js';
+
+const flockRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(strictValidatorCompiler);
+  const db = app.db;
+  const preHandler = app.authenticate;
+  const listFlocks = flockListJson(db);
+
+  app.get(
+    '/flocks',
+    {
+      preHandler,
+      schema: {
+        ...doc('records', "The farm's flocks"),
+        querystring: FarmQuery,
+        response: { 200: Type.Array(FlockOut), ...ErrorResponses },
+      },
+    },
+    async (request, reply) => {
+      requireOwnFarm(request.auth, request.query.farm_id);
+      const [{ json }] = await listFlocks(request.query.farm_id, today());
+      // Already JSON: Fastify sends a string as it is, past the response serializer.
+      return reply.type('application/json; charset=utf-8').send(json as never);
+    },
+  );
+
+  app.post(
+    '/flocks',
+    {
+      preHandler,
+      schema: {
+        ...doc('records', 'Add a flock'),
+        body: FlockCreate,
+        response: { 201: FlockOut, ...ErrorResponses },
+      },
+    },
+    async (request, reply) =>
+      created(request, reply, requestOf(FlockCreate, request.body), (trx) =>
+        createFlock(trx, request.auth, request.body),
+      ),
+  );
+
+  app.patch(
+    '/flocks/:id',
+    {
+      preHandler,
+      schema: {
+        ...doc('records', 'Change a flock (Admins and Managers)'),
+        params: IdParams,
+        body: FlockPatch,
+        response: { 200: FlockOut, ...ErrorResponses },
+      },
+    },
+    async (request) => updateFlock(db, request.auth, request.params.id, request.body),
+  );
+
+  app.delete(
+    '/flocks/:id',
+    {
+      preHandler,
+      schema: {
+        ...doc('records', 'Delete a flock with all of its records (Admins and Managers)'),
+        params: IdParams,
+        response: {
+          200: Type.Object({ id: Type.Integer(), message: Type.String() }),
+          ...ErrorResponses,
+        },
+      },
+    },
+    async (request) => {
+      await deleteFlock(db, request.auth, request.params.id);
+      return { id: request.params.id, message: 'Flock deleted' };
+    },
+  );
+};
+
+export default flockRoutes;

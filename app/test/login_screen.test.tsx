@@ -11,6 +11,10 @@ import {
 import { AppException } from '../src/utils/exception';
 import { setLogSink, type LogEntry } from '../src/utils/logger';
 import { renderApp, stubScreen } from './app_harness';
+import { memoryAuth, setUpScriptedServer, type ScriptedReply } from './support';
+
+const server = setUpScriptedServer(() => loginAnswer);
+let loginAnswer: ScriptedReply = { status: 500 };
 
 function setup(login: (email: string, password: string) => Promise<void>) {
   const auth = new AuthProvider();
@@ -117,6 +121,29 @@ describe('LoginScreen', () => {
     } finally {
       setLogSink(null);
     }
+  });
+
+  test.each([
+    ['{"message":"Invalid email or password"}', 'Invalid email or password'],
+    ['{"message":"Too many sign-in attempts","retry":60}', 'Too many sign-in attempts'],
+    ['{"error":"Unauthorized"}', '{"error":"Unauthorized"}'],
+    ['{"message":42}', '{"message":42}'],
+    ['{"message":"  "}', '{"message":"  "}'],
+    ['[{"message":"in a list"}]', '[{"message":"in a list"}]'],
+    ['"Unauthorized"', '"Unauthorized"'],
+    ['Bad Gateway', 'Bad Gateway'],
+    ['<html>proxy error</html>', '<html>proxy error</html>'],
+    ['', ''],
+  ])('a refusal with the body %j reads "Login failed: %s"', async (body, reason) => {
+    loginAnswer = { status: 401, body };
+    const auth = memoryAuth();
+    renderApp(auth, { '/log-in': LoginScreen, '/home': stubScreen('/home') }, '/log-in');
+    await signIn(userEvent.setup(), 'farmer@example.com', 'wrong-password');
+
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(`Login failed: ${reason}`);
+    expect(server.requests).toHaveLength(1);
+    expect(auth.accessToken).toBeUndefined();
   });
 
   test('an unexpected error shows the generic text', async () => {

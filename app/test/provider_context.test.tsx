@@ -7,7 +7,9 @@ import {
   useAuthState,
   useHomeProvider,
 } from '../src/providers/provider_context';
-import { memoryAuth } from './support';
+import { makeJwt, memoryAuth, MemorySecureStore, nowSeconds, setUpScriptedServer } from './support';
+
+setUpScriptedServer(() => ({ body: { accessToken: makeJwt(nowSeconds(900)) } }));
 
 describe('AppProviders', () => {
   test('readers once stay put; subscribers and the dashboard state follow every session change', async () => {
@@ -45,5 +47,28 @@ describe('AppProviders', () => {
     expect(renders.subscribed).toBe(3);
     expect(homes).toHaveLength(3);
     expect(new Set(homes).size).toBe(3);
+  });
+
+  test('a renewed access token keeps the dashboard state; the next sign-out replaces it', async () => {
+    const secureStorage = new MemorySecureStore();
+    secureStorage.entries.set('refresh_token', 'r1');
+    const auth = memoryAuth({ secureStorage });
+    const homes: HomeProvider[] = [];
+    function Dashboard() {
+      const home = useHomeProvider();
+      if (homes[homes.length - 1] !== home) homes.push(home);
+      return null;
+    }
+    render(
+      <AppProviders auth={auth}>
+        <Dashboard />
+      </AppProviders>,
+    );
+
+    expect(await act(() => auth.refreshAccessToken())).toBe(true);
+    expect(homes).toHaveLength(1);
+
+    await act(() => auth.logout());
+    expect(homes).toHaveLength(2);
   });
 });

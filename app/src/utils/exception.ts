@@ -15,3 +15,22 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
+
+/**
+ * What a refusing server said, for people to read: the text under "message" when the body is a
+ * JSON object carrying one (every error of the farm server has that form), else the body as
+ * received.
+ */
+export function serverReason(body: string): string {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return body;
+  }
+  if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
+    const message = (json as Record<string, unknown>).message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return body;
+}

@@ -1,8 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AuthProvider } from '../src/providers/auth_provider';
 import {
+  insecureContextMessage,
   LoginScreen,
   loginErrorMessage,
   validateEmail,
@@ -144,6 +145,37 @@ describe('LoginScreen', () => {
     expect(alert.textContent).toBe(`Login failed: ${reason}`);
     expect(server.requests).toHaveLength(1);
     expect(auth.accessToken).toBeUndefined();
+  });
+
+  describe('opened over plain http:// on another address', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    test('says so on the screen and when signing in fails for it', async () => {
+      vi.stubGlobal('isSecureContext', false);
+      const { user } = setup(async () => {
+        // What storing the session throws where the browser withholds its encryption.
+        throw new TypeError("Cannot read properties of undefined (reading 'generateKey')");
+      });
+      expect(screen.getByRole('status')).toHaveTextContent(insecureContextMessage);
+
+      await signIn(user, 'farmer@example.com', 'secret1');
+      expect(await screen.findByRole('alert')).toHaveTextContent(insecureContextMessage);
+      // A refusal by the server still reads as the server's reason.
+      expect(loginErrorMessage(new AppException('Login failed: Invalid email or password'))).toBe(
+        'Login failed: Invalid email or password',
+      );
+    });
+
+    test.each([true, undefined])('is not mentioned where the page is secure (%s)', (secure) => {
+      vi.stubGlobal('isSecureContext', secure);
+      setup(async () => {});
+      expect(screen.queryByText(insecureContextMessage)).toBeNull();
+      expect(loginErrorMessage(new TypeError('x'))).toBe(
+        'An unexpected error occurred. Please try again.',
+      );
+    });
   });
 
   test('an unexpected error shows the generic text', async () => {

@@ -8,6 +8,7 @@ import type { SqliteFactory } from './sqlite';
 import { browserSqliteFactory } from './sqlite_browser';
 import { nativeSqliteFactory } from './sqlite_native';
 
+export { servedInsecurely } from './secure_context';
 export type { AppInfo } from './app_info';
 export type { KeyVault } from './key_vault';
 export type { Launcher } from './launcher';

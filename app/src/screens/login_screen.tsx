@@ -1,4 +1,5 @@
 import { useState, type FormEvent } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,6 +15,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
 import { brandColor } from '../constants';
 import { useHasRoute, useMountedRef, useNavigator } from '../navigation/navigator';
+import { servedInsecurely } from '../platform';
 import { useAuth } from '../providers/provider_context';
 import { brandGradient } from '../theme';
 import { errorText } from '../utils/exception';
@@ -37,10 +39,17 @@ export function validatePassword(value: string | null | undefined): string | nul
   return null;
 }
 
-/** What the user reads when signing in fails: the error's own text, or a generic line. */
+export const insecureContextMessage =
+  'Open Kalimo over https:// — this address is not secure, so the phone cannot keep your session or your offline records.';
+
+/**
+ * What the user reads when signing in fails: the error's own text, or a generic line — unless
+ * the page is not secure, which is then the real cause of an unexpected failure.
+ */
 export function loginErrorMessage(error: unknown): string {
   const text = errorText(error);
   if (text.includes('Exception:')) return text.replace('Exception: ', '');
+  if (servedInsecurely()) return insecureContextMessage;
   return 'An unexpected error occurred. Please try again.';
 }
 
@@ -62,6 +71,7 @@ export function LoginScreen() {
   const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
   const [busy, setBusy] = useState(false);
   const [hidePassword, setHidePassword] = useState(true);
+  const [insecure] = useState(servedInsecurely);
 
   const _login = async () => {
     const found = { email: validateEmail(email), password: validatePassword(password) };
@@ -114,6 +124,11 @@ export function LoginScreen() {
         </Typography>
         <Box sx={{ height: '5vh' }} />
         <Card elevation={8} sx={{ borderRadius: 4, p: 3, textAlign: 'left' }}>
+          {insecure && (
+            <Alert severity="warning" role="status" sx={{ mb: 2 }}>
+              {insecureContextMessage}
+            </Alert>
+          )}
           <Box
             component="form"
             noValidate

@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { AppException } from '../src/utils/exception';
 import { HomeScreen } from '../src/screens/home_screen';
-import { buildMonthlyChart, daysInMonth } from '../src/screens/home/dashboard_model';
+import {
+  buildMonthlyChart,
+  daysInMonth,
+  monthlySummary,
+  populationFigures,
+  populationSummary,
+} from '../src/screens/home/dashboard_model';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
@@ -142,6 +148,31 @@ function open(auth = signedIn()) {
 
 const lastLine = () => charts.line.at(-1)!;
 const lastDoughnut = () => charts.doughnut.at(-1)!;
+
+describe('the charts described in words', () => {
+  test.each([
+    [[120, 480, 200], 'Daily egg totals, March 2024: 800 eggs over 3 days; highest 480 on day 2.'],
+    [[1250], 'Daily egg totals, March 2024: 1,250 eggs over 1 day; highest 1,250 on day 1.'],
+    [[], 'Daily egg totals, March 2024: no collections recorded.'],
+  ])('daily totals %j read %j', (totals, text) => {
+    const data = totals.map((t, i) => ({ collection_date: `2024-03-0${i + 1}`, total_eggs: t }));
+    expect(monthlySummary(buildMonthlyChart(data, '2024-03'), '2024-03')).toBe(text);
+  });
+
+  test.each([
+    [
+      { initial: 500, current: 480 },
+      'Chicken population: 480 birds now of 500 at the start; 20 lost.',
+    ],
+    [
+      { initial: 500, current: 520 },
+      'Chicken population: 520 birds now of 500 at the start; 0 lost.',
+    ],
+    [{}, 'Chicken population: 0 birds now of 0 at the start; 0 lost.'],
+  ])('population %j reads %j', (status, text) => {
+    expect(populationSummary(populationFigures(status))).toBe(text);
+  });
+});
 
 describe('monthly chart layout', () => {
   test.each([

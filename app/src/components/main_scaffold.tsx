@@ -1,10 +1,11 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
+import { useBackLayerState } from '../navigation/navigator';
 import { NavigationDrawerScreen } from '../screens/navigation_drawer_screen';
 
 export interface MainScaffoldProps {
@@ -32,7 +33,7 @@ export function MainScaffold({
   floatingActionButton,
   children,
 }: MainScaffoldProps) {
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useBackLayerState();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar

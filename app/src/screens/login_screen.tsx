@@ -17,7 +17,7 @@ import { brandColor } from '../constants';
 import { useHasRoute, useMountedRef, useNavigator } from '../navigation/navigator';
 import { servedInsecurely } from '../platform';
 import { useAuth } from '../providers/provider_context';
-import { brandGradient } from '../theme';
+import { brandGradient, errorSnackColor } from '../theme';
 import { errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { SystemUtils } from '../utils/system_utils';
@@ -53,7 +53,7 @@ export function loginErrorMessage(error: unknown): string {
   return 'An unexpected error occurred. Please try again.';
 }
 
-export const loginErrorColor = '#FF5252';
+export const loginErrorColor = errorSnackColor;
 
 interface FieldErrors {
   email: string | null;
@@ -97,6 +97,7 @@ export function LoginScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         background: brandGradient,
@@ -119,7 +120,7 @@ export function LoginScreen() {
         <Typography component="h1" variant="h3" sx={{ color: '#fff', fontWeight: 700 }}>
           Kalimo
         </Typography>
-        <Typography variant="h6" sx={{ color: '#fff', fontWeight: 400 }}>
+        <Typography variant="h6" component="p" sx={{ color: '#fff', fontWeight: 400 }}>
           Welcome
         </Typography>
         <Box sx={{ height: '5vh' }} />

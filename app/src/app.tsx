@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
@@ -7,7 +7,7 @@ import { enUS } from 'date-fns/locale';
 import { SnackbarProvider } from 'notistack';
 import { KalimoSnackbar } from './components/kalimo_snackbar';
 import { MessageQueueHost } from './components/message_queue';
-import { Navigator, type NavigatorStore, type RouteTable } from './navigation/navigator';
+import { Navigator, NavigatorStore, type RouteTable } from './navigation/navigator';
 import type { AuthProvider } from './providers/auth_provider';
 import { AppProviders } from './providers/provider_context';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
@@ -34,6 +34,7 @@ export function KalimoApp({
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  const [store] = useState(() => navigatorStore ?? new NavigatorStore(routes, initialRoute));
 
   return (
     <AppProviders auth={auth}>
@@ -45,8 +46,8 @@ export function KalimoApp({
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             Components={{ default: KalimoSnackbar }}
           >
-            <MessageQueueHost />
-            <Navigator routes={routes} initialRoute={initialRoute} store={navigatorStore} />
+            <MessageQueueHost routeChanges={store.subscribe} />
+            <Navigator routes={routes} initialRoute={initialRoute} store={store} />
           </SnackbarProvider>
         </LocalizationProvider>
       </ThemeProvider>

@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useBackLayerState } from '../navigation/navigator';
+import { useMessageBarReach } from './message_queue';
 import { NavigationDrawerScreen } from '../screens/navigation_drawer_screen';
 
 export interface MainScaffoldProps {
@@ -34,6 +35,8 @@ export function MainScaffold({
   children,
 }: MainScaffoldProps) {
   const [drawerOpen, setDrawerOpen] = useBackLayerState();
+  // The add button moves up while a message bar shows, so the bar never covers it.
+  const barReach = useMessageBarReach();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar
@@ -74,7 +77,8 @@ export function MainScaffold({
           sx={{
             position: 'fixed',
             right: 16,
-            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            bottom: `max(calc(16px + env(safe-area-inset-bottom)), ${barReach + 8}px)`,
+            transition: 'bottom 150ms ease-out',
             zIndex: (theme) => theme.zIndex.speedDial,
           }}
         >

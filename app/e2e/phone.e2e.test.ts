@@ -92,6 +92,41 @@ const screens: ScreenVisit[] = [
 ];
 
 describe('the app on a phone', () => {
+  test('back with the drawer open closes the drawer and leaves the screen shown', async () => {
+    const user = await apiRegisterAndLogin(stack.baseUrl);
+    const page = await newPhonePage(stack.browser, stack.baseUrl);
+    await signIn(page, user);
+    const drawer = page.getByRole('dialog', { name: 'Navigation menu' });
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await drawer.waitFor({ state: 'visible' });
+
+    await page.goBack();
+    await drawer.waitFor({ state: 'hidden' });
+    await expectRoutes(page, ['/home']);
+    expect(await page.getByRole('heading', { name: 'Farm Dashboard' }).isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  test('a message bar never covers the add button', async () => {
+    const user = await apiRegisterAndLogin(stack.baseUrl);
+    const page = await newPhonePage(stack.browser, stack.baseUrl);
+    await signIn(page, user);
+    await openFromDrawer(page, 'Egg Collection');
+    const add = page.getByRole('button', { name: 'Add Egg Collection' });
+    // No flock yet: the button answers with a bar instead of opening the entry.
+    await add.click();
+    const bar = page.getByRole('alert').filter({ hasText: 'No flocks available' });
+    await bar.waitFor({ state: 'visible' });
+    // Once the bar has slid in and the button has moved up.
+    await page.waitForTimeout(600);
+    const [barBox, addBox] = [await bar.boundingBox(), await add.boundingBox()];
+    expect(barBox).not.toBeNull();
+    expect(addBox).not.toBeNull();
+    expect(addBox!.y + addBox!.height).toBeLessThanOrEqual(barBox!.y);
+    await screenshot(page, 'phone-bar-and-add-button');
+    await page.context().close();
+  });
+
   test('no screen or dialog has a serious or critical accessibility violation', async () => {
     const user = await apiRegisterAndLogin(stack.baseUrl);
     await addFlock(user, 'House 1');

@@ -95,6 +95,13 @@ async function listRows(page: Page): Promise<string[][]> {
     );
 }
 
+/** Taps a day of the picker once the month slide has ended (both months show meanwhile). */
+async function tapDay(dialog: Locator, day: string) {
+  const cell = dialog.getByRole('gridcell', { name: day, exact: true });
+  await expect.poll(() => cell.count()).toBe(1);
+  await cell.tap();
+}
+
 /** The list's display form of a local calendar day. */
 const displayDate = (date: Date): string =>
   StringUtils.formatDateDisplay(StringUtils.isoDate(date));
@@ -208,6 +215,52 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
       [120, 5],
       [70, 4],
     ]);
+    await page.context().close();
+  });
+
+  // A phone's picker is a dialog: the tapped day waits there until OK confirms it.
+  test('a day tapped in the phone picker and confirmed is the day stored', async () => {
+    const user = await apiRegisterAndLogin(stack.baseUrl);
+    const flockId = await addFlock(user, 'Shed Three');
+    const page = await newPhonePage(stack.browser, stack.baseUrl);
+    await signIn(page, user);
+    await openEggList(page);
+    await page.getByRole('button', { name: 'Add Egg Collection' }).click();
+    await fillCollection(page, '40', '2', 'Shed Three');
+
+    const entry = top(page, '/egg-collection');
+    const now = new Date();
+    const picked = new Date(now.getFullYear(), now.getMonth() - 1, 15);
+    await entry.getByRole('textbox', { name: 'Collection Date' }).tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'OK' }).waitFor();
+    await dialog.getByRole('button', { name: 'Previous month' }).tap();
+    await tapDay(dialog, '15');
+    await screenshot(page, 'eggs-date-picked-phone');
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await entry.getByRole('textbox', { name: 'Collection Date' }).inputValue()).toBe(
+      StringUtils.isoDate(picked),
+    );
+
+    // Cancel leaves the confirmed day as it is.
+    await entry.getByRole('textbox', { name: 'Collection Date' }).tap();
+    await dialog.getByRole('button', { name: 'OK' }).waitFor();
+    await dialog.getByRole('button', { name: 'Next month' }).tap();
+    await tapDay(dialog, '1');
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await entry.getByRole('textbox', { name: 'Collection Date' }).inputValue()).toBe(
+      StringUtils.isoDate(picked),
+    );
+
+    await entry.getByRole('button', { name: 'Save Collection' }).tap();
+    await page
+      .getByText(`Successfully saved collection for ${StringUtils.isoDate(picked)}`)
+      .waitFor();
+    expect(
+      (await serverEggs(user)).map((e) => [e.flock_id, e.collection_date, e.whole_eggs]),
+    ).toEqual([[flockId, StringUtils.isoDate(picked), 40]]);
     await page.context().close();
   });
 

@@ -7,14 +7,8 @@ import { EggData } from '../src/models/egg_data';
 import { User } from '../src/models/user';
 import type { SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/providers/auth_provider';
-import {
-  EggCollectionScreen,
-  pickerPrimary,
-  readInteger,
-  uuidV4,
-  validateCount,
-  validateFlock,
-} from '../src/screens/egg_collection_screen';
+import { pickerPrimary } from '../src/components/date_field';
+import { EggCollectionScreen } from '../src/screens/egg_collection_screen';
 import { eggDataFromPendingRow } from '../src/datasources/egg_collection_datasource';
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/utils/http_client';
@@ -183,34 +177,6 @@ async function queuedSnack(text: string): Promise<void> {
 async function snack(text: string): Promise<HTMLElement> {
   return (await screen.findByText(text)).closest('[role="alert"]') as HTMLElement;
 }
-
-describe('count and flock validators', () => {
-  test.each([
-    ['', 'Whole eggs count is required'],
-    ['-3', 'Please enter a valid number'],
-    ['abc', 'Please enter a valid number'],
-    ['12.5', 'Please enter a valid number'],
-    ['12', null],
-    ['0', null],
-  ])('%j → %j', (text, message) => {
-    expect(validateCount(text, 'Whole eggs count is required')).toBe(message);
-    if (message === 'Whole eggs count is required') {
-      expect(validateCount(text, 'Broken eggs count is required')).toBe(
-        'Broken eggs count is required',
-      );
-    }
-  });
-
-  test('a flock is required; counters read unreadable text as nothing', () => {
-    expect(validateFlock(undefined)).toBe('Flock is required');
-    expect(validateFlock(3)).toBeNull();
-    expect([readInteger('abc'), readInteger('-3'), readInteger('12')]).toEqual([undefined, -3, 12]);
-  });
-
-  test('made UUIDs are version 4', () => {
-    expect(uuidV4()).toMatch(UUID_V4);
-  });
-});
 
 describe('EggCollectionScreen, new collection', () => {
   test('offers only active flocks and keeps the total in step with the two counts', async () => {

@@ -6,9 +6,8 @@ import {
   insecureContextMessage,
   LoginScreen,
   loginErrorMessage,
-  validateEmail,
-  validatePassword,
 } from '../src/screens/login_screen';
+import { validateEmail, validatePassword } from '../src/screens/common/form_rules';
 import { AppException } from '../src/utils/exception';
 import { setLogSink, type LogEntry } from '../src/utils/logger';
 import { renderApp, stubScreen } from './app_harness';

@@ -1,44 +1,21 @@
+import { RowSource, type TableColumn } from '../components/paged_table';
 import { EggData } from '../models/egg_data';
 import type { SqlValue } from '../platform/sqlite';
 import { StringUtils } from '../utils/string_utils';
 
-/** One table row: the five cell texts and what ticking or tapping the row does. */
-export interface EggCollectionRow {
-  readonly index: number;
-  readonly collection: EggData;
-  /** Flock, Date, Whole Eggs, Broken Eggs, Total. */
-  readonly cells: readonly [string, string, string, string, string];
-  readonly onSelectChanged: (selected: boolean | null | undefined) => void;
-}
+/** The columns of the egg collection table. */
+export const EGG_COLUMNS: readonly TableColumn<EggData>[] = [
+  { heading: 'Flock', cell: (c) => c.flockName },
+  { heading: 'Date', cell: (c) => StringUtils.formatDateDisplay(c.collectionDate) },
+  { heading: 'Whole Eggs', cell: (c) => String(c.wholeEggs) },
+  { heading: 'Broken Eggs', cell: (c) => String(c.brokenEggs) },
+  { heading: 'Total', cell: (c) => String(c.totalEggs) },
+];
 
 /** The row source of the egg collection table. */
-export class EggCollectionDataSource {
-  constructor(
-    private readonly collections: readonly EggData[],
-    private readonly onRowSelected: (collection: EggData) => void,
-  ) {}
-
-  get rowCount(): number {
-    return this.collections.length;
-  }
-
-  getRow(index: number): EggCollectionRow | null {
-    if (index < 0 || index >= this.collections.length) return null;
-    const collection = this.collections[index];
-    return {
-      index,
-      collection,
-      cells: [
-        collection.flockName,
-        StringUtils.formatDateDisplay(collection.collectionDate),
-        String(collection.wholeEggs),
-        String(collection.brokenEggs),
-        String(collection.totalEggs),
-      ],
-      onSelectChanged: (selected) => {
-        if (selected === true) this.onRowSelected(collection);
-      },
-    };
+export class EggCollectionDataSource extends RowSource<EggData> {
+  constructor(collections: readonly EggData[], onRowSelected: (collection: EggData) => void) {
+    super(collections, EGG_COLUMNS, onRowSelected);
   }
 }
 

@@ -1,49 +1,41 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import MenuItem from '@mui/material/MenuItem';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
-import TablePagination from '@mui/material/TablePagination';
-import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { AddFab } from '../components/add_fab';
+import { CentredProgress } from '../components/centred_progress';
 import { MainScaffold } from '../components/main_scaffold';
-import { brandColor, layersBaseUrl } from '../constants';
+import { OfflineBanner } from '../components/offline_banner';
+import { PagedTable } from '../components/paged_table';
+import { PullToRefresh } from '../components/pull_to_refresh';
+import { layersBaseUrl } from '../constants';
 import {
   EggCollectionDataSource,
   eggDataFromPendingRow,
 } from '../datasources/egg_collection_datasource';
 import { EggData } from '../models/egg_data';
 import { Flock } from '../models/flock';
-import { useMountedRef, useNavigator, useRouteName } from '../navigation/navigator';
+import { useNavigator, useRouteName } from '../navigation/navigator';
 import type { SqlDatabase } from '../platform/sqlite';
 import { useAuth } from '../providers/provider_context';
 import { openUnversionedDatabase, openVersionedDatabase } from '../sync/database';
 import { readLocalFlocks, saveLocalFlocks } from '../sync/local_flocks';
+import { listPending } from '../sync/pending_records';
 import { errorText } from '../utils/exception';
 import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
 import { SystemUtils } from '../utils/system_utils';
+import { farmIdOf, parseJsonArray } from './common/requests';
+import { useScreenRoutine, type ScreenFetch } from './common/screen_routine';
 
 const logger = createLogger('EggCollectionListScreen', { pretty: true });
 
 export const ROUTE_NAME = '/egg-collection-list';
-export const ROWS_PER_PAGE = 10;
+export { ROWS_PER_PAGE } from '../components/paged_table';
 
 const ALL_FLOCKS = 'all';
-const HEADINGS = ['Flock', 'Date', 'Whole Eggs', 'Broken Eggs', 'Total'] as const;
-/** 24 logical pixels between columns. */
-const cellPadding = { px: '12px' };
 
 /** The "All Flocks" entry of the flock selector: no identifier, meaning no flock filter. */
 export function _createAllFlocksOption(): Flock {
@@ -56,12 +48,6 @@ export function _createAllFlocksOption(): Flock {
     ageWeeks: 0,
     status: 0,
   });
-}
-
-function parseArray<T>(body: string, read: (element: unknown) => T, what: string): T[] {
-  const json: unknown = JSON.parse(body);
-  if (!Array.isArray(json)) throw new TypeError(`${what}: expected a JSON array`);
-  return json.map(read);
 }
 
 async function closeQuietly(db: SqlDatabase | undefined): Promise<void> {
@@ -99,109 +85,6 @@ async function localFlocksOrNone(farmId: number, open?: SqlDatabase): Promise<Fl
   }
 }
 
-/** Pull-to-refresh for touch screens: pulling down from the top of the page runs `onRefresh`. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const threshold = 72;
-  const onTouchStart = (event: TouchEvent) => {
-    start.current = window.scrollY <= 0 ? event.touches[0].clientY : null;
-  };
-  const onTouchMove = (event: TouchEvent) => {
-    if (start.current === null) return;
-    setPull(Math.max(0, Math.min(120, event.touches[0].clientY - start.current)));
-  };
-  const onTouchEnd = () => {
-    if (start.current !== null && pull >= threshold) onRefresh();
-    start.current = null;
-    setPull(0);
-  };
-  return (
-    <Box onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
-      {pull > 0 && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', height: pull / 2, pt: 1 }}>
-          <CircularProgress
-            size={24}
-            variant="determinate"
-            value={Math.min(100, (pull / threshold) * 100)}
-            sx={{ color: brandColor }}
-          />
-        </Box>
-      )}
-      {children}
-    </Box>
-  );
-}
-
-function CollectionsTable({ source }: { source: EggCollectionDataSource }) {
-  const [page, setPage] = useState(0);
-  const lastPage = Math.max(0, Math.ceil(source.rowCount / ROWS_PER_PAGE) - 1);
-  const shownPage = Math.min(page, lastPage);
-  const rows = [];
-  for (let i = shownPage * ROWS_PER_PAGE; i < (shownPage + 1) * ROWS_PER_PAGE; i++) {
-    const row = source.getRow(i);
-    if (row) rows.push(row);
-  }
-  return (
-    <Box>
-      <TableContainer sx={{ overflowX: 'auto' }}>
-        <Table size="medium" sx={{ minWidth: '100%' }} aria-label="Egg collections">
-          <TableHead>
-            <TableRow>
-              <TableCell padding="checkbox">
-                {/* No select-all: selecting a row opens it, so there is nothing to do for all. */}
-                <Checkbox disabled slotProps={{ input: { 'aria-label': 'Select all rows' } }} />
-              </TableCell>
-              {HEADINGS.map((heading) => (
-                <TableCell
-                  key={heading}
-                  sx={{ ...cellPadding, fontWeight: 700, whiteSpace: 'nowrap' }}
-                >
-                  {heading}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {rows.map((row) => (
-              <TableRow
-                key={row.index}
-                hover
-                onClick={() => row.onSelectChanged(true)}
-                sx={{ cursor: 'pointer' }}
-              >
-                <TableCell padding="checkbox">
-                  <Checkbox
-                    checked={false}
-                    onClick={(event) => event.stopPropagation()}
-                    onChange={(event) => row.onSelectChanged(event.target.checked)}
-                    slotProps={{
-                      input: { 'aria-label': `Select ${row.cells[0]}, ${row.cells[1]}` },
-                    }}
-                  />
-                </TableCell>
-                {row.cells.map((cell, i) => (
-                  <TableCell key={HEADINGS[i]} sx={{ ...cellPadding, whiteSpace: 'nowrap' }}>
-                    {cell}
-                  </TableCell>
-                ))}
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </TableContainer>
-      <TablePagination
-        component="div"
-        count={source.rowCount}
-        page={shownPage}
-        rowsPerPage={ROWS_PER_PAGE}
-        rowsPerPageOptions={[]}
-        onPageChange={(_, next) => setPage(next)}
-      />
-    </Box>
-  );
-}
-
 interface ListState {
   loading: boolean;
   offline: boolean;
@@ -216,7 +99,6 @@ interface ListState {
 export function EggCollectionListScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
-  const mounted = useMountedRef();
   const routeName = useRouteName();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -233,15 +115,12 @@ export function EggCollectionListScreen() {
     redraw();
   };
 
-  // Only the latest fetch may show its results: an older one that ends later (a filter changed
-  // while it waited) would otherwise put another filter's collections under the new one.
-  const fetchCount = useRef(0);
-  const alive = useRef(true);
+  const routine = useScreenRoutine(() => void _fetchData());
 
   const _fetchFlocksAndPrepareDropdown = async (
     farmId: number,
     headers: Record<string, string>,
-    isCurrent: () => boolean,
+    fetch: ScreenFetch,
   ): Promise<void> => {
     const all = _createAllFlocksOption();
     const apply = (flocks: Flock[]) => {
@@ -259,33 +138,29 @@ export function EggCollectionListScreen() {
       const response = await HttpClient.get(`${layersBaseUrl}/flocks?farm_id=${farmId}`, headers);
       let flocks: Flock[];
       if (response.statusCode === 200) {
-        flocks = parseArray(response.body, (e) => Flock.fromJson(e), 'Flock list');
+        flocks = parseJsonArray(response.body, (e) => Flock.fromJson(e), 'Flock list');
         void storeFlocksForOffline(farmId, flocks);
       } else {
         logger.w(`Failed to fetch flocks (${response.statusCode}): ${response.body}`);
         // The flocks kept on the device still let the worker record collections.
         flocks = await localFlocksOrNone(farmId);
       }
-      if (isCurrent()) apply(flocks);
+      if (fetch.isCurrent()) apply(flocks);
     } catch (error) {
       logger.e(`Error fetching flocks: ${errorText(error)}`, error);
       const flocks = await localFlocksOrNone(farmId);
-      if (isCurrent()) {
+      if (fetch.isCurrent()) {
         apply(flocks);
-        SystemUtils.showSnackBar(
-          'Could not load flocks. Showing all flocks by default.',
-          undefined,
-          mounted,
-        );
+        fetch.show('Could not load flocks. Showing all flocks by default.');
       }
     }
   };
 
-  const _loadOfflineEggCollections = async (farmId: number, isCurrent: () => boolean) => {
+  const _loadOfflineEggCollections = async (farmId: number, fetch: ScreenFetch) => {
     let db: SqlDatabase | undefined;
     try {
       db = await openUnversionedDatabase();
-      const rows = await db.query('SELECT * FROM egg_pending');
+      const rows = await listPending(db, 'egg_pending');
       const names = new Map<number, string>();
       for (const option of state.flockOptions) {
         if (option.id !== undefined) names.set(option.id, option.name);
@@ -304,16 +179,12 @@ export function EggCollectionListScreen() {
             (typeof r.collection_date === 'string' && r.collection_date.startsWith(month))),
       );
       const collections = kept.map((r) => eggDataFromPendingRow(r, names));
-      if (isCurrent()) setState({ collections, offline: true });
+      if (fetch.isCurrent()) setState({ collections, offline: true });
     } catch (error) {
       logger.e(`Error loading offline egg collections: ${errorText(error)}`, error);
-      if (isCurrent()) {
+      if (fetch.isCurrent()) {
         setState({ collections: [], offline: true });
-        SystemUtils.showSnackBar(
-          'Failed to load offline data. Please check connection.',
-          undefined,
-          mounted,
-        );
+        fetch.show('Failed to load offline data. Please check connection.');
       }
     } finally {
       await closeQuietly(db);
@@ -321,12 +192,12 @@ export function EggCollectionListScreen() {
   };
 
   const _fetchData = async (): Promise<void> => {
-    if (!(alive.current && mounted.current)) return;
-    const generation = ++fetchCount.current;
-    const isCurrent = () => alive.current && mounted.current && generation === fetchCount.current;
+    if (!routine.isShown()) return;
+    const fetch = routine.beginFetch();
+    const isCurrent = fetch.isCurrent;
     setState({ loading: true, offline: false });
 
-    const farmId = auth.user?.farmId;
+    const farmId = farmIdOf(auth);
     let headers: Record<string, string> | undefined;
     try {
       headers = await auth.getHeaders();
@@ -335,11 +206,11 @@ export function EggCollectionListScreen() {
       logger.e(`Error fetching data: ${errorText(error)}. Falling back to offline data.`, error);
     }
 
-    if (farmId === undefined || farmId === null) {
+    if (farmId === undefined) {
       logger.e('Farm ID not found for the signed-in user.');
       if (isCurrent()) {
         setState({ loading: false, collections: [], flockOptions: [_createAllFlocksOption()] });
-        SystemUtils.showSnackBar('Error: Farm ID not found. Please re-login.', undefined, mounted);
+        fetch.show('Error: Farm ID not found. Please re-login.');
       }
       return;
     }
@@ -350,16 +221,16 @@ export function EggCollectionListScreen() {
         if (isCurrent()) setState({ flockOptions: [_createAllFlocksOption(), ...flocks] });
       }
       if (isCurrent()) setState({ offline: true });
-      await _loadOfflineEggCollections(farmId, isCurrent);
+      await _loadOfflineEggCollections(farmId, fetch);
     } else {
       try {
-        await _fetchFlocksAndPrepareDropdown(farmId, headers, isCurrent);
+        await _fetchFlocksAndPrepareDropdown(farmId, headers, fetch);
         let url = `${layersBaseUrl}/egg-production?farm_id=${farmId}`;
         if (state.selectedFlockId !== undefined) url += `&flock_id=${state.selectedFlockId}`;
         if (state.selectedMonth) url += `&month=${state.selectedMonth}`;
         const response = await HttpClient.get(url, headers);
         if (response.statusCode === 200) {
-          const collections = parseArray(
+          const collections = parseJsonArray(
             response.body,
             (e) => EggData.fromJson(e),
             'Egg collections',
@@ -370,12 +241,12 @@ export function EggCollectionListScreen() {
             `API fetch failed (${response.statusCode}). Status: ${response.reasonPhrase}. Falling back to offline data.`,
           );
           if (isCurrent()) setState({ offline: true });
-          await _loadOfflineEggCollections(farmId, isCurrent);
+          await _loadOfflineEggCollections(farmId, fetch);
         }
       } catch (error) {
         logger.e(`Error fetching data: ${errorText(error)}. Falling back to offline data.`, error);
         if (isCurrent()) setState({ offline: true });
-        await _loadOfflineEggCollections(farmId, isCurrent);
+        await _loadOfflineEggCollections(farmId, fetch);
       }
     }
     if (isCurrent()) setState({ loading: false });
@@ -390,16 +261,6 @@ export function EggCollectionListScreen() {
     const result = await navigator.push(route, args);
     if (result === true) void _fetchData();
   };
-
-  useEffect(() => {
-    alive.current = true;
-    void _fetchData();
-    return () => {
-      alive.current = false;
-    };
-    // Runs once when the screen is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const onFlockChosen = (value: string) => {
     const next = value === ALL_FLOCKS ? undefined : Number(value);
@@ -416,7 +277,7 @@ export function EggCollectionListScreen() {
 
   const onAdd = () => {
     if (state.flockOptions.length > 1) void _onRouteSelected('/egg-collection');
-    else SystemUtils.showEmptyFlocksWarning(mounted);
+    else SystemUtils.showEmptyFlocksWarning(routine.shown);
   };
 
   const source = new EggCollectionDataSource(state.collections, (collection) => {
@@ -428,19 +289,11 @@ export function EggCollectionListScreen() {
       title="Egg Collections"
       routeName={ROUTE_NAME}
       onRouteSelected={(route) => void _onRouteSelected(route)}
-      floatingActionButton={
-        <Tooltip title="Add Egg Collection">
-          <Fab color="primary" aria-label="Add Egg Collection" onClick={onAdd}>
-            <AddIcon />
-          </Fab>
-        </Tooltip>
-      }
+      floatingActionButton={<AddFab tooltip="Add Egg Collection" onClick={onAdd} />}
     >
       <PullToRefresh onRefresh={() => void _fetchData()}>
         {state.loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 12 }}>
-            <CircularProgress aria-label="Loading" sx={{ color: brandColor }} />
-          </Box>
+          <CentredProgress />
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 12 }}>
             <Box sx={{ display: 'flex', gap: 2 }}>
@@ -476,30 +329,9 @@ export function EggCollectionListScreen() {
                 ))}
               </TextField>
             </Box>
-            {state.offline && (
-              <Box
-                role="status"
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1.5,
-                  width: '100%',
-                  boxSizing: 'border-box',
-                  px: 2,
-                  py: 1.5,
-                  borderRadius: 1,
-                  bgcolor: '#FFF3E0',
-                  color: '#E65100',
-                }}
-              >
-                <CloudOffIcon aria-hidden />
-                <Typography sx={{ color: '#E65100', fontWeight: 500 }}>
-                  Showing offline data. Connect to update.
-                </Typography>
-              </Box>
-            )}
+            {state.offline && <OfflineBanner />}
             {source.rowCount > 0 ? (
-              <CollectionsTable source={source} />
+              <PagedTable label="Egg collections" source={source} />
             ) : (
               <Typography align="center" sx={{ py: 6, px: 2, color: 'text.secondary' }}>
                 No egg collections found for the selected filters. Add a new entry.

@@ -27,12 +27,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { MainScaffold } from '../components/main_scaffold';
 import { brandColor } from '../constants';
 import type { FlockPercentage } from '../models/flock_percentage';
-import {
-  useBackLayer,
-  useBackLayerState,
-  useMountedRef,
-  useNavigator,
-} from '../navigation/navigator';
+import { useBackLayer, useBackLayerState, useNavigator } from '../navigation/navigator';
 import {
   HomeDataStatus,
   SESSION_EXPIRED_MESSAGE,
@@ -42,7 +37,6 @@ import { useHomeProvider } from '../providers/provider_context';
 import { errorTextColor } from '../theme';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
-import { SystemUtils } from '../utils/system_utils';
 import {
   buildMonthlyChart,
   monthlySummary,
@@ -51,7 +45,8 @@ import {
   populationSummary,
   type MonthlyChartModel,
 } from './home/dashboard_model';
-import { PullToRefresh } from './home/pull_to_refresh';
+import { PullToRefresh } from '../components/pull_to_refresh';
+import { useScreenRoutine } from './common/screen_routine';
 
 const logger = createLogger('HomeScreen');
 
@@ -265,7 +260,7 @@ function _buildChickenStatusChart(home: HomeProvider) {
 export function HomeScreen() {
   const home = useHomeProvider();
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const routine = useScreenRoutine();
   const [sessionExpired, setSessionExpired] = useState(false);
 
   // The state as the lookup gives it now; a session change replaces the instance.
@@ -281,13 +276,13 @@ export function HomeScreen() {
   const _fetchData = useCallback(async () => {
     const state = homeRef.current;
     await state.fetchHomeStats();
-    if (!mounted.current || state.status !== HomeDataStatus.error) return;
+    if (!routine.isShown() || state.status !== HomeDataStatus.error) return;
     if (state.errorMessage === SESSION_EXPIRED_MESSAGE) {
       _showSessionExpiredDialog();
     } else if (state.errorMessage) {
-      SystemUtils.showSnackBar(state.errorMessage, undefined, mounted);
+      routine.show(state.errorMessage);
     }
-  }, [mounted, _showSessionExpiredDialog]);
+  }, [routine, _showSessionExpiredDialog]);
 
   useEffect(() => {
     const timer = setTimeout(() => void _fetchData(), 0);

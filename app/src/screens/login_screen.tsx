@@ -14,30 +14,16 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
 import { brandColor } from '../constants';
-import { useHasRoute, useMountedRef, useNavigator } from '../navigation/navigator';
+import { useHasRoute, useNavigator } from '../navigation/navigator';
 import { servedInsecurely } from '../platform';
+import { useScreenRoutine } from './common/screen_routine';
 import { useAuth } from '../providers/provider_context';
 import { brandGradient, errorSnackColor } from '../theme';
 import { errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
-import { SystemUtils } from '../utils/system_utils';
+import { validateEmail, validatePassword } from './common/form_rules';
 
 const logger = createLogger('LoginScreen', { pretty: true });
-
-const emailPattern = /^[^@]+@[^@]+\.[^@]+/;
-
-/** Shared with the registration screen. Checks the text as typed (not trimmed). */
-export function validateEmail(value: string | null | undefined): string | null {
-  if (!value) return 'Email is required';
-  if (!emailPattern.test(value)) return 'Please enter a valid email';
-  return null;
-}
-
-export function validatePassword(value: string | null | undefined): string | null {
-  if (!value) return 'Password is required';
-  if (value.length < 6) return 'Password must be at least 6 characters';
-  return null;
-}
 
 export const insecureContextMessage =
   'Open Kalimo over https:// — this address is not secure, so the phone cannot keep your session or your offline records.';
@@ -63,7 +49,7 @@ interface FieldErrors {
 export function LoginScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const routine = useScreenRoutine();
   const canRegister = useHasRoute('/register');
 
   const [email, setEmail] = useState('');
@@ -81,12 +67,12 @@ export function LoginScreen() {
     setBusy(true);
     try {
       await auth.login(email.trim(), password.trim());
-      if (mounted.current) navigator.pushReplacement('/home');
+      if (routine.isShown()) navigator.pushReplacement('/home');
     } catch (error) {
       logger.e(`Login Error: ${errorText(error)}`);
-      SystemUtils.showSnackBar(loginErrorMessage(error), loginErrorColor, mounted);
+      routine.show(loginErrorMessage(error), loginErrorColor);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (routine.isShown()) setBusy(false);
     }
   };
 

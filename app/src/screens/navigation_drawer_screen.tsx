@@ -16,7 +16,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SickIcon from '@mui/icons-material/Sick';
 import VaccinesIcon from '@mui/icons-material/Vaccines';
 import { brandColor } from '../constants';
-import { UserRole } from '../models/user';
+import { useCanManage } from './common/roles';
 import { useHasRoute } from '../navigation/navigator';
 import { useAuthState } from '../providers/provider_context';
 
@@ -42,11 +42,6 @@ const usersItem: DrawerItem = {
 };
 
 const settingsItem: DrawerItem = { label: 'Settings', route: '/settings', icon: <SettingsIcon /> };
-
-/** Admins and managers keep the farm's user accounts. */
-function isManagingRole(role: number | undefined): boolean {
-  return role === UserRole.admin || role === UserRole.manager;
-}
 
 export interface NavigationDrawerScreenProps {
   open: boolean;
@@ -95,7 +90,9 @@ export function NavigationDrawerScreen({
   onRouteSelected,
 }: NavigationDrawerScreenProps) {
   const user = useAuthState().user;
-  const items = [...mainItems, ...(isManagingRole(user?.role) ? [usersItem] : [])];
+  // Admins and managers keep the farm's user accounts.
+  const canManage = useCanManage();
+  const items = [...mainItems, ...(canManage ? [usersItem] : [])];
   const displayName = user ? [user.firstName, user.lastName].filter(Boolean).join(' ') : '';
 
   const select = (route: string) => {

@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
-import { useMountedRef, useNavigator } from '../navigation/navigator';
+import { useNavigator } from '../navigation/navigator';
+import { useScreenRoutine } from './common/screen_routine';
 import { useAuth } from '../providers/provider_context';
 import type { SqlDatabase } from '../platform/sqlite';
 import { initDatabase } from '../sync/database';
@@ -22,7 +23,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function SplashScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const routine = useScreenRoutine();
   const started = useRef(false);
 
   useEffect(() => {
@@ -36,7 +37,7 @@ export function SplashScreen() {
       try {
         await auth.loadFromPrefs();
         db = await initDatabase();
-        if (!mounted.current) return;
+        if (!routine.isShown()) return;
         await syncPendingData(auth, db);
       } catch (error) {
         logger.e(`Error during app initialization/sync: ${errorText(error)}`);
@@ -46,17 +47,17 @@ export function SplashScreen() {
           logger.w(`Closing the start-up database failed: ${errorText(error)}`);
         });
       }
-      if (!mounted.current) return;
+      if (!routine.isShown()) return;
 
       const elapsed = Date.now() - start;
       if (elapsed < splashMinimumMs) await delay(splashMinimumMs - elapsed);
-      if (!mounted.current) return;
+      if (!routine.isShown()) return;
 
       const signedIn = Boolean(auth.accessToken && auth.user && !auth.isTokenExpired);
       navigator.pushReplacement(signedIn ? '/home' : '/log-in');
     };
     void run();
-  }, [auth, navigator, mounted]);
+  }, [auth, navigator, routine]);
 
   return (
     <Box

@@ -1,0 +1,119 @@
+import { createContext, useContext, useState } from 'react';
+import TextField from '@mui/material/TextField';
+import { createTheme, darken, lighten, ThemeProvider, type Theme } from '@mui/material/styles';
+import { DatePicker } from '@mui/x-date-pickers/DatePicker';
+import { usePickerContext } from '@mui/x-date-pickers/hooks';
+import { isValid as isValidDate } from 'date-fns';
+import { brandColor } from '../constants';
+import { recordDateText } from '../screens/common/form_rules';
+import { StringUtils } from '../utils/string_utils';
+
+/** The earliest day the record pickers offer. */
+export const firstRecordDate = new Date(2020, 0, 1);
+
+/** How the field shows its day: "2024-03-05" (egg collections) or "5 March, 2024". */
+export type DateFieldFormat = 'iso' | 'display';
+
+/** The brand shades of the date picker (its selected day, focused or not, and its buttons). */
+export const pickerPrimary = {
+  main: brandColor,
+  light: lighten(brandColor, 0.3),
+  dark: darken(brandColor, 0.25),
+  contrastText: '#fff',
+};
+
+const brandPickerTheme = (outer: Theme) =>
+  createTheme(outer, { palette: { primary: pickerPrimary } });
+
+export function formatFieldDate(date: Date | null, format: DateFieldFormat): string {
+  if (!date || !isValidDate(date)) return '';
+  return format === 'iso' ? StringUtils.isoDate(date) : recordDateText(date);
+}
+
+interface TriggerLook {
+  label: string;
+  format: DateFieldFormat;
+  error?: string | null;
+}
+
+const TriggerContext = createContext<TriggerLook>({ label: '', format: 'display' });
+
+/** The read-only text field of the picker: shows the chosen day and opens the picker. */
+function PickerTrigger() {
+  const { label, format, error } = useContext(TriggerContext);
+  const picker = usePickerContext<Date | null>();
+  return (
+    <TextField
+      ref={picker.rootRef}
+      inputRef={picker.triggerRef}
+      className={picker.rootClassName}
+      sx={picker.rootSx}
+      label={label}
+      value={formatFieldDate(picker.value, format)}
+      onClick={() => picker.setOpen(true)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          picker.setOpen(true);
+        }
+      }}
+      error={Boolean(error)}
+      helperText={error ?? undefined}
+      fullWidth
+      slotProps={{ htmlInput: { readOnly: true, 'aria-haspopup': 'dialog' } }}
+    />
+  );
+}
+
+export interface DateFieldProps {
+  label: string;
+  /** The chosen day; null shows an empty field (a record whose date could not be read). */
+  value: Date | null;
+  /** Called with the day the user confirmed; never on cancel. */
+  onChange: (date: Date) => void;
+  format: DateFieldFormat;
+  error?: string | null;
+  /** Defaults: 1 January 2020 to today. */
+  minDate?: Date;
+  maxDate?: Date;
+}
+
+/**
+ * A read-only date field over the picker, from 1 January 2020 to today. A value outside that
+ * range (an old record) is shown as it is, and kept unless the user picks another day.
+ */
+export function DateField({
+  label,
+  value,
+  onChange,
+  format,
+  error,
+  minDate = firstRecordDate,
+  maxDate,
+}: DateFieldProps) {
+  // The day under the user's finger while the picker is open. A phone's picker confirms with
+  // OK after the tap, so the tapped day must be held here until it is accepted (or dropped).
+  const [draft, setDraft] = useState<Date | null | undefined>(undefined);
+  const shown = draft === undefined ? value : draft;
+  return (
+    <ThemeProvider theme={brandPickerTheme}>
+      <TriggerContext.Provider value={{ label, format, error }}>
+        <DatePicker
+          // The picker only reports an accepted day that differs from the last one it accepted:
+          // a fresh picker per outside value keeps that comparison with the value shown.
+          key={value && isValidDate(value) ? value.getTime() : 'empty'}
+          value={shown}
+          onChange={(date) => setDraft(date)}
+          onAccept={(date) => {
+            setDraft(undefined);
+            if (date && isValidDate(date)) onChange(date);
+          }}
+          onClose={() => setDraft(undefined)}
+          minDate={minDate}
+          maxDate={maxDate ?? new Date()}
+          slots={{ field: PickerTrigger }}
+        />
+      </TriggerContext.Provider>
+    </ThemeProvider>
+  );
+}

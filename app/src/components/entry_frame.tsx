@@ -1,0 +1,69 @@
+import type { FormEvent, ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { CentredProgress } from './centred_progress';
+
+export interface EntryFrameProps {
+  title: string;
+  /** The back arrow (the screen closes without a result). */
+  onBack: () => void;
+  /** While set, a centred spinner stands in for the form. */
+  loading: boolean;
+  /** The form's submit (Enter on a phone keyboard or the submit button). */
+  onSubmit: () => void;
+  /** The form's fields and its submit button. */
+  children: ReactNode;
+}
+
+/** The frame of an entry screen: app bar with back arrow and title, then the form. */
+export function EntryFrame({ title, onBack, loading, onSubmit, children }: EntryFrameProps) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            variant="h6"
+            noWrap
+            sx={{ flexGrow: 1, color: '#fff', fontWeight: 500 }}
+          >
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {loading ? (
+        <CentredProgress fill />
+      ) : (
+        <Box
+          component="form"
+          noValidate
+          onSubmit={submit}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+            p: 2,
+            overflowY: 'auto',
+            maxWidth: 600,
+            width: '100%',
+            mx: 'auto',
+            boxSizing: 'border-box',
+          }}
+        >
+          {children}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,164 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TablePagination from '@mui/material/TablePagination';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+
+/** One column of a paged table: its heading and how a record fills its cell. */
+export interface TableColumn<T> {
+  readonly heading: string;
+  readonly cell: (record: T) => string;
+  /** Numbers: aligned to the end. */
+  readonly numeric?: boolean;
+}
+
+/** One row of a table: its cell texts and what ticking or tapping it does. */
+export interface TableRowData<T> {
+  readonly index: number;
+  readonly record: T;
+  readonly cells: readonly string[];
+  readonly onSelectChanged: (selected: boolean | null | undefined) => void;
+}
+
+/**
+ * The row source of a paged table over a list of records. Only a selection reported as true
+ * runs the row-selected action; rows are never shown as selected.
+ */
+export class RowSource<T> {
+  constructor(
+    readonly records: readonly T[],
+    readonly columns: readonly TableColumn<T>[],
+    private readonly onRowSelected?: (record: T) => void,
+  ) {}
+
+  get rowCount(): number {
+    return this.records.length;
+  }
+
+  getRow(index: number): TableRowData<T> | null {
+    if (!Number.isInteger(index) || index < 0 || index >= this.records.length) return null;
+    const record = this.records[index];
+    return {
+      index,
+      record,
+      cells: this.columns.map((column) => column.cell(record)),
+      onSelectChanged: (selected) => {
+        if (selected === true) this.onRowSelected?.(record);
+      },
+    };
+  }
+}
+
+export const ROWS_PER_PAGE = 10;
+
+export interface PagedTableProps<T> {
+  /** The table's accessible name. */
+  label: string;
+  source: RowSource<T>;
+  /** A bold heading above the table ("Farm Users"). */
+  title?: string;
+  /** Logical pixels between columns. */
+  columnSpacing?: number;
+  /** A check-box column: ticking a row's box selects it, as tapping the row does. */
+  checkboxes?: boolean;
+  /** The accessible name of a row's check-box; its first two cells by default. */
+  rowLabel?: (row: TableRowData<T>) => string;
+}
+
+/** A table of ten rows a page, columns as data, with no choice of page size. */
+export function PagedTable<T>({
+  label,
+  source,
+  title,
+  columnSpacing = 24,
+  checkboxes = true,
+  rowLabel = (row) => `Select ${row.cells.slice(0, 2).filter(Boolean).join(', ')}`,
+}: PagedTableProps<T>) {
+  const [page, setPage] = useState(0);
+  // A reload with fewer rows keeps the reader on the last page that still exists.
+  const lastPage = Math.max(0, Math.ceil(source.rowCount / ROWS_PER_PAGE) - 1);
+  const shownPage = Math.min(page, lastPage);
+  const rows: TableRowData<T>[] = [];
+  for (let i = shownPage * ROWS_PER_PAGE; i < (shownPage + 1) * ROWS_PER_PAGE; i++) {
+    const row = source.getRow(i);
+    if (row) rows.push(row);
+  }
+  const cellSx = { px: `${columnSpacing / 2}px`, whiteSpace: 'nowrap' } as const;
+  const align = (column: TableColumn<T>) => (column.numeric ? 'right' : 'left');
+  return (
+    <Box>
+      {title && (
+        <Typography component="h2" sx={{ fontWeight: 700, px: 2, pt: 2 }}>
+          {title}
+        </Typography>
+      )}
+      <TableContainer sx={{ overflowX: 'auto' }}>
+        <Table size="medium" sx={{ minWidth: '100%' }} aria-label={label}>
+          <TableHead>
+            <TableRow>
+              {checkboxes && (
+                <TableCell padding="checkbox">
+                  {/* No select-all: selecting a row opens it, so there is nothing to do for all. */}
+                  <Checkbox disabled slotProps={{ input: { 'aria-label': 'Select all rows' } }} />
+                </TableCell>
+              )}
+              {source.columns.map((column) => (
+                <TableCell
+                  key={column.heading}
+                  align={align(column)}
+                  sx={{ ...cellSx, fontWeight: 700 }}
+                >
+                  {column.heading}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.map((row) => (
+              <TableRow
+                key={row.index}
+                hover
+                onClick={() => row.onSelectChanged(true)}
+                sx={{ cursor: 'pointer' }}
+              >
+                {checkboxes && (
+                  <TableCell padding="checkbox">
+                    <Checkbox
+                      checked={false}
+                      onClick={(event) => event.stopPropagation()}
+                      onChange={(event) => row.onSelectChanged(event.target.checked)}
+                      slotProps={{ input: { 'aria-label': rowLabel(row) } }}
+                    />
+                  </TableCell>
+                )}
+                {row.cells.map((cell, i) => (
+                  <TableCell
+                    key={source.columns[i].heading}
+                    align={align(source.columns[i])}
+                    sx={cellSx}
+                  >
+                    {cell}
+                  </TableCell>
+                ))}
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+      <TablePagination
+        component="div"
+        count={source.rowCount}
+        page={shownPage}
+        rowsPerPage={ROWS_PER_PAGE}
+        rowsPerPageOptions={[]}
+        onPageChange={(_, next) => setPage(next)}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,65 @@
+import type { FormEvent, ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+
+export interface RecordDialogProps {
+  open: boolean;
+  title: string;
+  /** A save is under way: Save is disabled, so one press makes one record. */
+  saving: boolean;
+  /** Cancel, the backdrop and Escape; ignored while saving. */
+  onCancel: () => void;
+  /** Save (or Enter in a field): the screen checks the fields and saves. */
+  onSave: () => void;
+  /** The form's fields. */
+  children: ReactNode;
+  saveLabel?: string;
+}
+
+/** The add/edit dialog of a record: title, the fields, Cancel and Save. */
+export function RecordDialog({
+  open,
+  title,
+  saving,
+  onCancel,
+  onSave,
+  children,
+  saveLabel = 'Save',
+}: RecordDialogProps) {
+  const titleId = `record-dialog-${title.replace(/\W+/g, '-').toLowerCase()}`;
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!saving) onSave();
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => {
+        if (!saving) onCancel();
+      }}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+    >
+      <form noValidate onSubmit={submit}>
+        <DialogTitle id={titleId}>{title}</DialogTitle>
+        <DialogContent>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 16, paddingTop: 8 }}>
+            {children}
+          </div>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onCancel} disabled={saving}>
+            Cancel
+          </Button>
+          <Button type="submit" variant="contained" disabled={saving}>
+            {saveLabel}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}

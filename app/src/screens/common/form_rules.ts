@@ -1,0 +1,103 @@
+import { format as formatDate, isValid as isValidDate, parse as parseDate } from 'date-fns';
+import { parseIsoDateTime } from '../../utils/string_utils';
+
+/** A form field's check: the message to show under the field, or null when the text passes. */
+export type FieldRule<T = string> = (value: T) => string | null;
+
+const wholeNumber = /^\s*[+-]?\d+\s*$/;
+
+/** The text of a number field read as an integer, or undefined when it does not read as one. */
+export function readInteger(text: string): number | undefined {
+  if (!wholeNumber.test(text)) return undefined;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** The texts of a count field's check, as each form words them. */
+export interface CountTexts {
+  /** The field is empty. */
+  required: string;
+  /** The text does not read as an integer. */
+  invalid: string;
+  /** A negative integer; the `invalid` text when the form gives none of its own. */
+  negative?: string;
+}
+
+/** The check of a count field: required, a whole number, not negative. */
+export function countRule(texts: CountTexts): FieldRule {
+  return (text) => {
+    if (text === '') return texts.required;
+    const value = readInteger(text);
+    if (value === undefined) return texts.invalid;
+    if (value < 0) return texts.negative ?? texts.invalid;
+    return null;
+  };
+}
+
+/** The check of a choice (a flock, a role): `message` while nothing is chosen. */
+export function choiceRule<T>(message: string): FieldRule<T | undefined | null> {
+  return (value) => (value === undefined || value === null ? message : null);
+}
+
+/** The check of a text that must not be empty (blanks count as text). */
+export function requiredRule(message: string): FieldRule {
+  return (text) => (text === '' ? message : null);
+}
+
+const emailPattern = /^[^@]+@[^@]+\.[^@]+/;
+
+/** The sign-in e-mail check; the text is checked as typed, not trimmed. */
+export function validateEmail(value: string | null | undefined): string | null {
+  if (!value) return 'Email is required';
+  if (!emailPattern.test(value)) return 'Please enter a valid email';
+  return null;
+}
+
+/** The texts and length of a password check (sign-in and account forms differ). */
+export interface PasswordTexts {
+  required: string;
+  tooShort: string;
+  minLength: number;
+  /** An empty value passes: an edit that leaves the password as it is. */
+  optional?: boolean;
+}
+
+export const signInPassword: PasswordTexts = {
+  required: 'Password is required',
+  tooShort: 'Password must be at least 6 characters',
+  minLength: 6,
+};
+
+/** The check of a password field; the length counts UTF-16 code units. */
+export function passwordRule(texts: PasswordTexts): FieldRule<string | null | undefined> {
+  return (value) => {
+    if (!value) return texts.optional ? null : texts.required;
+    if (value.length < texts.minLength) return texts.tooShort;
+    return null;
+  };
+}
+
+/** The sign-in password check. */
+export const validatePassword = passwordRule(signInPassword);
+
+/** The pattern in which the record screens send and show dates ("5 March, 2024"). */
+export const recordDatePattern = 'd MMMM, y';
+
+/** A date as the record screens send it: "5 March, 2024". */
+export function recordDateText(date: Date): string {
+  return formatDate(date, recordDatePattern);
+}
+
+/**
+ * The calendar day of a record's date text: its display form ("5 March, 2024") or ISO text;
+ * undefined when the text is neither (the form then starts without a date).
+ */
+export function parseRecordDate(text: string | null | undefined): Date | undefined {
+  if (!text) return undefined;
+  const display = parseDate(text, recordDatePattern, new Date());
+  if (isValidDate(display)) return display;
+  const iso = parseIsoDateTime(text);
+  if (!iso) return undefined;
+  const date = new Date(iso.year, iso.month - 1, iso.day);
+  return isValidDate(date) ? date : undefined;
+}

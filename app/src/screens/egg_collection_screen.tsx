@@ -19,19 +19,41 @@ import { AppException, errorText } from '../utils/exception';
 import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
-import { choiceRule, countRule, parseRecordDate, readInteger } from './common/form_rules';
+import {
+  choiceRule,
+  countRule,
+  MAX_COUNT,
+  parseRecordDate,
+  readInteger,
+  tooLargeCountText,
+} from './common/form_rules';
 import { farmIdOf, parseJsonArray } from './common/requests';
-import { sendSave, useSaveRoutine } from './common/save_routine';
+import { mayRetryLater, refusalReason, sendSave, useSaveRoutine } from './common/save_routine';
+import { offlineSnackColor, successSnackColor } from '../theme';
 import { useScreenRoutine } from './common/screen_routine';
 
 const logger = createLogger('EggCollectionScreen', { pretty: true });
 
-export const successColor = '#03DBC6';
-export const offlineColor = '#FF9800';
+export const successColor = successSnackColor;
+export const offlineColor = offlineSnackColor;
 
 const validNumber = 'Please enter a valid number';
-const wholeRule = countRule({ required: 'Whole eggs count is required', invalid: validNumber });
-const brokenRule = countRule({ required: 'Broken eggs count is required', invalid: validNumber });
+const max = { value: MAX_COUNT, text: tooLargeCountText };
+const wholeRule = countRule({
+  required: 'Whole eggs count is required',
+  invalid: validNumber,
+  max,
+});
+const brokenRule = countRule({
+  required: 'Broken eggs count is required',
+  invalid: validNumber,
+  max,
+});
+
+// The outcomes of one press of the save button replace each other's bars.
+const saveBars = { group: 'save' } as const;
+// A bar that reports how the screen closed is read on the list beneath.
+const closingBar = { group: 'save', keepAfterClose: true } as const;
 const flockRule = choiceRule<number>('Flock is required');
 
 function nextFrame(): Promise<void> {
@@ -216,7 +238,7 @@ export function EggCollectionScreen() {
     };
     setState({ errors });
     if (errors.flock || errors.whole || errors.broken) {
-      routine.show('Please correct the errors in the form.');
+      routine.show('Please correct the errors in the form.', undefined, saveBars);
       return;
     }
 
@@ -268,6 +290,7 @@ export function EggCollectionScreen() {
           ? `Successfully updated collection for ${body.collection_date}`
           : `Successfully saved collection for ${body.collection_date}`,
         successColor,
+        closingBar,
       );
       navigator.pop(true);
       return;
@@ -278,18 +301,28 @@ export function EggCollectionScreen() {
             `API Save Failed: ${outcome.response.statusCode} - ${outcome.response.body}`,
           )
         : outcome.error;
-    // Kept on the device on a refusal as well as without an answer; the next start sends it.
+    if (outcome.kind === 'refused' && !mayRetryLater(outcome)) {
+      // Sending it again would be refused again at every start: the worker corrects it now.
+      logger.e(`Error saving online: ${errorText(error)}. The form is kept for correction.`);
+      routine.show(`Not saved: ${refusalReason(outcome.response)}`, undefined, saveBars);
+      return;
+    }
+    // No answer, or the server cannot take it now: kept on the device, sent at the next start.
     logger.e(`Error saving online: ${errorText(error)}. Attempting offline save.`, error);
 
     try {
       await putPending(database, 'egg_pending', { id: rowKey, ...body });
     } catch (error) {
       logger.e(`Error saving offline: ${errorText(error)}`, error);
-      routine.show('Could not save the collection on this device. Please try again.');
+      routine.show(
+        'Could not save the collection on this device. Please try again.',
+        undefined,
+        saveBars,
+      );
       return;
     }
     if (!routine.isShown()) return;
-    routine.show('Saved offline. Data will sync when connected.', offlineColor);
+    routine.show('Saved offline. Data will sync when connected.', offlineColor, closingBar);
     navigator.pop(true);
   };
 

@@ -589,3 +589,73 @@ describe('EggCollectionScreen, date picker', () => {
     );
   });
 });
+
+describe('EggCollectionScreen, the back button', () => {
+  const pressBack = () =>
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+
+  test.each([
+    [
+      'the flock menu',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('combobox', { name: 'Select Flock' })),
+      () => screen.queryByRole('listbox'),
+    ],
+    [
+      'the date picker',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('textbox', { name: 'Collection Date' })),
+      () => screen.queryByRole('dialog'),
+    ],
+  ])('closes %s first and leaves the entry shown', async (_, open, layer) => {
+    const { user, routeNames } = await openEntry();
+    await formReady();
+    await open(user);
+    await waitFor(() => expect(layer()).not.toBeNull());
+
+    pressBack();
+    await waitFor(() => expect(layer()).toBeNull());
+    expect(routeNames()).toEqual(['/list', '/egg-collection']);
+    pressBack();
+    expect(routeNames()).toEqual(['/list']);
+  });
+
+  test('with typed values asks "Discard this entry?" before closing, by back or the arrow', async () => {
+    const { user, routeNames, closed } = await openEntry();
+    await formReady();
+    await fillCounts(user, '120', '');
+
+    pressBack();
+    expect(await screen.findByRole('dialog', { name: 'Discard this entry?' })).toBeVisible();
+    expect(routeNames()).toEqual(['/list', '/egg-collection']);
+    // Back again is "Keep editing": the typed count is still there.
+    pressBack();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveValue('120');
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await screen.findByRole('button', { name: 'Discard' }));
+    await expect(closed).resolves.toBeUndefined();
+    expect(routeNames()).toEqual(['/list']);
+    expect(saves()).toHaveLength(0);
+  });
+
+  test('an edited record left as it was closes without asking', async () => {
+    const record = EggData.fromJson({
+      id: 42,
+      flock_id: 3,
+      collection_date: '2024-03-05',
+      whole_eggs: 100,
+      broken_eggs: 4,
+      name: 'Layer House B',
+      total_eggs: 104,
+    });
+    const { routeNames } = await openEntry(record);
+    await formReady();
+    pressBack();
+    expect(routeNames()).toEqual(['/list']);
+    expect(screen.queryByRole('dialog', { name: 'Discard this entry?' })).toBeNull();
+  });
+});

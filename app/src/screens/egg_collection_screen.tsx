@@ -107,6 +107,15 @@ export function EggCollectionScreen() {
   };
 
   const db = useRef<SqlDatabase | undefined>(undefined);
+  // What the form held when it was first shown: anything else is typed and not yet saved.
+  const typedAtStart = useRef<string | undefined>(undefined);
+  const formValues = () =>
+    JSON.stringify([
+      state.selectedFlockId,
+      StringUtils.isoDate(state.collectionDate),
+      state.wholeText,
+      state.brokenText,
+    ]);
   // The record key is sent as the POST's Idempotency-Key and keys the offline row too, so a POST
   // whose answer was lost and the later push of the same row make one collection, not two.
   const save = useSaveRoutine();
@@ -214,6 +223,7 @@ export function EggCollectionScreen() {
     await nextFrame();
     if (!routine.isShown()) return;
     if (routeArgs instanceof EggData) _enterEditMode(routeArgs);
+    typedAtStart.current = formValues();
     setState({ loading: false });
   };
 
@@ -334,6 +344,7 @@ export function EggCollectionScreen() {
       title={state.editing ? 'Edit Egg Collection' : 'Add Egg Collection'}
       onBack={() => navigator.pop()}
       loading={state.loading}
+      dirty={typedAtStart.current !== undefined && formValues() !== typedAtStart.current}
       onSubmit={() => void save.run(_saveOnce)}
     >
       <FlockChoice

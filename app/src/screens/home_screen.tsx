@@ -20,14 +20,14 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { MainScaffold } from '../components/main_scaffold';
+import { SelectField } from '../components/select_field';
 import { brandColor } from '../constants';
 import type { FlockPercentage } from '../models/flock_percentage';
-import { useBackLayer, useBackLayerState, useNavigator } from '../navigation/navigator';
+import { useBackLayer, useNavigator } from '../navigation/navigator';
 import {
   HomeDataStatus,
   SESSION_EXPIRED_MESSAGE,
@@ -162,24 +162,19 @@ function MonthSelector({
   home: HomeProvider;
   onChosen: (month: string) => void;
 }) {
-  const [open, setOpen] = useBackLayerState();
   return (
-    <TextField
-      select
+    <SelectField
       label="Select Month"
       value={home.selectedMonth}
       onChange={(event) => onChosen(event.target.value)}
       sx={{ minWidth: 160 }}
-      slotProps={{
-        select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) },
-      }}
     >
       {home.availableMonths.map((month) => (
         <MenuItem key={month} value={month}>
           {StringUtils.formatMonthDisplay(month)}
         </MenuItem>
       ))}
-    </TextField>
+    </SelectField>
   );
 }
 

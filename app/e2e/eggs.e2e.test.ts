@@ -2,18 +2,18 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/utils/string_utils';
 import {
+  addFlock as addFlockThroughApi,
   apiRegisterAndLogin,
   expectRoutes,
+  layersApi,
   newPhonePage,
   screenshot,
   setUpStack,
-  submitLogin,
+  signInThroughUi,
   type ApiUser,
 } from './harness';
 
 const stack = setUpStack();
-
-const layers = () => `${stack.baseUrl}/api/v1/animals/chicken/layers`;
 
 interface ServerEgg {
   id: number;
@@ -24,40 +24,15 @@ interface ServerEgg {
   total_eggs: number;
 }
 
-async function api<T>(user: ApiUser, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${layers()}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status !== 200 && res.status !== 201)
-    throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
-}
+const api = <T>(user: ApiUser, method: string, path: string, body?: unknown) =>
+  layersApi<T>(stack.baseUrl, user, method, path, body);
 
-async function addFlock(user: ApiUser, name: string): Promise<number> {
-  const flock = await api<{ id: number }>(user, 'POST', '/flocks', {
-    farm_id: user.farmId,
-    name,
-    arrival_date: '2024-01-05',
-    initial_count: 500,
-    current_count: 480,
-    age_weeks: 20,
-    status: 1,
-  });
-  return flock.id;
-}
+const addFlock = (user: ApiUser, name: string) => addFlockThroughApi(stack.baseUrl, user, name);
 
 const serverEggs = (user: ApiUser) =>
   api<ServerEgg[]>(user, 'GET', `/egg-production?farm_id=${user.farmId}`);
 
-async function signIn(page: Page, user: ApiUser) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
-  await submitLogin(page, user.email, user.password);
-  await expectRoutes(page, ['/home']);
-}
+const signIn = signInThroughUi;
 
 async function openEggList(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

@@ -165,11 +165,18 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized browser profile (390×844) whose requests may reach loopback only. */
-export async function newPhonePage(browser: Browser, baseUrl: string): Promise<Page> {
+/**
+ * A fresh phone-sized browser profile (390×844 unless `viewport` says otherwise) whose requests
+ * may reach loopback only.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  baseUrl: string,
+  viewport = { width: 390, height: 844 },
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -270,4 +277,45 @@ export async function submitLogin(page: Page, email: string, password: string): 
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** A farm-record request of `user` through the real API; refuses anything but 200 and 201. */
+export async function layersApi<T>(
+  baseUrl: string,
+  user: ApiUser,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${baseUrl}/api/v1/animals/chicken/layers${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status !== 200 && res.status !== 201)
+    throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** Adds an active flock of 480 birds to the user's farm; its server identifier. */
+export async function addFlock(baseUrl: string, user: ApiUser, name: string): Promise<number> {
+  const flock = await layersApi<{ id: number }>(baseUrl, user, 'POST', '/flocks', {
+    farm_id: user.farmId,
+    name,
+    arrival_date: '2024-01-05',
+    initial_count: 500,
+    current_count: 480,
+    age_weeks: 20,
+    status: 1,
+  });
+  return flock.id;
+}
+
+/** Signs in through the login screen and waits for the dashboard. */
+export async function signInThroughUi(page: Page, user: ApiUser): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
+  await submitLogin(page, user.email, user.password);
+  await expectRoutes(page, ['/home']);
 }

@@ -100,7 +100,7 @@ export function PagedTable<T>({
   label,
   source,
   title,
-  columnSpacing = 12,
+  columnSpacing = 8,
   checkboxes = true,
   rowLabel = (row) => `Select ${row.cells.slice(0, 2).filter(Boolean).join(', ')}`,
 }: PagedTableProps<T>) {
@@ -122,18 +122,18 @@ export function PagedTable<T>({
     ({
       px: `${columnSpacing / 2}px`,
       py: 1,
+      fontSize: 13,
+      lineHeight: 1.35,
       ...(column.numeric
         ? { whiteSpace: 'nowrap', width: '1%', fontVariantNumeric: 'tabular-nums' }
-        : { whiteSpace: 'normal', overflowWrap: 'anywhere', minWidth: 64 }),
+        : { whiteSpace: 'normal', overflowWrap: 'break-word' }),
     }) as const;
   const headingSx = (column: TableColumn<T>) =>
     ({
       ...cellSx(column),
       fontWeight: 700,
-      lineHeight: 1.3,
       // Headings such as "Broken Eggs" wrap at their space rather than widen the column.
       whiteSpace: 'normal',
-      overflowWrap: 'normal',
     }) as const;
   return (
     <Box>

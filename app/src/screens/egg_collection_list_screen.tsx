@@ -329,7 +329,10 @@ export function EggCollectionListScreen() {
             </Box>
             {state.offline && <OfflineBanner />}
             {source.rowCount > 0 ? (
-              <PagedTable label="Egg collections" source={source} />
+              // Edge to edge: on a phone every pixel goes to the columns.
+              <Box sx={{ mx: -2 }}>
+                <PagedTable label="Egg collections" source={source} />
+              </Box>
             ) : (
               <Typography align="center" sx={{ py: 6, px: 2, color: 'text.secondary' }}>
                 No egg collections found for the selected filters. Add a new entry.

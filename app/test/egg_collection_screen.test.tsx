@@ -360,18 +360,19 @@ describe('EggCollectionScreen, new collection', () => {
   });
 });
 
-describe('EggCollectionScreen, editing', () => {
-  const listed = () =>
-    EggData.fromJson({
-      id: 42,
-      flock_id: 3,
-      collection_date: '2024-03-05',
-      whole_eggs: 100,
-      broken_eggs: 4,
-      name: 'Layer House B',
-      total_eggs: 104,
-    });
+/** A collection as the list shows it, opened for editing. */
+const listed = () =>
+  EggData.fromJson({
+    id: 42,
+    flock_id: 3,
+    collection_date: '2024-03-05',
+    whole_eggs: 100,
+    broken_eggs: 4,
+    name: 'Layer House B',
+    total_eggs: 104,
+  });
 
+describe('EggCollectionScreen, editing', () => {
   test('shows the record and sends a PATCH; 200 closes with the update message', async () => {
     const { user, closed } = await openEntry(listed());
     await formReady();
@@ -643,16 +644,7 @@ describe('EggCollectionScreen, the back button', () => {
   });
 
   test('an edited record left as it was closes without asking', async () => {
-    const record = EggData.fromJson({
-      id: 42,
-      flock_id: 3,
-      collection_date: '2024-03-05',
-      whole_eggs: 100,
-      broken_eggs: 4,
-      name: 'Layer House B',
-      total_eggs: 104,
-    });
-    const { routeNames } = await openEntry(record);
+    const { routeNames } = await openEntry(listed());
     await formReady();
     pressBack();
     expect(routeNames()).toEqual(['/list']);

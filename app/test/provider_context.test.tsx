@@ -11,11 +11,22 @@ import { makeJwt, memoryAuth, MemorySecureStore, nowSeconds, setUpScriptedServer
 
 setUpScriptedServer(() => ({ body: { accessToken: makeJwt(nowSeconds(900)) } }));
 
+/** A stand-in dashboard that notes every distinct dashboard state it is given. */
+function dashboardSpy() {
+  const homes: HomeProvider[] = [];
+  function Dashboard() {
+    const home = useHomeProvider();
+    if (homes[homes.length - 1] !== home) homes.push(home);
+    return null;
+  }
+  return { homes, Dashboard };
+}
+
 describe('AppProviders', () => {
   test('readers once stay put; subscribers and the dashboard state follow every session change', async () => {
     const auth = memoryAuth();
     const renders = { once: 0, subscribed: 0 };
-    const homes: HomeProvider[] = [];
+    const { homes, Dashboard } = dashboardSpy();
     function ReadOnce() {
       useAuth();
       renders.once += 1;
@@ -24,11 +35,6 @@ describe('AppProviders', () => {
     function Subscribed() {
       useAuthState();
       renders.subscribed += 1;
-      return null;
-    }
-    function Dashboard() {
-      const home = useHomeProvider();
-      if (homes[homes.length - 1] !== home) homes.push(home);
       return null;
     }
     render(
@@ -53,12 +59,7 @@ describe('AppProviders', () => {
     const secureStorage = new MemorySecureStore();
     secureStorage.entries.set('refresh_token', 'r1');
     const auth = memoryAuth({ secureStorage });
-    const homes: HomeProvider[] = [];
-    function Dashboard() {
-      const home = useHomeProvider();
-      if (homes[homes.length - 1] !== home) homes.push(home);
-      return null;
-    }
+    const { homes, Dashboard } = dashboardSpy();
     render(
       <AppProviders auth={auth}>
         <Dashboard />

@@ -165,16 +165,17 @@ const screens: ScreenVisit[] = [
 ];
 
 describe('the app on a phone', () => {
-  test('every table column lies inside a 390 px window; at 320 px the edge hint shows', async () => {
+  test('every table column lies inside a 360 to 430 px window; at 320 px the edge hint shows', async () => {
     const user = await farmWithCollections();
-    const page = await newPhonePage(stack.browser, stack.baseUrl);
-    await openEggList(page, user);
-    await page.getByRole('cell', { name: '999999', exact: true }).waitFor();
-    await screenshot(page, 'phone-egg-list-390');
-    expect(await cellsOutside(page)).toEqual([]);
-    expect(await page.getByTestId('table-edge-hint').count()).toBe(0);
-    await screenshot(page, 'phone-egg-list-390');
-    await page.context().close();
+    for (const width of [360, 390, 430]) {
+      const page = await newPhonePage(stack.browser, stack.baseUrl, { width, height: 844 });
+      await openEggList(page, user);
+      await page.getByRole('cell', { name: '999999', exact: true }).waitFor();
+      await screenshot(page, `phone-egg-list-${width}`);
+      expect(await cellsOutside(page)).toEqual([]);
+      expect(await page.getByTestId('table-edge-hint').count()).toBe(0);
+      await page.context().close();
+    }
 
     const narrow = await newPhonePage(stack.browser, stack.baseUrl, { width: 320, height: 640 });
     await openEggList(narrow, user);

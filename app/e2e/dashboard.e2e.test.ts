@@ -131,9 +131,11 @@ describe('dashboard in a phone-sized browser', () => {
     expect(await page.getByText('Lost Chickens: 70').isVisible()).toBe(true);
     expect(await page.getByText('Initial Chickens: 820').isVisible()).toBe(true);
 
-    // Both charts are real canvases that have drawn: the brand-coloured line, the green ring.
-    const line = 'canvas[aria-label="Daily egg totals of the selected month"]';
-    const doughnut = 'canvas[aria-label="Chicken population: current and lost birds"]';
+    // Both charts are real canvases that have drawn: the brand-coloured line, the green ring;
+    // each says in words what it draws.
+    const line = 'canvas[role="img"][aria-label^="Daily egg totals, "]';
+    const doughnut =
+      'canvas[role="img"][aria-label="Chicken population: 750 birds now of 820 at the start; 70 lost."]';
     await page.locator(line).waitFor({ state: 'visible' });
     await page.locator(doughnut).waitFor({ state: 'visible' });
     expect(scripts.some((s) => s.includes('dashboard_charts'))).toBe(true);
@@ -141,7 +143,7 @@ describe('dashboard in a phone-sized browser', () => {
       .poll(() => colouredPixels(page, line, [0x67, 0x02, 0x79]), { timeout: 10_000 })
       .toBeGreaterThan(200);
     await expect
-      .poll(() => colouredPixels(page, doughnut, [0x4c, 0xaf, 0x50]), { timeout: 10_000 })
+      .poll(() => colouredPixels(page, doughnut, [0x2e, 0x7d, 0x32]), { timeout: 10_000 })
       .toBeGreaterThan(2000);
 
     const file = await screenshot(page, 'dashboard-phone');

@@ -185,9 +185,16 @@ async function loopbackOnly(context: BrowserContext): Promise<void> {
   });
 }
 
-/** A fresh phone-sized browser profile (390×844) whose requests may reach loopback only. */
-export async function newPhonePage(browser: Browser, baseUrl: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: baseUrl, ...phone });
+/**
+ * A fresh phone-sized browser profile (390×844 unless `viewport` says otherwise) whose requests
+ * may reach loopback only.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  baseUrl: string,
+  viewport = phone.viewport,
+): Promise<Page> {
+  const context = await browser.newContext({ baseURL: baseUrl, ...phone, viewport });
   await loopbackOnly(context);
   return context.newPage();
 }

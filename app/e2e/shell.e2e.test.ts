@@ -51,7 +51,7 @@ describe('app shell in a phone-sized browser', () => {
       body: JSON.stringify({ email: user.email, password: 'not-the-password' }),
     });
     expect(refusal.status).toBe(401);
-    const body = await refusal.text();
+    const { message } = (await refusal.json()) as { message: string };
 
     const page = await newPhonePage(stack.browser, stack.baseUrl);
     await page.goto('/');
@@ -60,7 +60,7 @@ describe('app shell in a phone-sized browser', () => {
 
     const alert = page.getByRole('alert').filter({ hasText: 'Login failed' });
     await alert.waitFor({ state: 'visible' });
-    expect(await alert.textContent()).toBe(`Login failed: ${body}`);
+    expect(await alert.textContent()).toBe(`Login failed: ${message}`);
     await expectRoutes(page, ['/log-in']);
     await screenshot(page, 'shell-refused');
     await page.context().close();

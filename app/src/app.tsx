@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
@@ -9,7 +9,7 @@ import { KalimoSnackbar } from './components/kalimo_snackbar';
 import { MessageQueueHost } from './components/message_queue';
 import { UpdatePrompt } from './components/update_prompt';
 import { appUpdates as defaultAppUpdates, type AppUpdates } from './platform/app_update';
-import { Navigator, type NavigatorStore, type RouteTable } from './navigation/navigator';
+import { Navigator, NavigatorStore, type RouteTable } from './navigation/navigator';
 import type { AuthProvider } from './providers/auth_provider';
 import { AppProviders } from './providers/provider_context';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
@@ -43,6 +43,7 @@ export function KalimoApp({
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  const [store] = useState(() => navigatorStore ?? new NavigatorStore(routes, initialRoute));
 
   return (
     <AppProviders auth={auth} sync={sync}>
@@ -54,9 +55,9 @@ export function KalimoApp({
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             Components={{ default: KalimoSnackbar }}
           >
-            <MessageQueueHost />
+            <MessageQueueHost routeChanges={store.subscribe} />
             <UpdatePrompt updates={appUpdates} />
-            <Navigator routes={routes} initialRoute={initialRoute} store={navigatorStore} />
+            <Navigator routes={routes} initialRoute={initialRoute} store={store} />
           </SnackbarProvider>
         </LocalizationProvider>
       </ThemeProvider>

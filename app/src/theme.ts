@@ -11,8 +11,18 @@ export const brandGradient = `linear-gradient(to bottom right, ${lightPurple}, $
 /** The dark grey of short messages without a colour of their own. */
 export const defaultSnackColor = '#424242';
 
-/** The orange of the notice that a record was kept on the device for later sending. */
-export const offlineSnackColor = '#FF9800';
+// Message colours. Each is a darker shade of its hue (orange, teal, red), dark enough for white
+// text at 4.5:1 or more: a bar must be readable in a bright hen house on a dim screen.
+/** Bars saying that a record was kept on the device for later sending. */
+export const offlineSnackColor = '#A65300';
+/** Bars saying that a record reached the server. */
+export const successSnackColor = '#00796B';
+/** The login screen's refusal bar. */
+export const errorSnackColor = '#C62828';
+/** Error text on a light background. */
+export const errorTextColor = '#D32F2F';
+/** The offline banner: dark orange text on light orange. */
+export const offlineBannerColors = { background: '#FFF3E0', text: '#A84300' } as const;
 
 /** Smallest comfortable touch target on a phone. */
 const touchTarget = 48;

@@ -1,3 +1,4 @@
+import { offlineSnackColor } from '../src/theme';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { join } from 'node:path';
@@ -357,7 +358,7 @@ describe('AddEditMortalityScreen, saving', () => {
     const bar = (await screen.findByText('Saved offline. Data will sync when connected.')).closest(
       '[role="alert"]',
     );
-    expect(bar).toHaveStyle({ backgroundColor: '#FF9800' });
+    expect(bar).toHaveStyle({ backgroundColor: offlineSnackColor });
     const [post] = saves();
     expect(await pendingRows()).toEqual([
       expect.objectContaining({

@@ -119,10 +119,10 @@ describe('login', () => {
     expect(secure.entries.has('refresh_token')).toBe(false);
   });
 
-  test('a refusal raises "Login failed: {body}" and stores nothing', async () => {
+  test('a refusal raises "Login failed: " with the server\'s reason and stores nothing', async () => {
     handler = () => ({ status: 401, body: '{"message":"Invalid email or password"}' });
     await expect(auth.login('a@b.c', 'bad')).rejects.toThrow(
-      'Login failed: {"message":"Invalid email or password"}',
+      'Login failed: Invalid email or password',
     );
     expect(prefs.entries.size + secure.entries.size + notifications).toBe(0);
     expect(auth.accessToken).toBeUndefined();

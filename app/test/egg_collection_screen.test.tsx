@@ -7,7 +7,11 @@ import { User } from '../src/models/user';
 import type { SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { pickerPrimary } from '../src/components/date_field';
-import { EggCollectionScreen } from '../src/screens/egg_collection_screen';
+import {
+  EggCollectionScreen,
+  offlineColor,
+  successColor,
+} from '../src/screens/egg_collection_screen';
 import { eggDataFromPendingRow } from '../src/datasources/egg_collection_datasource';
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/utils/http_client';
@@ -84,6 +88,8 @@ afterEach(() => {
 function answer(opts: {
   flocks?: number | 'hang';
   save?: number | 'hang' | (() => Promise<number>);
+  /** The save answer's body; a message naming the status by default. */
+  saveBody?: unknown;
 }): ScriptedHandler {
   return async (req) => {
     if (req.method === 'GET' && req.url.startsWith('/api/v1/animals/chicken/layers/flocks')) {
@@ -94,7 +100,7 @@ function answer(opts: {
     const save = opts.save ?? (req.method === 'PATCH' ? 200 : 201);
     if (save === 'hang') return 'hang';
     const status = typeof save === 'function' ? await save() : save;
-    return { status, body: { id: 99, message: `answer ${status}` } };
+    return { status, body: opts.saveBody ?? { id: 99, message: `answer ${status}` } };
   };
 }
 
@@ -207,7 +213,7 @@ describe('EggCollectionScreen, new collection', () => {
 
     await expect(closed).resolves.toBe(true);
     const bar = await snack(`Successfully saved collection for ${today()}`);
-    expect(bar).toHaveStyle({ backgroundColor: '#03DBC6' });
+    expect(bar).toHaveStyle({ backgroundColor: successColor });
     expect(routeNames()).toEqual(['/list']);
 
     const [post] = saves();
@@ -224,8 +230,10 @@ describe('EggCollectionScreen, new collection', () => {
   // The key is made before the online attempt and reused for the offline row: if the POST did
   // reach the server and only its answer was lost, the later push replays instead of doubling.
   test.each([
-    ['200', 200 as const],
+    ['408', 408 as const],
+    ['429', 429 as const],
     ['500', 500 as const],
+    ['503', 503 as const],
     ['no answer in time', 'hang' as const],
   ])(
     '%s: kept in egg_pending under the POST key, orange message, closed with true',
@@ -240,7 +248,7 @@ describe('EggCollectionScreen, new collection', () => {
 
       await expect(closed).resolves.toBe(true);
       const bar = await snack('Saved offline. Data will sync when connected.');
-      expect(bar).toHaveStyle({ backgroundColor: '#FF9800' });
+      expect(bar).toHaveStyle({ backgroundColor: offlineColor });
       const [post] = saves();
       const pending = await rows('egg_pending');
       expect(pending).toEqual([
@@ -256,6 +264,50 @@ describe('EggCollectionScreen, new collection', () => {
       expect(logs.messages('error').some((m) => m.startsWith('Error saving online: '))).toBe(true);
     },
   );
+
+  // Sent again at every start, such a record would be refused again for ever.
+  test.each([
+    [400, { message: 'body/whole_eggs must be <= 1000000' }, 'body/whole_eggs must be <= 1000000'],
+    [403, { message: 'answer 403' }, 'answer 403'],
+    [404, { message: 'Flock not found' }, 'Flock not found'],
+    [409, { message: 'answer 409' }, 'answer 409'],
+    [422, { message: 'answer 422' }, 'answer 422'],
+    [200, { id: 99 }, 'the server answered 200'],
+    [400, '<html>Bad Request</html>', 'the server answered 400'],
+  ])(
+    '%i shows the reason, keeps the form as typed and stores nothing',
+    async (status, body, reason) => {
+      handler = answer({ save: status, saveBody: body });
+      const { user, routeNames } = await openEntry();
+      await formReady();
+      await chooseFlock(user, 'Layer House A');
+      await fillCounts(user, '40', '2');
+      await user.click(screen.getByRole('button', { name: 'Save Collection' }));
+
+      expect(await screen.findByText(`Not saved: ${reason}`)).toBeVisible();
+      expect(routeNames()).toEqual(['/list', '/egg-collection']);
+      expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveValue('40');
+      expect(screen.getByRole('textbox', { name: 'Broken Eggs' })).toHaveValue('2');
+      expect(screen.getByRole('combobox', { name: 'Select Flock' })).toHaveTextContent(
+        'Layer House A',
+      );
+      expect(screen.getByRole('button', { name: 'Save Collection' })).toBeEnabled();
+      expect(saves()).toHaveLength(1);
+      expect(await rows('egg_pending')).toHaveLength(0);
+    },
+  );
+
+  test("a count above the server's bound is named under its field and nothing is sent", async () => {
+    const { user } = await openEntry();
+    await formReady();
+    await chooseFlock(user, 'Layer House A');
+    await fillCounts(user, '2000000', '1000000');
+    await user.click(screen.getByRole('button', { name: 'Save Collection' }));
+
+    expect(await screen.findByText('Please correct the errors in the form.')).toBeInTheDocument();
+    expect(screen.getByText('Please enter at most 1,000,000')).toBeInTheDocument();
+    expect(saves()).toHaveLength(0);
+  });
 
   // Two taps must not make two collections.
   test('a second tap while the save waits starts no second save', async () => {
@@ -296,18 +348,19 @@ describe('EggCollectionScreen, new collection', () => {
   });
 });
 
-describe('EggCollectionScreen, editing', () => {
-  const listed = () =>
-    EggData.fromJson({
-      id: 42,
-      flock_id: 3,
-      collection_date: '2024-03-05',
-      whole_eggs: 100,
-      broken_eggs: 4,
-      name: 'Layer House B',
-      total_eggs: 104,
-    });
+/** A collection as the list shows it, opened for editing. */
+const listed = () =>
+  EggData.fromJson({
+    id: 42,
+    flock_id: 3,
+    collection_date: '2024-03-05',
+    whole_eggs: 100,
+    broken_eggs: 4,
+    name: 'Layer House B',
+    total_eggs: 104,
+  });
 
+describe('EggCollectionScreen, editing', () => {
   test('shows the record and sends a PATCH; 200 closes with the update message', async () => {
     const { user, closed } = await openEntry(listed());
     await formReady();
@@ -336,7 +389,7 @@ describe('EggCollectionScreen, editing', () => {
     expect(patch.headers['idempotency-key']).toBeUndefined();
   });
 
-  test('refused, it replaces the pending row of the same record rather than adding one', async () => {
+  test('kept on the device, it replaces the pending row of the same record rather than adding one', async () => {
     await insertPending({
       id: '42',
       flock_id: 3,
@@ -523,5 +576,66 @@ describe('EggCollectionScreen, date picker', () => {
     await waitFor(() =>
       expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue(first),
     );
+  });
+});
+
+describe('EggCollectionScreen, the back button', () => {
+  const pressBack = () =>
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+
+  test.each([
+    [
+      'the flock menu',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('combobox', { name: 'Select Flock' })),
+      () => screen.queryByRole('listbox'),
+    ],
+    [
+      'the date picker',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('textbox', { name: 'Collection Date' })),
+      () => screen.queryByRole('dialog'),
+    ],
+  ])('closes %s first and leaves the entry shown', async (_, open, layer) => {
+    const { user, routeNames } = await openEntry();
+    await formReady();
+    await open(user);
+    await waitFor(() => expect(layer()).not.toBeNull());
+
+    pressBack();
+    await waitFor(() => expect(layer()).toBeNull());
+    expect(routeNames()).toEqual(['/list', '/egg-collection']);
+    pressBack();
+    expect(routeNames()).toEqual(['/list']);
+  });
+
+  test('with typed values asks "Discard this entry?" before closing, by back or the arrow', async () => {
+    const { user, routeNames, closed } = await openEntry();
+    await formReady();
+    await fillCounts(user, '120', '');
+
+    pressBack();
+    expect(await screen.findByRole('dialog', { name: 'Discard this entry?' })).toBeVisible();
+    expect(routeNames()).toEqual(['/list', '/egg-collection']);
+    // Back again is "Keep editing": the typed count is still there.
+    pressBack();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveValue('120');
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await screen.findByRole('button', { name: 'Discard' }));
+    await expect(closed).resolves.toBeUndefined();
+    expect(routeNames()).toEqual(['/list']);
+    expect(saves()).toHaveLength(0);
+  });
+
+  test('an edited record left as it was closes without asking', async () => {
+    const { routeNames } = await openEntry(listed());
+    await formReady();
+    pressBack();
+    expect(routeNames()).toEqual(['/list']);
+    expect(screen.queryByRole('dialog', { name: 'Discard this entry?' })).toBeNull();
   });
 });

@@ -2,11 +2,13 @@ import { describe, expect, test } from 'vitest';
 import {
   choiceRule,
   countRule,
+  MAX_COUNT,
   parseRecordDate,
   passwordRule,
   readInteger,
   recordDateText,
   requiredRule,
+  tooLargeCountText,
   type CountTexts,
 } from '../src/screens/common/form_rules';
 import { uuidV4 } from '../src/utils/uuid';
@@ -16,6 +18,7 @@ const eggs: CountTexts = {
   required: 'Whole eggs count is required',
   invalid: 'Please enter a valid number',
 };
+const bounded: CountTexts = { ...eggs, max: { value: MAX_COUNT, text: tooLargeCountText } };
 const flocks: CountTexts = { required: 'Required', invalid: 'Enter valid number' };
 const deaths: CountTexts = {
   required: 'Please enter mortality count',
@@ -36,6 +39,10 @@ describe('count checks', () => {
     [eggs, '12.5', 'Please enter a valid number'],
     [eggs, '0', null],
     [eggs, '12', null],
+    [bounded, '1000000', null],
+    [bounded, '1000001', 'Please enter at most 1,000,000'],
+    [bounded, '2000000', 'Please enter at most 1,000,000'],
+    [bounded, '-1', 'Please enter a valid number'],
     [flocks, '', 'Required'],
     [flocks, '-1', 'Enter valid number'],
     [flocks, 'abc', 'Enter valid number'],

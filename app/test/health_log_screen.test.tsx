@@ -1,3 +1,4 @@
+import { offlineSnackColor } from '../src/theme';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { join } from 'node:path';
@@ -460,7 +461,7 @@ describe.each([vaccination, disease])('the $name', (config) => {
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
 
     const bar = await queuedSnack('Saved offline. Data will sync when connected.');
-    expect(bar).toHaveStyle({ backgroundColor: '#FF9800' });
+    expect(bar).toHaveStyle({ backgroundColor: offlineSnackColor });
     const [post] = saves();
     expect(await rows(config.table)).toEqual([
       config.pendingRow(

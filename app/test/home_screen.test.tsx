@@ -4,8 +4,15 @@ import { createElement } from 'react';
 import type { ChartData, ChartOptions } from 'chart.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthProvider } from '../src/providers/auth_provider';
+import { AppException } from '../src/utils/exception';
 import { HomeScreen } from '../src/screens/home_screen';
-import { buildMonthlyChart, daysInMonth } from '../src/screens/home/dashboard_model';
+import {
+  buildMonthlyChart,
+  daysInMonth,
+  monthlySummary,
+  populationFigures,
+  populationSummary,
+} from '../src/screens/home/dashboard_model';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
@@ -14,8 +21,12 @@ import {
   setUpScriptedServer,
   signedInAuth,
   type CapturedLogs,
+  MemorySecureStore,
+  makeJwt,
+  nowSeconds,
   type DashboardAnswer,
   type DashboardStep,
+  type ScriptedReply,
 } from './support';
 
 // jsdom has no canvas: the chart components are replaced by plain canvases that record their props.
@@ -94,9 +105,15 @@ function goodScript(): Record<DashboardStep, DashboardAnswer> {
 }
 
 let script: Record<DashboardStep, DashboardAnswer>;
+/** The answer to a renewal of the access token; undefined: the request never reaches a server. */
+let refreshAnswer: ScriptedReply | undefined;
 let logs: CapturedLogs;
 
-const server = setUpScriptedServer(dashboardHandler(() => script));
+const dashboard = dashboardHandler(() => script);
+const server = setUpScriptedServer((request, index) => {
+  if (request.url !== '/api/v1/auth/refresh') return dashboard(request, index);
+  return refreshAnswer ?? { status: 500, body: 'unexpected renewal' };
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -104,6 +121,7 @@ beforeEach(() => {
   charts.line.length = 0;
   charts.doughnut.length = 0;
   script = goodScript();
+  refreshAnswer = undefined;
   logs = captureLogs();
 });
 
@@ -130,6 +148,31 @@ function open(auth = signedIn()) {
 
 const lastLine = () => charts.line.at(-1)!;
 const lastDoughnut = () => charts.doughnut.at(-1)!;
+
+describe('the charts described in words', () => {
+  test.each([
+    [[120, 480, 200], 'Daily egg totals, March 2024: 800 eggs over 3 days; highest 480 on day 2.'],
+    [[1250], 'Daily egg totals, March 2024: 1,250 eggs over 1 day; highest 1,250 on day 1.'],
+    [[], 'Daily egg totals, March 2024: no collections recorded.'],
+  ])('daily totals %j read %j', (totals, text) => {
+    const data = totals.map((t, i) => ({ collection_date: `2024-03-0${i + 1}`, total_eggs: t }));
+    expect(monthlySummary(buildMonthlyChart(data, '2024-03'), '2024-03')).toBe(text);
+  });
+
+  test.each([
+    [
+      { initial: 500, current: 480 },
+      'Chicken population: 480 birds now of 500 at the start; 20 lost.',
+    ],
+    [
+      { initial: 500, current: 520 },
+      'Chicken population: 520 birds now of 500 at the start; 0 lost.',
+    ],
+    [{}, 'Chicken population: 0 birds now of 0 at the start; 0 lost.'],
+  ])('population %j reads %j', (status, text) => {
+    expect(populationSummary(populationFigures(status))).toBe(text);
+  });
+});
 
 describe('monthly chart layout', () => {
   test.each([
@@ -367,6 +410,60 @@ describe('HomeScreen', () => {
     expect(routeNames()).toEqual(['/log-in']);
     expect(store.canPop()).toBe(false);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  describe('an access token that ran out while the app was open', () => {
+    function expiredWithRefreshToken() {
+      const secureStorage = new MemorySecureStore();
+      secureStorage.entries.set('refresh_token', 'refresh-1');
+      return signedInAuth(
+        { email: 'ann@farm.test', role: 1, farmId: 7 },
+        { expiresInSeconds: -60, secureStorage },
+      );
+    }
+
+    test('is renewed first and the dashboard loads with the new token, asking for no sign-in', async () => {
+      const renewed = makeJwt(nowSeconds(900));
+      refreshAnswer = { body: { accessToken: renewed } };
+      const { routeNames } = open(expiredWithRefreshToken());
+
+      expect(await screen.findByText('83.3%')).toBeVisible();
+      expect(screen.getByText('Layers A')).toBeVisible();
+      expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/v1/auth/refresh' });
+      expect(JSON.parse(server.requests[0].body)).toEqual({ refreshToken: 'refresh-1' });
+      const loads = server.requests.slice(1);
+      expect(loads).toHaveLength(5);
+      for (const load of loads) expect(load.headers.authorization).toBe(`Bearer ${renewed}`);
+      expect(screen.queryByRole('dialog', { name: 'Session Expired' })).toBeNull();
+      expect(routeNames()).toEqual(['/home']);
+    });
+
+    test('a renewal the server refuses asks to sign in again and loads nothing', async () => {
+      refreshAnswer = { status: 401, body: { message: 'Invalid refresh token' } };
+      const auth = expiredWithRefreshToken();
+      open(auth);
+
+      expect(await screen.findByRole('dialog', { name: 'Session Expired' })).toBeVisible();
+      expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/auth/refresh']);
+      expect(auth.user).toBeUndefined();
+    });
+
+    test('a renewal that gets no answer is a load failure, not an expired session', async () => {
+      const auth = expiredWithRefreshToken();
+      vi.spyOn(auth, 'refreshAccessToken').mockRejectedValue(
+        new AppException('Network error during sending data'),
+      );
+      open(auth);
+
+      expect(
+        await screen.findByText(
+          'Error: Failed to load data: Exception: Network error during sending data',
+        ),
+      ).toBeVisible();
+      expect(screen.queryByRole('dialog', { name: 'Session Expired' })).toBeNull();
+      expect(server.requests).toHaveLength(0);
+      expect(auth.user?.email).toBe('ann@farm.test');
+    });
   });
 
   test('the drawer pushes the chosen route on top of the dashboard', async () => {

@@ -1,12 +1,20 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AuthProvider } from '../src/providers/auth_provider';
-import { LoginScreen, loginErrorMessage } from '../src/screens/login_screen';
+import {
+  insecureContextMessage,
+  LoginScreen,
+  loginErrorMessage,
+} from '../src/screens/login_screen';
 import { validateEmail, validatePassword } from '../src/screens/common/form_rules';
 import { AppException } from '../src/utils/exception';
 import { setLogSink, type LogEntry } from '../src/utils/logger';
 import { renderApp, stubScreen } from './app_harness';
+import { memoryAuth, setUpScriptedServer, type ScriptedReply } from './support';
+
+const server = setUpScriptedServer(() => loginAnswer);
+let loginAnswer: ScriptedReply = { status: 500 };
 
 function setup(login: (email: string, password: string) => Promise<void>) {
   const auth = new AuthProvider();
@@ -113,6 +121,60 @@ describe('LoginScreen', () => {
     } finally {
       setLogSink(null);
     }
+  });
+
+  test.each([
+    ['{"message":"Invalid email or password"}', 'Invalid email or password'],
+    ['{"message":"Too many sign-in attempts","retry":60}', 'Too many sign-in attempts'],
+    ['{"error":"Unauthorized"}', '{"error":"Unauthorized"}'],
+    ['{"message":42}', '{"message":42}'],
+    ['{"message":"  "}', '{"message":"  "}'],
+    ['[{"message":"in a list"}]', '[{"message":"in a list"}]'],
+    ['"Unauthorized"', '"Unauthorized"'],
+    ['Bad Gateway', 'Bad Gateway'],
+    ['<html>proxy error</html>', '<html>proxy error</html>'],
+    ['', ''],
+  ])('a refusal with the body %j reads "Login failed: %s"', async (body, reason) => {
+    loginAnswer = { status: 401, body };
+    const auth = memoryAuth();
+    renderApp(auth, { '/log-in': LoginScreen, '/home': stubScreen('/home') }, '/log-in');
+    await signIn(userEvent.setup(), 'farmer@example.com', 'wrong-password');
+
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(`Login failed: ${reason}`);
+    expect(server.requests).toHaveLength(1);
+    expect(auth.accessToken).toBeUndefined();
+  });
+
+  describe('opened over plain http:// on another address', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    test('says so on the screen and when signing in fails for it', async () => {
+      vi.stubGlobal('isSecureContext', false);
+      const { user } = setup(async () => {
+        // What storing the session throws where the browser withholds its encryption.
+        throw new TypeError("Cannot read properties of undefined (reading 'generateKey')");
+      });
+      expect(screen.getByRole('status')).toHaveTextContent(insecureContextMessage);
+
+      await signIn(user, 'farmer@example.com', 'secret1');
+      expect(await screen.findByRole('alert')).toHaveTextContent(insecureContextMessage);
+      // A refusal by the server still reads as the server's reason.
+      expect(loginErrorMessage(new AppException('Login failed: Invalid email or password'))).toBe(
+        'Login failed: Invalid email or password',
+      );
+    });
+
+    test.each([true, undefined])('is not mentioned where the page is secure (%s)', (secure) => {
+      vi.stubGlobal('isSecureContext', secure);
+      setup(async () => {});
+      expect(screen.queryByText(insecureContextMessage)).toBeNull();
+      expect(loginErrorMessage(new TypeError('x'))).toBe(
+        'An unexpected error occurred. Please try again.',
+      );
+    });
   });
 
   test('an unexpected error shows the generic text', async () => {

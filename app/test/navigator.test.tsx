@@ -5,6 +5,8 @@ import { describe, expect, test } from 'vitest';
 import {
   Navigator,
   NavigatorStore,
+  useBackLayerState,
+  useLeaveGuard,
   useMountedRef,
   useNavigator,
   useRouteArgs,
@@ -153,5 +155,99 @@ describe('Navigator', () => {
     });
     expect(names()).toEqual(['/list']);
     expect(await screen.findByText('Result: undefined')).toBeInTheDocument();
+  });
+
+  describe('back closes what lies on top first', () => {
+    function LayeredScreen() {
+      const nav = useNavigator();
+      const [menu, setMenu] = useBackLayerState();
+      const [picker, setPicker] = useBackLayerState();
+      const [typed, setTyped] = useState('');
+      const [asking, setAsking] = useState(false);
+      useLeaveGuard(
+        typed
+          ? () => {
+              setAsking(true);
+              return true;
+            }
+          : undefined,
+      );
+      return (
+        <div>
+          <h1>Layered</h1>
+          <button onClick={() => setMenu(true)}>Open menu</button>
+          <button onClick={() => setPicker(true)}>Open picker</button>
+          <input aria-label="Count" value={typed} onChange={(e) => setTyped(e.target.value)} />
+          <p>{`menu ${menu ? 'open' : 'closed'}, picker ${picker ? 'open' : 'closed'}`}</p>
+          {asking && <p>Discard this entry?</p>}
+          <button onClick={() => nav.back()}>Back arrow</button>
+        </div>
+      );
+    }
+
+    function setupLayered() {
+      const table: RouteTable = { ...routes, '/layered': LayeredScreen };
+      const store = new NavigatorStore(table, '/list');
+      render(<Navigator routes={table} initialRoute="/list" store={store} />);
+      act(() => {
+        void store.push('/layered');
+      });
+      const back = () =>
+        act(() => {
+          window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+        });
+      return { store, back, names: () => store.stack.map((e) => e.name), user: userEvent.setup() };
+    }
+
+    test('the last opened layer, then the one beneath, then the screen', async () => {
+      const { back, names, user } = setupLayered();
+      await user.click(screen.getByRole('button', { name: 'Open menu' }));
+      await user.click(screen.getByRole('button', { name: 'Open picker' }));
+      expect(screen.getByText('menu open, picker open')).toBeVisible();
+
+      back();
+      expect(screen.getByText('menu open, picker closed')).toBeVisible();
+      back();
+      expect(screen.getByText('menu closed, picker closed')).toBeVisible();
+      expect(names()).toEqual(['/list', '/layered']);
+      back();
+      expect(names()).toEqual(['/list']);
+    });
+
+    test('typed values make back ask first, from the back button and the back arrow alike', async () => {
+      const { back, names, user } = setupLayered();
+      await user.type(screen.getByRole('textbox', { name: 'Count' }), '12');
+
+      back();
+      expect(screen.getByText('Discard this entry?')).toBeVisible();
+      expect(names()).toEqual(['/list', '/layered']);
+      await user.click(screen.getByRole('button', { name: 'Back arrow' }));
+      expect(names()).toEqual(['/list', '/layered']);
+
+      await user.clear(screen.getByRole('textbox', { name: 'Count' }));
+      await user.click(screen.getByRole('button', { name: 'Back arrow' }));
+      expect(names()).toEqual(['/list']);
+    });
+
+    test('on the only screen, a layer keeps a history entry so back closes it and stays', async () => {
+      function Single() {
+        const [open, setOpen] = useBackLayerState();
+        return (
+          <button onClick={() => setOpen(true)}>{open ? 'Drawer open' : 'Drawer closed'}</button>
+        );
+      }
+      const table: RouteTable = { '/single': Single };
+      const store = new NavigatorStore(table, '/single');
+      render(<Navigator routes={table} initialRoute="/single" store={store} />);
+      const user = userEvent.setup();
+
+      await user.click(screen.getByRole('button', { name: 'Drawer closed' }));
+      expect(window.history.state).toEqual({ kalimoBackGuard: true });
+      act(() => {
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      });
+      expect(screen.getByRole('button', { name: 'Drawer closed' })).toBeVisible();
+      expect(store.stack.map((e) => e.name)).toEqual(['/single']);
+    });
   });
 });

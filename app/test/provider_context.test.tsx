@@ -7,13 +7,26 @@ import {
   useAuthState,
   useHomeProvider,
 } from '../src/providers/provider_context';
-import { memoryAuth } from './support';
+import { makeJwt, memoryAuth, MemorySecureStore, nowSeconds, setUpScriptedServer } from './support';
+
+setUpScriptedServer(() => ({ body: { accessToken: makeJwt(nowSeconds(900)) } }));
+
+/** A stand-in dashboard that notes every distinct dashboard state it is given. */
+function dashboardSpy() {
+  const homes: HomeProvider[] = [];
+  function Dashboard() {
+    const home = useHomeProvider();
+    if (homes[homes.length - 1] !== home) homes.push(home);
+    return null;
+  }
+  return { homes, Dashboard };
+}
 
 describe('AppProviders', () => {
   test('readers once stay put; subscribers and the dashboard state follow every session change', async () => {
     const auth = memoryAuth();
     const renders = { once: 0, subscribed: 0 };
-    const homes: HomeProvider[] = [];
+    const { homes, Dashboard } = dashboardSpy();
     function ReadOnce() {
       useAuth();
       renders.once += 1;
@@ -22,11 +35,6 @@ describe('AppProviders', () => {
     function Subscribed() {
       useAuthState();
       renders.subscribed += 1;
-      return null;
-    }
-    function Dashboard() {
-      const home = useHomeProvider();
-      if (homes[homes.length - 1] !== home) homes.push(home);
       return null;
     }
     render(
@@ -45,5 +53,23 @@ describe('AppProviders', () => {
     expect(renders.subscribed).toBe(3);
     expect(homes).toHaveLength(3);
     expect(new Set(homes).size).toBe(3);
+  });
+
+  test('a renewed access token keeps the dashboard state; the next sign-out replaces it', async () => {
+    const secureStorage = new MemorySecureStore();
+    secureStorage.entries.set('refresh_token', 'r1');
+    const auth = memoryAuth({ secureStorage });
+    const { homes, Dashboard } = dashboardSpy();
+    render(
+      <AppProviders auth={auth}>
+        <Dashboard />
+      </AppProviders>,
+    );
+
+    expect(await act(() => auth.refreshAccessToken())).toBe(true);
+    expect(homes).toHaveLength(1);
+
+    await act(() => auth.logout());
+    expect(homes).toHaveLength(2);
   });
 });

@@ -56,4 +56,79 @@ describe('SystemUtils.showSnackBar', () => {
       'No flocks available. Please add a flock before adding record.',
     ]);
   });
+
+  describe("a screen's bars", () => {
+    const texts = () => screen.queryAllByRole('alert').map((a) => a.textContent);
+    const waitOut = async () => {
+      for (let i = 0; i < 14; i++) await act(() => vi.advanceTimersByTimeAsync(500));
+    };
+
+    function openTwo() {
+      vi.useFakeTimers();
+      const app = renderApp(
+        new AuthProvider(),
+        { '/list': stubScreen('/list'), '/entry': stubScreen('/entry') },
+        '/list',
+      );
+      act(() => {
+        void app.store.push('/entry');
+      });
+      const entry = app.store.top.mounted;
+      return { ...app, entry };
+    }
+
+    test('go when the screen closes, unless they report how it closed', async () => {
+      const { store, entry } = openTwo();
+      act(() => {
+        SystemUtils.showSnackBar('Showing offline flocks.', undefined, entry);
+        SystemUtils.showSnackBar('Database initialization failed.', undefined, entry);
+        SystemUtils.showSnackBar(
+          'Saved offline. Data will sync when connected.',
+          '#A65300',
+          entry,
+          {
+            keepAfterClose: true,
+          },
+        );
+      });
+      expect(texts()).toEqual(['Showing offline flocks.']);
+
+      act(() => {
+        store.pop(true);
+      });
+      await waitOut();
+      expect(texts()).toEqual(['Saved offline. Data will sync when connected.']);
+      await waitOut();
+      expect(texts()).toEqual([]);
+    });
+
+    test('of one form replace each other: a success does not wait behind, or bring back, an older error', async () => {
+      const { entry } = openTwo();
+      const other = { current: true };
+      act(() => {
+        SystemUtils.showSnackBar('Please correct the errors in the form.', undefined, entry, {
+          group: 'save',
+        });
+        SystemUtils.showSnackBar('Please correct the errors in the form.', undefined, entry, {
+          group: 'save',
+        });
+        SystemUtils.showSnackBar('Flocks could not be loaded.', undefined, other, {
+          group: 'save',
+        });
+        SystemUtils.showSnackBar('Successfully saved collection for 2024-03-05', '#00796B', entry, {
+          group: 'save',
+        });
+      });
+      const seen: (string | null)[] = [];
+      for (let i = 0; i < 40; i++) {
+        for (const text of texts()) if (seen.at(-1) !== text) seen.push(text);
+        await act(() => vi.advanceTimersByTimeAsync(250));
+      }
+      expect(seen).toEqual([
+        'Please correct the errors in the form.',
+        'Flocks could not be loaded.',
+        'Successfully saved collection for 2024-03-05',
+      ]);
+    });
+  });
 });

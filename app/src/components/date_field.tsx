@@ -5,6 +5,7 @@ import { DatePicker } from '@mui/x-date-pickers/DatePicker';
 import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import { isValid as isValidDate } from 'date-fns';
 import { brandColor } from '../constants';
+import { useBackLayer } from '../navigation/navigator';
 import { recordDateText } from '../screens/common/form_rules';
 import { StringUtils } from '../utils/string_utils';
 
@@ -95,6 +96,13 @@ export function DateField({
   // OK after the tap, so the tapped day must be held here until it is accepted (or dropped).
   const [draft, setDraft] = useState<Date | null | undefined>(undefined);
   const shown = draft === undefined ? value : draft;
+  const [open, setOpen] = useState(false);
+  const close = () => {
+    setOpen(false);
+    setDraft(undefined);
+  };
+  // Back closes the open picker as Cancel does, keeping the day the field held.
+  useBackLayer(open, close);
   return (
     <ThemeProvider theme={brandPickerTheme}>
       <TriggerContext.Provider value={{ label, format, error }}>
@@ -108,7 +116,9 @@ export function DateField({
             setDraft(undefined);
             if (date && isValidDate(date)) onChange(date);
           }}
-          onClose={() => setDraft(undefined)}
+          open={open}
+          onOpen={() => setOpen(true)}
+          onClose={close}
           minDate={minDate}
           maxDate={maxDate ?? new Date()}
           slots={{ field: PickerTrigger }}

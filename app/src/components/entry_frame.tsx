@@ -1,4 +1,4 @@
-import type { FormEvent, ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,7 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useLeaveGuard } from '../navigation/navigator';
 import { CentredProgress } from './centred_progress';
+import { DiscardDialog } from './discard_dialog';
 
 export interface EntryFrameProps {
   title: string;
@@ -18,6 +20,11 @@ export interface EntryFrameProps {
   onSubmit?: () => void;
   /** The form's fields and its submit button. */
   children: ReactNode;
+  /**
+   * The form holds typed values that are not saved: back (the arrow or the phone's) then asks
+   * "Discard this entry?" first.
+   */
+  dirty?: boolean;
 }
 
 /** The frame of an entry screen: app bar with back arrow and title, then the form. */
@@ -27,7 +34,17 @@ export function EntryFrame({
   loading = false,
   onSubmit,
   children,
+  dirty = false,
 }: EntryFrameProps) {
+  const [asking, setAsking] = useState(false);
+  useLeaveGuard(
+    dirty
+      ? () => {
+          setAsking(true);
+          return true;
+        }
+      : undefined,
+  );
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit?.();
@@ -36,7 +53,12 @@ export function EntryFrame({
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => (dirty ? setAsking(true) : onBack())}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography
@@ -49,26 +71,36 @@ export function EntryFrame({
           </Typography>
         </Toolbar>
       </AppBar>
-      {loading ? (
-        <CentredProgress fill />
-      ) : (
-        <Box
-          {...(onSubmit ? { component: 'form', noValidate: true, onSubmit: submit } : {})}
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-            p: 2,
-            overflowY: 'auto',
-            maxWidth: 600,
-            width: '100%',
-            mx: 'auto',
-            boxSizing: 'border-box',
-          }}
-        >
-          {children}
-        </Box>
-      )}
+      <Box component="main" sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
+        {loading ? (
+          <CentredProgress fill />
+        ) : (
+          <Box
+            {...(onSubmit ? { component: 'form', noValidate: true, onSubmit: submit } : {})}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2,
+              p: 2,
+              overflowY: 'auto',
+              maxWidth: 600,
+              width: '100%',
+              mx: 'auto',
+              boxSizing: 'border-box',
+            }}
+          >
+            {children}
+          </Box>
+        )}
+      </Box>
+      <DiscardDialog
+        open={asking}
+        onKeep={() => setAsking(false)}
+        onDiscard={() => {
+          setAsking(false);
+          onBack();
+        }}
+      />
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
+import { SelectField } from './select_field';
 import type { Flock } from '../models/flock';
 
 /** One entry of a flock choice. */
@@ -54,8 +54,7 @@ export function FlockChoice({
   const options = flockOptions(flocks, { activeOnly, own });
   const selected = value !== undefined && options.some((o) => o.id === value) ? String(value) : '';
   return (
-    <TextField
-      select
+    <SelectField
       label={label}
       value={selected}
       onChange={(event) => onChange(Number(event.target.value))}
@@ -68,6 +67,6 @@ export function FlockChoice({
           {option.name}
         </MenuItem>
       ))}
-    </TextField>
+    </SelectField>
   );
 }

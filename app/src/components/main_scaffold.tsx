@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -8,6 +8,8 @@ import Typography from '@mui/material/Typography';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useSyncCounts } from '../providers/provider_context';
+import { useBackLayerState } from '../navigation/navigator';
+import { useMessageBarReach } from './message_queue';
 import { NavigationDrawerScreen } from '../screens/navigation_drawer_screen';
 
 export interface MainScaffoldProps {
@@ -60,7 +62,9 @@ export function MainScaffold({
   floatingActionButton,
   children,
 }: MainScaffoldProps) {
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useBackLayerState();
+  // The add button moves up while a message bar shows, so the bar never covers it.
+  const barReach = useMessageBarReach();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar
@@ -102,7 +106,8 @@ export function MainScaffold({
           sx={{
             position: 'fixed',
             right: 16,
-            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            bottom: `max(calc(16px + env(safe-area-inset-bottom)), ${barReach + 8}px)`,
+            transition: 'bottom 150ms ease-out',
             zIndex: (theme) => theme.zIndex.speedDial,
           }}
         >

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { offlineBannerColors } from '../theme';
 
 /** The light-orange band over a list that shows what the device holds instead of the server. */
 export function OfflineBanner({ text = 'Showing offline data. Connect to update.' }) {
@@ -16,12 +17,12 @@ export function OfflineBanner({ text = 'Showing offline data. Connect to update.
         px: 2,
         py: 1.5,
         borderRadius: 1,
-        bgcolor: '#FFF3E0',
-        color: '#E65100',
+        bgcolor: offlineBannerColors.background,
+        color: offlineBannerColors.text,
       }}
     >
       <CloudOffIcon aria-hidden />
-      <Typography sx={{ color: '#E65100', fontWeight: 500 }}>{text}</Typography>
+      <Typography sx={{ color: offlineBannerColors.text, fontWeight: 500 }}>{text}</Typography>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Table from '@mui/material/Table';
@@ -9,6 +9,7 @@ import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 
 /** One column of a paged table: its heading and how a record fills its cell. */
 export interface TableColumn<T> {
@@ -57,6 +58,29 @@ export class RowSource<T> {
 
 export const ROWS_PER_PAGE = 10;
 
+/**
+ * Whether the table is wider than its frame and not scrolled to its end: the edge hint then
+ * shows that more columns lie to the side (only on screens narrower than the table's columns).
+ */
+function useMoreToTheSide(frame: RefObject<HTMLDivElement | null>): [boolean, () => void] {
+  const [more, setMore] = useState(false);
+  const measure = () => {
+    const el = frame.current;
+    if (!el) return;
+    setMore(el.scrollWidth - el.clientWidth - el.scrollLeft > 1);
+  };
+  useLayoutEffect(() => {
+    measure();
+    const el = frame.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    if (el.firstElementChild) observer.observe(el.firstElementChild);
+    return () => observer.disconnect();
+  });
+  return [more, measure];
+}
+
 export interface PagedTableProps<T> {
   /** The table's accessible name. */
   label: string;
@@ -76,7 +100,7 @@ export function PagedTable<T>({
   label,
   source,
   title,
-  columnSpacing = 24,
+  columnSpacing = 8,
   checkboxes = true,
   rowLabel = (row) => `Select ${row.cells.slice(0, 2).filter(Boolean).join(', ')}`,
 }: PagedTableProps<T>) {
@@ -89,8 +113,28 @@ export function PagedTable<T>({
     const row = source.getRow(i);
     if (row) rows.push(row);
   }
-  const cellSx = { px: `${columnSpacing / 2}px`, whiteSpace: 'nowrap' } as const;
+  const frame = useRef<HTMLDivElement>(null);
+  const [moreToTheSide, measure] = useMoreToTheSide(frame);
   const align = (column: TableColumn<T>) => (column.numeric ? 'right' : 'left');
+  // Compact cells so that every column fits a phone: texts (names, dates) wrap onto a second
+  // line, numbers stay on one line at the end of their narrow column.
+  const cellSx = (column: TableColumn<T>) =>
+    ({
+      px: `${columnSpacing / 2}px`,
+      py: 1,
+      fontSize: 13,
+      lineHeight: 1.35,
+      ...(column.numeric
+        ? { whiteSpace: 'nowrap', width: '1%', fontVariantNumeric: 'tabular-nums' }
+        : { whiteSpace: 'normal', overflowWrap: 'break-word' }),
+    }) as const;
+  const headingSx = (column: TableColumn<T>) =>
+    ({
+      ...cellSx(column),
+      fontWeight: 700,
+      // Headings such as "Broken Eggs" wrap at their space rather than widen the column.
+      whiteSpace: 'normal',
+    }) as const;
   return (
     <Box>
       {title && (
@@ -98,59 +142,77 @@ export function PagedTable<T>({
           {title}
         </Typography>
       )}
-      <TableContainer sx={{ overflowX: 'auto' }}>
-        <Table size="medium" sx={{ minWidth: '100%' }} aria-label={label}>
-          <TableHead>
-            <TableRow>
-              {checkboxes && (
-                <TableCell padding="checkbox">
-                  {/* No select-all: selecting a row opens it, so there is nothing to do for all. */}
-                  <Checkbox disabled slotProps={{ input: { 'aria-label': 'Select all rows' } }} />
-                </TableCell>
-              )}
-              {source.columns.map((column) => (
-                <TableCell
-                  key={column.heading}
-                  align={align(column)}
-                  sx={{ ...cellSx, fontWeight: 700 }}
-                >
-                  {column.heading}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {rows.map((row) => (
-              <TableRow
-                key={row.index}
-                hover
-                onClick={() => row.onSelectChanged(true)}
-                sx={{ cursor: 'pointer' }}
-              >
+      <Box sx={{ position: 'relative' }}>
+        <TableContainer ref={frame} onScroll={measure} sx={{ overflowX: 'auto' }}>
+          <Table size="small" sx={{ minWidth: '100%' }} aria-label={label}>
+            <TableHead>
+              <TableRow>
                 {checkboxes && (
                   <TableCell padding="checkbox">
-                    <Checkbox
-                      checked={false}
-                      onClick={(event) => event.stopPropagation()}
-                      onChange={(event) => row.onSelectChanged(event.target.checked)}
-                      slotProps={{ input: { 'aria-label': rowLabel(row) } }}
-                    />
+                    {/* No select-all: selecting a row opens it, so there is nothing to do for all. */}
+                    <Checkbox disabled slotProps={{ input: { 'aria-label': 'Select all rows' } }} />
                   </TableCell>
                 )}
-                {row.cells.map((cell, i) => (
-                  <TableCell
-                    key={source.columns[i].heading}
-                    align={align(source.columns[i])}
-                    sx={cellSx}
-                  >
-                    {cell}
+                {source.columns.map((column) => (
+                  <TableCell key={column.heading} align={align(column)} sx={headingSx(column)}>
+                    {column.heading}
                   </TableCell>
                 ))}
               </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </TableContainer>
+            </TableHead>
+            <TableBody>
+              {rows.map((row) => (
+                <TableRow
+                  key={row.index}
+                  hover
+                  onClick={() => row.onSelectChanged(true)}
+                  sx={{ cursor: 'pointer' }}
+                >
+                  {checkboxes && (
+                    <TableCell padding="checkbox">
+                      <Checkbox
+                        checked={false}
+                        onClick={(event) => event.stopPropagation()}
+                        onChange={(event) => row.onSelectChanged(event.target.checked)}
+                        slotProps={{ input: { 'aria-label': rowLabel(row) } }}
+                      />
+                    </TableCell>
+                  )}
+                  {row.cells.map((cell, i) => (
+                    <TableCell
+                      key={source.columns[i].heading}
+                      align={align(source.columns[i])}
+                      sx={cellSx(source.columns[i])}
+                    >
+                      {cell}
+                    </TableCell>
+                  ))}
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+        {moreToTheSide && (
+          <Box
+            data-testid="table-edge-hint"
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              top: 0,
+              right: 0,
+              bottom: 0,
+              width: 28,
+              pointerEvents: 'none',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+              background: 'linear-gradient(to right, rgba(255,255,255,0), rgba(0,0,0,0.18))',
+            }}
+          >
+            <ChevronRightIcon sx={{ color: 'rgba(0,0,0,0.6)' }} />
+          </Box>
+        )}
+      </Box>
       <TablePagination
         component="div"
         count={source.rowCount}

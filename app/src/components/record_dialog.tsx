@@ -1,9 +1,11 @@
-import type { FormEvent, ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useBackLayer } from '../navigation/navigator';
+import { DiscardDialog } from './discard_dialog';
 
 export interface RecordDialogProps {
   open: boolean;
@@ -17,6 +19,11 @@ export interface RecordDialogProps {
   /** The form's fields. */
   children: ReactNode;
   saveLabel?: string;
+  /**
+   * The fields hold typed values that are not saved: closing by back, the backdrop or Escape
+   * then asks "Discard this entry?" first (Cancel is a choice and closes at once).
+   */
+  dirty?: boolean;
 }
 
 /** The add/edit dialog of a record: title, the fields, Cancel and Save. */
@@ -28,22 +35,22 @@ export function RecordDialog({
   onSave,
   children,
   saveLabel = 'Save',
+  dirty = false,
 }: RecordDialogProps) {
+  const [asking, setAsking] = useState(false);
+  const dismiss = () => {
+    if (saving) return;
+    if (dirty) setAsking(true);
+    else onCancel();
+  };
+  useBackLayer(open, dismiss);
   const titleId = `record-dialog-${title.replace(/\W+/g, '-').toLowerCase()}`;
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!saving) onSave();
   };
   return (
-    <Dialog
-      open={open}
-      onClose={() => {
-        if (!saving) onCancel();
-      }}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-    >
+    <Dialog open={open} onClose={dismiss} aria-labelledby={titleId} fullWidth maxWidth="xs">
       <form noValidate onSubmit={submit}>
         <DialogTitle id={titleId}>{title}</DialogTitle>
         <DialogContent>
@@ -60,6 +67,14 @@ export function RecordDialog({
           </Button>
         </DialogActions>
       </form>
+      <DiscardDialog
+        open={open && asking}
+        onKeep={() => setAsking(false)}
+        onDiscard={() => {
+          setAsking(false);
+          onCancel();
+        }}
+      />
     </Dialog>
   );
 }

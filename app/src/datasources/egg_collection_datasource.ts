@@ -7,9 +7,9 @@ import { StringUtils } from '../utils/string_utils';
 export const EGG_COLUMNS: readonly TableColumn<EggData>[] = [
   { heading: 'Flock', cell: (c) => c.flockName },
   { heading: 'Date', cell: (c) => StringUtils.formatDateDisplay(c.collectionDate) },
-  { heading: 'Whole Eggs', cell: (c) => String(c.wholeEggs) },
-  { heading: 'Broken Eggs', cell: (c) => String(c.brokenEggs) },
-  { heading: 'Total', cell: (c) => String(c.totalEggs) },
+  { heading: 'Whole Eggs', cell: (c) => String(c.wholeEggs), numeric: true },
+  { heading: 'Broken Eggs', cell: (c) => String(c.brokenEggs), numeric: true },
+  { heading: 'Total', cell: (c) => String(c.totalEggs), numeric: true },
 ];
 
 /** The row source of the egg collection table. */

@@ -3,7 +3,9 @@ import {
   memo,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -26,6 +28,12 @@ interface LiveEntry extends RouteEntry {
   readonly settle: (result: unknown) => void;
 }
 
+/** Something open over a screen (drawer, menu, picker, dialog) that back closes first. */
+interface BackLayer {
+  readonly routeKey: number;
+  readonly close: () => void;
+}
+
 /**
  * The route stack. Kept outside React so that navigation calls made after an await act on
  * the stack as it is then, not as it was when the calling screen last rendered.
@@ -34,6 +42,8 @@ export class NavigatorStore {
   private entries: readonly LiveEntry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  private layers: readonly BackLayer[] = [];
+  private readonly leaveGuards = new Map<number, () => boolean>();
 
   constructor(
     readonly routes: RouteTable,
@@ -110,6 +120,55 @@ export class NavigatorStore {
     return true;
   }
 
+  /**
+   * Registers a layer open over the screen of `routeKey`; the returned function unregisters it.
+   * Layers change no route, so listeners are told without a new stack.
+   */
+  addBackLayer(routeKey: number, close: () => void): () => void {
+    const layer: BackLayer = { routeKey, close };
+    this.layers = [...this.layers, layer];
+    this.notify();
+    return () => {
+      this.layers = this.layers.filter((l) => l !== layer);
+      this.notify();
+    };
+  }
+
+  /** True while the top screen has a layer open (back then has something to close). */
+  hasBackLayer(): boolean {
+    const top = this.top.key;
+    return this.layers.some((l) => l.routeKey === top);
+  }
+
+  /**
+   * Lets a screen answer back itself before it is closed (asking whether to discard what was
+   * typed): the guard returns true when it has handled the back.
+   */
+  setLeaveGuard(routeKey: number, guard: (() => boolean) | undefined): void {
+    if (guard) this.leaveGuards.set(routeKey, guard);
+    else this.leaveGuards.delete(routeKey);
+  }
+
+  /**
+   * What the back button does: close the top screen's uppermost layer; else let the screen
+   * answer; else close the screen. False when there was nothing to close.
+   */
+  back(target?: RouteEntry): boolean {
+    const top = this.top;
+    if (target && target.key !== top.key) return false;
+    const layer = [...this.layers].reverse().find((l) => l.routeKey === top.key);
+    if (layer) {
+      layer.close();
+      return true;
+    }
+    if (this.leaveGuards.get(top.key)?.()) return true;
+    return this.pop();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
   private indexOf(target: RouteEntry): number {
     return this.entries.findIndex((e) => e.key === target.key);
   }
@@ -121,8 +180,12 @@ export class NavigatorStore {
 
   private commit(next: readonly LiveEntry[], removed: [LiveEntry, unknown][] = []): void {
     this.entries = next;
-    for (const [entry] of removed) entry.mounted.current = false;
-    for (const listener of [...this.listeners]) listener();
+    for (const [entry] of removed) {
+      entry.mounted.current = false;
+      this.leaveGuards.delete(entry.key);
+      this.layers = this.layers.filter((l) => l.routeKey !== entry.key);
+    }
+    this.notify();
     for (const [entry, result] of removed) entry.settle(result);
   }
 }
@@ -133,6 +196,8 @@ export interface NavigatorHandle {
   pushNamedAndRemoveAll(name: string, args?: unknown): void;
   pop(result?: unknown): void;
   canPop(): boolean;
+  /** Back for this screen, as the back button does it (layers first, then the screen's guard). */
+  back(): void;
 }
 
 const NavigatorContext = createContext<NavigatorStore | null>(null);
@@ -166,6 +231,9 @@ export function useNavigator(): NavigatorHandle {
         store.pop(result, entry);
       },
       canPop: () => store.canPop(),
+      back: () => {
+        store.back(entry);
+      },
     }),
     [store, entry],
   );
@@ -188,6 +256,49 @@ export function useMountedRef(): { readonly current: boolean } {
   const entry = useContext(RouteContext)?.entry;
   const [fallback] = useState(() => ({ current: true }));
   return entry?.mounted ?? fallback;
+}
+
+/**
+ * While `open`, back closes this layer (by `close`) before anything else of the screen. A
+ * `close` that does nothing keeps a dialog that only its own buttons may close.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const store = useContext(NavigatorContext);
+  const entry = useContext(RouteContext)?.entry;
+  const closeRef = useRef(close);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
+  useEffect(() => {
+    if (!open || !store || !entry) return;
+    return store.addBackLayer(entry.key, () => closeRef.current());
+  }, [open, store, entry]);
+}
+
+/** Open/closed state of a layer (menu, picker, drawer) that back closes first. */
+export function useBackLayerState(): [boolean, (open: boolean) => void] {
+  const [open, setOpen] = useState(false);
+  useBackLayer(open, () => setOpen(false));
+  return [open, setOpen];
+}
+
+/**
+ * While `guard` is given, back on this screen calls it first; it returns true when it handled
+ * the back itself (for example by asking "Discard this entry?").
+ */
+export function useLeaveGuard(guard: (() => boolean) | undefined): void {
+  const store = useContext(NavigatorContext);
+  const entry = useContext(RouteContext)?.entry;
+  const guardRef = useRef(guard);
+  useLayoutEffect(() => {
+    guardRef.current = guard;
+  });
+  const active = guard !== undefined;
+  useEffect(() => {
+    if (!active || !store || !entry) return;
+    store.setLeaveGuard(entry.key, () => guardRef.current?.() ?? false);
+    return () => store.setLeaveGuard(entry.key, undefined);
+  }, [active, store, entry]);
 }
 
 /** Whether the route table holds `name` (screens hide ways to routes not built into this app). */
@@ -222,9 +333,10 @@ function isGuard(state: unknown): boolean {
 }
 
 /**
- * Lets the browser's back button close the top screen. While more than one route is open, one
- * extra history entry (the guard) sits above the page's own; going back consumes it, which we
- * turn into a pop and then restore it if routes remain to close.
+ * Lets the browser's back button close the top layer or screen. While there is something to
+ * close (more than one route, or a layer open), one extra history entry (the guard) sits above
+ * the page's own; going back consumes it, which we turn into a back and then restore it if
+ * something remains to close.
  */
 function useBrowserBack(store: NavigatorStore): void {
   useEffect(() => {
@@ -233,9 +345,10 @@ function useBrowserBack(store: NavigatorStore): void {
     const sync = () => {
       if (pendingBack) return;
       const guarded = isGuard(window.history.state);
-      if (store.canPop() && !guarded) {
+      const closable = store.canPop() || store.hasBackLayer();
+      if (closable && !guarded) {
         window.history.pushState({ [GUARD]: true }, '');
-      } else if (!store.canPop() && guarded) {
+      } else if (!closable && guarded) {
         pendingBack = true;
         window.history.back();
       }
@@ -243,8 +356,8 @@ function useBrowserBack(store: NavigatorStore): void {
     const onPopState = (event: PopStateEvent) => {
       if (pendingBack) {
         pendingBack = false;
-      } else if (!isGuard(event.state) && store.canPop()) {
-        store.pop();
+      } else if (!isGuard(event.state)) {
+        store.back();
       }
       sync();
     };
@@ -258,14 +371,14 @@ function useBrowserBack(store: NavigatorStore): void {
   }, [store]);
 }
 
-/** The phone's back button closes the top screen; on the first screen it leaves the app. */
+/** The phone's back button closes the top layer or screen; with nothing to close it leaves the app. */
 function useHardwareBack(store: NavigatorStore): void {
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
     // Loaded on a phone only; the browser build never needs the plugin.
     const handle = import('@capacitor/app').then(({ App }) =>
       App.addListener('backButton', () => {
-        if (!store.pop()) void App.exitApp();
+        if (!store.back()) void App.exitApp();
       }),
     );
     return () => {

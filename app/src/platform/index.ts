@@ -11,6 +11,7 @@ import type { SqliteFactory } from './sqlite';
 import { browserSqliteFactory } from './sqlite_browser';
 import { nativeSqliteFactory } from './sqlite_native';
 
+export { servedInsecurely } from './secure_context';
 export type { AppInfo } from './app_info';
 export type { Clock, TimerHandle } from './clock';
 export type { Connectivity } from './connectivity';

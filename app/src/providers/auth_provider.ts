@@ -3,7 +3,7 @@ import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_storage';
-import { AppException } from '../utils/exception';
+import { AppException, serverReason } from '../utils/exception';
 import { HttpClient } from '../utils/http_client';
 import { Observable } from '../utils/observable';
 import { parseIsoDateTime } from '../utils/string_utils';
@@ -65,6 +65,16 @@ export class AuthProvider extends Observable {
   tokenExpiry?: Date;
   user?: User;
 
+  /**
+   * Changes when who is signed in may have changed (sign-in, sign-out, restored session), not
+   * when the same session merely renews its access token: state built for one session is rebuilt
+   * on this, so a renewal mid-use does not wipe what the screens show.
+   */
+  get sessionGeneration(): number {
+    return this._sessionGeneration;
+  }
+  private _sessionGeneration = 0;
+
   private readonly services: { preferences?: PreferencesStore; secureStorage?: SecureStore };
 
   constructor(services?: { preferences?: PreferencesStore; secureStorage?: SecureStore }) {
@@ -92,7 +102,7 @@ export class AuthProvider extends Observable {
       { ...JSON_ONLY },
     );
     if (response.statusCode !== 200) {
-      throw new AppException(`Login failed: ${response.body}`);
+      throw new AppException(`Login failed: ${serverReason(response.body)}`);
     }
     const data = JSON.parse(response.body) as Record<string, unknown>;
     this.takeToken(requireText(data.accessToken, 'accessToken'));
@@ -106,6 +116,7 @@ export class AuthProvider extends Observable {
     await this.preferences.set(ACCESS_TOKEN_KEY, this.accessToken!);
     await this.preferences.set(ACCESS_TOKEN_EXPIRY_KEY, formatLocalDateTime(this.tokenExpiry!));
     await this.preferences.set(USER_KEY, JSON.stringify(this.user.toJson()));
+    this._sessionGeneration += 1;
     this.notifyListeners();
   }
 
@@ -115,7 +126,7 @@ export class AuthProvider extends Observable {
       ...JSON_ONLY,
     });
     if (response.statusCode !== 201) {
-      throw new AppException(`Registration failed: ${response.body}`);
+      throw new AppException(`Registration failed: ${serverReason(response.body)}`);
     }
   }
 
@@ -144,6 +155,7 @@ export class AuthProvider extends Observable {
     this.accessToken = undefined;
     this.tokenExpiry = undefined;
     this.user = undefined;
+    this._sessionGeneration += 1;
     await this.preferences.clear();
     await this.secureStorage.clear();
     this.notifyListeners();
@@ -154,6 +166,7 @@ export class AuthProvider extends Observable {
     const expiry = await this.preferences.get(ACCESS_TOKEN_EXPIRY_KEY);
     const userText = await this.preferences.get(USER_KEY);
     if (token === null || expiry === null || userText === null) return;
+    this._sessionGeneration += 1;
     this.accessToken = token;
     this.tokenExpiry = parseStoredDateTime(expiry);
     this.user = undefined;

@@ -113,16 +113,16 @@ export class HomeProvider extends Observable {
     this._errorMessage = undefined;
     this.notifyListeners();
 
-    // An expired token goes back to sign-in rather than being refreshed behind the user's back.
-    if (this.auth.isTokenExpired) {
-      this._status = HomeDataStatus.error;
-      this._errorMessage = SESSION_EXPIRED_MESSAGE;
-      this.notifyListeners();
-      return;
-    }
-
     try {
+      // Renews an expired access token first; only a session the server will not renew (or one
+      // that cannot be renewed at all) goes back to sign-in.
       const headers = await this.auth.getHeaders();
+      if (!('Authorization' in headers)) {
+        this._status = HomeDataStatus.error;
+        this._errorMessage = SESSION_EXPIRED_MESSAGE;
+        this.notifyListeners();
+        return;
+      }
       const user = this.auth.user;
       if (!user) throw new AppException('No user is signed in');
       const farmId = user.farmId;

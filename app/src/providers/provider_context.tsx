@@ -62,10 +62,12 @@ export function useHomeProvider(): HomeProvider {
 }
 
 function HomeProviderHost({ auth, children }: { auth: AuthProvider; children: ReactNode }) {
-  const version = useSyncExternalStore(auth.subscribe, auth.getSnapshot, auth.getSnapshot);
-  // The version is the rebuild trigger: every session notification starts a fresh dashboard state.
+  const readGeneration = () => auth.sessionGeneration;
+  const generation = useSyncExternalStore(auth.subscribe, readGeneration, readGeneration);
+  // The generation is the rebuild trigger: every new session starts a fresh dashboard state,
+  // while a renewed access token keeps the figures on screen.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const home = useMemo(() => new HomeProvider(auth), [auth, version]);
+  const home = useMemo(() => new HomeProvider(auth), [auth, generation]);
   return <HomeContext.Provider value={home}>{children}</HomeContext.Provider>;
 }
 

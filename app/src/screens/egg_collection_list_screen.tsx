@@ -1,11 +1,11 @@
 import { useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AddFab } from '../components/add_fab';
 import { CentredProgress } from '../components/centred_progress';
 import { MainScaffold } from '../components/main_scaffold';
+import { SelectField } from '../components/select_field';
 import { OfflineBanner } from '../components/offline_banner';
 import { PagedTable } from '../components/paged_table';
 import { PullToRefresh } from '../components/pull_to_refresh';
@@ -268,8 +268,7 @@ export function EggCollectionListScreen() {
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 12 }}>
             <Box sx={{ display: 'flex', gap: 2 }}>
-              <TextField
-                select
+              <SelectField
                 label="Select Flock"
                 value={
                   state.selectedFlockId === undefined ? ALL_FLOCKS : String(state.selectedFlockId)
@@ -285,9 +284,8 @@ export function EggCollectionListScreen() {
                     {option.name}
                   </MenuItem>
                 ))}
-              </TextField>
-              <TextField
-                select
+              </SelectField>
+              <SelectField
                 label="Select Month"
                 value={state.selectedMonth}
                 onChange={(event) => onMonthChosen(event.target.value)}
@@ -298,11 +296,14 @@ export function EggCollectionListScreen() {
                     {StringUtils.formatMonthDisplay(month)}
                   </MenuItem>
                 ))}
-              </TextField>
+              </SelectField>
             </Box>
             {state.offline && <OfflineBanner />}
             {source.rowCount > 0 ? (
-              <PagedTable label="Egg collections" source={source} />
+              // Edge to edge: on a phone every pixel goes to the columns.
+              <Box sx={{ mx: -2 }}>
+                <PagedTable label="Egg collections" source={source} />
+              </Box>
             ) : (
               <Typography align="center" sx={{ py: 6, px: 2, color: 'text.secondary' }}>
                 No egg collections found for the selected filters. Add a new entry.

@@ -18,20 +18,41 @@ import { AppException, errorText } from '../utils/exception';
 import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
-import { offlineSnackColor } from '../theme';
-import { choiceRule, countRule, parseRecordDate, readInteger } from './common/form_rules';
+import {
+  choiceRule,
+  countRule,
+  MAX_COUNT,
+  parseRecordDate,
+  readInteger,
+  tooLargeCountText,
+} from './common/form_rules';
 import { farmIdOf, parseJsonArray } from './common/requests';
-import { sendSave, useSaveRoutine } from './common/save_routine';
+import { mayRetryLater, refusalReason, sendSave, useSaveRoutine } from './common/save_routine';
+import { offlineSnackColor, successSnackColor } from '../theme';
 import { useScreenRoutine } from './common/screen_routine';
 
 const logger = createLogger('EggCollectionScreen', { pretty: true });
 
-export const successColor = '#03DBC6';
+export const successColor = successSnackColor;
 export const offlineColor = offlineSnackColor;
 
 const validNumber = 'Please enter a valid number';
-const wholeRule = countRule({ required: 'Whole eggs count is required', invalid: validNumber });
-const brokenRule = countRule({ required: 'Broken eggs count is required', invalid: validNumber });
+const max = { value: MAX_COUNT, text: tooLargeCountText };
+const wholeRule = countRule({
+  required: 'Whole eggs count is required',
+  invalid: validNumber,
+  max,
+});
+const brokenRule = countRule({
+  required: 'Broken eggs count is required',
+  invalid: validNumber,
+  max,
+});
+
+// The outcomes of one press of the save button replace each other's bars.
+const saveBars = { group: 'save' } as const;
+// A bar that reports how the screen closed is read on the list beneath.
+const closingBar = { group: 'save', keepAfterClose: true } as const;
 const flockRule = choiceRule<number>('Flock is required');
 
 function nextFrame(): Promise<void> {
@@ -85,6 +106,15 @@ export function EggCollectionScreen() {
   };
 
   const db = useRef<SqlDatabase | undefined>(undefined);
+  // What the form held when it was first shown: anything else is typed and not yet saved.
+  const typedAtStart = useRef<string | undefined>(undefined);
+  const formValues = () =>
+    JSON.stringify([
+      state.selectedFlockId,
+      StringUtils.isoDate(state.collectionDate),
+      state.wholeText,
+      state.brokenText,
+    ]);
   // The record key is sent as the POST's Idempotency-Key and keys the offline row too, so a POST
   // whose answer was lost and the later push of the same row make one collection, not two.
   const save = useSaveRoutine();
@@ -192,6 +222,7 @@ export function EggCollectionScreen() {
     await nextFrame();
     if (!routine.isShown()) return;
     if (routeArgs instanceof EggData) _enterEditMode(routeArgs);
+    typedAtStart.current = formValues();
     setState({ loading: false });
   };
 
@@ -216,7 +247,7 @@ export function EggCollectionScreen() {
     };
     setState({ errors });
     if (errors.flock || errors.whole || errors.broken) {
-      routine.show('Please correct the errors in the form.');
+      routine.show('Please correct the errors in the form.', undefined, saveBars);
       return;
     }
 
@@ -268,6 +299,7 @@ export function EggCollectionScreen() {
           ? `Successfully updated collection for ${body.collection_date}`
           : `Successfully saved collection for ${body.collection_date}`,
         successColor,
+        closingBar,
       );
       navigator.pop(true);
       return;
@@ -278,18 +310,28 @@ export function EggCollectionScreen() {
             `API Save Failed: ${outcome.response.statusCode} - ${outcome.response.body}`,
           )
         : outcome.error;
-    // Kept on the device on a refusal as well as without an answer; the next start sends it.
+    if (outcome.kind === 'refused' && !mayRetryLater(outcome)) {
+      // Sending it again would be refused again at every start: the worker corrects it now.
+      logger.e(`Error saving online: ${errorText(error)}. The form is kept for correction.`);
+      routine.show(`Not saved: ${refusalReason(outcome.response)}`, undefined, saveBars);
+      return;
+    }
+    // No answer, or the server cannot take it now: kept on the device, sent at the next start.
     logger.e(`Error saving online: ${errorText(error)}. Attempting offline save.`, error);
 
     try {
       await putPending(database, 'egg_pending', { id: rowKey, ...body });
     } catch (error) {
       logger.e(`Error saving offline: ${errorText(error)}`, error);
-      routine.show('Could not save the collection on this device. Please try again.');
+      routine.show(
+        'Could not save the collection on this device. Please try again.',
+        undefined,
+        saveBars,
+      );
       return;
     }
     if (!routine.isShown()) return;
-    routine.show('Saved offline. Data will sync when connected.', offlineColor);
+    routine.show('Saved offline. Data will sync when connected.', offlineColor, closingBar);
     navigator.pop(true);
   };
 
@@ -301,6 +343,7 @@ export function EggCollectionScreen() {
       title={state.editing ? 'Edit Egg Collection' : 'Add Egg Collection'}
       onBack={() => navigator.pop()}
       loading={state.loading}
+      dirty={typedAtStart.current !== undefined && formValues() !== typedAtStart.current}
       onSubmit={() => void save.run(_saveOnce)}
     >
       <FlockChoice

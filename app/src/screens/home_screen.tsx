@@ -20,26 +20,29 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { MainScaffold } from '../components/main_scaffold';
+import { SelectField } from '../components/select_field';
 import { brandColor } from '../constants';
 import type { FlockPercentage } from '../models/flock_percentage';
-import { useNavigator } from '../navigation/navigator';
+import { useBackLayer, useNavigator } from '../navigation/navigator';
 import {
   HomeDataStatus,
   SESSION_EXPIRED_MESSAGE,
   type HomeProvider,
 } from '../providers/home_provider';
 import { useHomeProvider } from '../providers/provider_context';
+import { errorTextColor } from '../theme';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
 import {
   buildMonthlyChart,
+  monthlySummary,
   populationColors,
   populationFigures,
+  populationSummary,
   type MonthlyChartModel,
 } from './home/dashboard_model';
 import { PullToRefresh } from '../components/pull_to_refresh';
@@ -116,10 +119,8 @@ function FlockCard({ entry }: { entry: FlockPercentage }) {
         minWidth: 0,
       }}
     >
-      <Typography
-        sx={{ fontWeight: 700, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        noWrap
-      >
+      {/* Long names wrap: on a narrow card the whole name matters more than one line. */}
+      <Typography sx={{ fontWeight: 700, maxWidth: '100%', overflowWrap: 'anywhere' }}>
         {entry.flockName}
       </Typography>
       <Typography sx={{ color: flockPercentColor, fontSize: 26, fontWeight: 600, lineHeight: 1.2 }}>
@@ -154,6 +155,29 @@ function _buildFlockPercentagesGrid(home: HomeProvider) {
   );
 }
 
+function MonthSelector({
+  home,
+  onChosen,
+}: {
+  home: HomeProvider;
+  onChosen: (month: string) => void;
+}) {
+  return (
+    <SelectField
+      label="Select Month"
+      value={home.selectedMonth}
+      onChange={(event) => onChosen(event.target.value)}
+      sx={{ minWidth: 160 }}
+    >
+      {home.availableMonths.map((month) => (
+        <MenuItem key={month} value={month}>
+          {StringUtils.formatMonthDisplay(month)}
+        </MenuItem>
+      ))}
+    </SelectField>
+  );
+}
+
 function _buildMonthlyYieldChart(home: HomeProvider, model: MonthlyChartModel) {
   const onMonthChosen = (month: string) => {
     // A failed month load shows no message: the body falls back to the error view by itself.
@@ -171,25 +195,12 @@ function _buildMonthlyYieldChart(home: HomeProvider, model: MonthlyChartModel) {
         }}
       >
         <SectionHeading>Monthly Egg Yield Trend</SectionHeading>
-        <TextField
-          select
-          size="small"
-          label="Select Month"
-          value={home.selectedMonth}
-          onChange={(event) => onMonthChosen(event.target.value)}
-          sx={{ minWidth: 160 }}
-        >
-          {home.availableMonths.map((month) => (
-            <MenuItem key={month} value={month}>
-              {StringUtils.formatMonthDisplay(month)}
-            </MenuItem>
-          ))}
-        </TextField>
+        <MonthSelector home={home} onChosen={onMonthChosen} />
       </Box>
       <Card sx={{ mt: 1.5 }}>
         <Box sx={{ height: 250, p: 1.5, boxSizing: 'border-box' }}>
           <Suspense fallback={<ChartFallback />}>
-            <MonthlyYieldChart model={model} />
+            <MonthlyYieldChart model={model} summary={monthlySummary(model, home.selectedMonth)} />
           </Suspense>
         </Box>
       </Card>
@@ -212,14 +223,19 @@ function _buildLegendItem(color: string, text: string) {
 }
 
 function _buildChickenStatusChart(home: HomeProvider) {
-  const { current, initial, lost } = populationFigures(home.chickenStatus);
+  const figures = populationFigures(home.chickenStatus);
+  const { current, initial, lost } = figures;
   return (
     <Box component="section" aria-label="Chicken Population Status">
       <SectionHeading>Chicken Population Status</SectionHeading>
       <Card sx={{ mt: 1.5, height: 250, display: 'flex', alignItems: 'center', px: 1 }}>
         <Box sx={{ flex: '0 0 auto', width: 'min(226px, 52%)', height: '100%' }}>
           <Suspense fallback={<ChartFallback />}>
-            <ChickenStatusChart current={current} lost={lost} />
+            <ChickenStatusChart
+              current={current}
+              lost={lost}
+              summary={populationSummary(figures)}
+            />
           </Suspense>
         </Box>
         <Box
@@ -249,6 +265,8 @@ export function HomeScreen() {
   });
 
   const _showSessionExpiredDialog = useCallback(() => setSessionExpired(true), []);
+  // Only "OK" leaves the dialog: back neither closes it nor the dashboard beneath.
+  useBackLayer(sessionExpired, () => {});
 
   const _fetchData = useCallback(async () => {
     const state = homeRef.current;
@@ -312,8 +330,8 @@ export function HomeScreen() {
           px: 3,
         }}
       >
-        <ErrorIcon sx={{ fontSize: 60, color: '#F44336' }} />
-        <Typography sx={{ color: '#F44336' }}>
+        <ErrorIcon sx={{ fontSize: 60, color: errorTextColor }} />
+        <Typography sx={{ color: errorTextColor }}>
           {`Error: ${home.errorMessage ?? 'Could not load data.'}`}
         </Typography>
         <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void _fetchData()}>

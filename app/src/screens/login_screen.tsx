@@ -1,4 +1,5 @@
 import { useState, type FormEvent } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,21 +13,29 @@ import { PasswordField } from '../components/password_field';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
 import { brandColor } from '../constants';
 import { useHasRoute, useNavigator } from '../navigation/navigator';
+import { servedInsecurely } from '../platform';
 import { useScreenRoutine } from './common/screen_routine';
 import { useAuth } from '../providers/provider_context';
-import { brandGradient } from '../theme';
+import { brandGradient, errorSnackColor } from '../theme';
 import { errorText, shownErrorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { validateEmail, validatePassword } from './common/form_rules';
 
 const logger = createLogger('LoginScreen', { pretty: true });
 
-/** What the user reads when signing in fails: the error's own text, or a generic line. */
+export const insecureContextMessage =
+  'Open Kalimo over https:// — this address is not secure, so the phone cannot keep your session or your offline records.';
+
+/**
+ * What the user reads when signing in fails: the error's own text, or a generic line — unless
+ * the page is not secure, which is then the real cause of an unexpected failure.
+ */
 export function loginErrorMessage(error: unknown): string {
+  if (!errorText(error).includes('Exception:') && servedInsecurely()) return insecureContextMessage;
   return shownErrorText(error, 'An unexpected error occurred. Please try again.');
 }
 
-export const loginErrorColor = '#FF5252';
+export const loginErrorColor = errorSnackColor;
 
 interface FieldErrors {
   email: string | null;
@@ -43,6 +52,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
   const [busy, setBusy] = useState(false);
+  const [insecure] = useState(servedInsecurely);
 
   const _login = async () => {
     const found = { email: validateEmail(email), password: validatePassword(password) };
@@ -68,6 +78,7 @@ export function LoginScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         background: brandGradient,
@@ -90,11 +101,16 @@ export function LoginScreen() {
         <Typography component="h1" variant="h3" sx={{ color: '#fff', fontWeight: 700 }}>
           Kalimo
         </Typography>
-        <Typography variant="h6" sx={{ color: '#fff', fontWeight: 400 }}>
+        <Typography variant="h6" component="p" sx={{ color: '#fff', fontWeight: 400 }}>
           Welcome
         </Typography>
         <Box sx={{ height: '5vh' }} />
         <Card elevation={8} sx={{ borderRadius: 4, p: 3, textAlign: 'left' }}>
+          {insecure && (
+            <Alert severity="warning" role="status" sx={{ mb: 2 }}>
+              {insecureContextMessage}
+            </Alert>
+          )}
           <Box
             component="form"
             noValidate

@@ -137,7 +137,9 @@ export function RegistrationScreen() {
     try {
       await auth.register(registrationUser(values));
       if (!mounted.current) return;
-      SystemUtils.showSnackBar(T.success, registrationSuccessColor, mounted, SUCCESS_MS);
+      SystemUtils.showSnackBar(T.success, registrationSuccessColor, mounted, {
+        durationMs: SUCCESS_MS,
+      });
       navigator.pushReplacement('/log-in');
     } catch (error) {
       logger.e(`Registration Error: ${errorText(error)}`);

@@ -54,6 +54,7 @@ export function SplashScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         background: brandGradient,
@@ -81,7 +82,7 @@ export function SplashScreen() {
       <Typography sx={{ color: '#fff', mt: 1 }}>Jumpstart your farm&apos;s efficiency</Typography>
       <Box sx={{ height: '10vh' }} />
       <CircularProgress aria-label="Loading" sx={{ color: '#fff' }} />
-      <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', mt: 2 }}>Loading...</Typography>
+      <Typography sx={{ color: 'rgba(255, 255, 255, 0.85)', mt: 2 }}>Loading...</Typography>
     </Box>
   );
 }

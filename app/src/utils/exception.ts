@@ -24,3 +24,22 @@ export function shownErrorText(error: unknown, fallback: string): string {
   const text = errorText(error);
   return text.includes('Exception:') ? text.replace('Exception: ', '') : fallback;
 }
+
+/**
+ * What a refusing server said, for people to read: the text under "message" when the body is a
+ * JSON object carrying one (every error of the farm server has that form), else the body as
+ * received.
+ */
+export function serverReason(body: string): string {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return body;
+  }
+  if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
+    const message = (json as Record<string, unknown>).message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return body;
+}

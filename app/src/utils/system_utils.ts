@@ -1,9 +1,15 @@
-import { queueMessage } from '../components/message_queue';
+import { queueMessage, type ShownFlag } from '../components/message_queue';
 import { defaultSnackColor } from '../theme';
 
-/** A screen's "is it still shown" flag (see `useMountedRef`). */
-export interface ShownFlag {
-  readonly current: boolean;
+export type { ShownFlag } from '../components/message_queue';
+
+export interface SnackBarOptions {
+  /** Bars of one screen and group replace each other (a form's latest outcome). */
+  group?: string;
+  /** The bar reports how the screen closed and stays once it has gone. */
+  keepAfterClose?: boolean;
+  /** How long the bar stays, when not the toolkit's default. */
+  durationMs?: number;
 }
 
 function monthKey(year: number, monthIndex: number): string {
@@ -13,11 +19,17 @@ function monthKey(year: number, monthIndex: number): string {
 export const SystemUtils = {
   /**
    * A floating bar at the bottom of the screen. Bars wait in line: one asked for while another is
-   * visible shows after it. With `screen` given, nothing is shown once that screen has gone.
+   * visible shows after it. With `screen` given, nothing is shown once that screen has gone, and
+   * its bars go with it when it closes (unless `keepAfterClose`).
    */
-  showSnackBar(message: string, color?: string, screen?: ShownFlag, durationMs?: number): void {
+  showSnackBar(
+    message: string,
+    color?: string,
+    screen?: ShownFlag,
+    options: SnackBarOptions = {},
+  ): void {
     if (screen && !screen.current) return;
-    queueMessage({ message, backgroundColor: color ?? defaultSnackColor, durationMs });
+    queueMessage({ message, backgroundColor: color ?? defaultSnackColor, screen, ...options });
   },
 
   showEmptyFlocksWarning(screen?: ShownFlag): void {

@@ -21,15 +21,24 @@ export interface CountTexts {
   invalid: string;
   /** A negative integer; the `invalid` text when the form gives none of its own. */
   negative?: string;
+  /** The largest count the server takes, and what to say above it. */
+  max?: { value: number; text: string };
 }
 
-/** The check of a count field: required, a whole number, not negative. */
+/** The server's own bound on every count of a record. */
+export const MAX_COUNT = 1_000_000;
+
+/** What a count form says above the server's bound. */
+export const tooLargeCountText = `Please enter at most ${MAX_COUNT.toLocaleString('en-US')}`;
+
+/** The check of a count field: required, a whole number, not negative, not above `max`. */
 export function countRule(texts: CountTexts): FieldRule {
   return (text) => {
     if (text === '') return texts.required;
     const value = readInteger(text);
     if (value === undefined) return texts.invalid;
     if (value < 0) return texts.negative ?? texts.invalid;
+    if (texts.max && value > texts.max.value) return texts.max.text;
     return null;
   };
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AuthProvider } from '../../providers/auth_provider';
+import { serverReason } from '../../utils/exception';
 import { HttpClient, type HttpResponse } from '../../utils/http_client';
 import { uuidV4 } from '../../utils/uuid';
 
@@ -53,6 +54,28 @@ export async function sendSave(auth: AuthProvider, request: SaveRequest): Promis
   return success.includes(response.statusCode)
     ? { kind: 'success', response }
     : { kind: 'refused', response };
+}
+
+/**
+ * Whether a save may be kept on the device and sent again later: only when nothing came back,
+ * or the server said it cannot take it now (408 time-out, 429 too many requests, 5xx). Any
+ * other answer (400, 403, 404, 409, 422, ...) would be refused again on every retry, so the
+ * form shows the reason and keeps what was typed instead.
+ */
+export function mayRetryLater(outcome: SaveOutcome): boolean {
+  if (outcome.kind === 'no-answer') return true;
+  if (outcome.kind === 'success') return false;
+  const status = outcome.response.statusCode;
+  return status === 408 || status === 429 || status >= 500;
+}
+
+/**
+ * Why the server refused, for the form: its own message when it sent one, else the status (a
+ * page from a proxy is no reason anybody can act on).
+ */
+export function refusalReason(response: HttpResponse): string {
+  const reason = serverReason(response.body);
+  return reason === response.body ? `the server answered ${response.statusCode}` : reason;
 }
 
 /** A form's save: one at a time, and one key per record for all its attempts. */

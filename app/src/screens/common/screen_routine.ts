@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../navigation/navigator';
-import { SystemUtils, type ShownFlag } from '../../utils/system_utils';
+import { SystemUtils, type ShownFlag, type SnackBarOptions } from '../../utils/system_utils';
 
 /** One fetch of a screen: whether its results may still be shown. */
 export interface ScreenFetch {
@@ -15,8 +15,11 @@ export interface ScreenRoutine {
   /** False once the screen's route has left the stack or the screen has unmounted. */
   readonly shown: ShownFlag;
   isShown(): boolean;
-  /** A short message at the bottom, dropped when the screen has gone. */
-  show(message: string, color?: string): void;
+  /**
+   * A short message at the bottom, dropped when the screen has gone; it goes with the screen
+   * when that closes, unless `keepAfterClose` (the outcome of a save that closes the screen).
+   */
+  show(message: string, color?: string, options?: SnackBarOptions): void;
   /**
    * Starts a fetch. Overlapping fetches are not prevented (a pull-to-refresh during a load, a
    * filter changed while one waits), and the latest one begun wins: an older one that ends later
@@ -41,8 +44,8 @@ export function useScreenRoutine(onShown?: () => void | (() => void)): ScreenRou
         return alive.current && mounted.current;
       },
     };
-    const show = (message: string, color?: string) =>
-      SystemUtils.showSnackBar(message, color, shown);
+    const show = (message: string, color?: string, options?: SnackBarOptions) =>
+      SystemUtils.showSnackBar(message, color, shown, options);
     return {
       shown,
       isShown: () => shown.current,

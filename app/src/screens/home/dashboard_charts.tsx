@@ -133,13 +133,19 @@ export function monthlyLineOptions(model: MonthlyChartModel): ChartOptions<'line
   };
 }
 
-export function MonthlyYieldChart({ model }: { model: MonthlyChartModel }) {
+export function MonthlyYieldChart({
+  model,
+  summary,
+}: {
+  model: MonthlyChartModel;
+  summary: string;
+}) {
   return (
     <Line
       data={monthlyLineData(model)}
       options={monthlyLineOptions(model)}
       plugins={[framePlugin]}
-      aria-label="Daily egg totals of the selected month"
+      aria-label={summary}
       role="img"
     />
   );
@@ -227,7 +233,15 @@ export function populationSections(current: number, lost: number): Section[] {
   return sections.filter((s) => s.value > 0);
 }
 
-export function ChickenStatusChart({ current, lost }: { current: number; lost: number }) {
+export function ChickenStatusChart({
+  current,
+  lost,
+  summary,
+}: {
+  current: number;
+  lost: number;
+  summary: string;
+}) {
   const sections = populationSections(current, lost);
   const data: ChartData<'doughnut', number[]> = {
     labels: sections.map((s) => s.title),
@@ -256,7 +270,7 @@ export function ChickenStatusChart({ current, lost }: { current: number; lost: n
       data={data}
       options={options}
       plugins={[sectionsPlugin(sections)]}
-      aria-label="Chicken population: current and lost birds"
+      aria-label={summary}
       role="img"
     />
   );

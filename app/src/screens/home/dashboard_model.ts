@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '../../utils/string_utils';
+import { parseIsoDateTime, StringUtils } from '../../utils/string_utils';
 
 export interface ChartPoint {
   x: number;
@@ -100,7 +100,32 @@ export function populationFigures(chickenStatus: Readonly<Record<string, number>
 
 /** The population colours, shared by the doughnut and its legend. */
 export const populationColors = {
-  current: '#4CAF50',
-  lost: '#F44336',
-  initial: '#9E9E9E',
+  // Shades dark enough for the white section titles drawn on them.
+  current: '#2E7D32',
+  lost: '#C62828',
+  initial: '#757575',
 } as const;
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** The trend chart's text alternative: the month's total, its days and its best day. */
+export function monthlySummary(model: MonthlyChartModel, month: string): string {
+  const title = `Daily egg totals, ${StringUtils.formatMonthDisplay(month)}`;
+  if (model.points.length === 0) return `${title}: no collections recorded.`;
+  const total = model.points.reduce((sum, p) => sum + p.y, 0);
+  const best = model.points.reduce((top, p) => (p.y > top.y ? p : top));
+  const days = model.points.length === 1 ? '1 day' : `${model.points.length} days`;
+  return `${title}: ${count(total)} eggs over ${days}; highest ${count(best.y)} on day ${best.x}.`;
+}
+
+/** The population chart's text alternative. */
+export function populationSummary(figures: {
+  current: number;
+  initial: number;
+  lost: number;
+}): string {
+  return (
+    `Chicken population: ${count(figures.current)} birds now of ` +
+    `${count(figures.initial)} at the start; ${count(figures.lost)} lost.`
+  );
+}

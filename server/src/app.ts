@@ -13,6 +13,7 @@ import { openDatabase } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 import { purgeExpiredIdempotencyKeys } from './idempotency.js';
+import { ReadCache } from './read_cache.js';
 import { logFormatters, RequestLog } from './logging.js';
 import { AccessTokenVerifier, secretKey } from './auth/tokens.js';
 import authRoutes from './routes/auth.js';
@@ -76,6 +77,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('readCache', new ReadCache(db));
   app.decorateRequest('auth', null as never);
 
   const verifier = new AccessTokenVerifier(secretKey(config));

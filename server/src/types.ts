@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
+import type { ReadCache } from './read_cache.js';
 import type { Database } from './db/schema.js';
 
 /** Who is calling, from a verified access token. */
@@ -18,6 +19,8 @@ declare module 'fastify' {
     config: Config;
     /** Verifies "Authorization: Bearer <jwt>" and sets request.auth; answers 401 otherwise. */
     authenticate: AuthenticateHook;
+    /** Built answers of farm reads, kept while the farm's records stay unchanged. */
+    readCache: ReadCache;
   }
   interface FastifyRequest {
     auth: AuthContext;

@@ -103,6 +103,19 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+export interface RecordVersionsTable {
+  farm_id: number;
+  kind: string;
+  version: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  window_ends: number;
+}
+
 export interface Database {
   farms: FarmsTable;
   users: UsersTable;
@@ -114,6 +127,8 @@ export interface Database {
   vaccinations: VaccinationsTable;
   diseases: DiseasesTable;
   idempotency_keys: IdempotencyKeysTable;
+  record_versions: RecordVersionsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,7 +1,5 @@
+import { lazyScreen } from './navigation/lazy_screen';
 import type { RouteTable } from './navigation/navigator';
-import { EggCollectionListScreen } from './screens/egg_collection_list_screen';
-import { EggCollectionScreen } from './screens/egg_collection_screen';
-import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -11,7 +9,13 @@ export const initialRoute = '/splash';
 export const routes: RouteTable = {
   '/splash': SplashScreen,
   '/log-in': LoginScreen,
-  '/home': HomeScreen,
-  '/egg-collection': EggCollectionScreen,
-  '/egg-collection-list': EggCollectionListScreen,
+  '/home': lazyScreen(() => import('./screens/home_screen'), 'HomeScreen'),
+  '/egg-collection': lazyScreen(
+    () => import('./screens/egg_collection_screen'),
+    'EggCollectionScreen',
+  ),
+  '/egg-collection-list': lazyScreen(
+    () => import('./screens/egg_collection_list_screen'),
+    'EggCollectionListScreen',
+  ),
 };

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -9,11 +10,12 @@ import { registerAjvFormats, TypeBoxValidatorCompiler } from '@fastify/type-prov
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import type { Config } from './config.js';
-import { openDatabase } from './db/index.js';
+import { dialectOfDb, openDatabase } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 import { purgeExpiredIdempotencyKeys } from './idempotency.js';
-import { ReadCache } from './read_cache.js';
+import { databaseRateLimitStore, purgeRateLimits } from './rate_limit_store.js';
+import { COMPRESS_THRESHOLD, ReadCache } from './read_cache.js';
 import { logFormatters, RequestLog } from './logging.js';
 import { AccessTokenVerifier, secretKey } from './auth/tokens.js';
 import authRoutes from './routes/auth.js';
@@ -146,6 +148,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return reply.code(404).send({ message: `Not found: ${request.method} ${path.split('?')[0]}` });
   });
 
+  // Answers from 1 KB up go out compressed as the client asks; what is already compressed (the
+  // built files, the kept reads) passes as it is.
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+  });
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -154,6 +162,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   await app.register(rateLimit, {
     global: false,
+    // Several instances share one PostgreSQL: the allowance must be counted there.
+    ...(dialectOfDb(db) === 'postgres' ? { store: databaseRateLimitStore(db) } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Too many attempts from this address. Please try again in ${context.after}.`,
@@ -208,9 +218,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       root: config.appDir,
       prefix: '/',
       wildcard: true,
+      // The build writes a .br and a .gz beside each file; the best one the client takes is sent.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache');
-        else if (/[\\/]assets[\\/]/.test(filePath))
+        const served = filePath.replace(/\.(br|gz)$/, '');
+        if (served.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        // Hashed names: a changed file is a new name.
+        else if (/[\\/]assets[\\/]/.test(served))
           reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
@@ -223,6 +237,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       Promise.all([
         purgeExpiredIdempotencyKeys(db),
         db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute(),
+        purgeRateLimits(db),
       ]).catch((err) => app.log.error({ err }, 'housekeeping failed'));
     }, HOUSEKEEPING_MS);
     housekeeping.unref();

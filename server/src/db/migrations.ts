@@ -402,18 +402,35 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
+function migrator(db: Kysely<Database>, dialect: Dialect, schema?: string): Migrator {
+  return new Migrator({
+    db,
+    provider: new InCodeProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+}
+
 /** Brings the database to the latest schema; throws with the failing migration's error. */
 export async function migrateToLatest(
   db: Kysely<Database>,
   dialect: Dialect,
   schema?: string,
 ): Promise<string[]> {
-  const migrator = new Migrator({
-    db,
-    provider: new InCodeProvider(dialect),
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
+  // Instances started together must not race: the migrator's own lock comes only after it has
+  // created its tables, which two instances doing at once can fail on PostgreSQL. One session lock
+  // per schema, held on one connection, over the whole run.
+  const { error, results } =
+    dialect === 'postgres'
+      ? await db.connection().execute(async (conn) => {
+          const lock = sql`hashtext(${'kalimo migrations ' + (schema ?? '')} || current_schema())`;
+          await sql`select pg_advisory_lock(${lock})`.execute(conn);
+          try {
+            return await migrator(conn, dialect, schema).migrateToLatest();
+          } finally {
+            await sql`select pg_advisory_unlock(${lock})`.execute(conn);
+          }
+        })
+      : await migrator(db, dialect, schema).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {

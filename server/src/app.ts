@@ -153,6 +153,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(compress, {
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
+    // Requests are small JSON: nothing sends them compressed.
+    globalDecompression: false,
   });
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -13,11 +13,11 @@
 //                   kept reads and the database-written egg list)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { freePort, HOST, verdict, waitFor } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
@@ -30,33 +30,7 @@ const FLOCKS = 50;
 const EGG_FLOCKS = 20;
 const EGG_DAYS = 30;
 const BASELINE = process.env.BENCH_BASELINE ?? 'c37551c';
-const HOST = '127.0.0.1';
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const s = createServer().listen(0, HOST, () => {
-      const { port } = s.address();
-      s.close(() => resolvePort(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-async function waitFor(url, child, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null)
-      throw new Error(`${url}: the process exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
-}
 
 async function api(base, method, path, body, token) {
   const res = await fetch(base + path, {
@@ -410,8 +384,6 @@ try {
     );
   });
 
-  const verdict = (text, value, ok) =>
-    console.log(`Target: ${text}: ${ok ? 'met' : 'NOT met'} (${value})`);
   console.log('');
   const sameBytes = ratio(FLOCKS_ROUTE, BARE_FLOCKS);
   verdict(
@@ -434,7 +406,16 @@ try {
   );
   const monthly = ratio(YIELD, BARE);
   verdict('monthly-yield >= 0.40 of the 11-byte bare route', monthly.toFixed(2), monthly >= 0.4);
-  if (summary.some(({ non2xx, errors }) => non2xx > 0 || errors > 0)) {
+  // The old code may time out under this load; that only flatters it. Today's must not.
+  const then = summary[EGGS_THEN];
+  if (then.non2xx > 0 || then.errors > 0) {
+    console.log(
+      `Note: ${then.non2xx + then.errors} requests of ${then.title} failed or took over 10 s; its figure counts only those answered.`,
+    );
+  }
+  if (
+    summary.filter((_, i) => i !== EGGS_THEN).some(({ non2xx, errors }) => non2xx > 0 || errors > 0)
+  ) {
     throw new Error('some benchmark requests failed; the figures are not meaningful');
   }
 } catch (err) {

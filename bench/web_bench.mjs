@@ -7,52 +7,24 @@
 //   CHROMIUM_PATH (default /usr/bin/chromium), BENCH_LIGHTHOUSE_RUNS (3; the median is judged)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { freePort, HOST, verdict, waitFor } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER_MAIN = join(ROOT, 'server', 'dist', 'src', 'main.js');
 const APP_DIST = join(ROOT, 'app', 'dist');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
-const HOST = '127.0.0.1';
 const MiB = 1024 * 1024;
 const TARGET_BYTES = 0.75 * MiB;
 const TARGET_FIRST_CHUNK = 170 * 1024;
 const TARGET_SCORE = 90;
 // Chromium refuses to start its sandbox as root.
 const SANDBOX = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const s = createServer().listen(0, HOST, () => {
-      const { port } = s.address();
-      s.close(() => resolvePort(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-async function waitFor(url, child, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
-}
-
-const verdict = (text, value, ok) =>
-  console.log(`Target: ${text}: ${ok ? 'met' : 'NOT met'} (${value})`);
 
 /** The entry script of the built page and its gzip size. */
 function firstChunk() {

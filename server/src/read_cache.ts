@@ -12,7 +12,8 @@ const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
 type Encoding = 'br' | 'gzip';
 
 interface Body {
-  json: string;
+  /** The JSON as UTF-8, made once: sending bytes spares encoding the text on every answer. */
+  bytes: Buffer;
   br?: Buffer;
   gzip?: Buffer;
 }
@@ -72,8 +73,8 @@ export class ReadCache {
     if (!pending) {
       pending = build()
         .then((json) => {
-          const body: Body = { json };
-          this.keep(key, { tag, body, size: json.length });
+          const body: Body = { bytes: Buffer.from(json) };
+          this.keep(key, { tag, body, size: body.bytes.length });
           return body;
         })
         .finally(() => this.building.delete(flight));
@@ -88,13 +89,13 @@ export class ReadCache {
     if (!data) {
       data =
         encoding === 'br'
-          ? brotliCompressSync(body.json, {
+          ? brotliCompressSync(body.bytes, {
               params: {
                 [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
                 [zlib.BROTLI_PARAM_QUALITY]: 6,
               },
             })
-          : gzipSync(body.json, { level: 6 });
+          : gzipSync(body.bytes, { level: 6 });
       body[encoding] = data;
       const entry = this.entries.get(key);
       if (entry?.body === body) {
@@ -190,9 +191,9 @@ export async function sendCached(
   });
   reply.type('application/json; charset=utf-8');
   const encoding =
-    body.json.length >= COMPRESS_THRESHOLD
+    body.bytes.length >= COMPRESS_THRESHOLD
       ? acceptedEncoding(request.headers['accept-encoding'])
       : null;
-  if (encoding === null) return reply.send(body.json);
+  if (encoding === null) return reply.send(body.bytes);
   return reply.header('content-encoding', encoding).send(cache.encoded(key, body, encoding));
 }

@@ -1,9 +1,6 @@
 import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { enUS } from 'date-fns/locale';
 import { SnackbarProvider } from 'notistack';
 import { KalimoSnackbar } from './components/kalimo_snackbar';
 import { MessageQueueHost } from './components/message_queue';
@@ -31,7 +28,7 @@ export interface KalimoAppProps {
   navigatorStore?: NavigatorStore;
 }
 
-/** The application root: shared state, look, locale, message bars and the route stack. */
+/** The application root: shared state, look, message bars and the route stack (screens bring the pickers' locale). */
 export function KalimoApp({
   auth,
   sync,
@@ -49,17 +46,15 @@ export function KalimoApp({
     <AppProviders auth={auth} sync={sync}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-          <SnackbarProvider
-            maxSnack={1}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            Components={{ default: KalimoSnackbar }}
-          >
-            <MessageQueueHost routeChanges={store.subscribe} />
-            <UpdatePrompt updates={appUpdates} />
-            <Navigator routes={routes} initialRoute={initialRoute} store={store} />
-          </SnackbarProvider>
-        </LocalizationProvider>
+        <SnackbarProvider
+          maxSnack={1}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          Components={{ default: KalimoSnackbar }}
+        >
+          <MessageQueueHost routeChanges={store.subscribe} />
+          <UpdatePrompt updates={appUpdates} />
+          <Navigator routes={routes} initialRoute={initialRoute} store={store} />
+        </SnackbarProvider>
       </ThemeProvider>
     </AppProviders>
   );

@@ -1,6 +1,8 @@
 import { render, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { KalimoApp } from '../src/app';
+import { DateLocale } from '../src/components/date_locale';
+import { isLazyScreen } from '../src/navigation/lazy_screen';
 import { NavigatorStore, type RouteTable } from '../src/navigation/navigator';
 import type { AuthProvider } from '../src/providers/auth_provider';
 
@@ -12,10 +14,25 @@ export function stubScreen(name: string): ComponentType {
 }
 
 /**
- * Renders the whole app root (theme, message bars, locale, shared state) on the given routes,
- * and hands back the route stack so tests can see where navigation went.
+ * Renders the whole app root (theme, message bars, shared state) on the given routes, each with
+ * the pickers' locale, and hands back the route stack so tests can see where navigation went.
  */
-export function renderApp(auth: AuthProvider, routes: RouteTable, initialRoute: string) {
+export function renderApp(auth: AuthProvider, screens: RouteTable, initialRoute: string) {
+  // Screens given as they are get the pickers' locale that a lazily loaded route brings along.
+  const routes = Object.fromEntries(
+    Object.entries(screens).map(([name, Screen]) => [
+      name,
+      isLazyScreen(Screen)
+        ? Screen
+        : function Localized() {
+            return (
+              <DateLocale>
+                <Screen />
+              </DateLocale>
+            );
+          },
+    ]),
+  );
   const store = new NavigatorStore(routes, initialRoute);
   const view = render(
     <KalimoApp auth={auth} routes={routes} initialRoute={initialRoute} navigatorStore={store} />,

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -10,12 +11,14 @@ import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import type { Config } from './config.js';
-import { openDatabase } from './db/index.js';
+import { dialectOfDb, openDatabase } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { isForeignKeyViolation } from './db/transactions.js';
 import { HttpError } from './errors.js';
 import { strictValidatorCompiler } from './routes/record_schemas.js';
 import { purgeExpiredIdempotencyKeys } from './idempotency.js';
+import { databaseRateLimitStore, purgeRateLimits } from './rate_limit_store.js';
+import { COMPRESS_THRESHOLD, ReadCache } from './read_cache.js';
 import { logFormatters, RequestLog } from './logging.js';
 import { AccountRights } from './auth/accounts.js';
 import { purgeAuthFailures } from './auth/throttle.js';
@@ -153,6 +156,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('readCache', new ReadCache(db));
   app.decorateRequest('auth', null as never);
 
   const verifier = new AccessTokenVerifier(secretKey(config));
@@ -300,6 +304,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return reply.code(404).send({ message: `Not found: ${request.method} ${path.split('?')[0]}` });
   });
 
+  // Answers from 1 KB up go out compressed as the client asks; what is already compressed (the
+  // built files, the kept reads) passes as it is.
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // Requests are small JSON: nothing sends them compressed.
+    globalDecompression: false,
+  });
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -308,6 +320,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   await app.register(rateLimit, {
     global: false,
+    // Several instances share one PostgreSQL: the allowance must be counted there.
+    ...(dialectOfDb(db) === 'postgres' ? { store: databaseRateLimitStore(db) } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Too many attempts from this address. Please try again in ${context.after}.`,
@@ -362,9 +376,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       root: config.appDir,
       prefix: '/',
       wildcard: true,
+      // The build writes a .br and a .gz beside each file; the best one the client takes is sent.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache');
-        else if (/[\\/]assets[\\/]/.test(filePath))
+        const served = filePath.replace(/\.(br|gz)$/, '');
+        if (served.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        // Hashed names: a changed file is a new name.
+        else if (/[\\/]assets[\\/]/.test(served))
           reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
@@ -378,6 +396,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         purgeExpiredIdempotencyKeys(db),
         purgeAuthFailures(db),
         db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute(),
+        purgeRateLimits(db),
       ]).catch((err) => app.log.error({ err }, 'housekeeping failed'));
     }, HOUSEKEEPING_MS);
     housekeeping.unref();

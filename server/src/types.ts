@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AccountRights } from './auth/accounts.js';
 import type { Config } from './config.js';
+import type { ReadCache } from './read_cache.js';
 import type { Database } from './db/schema.js';
 
 /** Who is calling, from a verified access token. */
@@ -27,6 +28,8 @@ declare module 'fastify' {
     authenticate: AuthenticateHook;
     /** The current rights of calling accounts. */
     accounts: AccountRights;
+    /** Built answers of farm reads, kept while the farm's records stay unchanged. */
+    readCache: ReadCache;
   }
   interface FastifyRequest {
     auth: AuthContext;

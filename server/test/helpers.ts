@@ -36,6 +36,8 @@ const APP_TABLES = [
   'refresh_tokens',
   'users',
   'farms',
+  'record_versions',
+  'rate_limits',
 ];
 
 async function takeSchema(): Promise<string> {
@@ -94,6 +96,8 @@ export interface TestApp {
   app: FastifyInstance;
   db: Kysely<Database>;
   config: Config;
+  /** Another server on the same database with connections of its own, as a second instance is. */
+  secondInstance(overrides?: Partial<Config>): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -104,26 +108,42 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
   let db: Kysely<Database>;
 
   let release: () => Promise<void>;
+  let connect: () => Kysely<Database>;
   if (onPostgres) {
     const schema = await takeSchema();
-    db = createPostgresDb({ url: process.env.TEST_DATABASE_URL as string, schema, poolSize: 5 });
+    connect = () =>
+      createPostgresDb({ url: process.env.TEST_DATABASE_URL as string, schema, poolSize: 5 });
+    db = connect();
     release = async () => {
       await db.destroy();
       freeSchemas.push(schema);
     };
   } else {
-    db = createSqliteDb(join(dataDir, 'farm.db'));
+    connect = () => createSqliteDb(join(dataDir, 'farm.db'));
+    db = connect();
     await migrateToLatest(db, 'sqlite');
     release = () => db.destroy();
   }
 
   const app = await buildApp(config, { db, logger: false });
   await app.ready();
+  const others: Array<{ app: FastifyInstance; db: Kysely<Database> }> = [];
   return {
     app,
     db,
     config,
+    async secondInstance(more = {}) {
+      const otherDb = connect();
+      const other = await buildApp({ ...config, ...more }, { db: otherDb, logger: false });
+      await other.ready();
+      others.push({ app: other, db: otherDb });
+      return other;
+    },
     async close() {
+      for (const other of others) {
+        await other.app.close();
+        await other.db.destroy();
+      }
       await app.close();
       await release();
       rmSync(dataDir, { recursive: true, force: true });

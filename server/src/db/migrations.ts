@@ -3,6 +3,16 @@ import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** The tables whose writes move a farm's record versions; each table's name is its kind. */
+export const RECORD_TABLES = [
+  'flocks',
+  'egg_collections',
+  'mortalities',
+  'vaccinations',
+  'diseases',
+] as const;
+export type RecordKind = (typeof RECORD_TABLES)[number];
+
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it was, not today's types */
 
 /** Every schema migration, in order of their names. */
@@ -268,6 +278,121 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
       },
     },
 
+    /*
+     * A number per farm and kind of record that every write moves, kept by triggers so that writes
+     * through any instance (or past the API) count. Reads compare it to tell whether an answer
+     * built earlier still holds. A farm's first number is random, so that a number seen before a
+     * database was rebuilt does not match again by chance.
+     */
+    '0003_record_versions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('record_versions')
+          .addColumn('farm_id', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('version', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('record_versions_pk', ['farm_id', 'kind'])
+          .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
+          .execute();
+        const start =
+          dialect === 'sqlite'
+            ? 'abs(random() % 1000000000) + 1'
+            : 'floor(random() * 1e9)::bigint + 1';
+        const bump = (farm: string, kind: string, where = '') => `
+          insert into record_versions (farm_id, kind, version)
+          select ${farm}, ${kind}, ${start} where true ${where}
+          on conflict (farm_id, kind) do update set version = record_versions.version + 1;`;
+
+        for (const table of RECORD_TABLES) {
+          if (dialect === 'sqlite') {
+            const kind = `'${table}'`;
+            await sql
+              .raw(
+                `create trigger ${table}_version_insert after insert on ${table}
+                  begin ${bump('new.farm_id', kind)} end`,
+              )
+              .execute(db);
+            await sql
+              .raw(
+                `create trigger ${table}_version_delete after delete on ${table}
+                  begin ${bump('old.farm_id', kind)} end`,
+              )
+              .execute(db);
+            await sql
+              .raw(
+                `create trigger ${table}_version_update after update on ${table}
+                  begin ${bump('old.farm_id', kind)}
+                        ${bump('new.farm_id', kind, 'and new.farm_id <> old.farm_id')} end`,
+              )
+              .execute(db);
+          }
+        }
+        if (dialect === 'postgres') {
+          await sql
+            .raw(
+              `create function record_versions_bump() returns trigger language plpgsql as $$
+                  begin
+                    if tg_op in ('UPDATE', 'DELETE') then
+                      ${bump('old.farm_id', 'tg_table_name')}
+                    end if;
+                    if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new.farm_id <> old.farm_id) then
+                      ${bump('new.farm_id', 'tg_table_name')}
+                    end if;
+                    return null;
+                  end $$`,
+            )
+            .execute(db);
+          for (const table of RECORD_TABLES) {
+            await sql
+              .raw(
+                `create trigger ${table}_version after insert or update or delete on ${table}
+                  for each row execute function record_versions_bump()`,
+              )
+              .execute(db);
+          }
+        }
+        for (const table of RECORD_TABLES) {
+          await sql
+            .raw(
+              `insert into record_versions (farm_id, kind, version)
+               select farm_id, '${table}', ${start} from (select distinct farm_id from ${table}) f
+                where true
+               on conflict (farm_id, kind) do nothing`,
+            )
+            .execute(db);
+        }
+      },
+      async down(db: Kysely<any>) {
+        for (const table of RECORD_TABLES) {
+          if (dialect === 'sqlite') {
+            for (const op of ['insert', 'delete', 'update']) {
+              await sql.raw(`drop trigger if exists ${table}_version_${op}`).execute(db);
+            }
+          } else {
+            await sql.raw(`drop trigger if exists ${table}_version on ${table}`).execute(db);
+          }
+        }
+        if (dialect === 'postgres')
+          await sql`drop function if exists record_versions_bump()`.execute(db);
+        await db.schema.dropTable('record_versions').ifExists().execute();
+      },
+    },
+
+    /* Sign-in and registration attempts per address, shared by every instance on one database. */
+    '0004_rate_limits': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('window_ends', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('rate_limits').ifExists().execute();
+      },
+    },
+
     /* A key is tied to the request it was first used for, not only to its route. */
     '0006_idempotency_request_hash': {
       async up(db: Kysely<any>) {
@@ -336,18 +461,35 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
+function migrator(db: Kysely<Database>, dialect: Dialect, schema?: string): Migrator {
+  return new Migrator({
+    db,
+    provider: new InCodeProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+}
+
 /** Brings the database to the latest schema; throws with the failing migration's error. */
 export async function migrateToLatest(
   db: Kysely<Database>,
   dialect: Dialect,
   schema?: string,
 ): Promise<string[]> {
-  const migrator = new Migrator({
-    db,
-    provider: new InCodeProvider(dialect),
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
+  // Instances started together must not race: the migrator's own lock comes only after it has
+  // created its tables, which two instances doing at once can fail on PostgreSQL. One session lock
+  // per schema, held on one connection, over the whole run.
+  const { error, results } =
+    dialect === 'postgres'
+      ? await db.connection().execute(async (conn) => {
+          const lock = sql`hashtext(${'kalimo migrations ' + (schema ?? '')} || current_schema())`;
+          await sql`select pg_advisory_lock(${lock})`.execute(conn);
+          try {
+            return await migrator(conn, dialect, schema).migrateToLatest();
+          } finally {
+            await sql`select pg_advisory_unlock(${lock})`.execute(conn);
+          }
+        })
+      : await migrator(db, dialect, schema).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {

@@ -116,6 +116,19 @@ export interface AuthFailuresTable {
   updated_at: string;
 }
 
+export interface RecordVersionsTable {
+  farm_id: number;
+  kind: string;
+  version: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  window_ends: number;
+}
+
 export interface Database {
   farms: FarmsTable;
   users: UsersTable;
@@ -128,6 +141,8 @@ export interface Database {
   diseases: DiseasesTable;
   idempotency_keys: IdempotencyKeysTable;
   auth_failures: AuthFailuresTable;
+  record_versions: RecordVersionsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

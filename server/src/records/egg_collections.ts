@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import { requireDate, requireMonth, requireQueryDate } from '../dates.js';
+import { dialectOfDb } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import type { EggCreate, EggOut, EggPatch } from '../routes/record_schemas.js';
 import type { AuthContext } from '../types.js';
@@ -35,29 +38,63 @@ export interface EggFilter {
   collection_date?: string;
 }
 
-/** The farm's collections, newest first, narrowed by flock, month or day. */
-export async function listEggCollections(
-  db: Db,
-  farmId: number,
-  filter: EggFilter,
-): Promise<EggOut[]> {
-  let query = eggQuery(db, farmId);
-  if (filter.flock_id !== undefined) query = query.where('e.flock_id', '=', filter.flock_id);
-  if (filter.month !== undefined) {
-    const range = requireMonth(filter.month, 'month');
-    query = query
-      .where('e.collection_date', '>=', range.start)
-      .where('e.collection_date', '<', range.end);
-  }
+/** A list's filter as the query takes it: 0 for every flock, days from `from` up to `to` excluded. */
+export interface EggRange {
+  flockId: number;
+  from: string;
+  to: string;
+}
+
+const nextDay = (date: string): string =>
+  new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/** Checks a list's filter; a month and a day together give that day when it is in the month. */
+export function eggRange(filter: EggFilter): EggRange {
+  let from = '0000-00-00';
+  let to = '9999-99-99';
+  if (filter.month !== undefined) ({ start: from, end: to } = requireMonth(filter.month, 'month'));
   if (filter.collection_date !== undefined) {
-    query = query.where(
-      'e.collection_date',
-      '=',
-      requireQueryDate(filter.collection_date, 'collection_date'),
-    );
+    const day = requireQueryDate(filter.collection_date, 'collection_date');
+    const after = nextDay(day);
+    if (day > from) from = day;
+    if (after < to) to = after;
   }
-  const rows = await query.orderBy('e.collection_date', 'desc').orderBy('e.id', 'desc').execute();
-  return rows.map(eggOut);
+  return { flockId: filter.flock_id ?? 0, from, to };
+}
+
+/*
+ * The farm's collections, newest first, as the JSON text of an EggOut array written by the
+ * database: a month of a large farm is hundreds of rows, and building them in JavaScript cost
+ * several times the query.
+ */
+export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promise<string> {
+  const postgres = dialectOfDb(db) === 'postgres';
+  const query = preparedQuery(
+    db,
+    4,
+    (farmId: number, flockId: number, from: string, to: string) => {
+      const egg = sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}(
+      'id', e.id, 'farm_id', e.farm_id, 'flock_id', e.flock_id, 'name', f.name,
+      'collection_date', e.collection_date, 'whole_eggs', e.whole_eggs,
+      'broken_eggs', e.broken_eggs, 'total_eggs', e.whole_eggs + e.broken_eggs)`;
+      const order = sql`e.collection_date desc, e.id desc`;
+      const list = postgres
+        ? sql<string>`cast(coalesce(json_agg(${egg} order by ${order}), '[]') as text)`
+        : sql<string>`json_group_array(${egg} order by ${order})`;
+      return db
+        .selectFrom('egg_collections as e')
+        .innerJoin('flocks as f', 'f.id', 'e.flock_id')
+        .select(list.as('json'))
+        .where('e.farm_id', '=', farmId)
+        .where(sql<boolean>`(${flockId} = 0 or e.flock_id = ${flockId})`)
+        .where('e.collection_date', '>=', from)
+        .where('e.collection_date', '<', to);
+    },
+  );
+  return async (farmId, { flockId, from, to }) => {
+    const [{ json }] = await query(farmId, flockId, from, to);
+    return json;
+  };
 }
 
 export async function createEggCollection(

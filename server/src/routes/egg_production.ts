@@ -2,10 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { created, requestOf } from '../idempotency.js';
+import { sendCached } from '../read_cache.js';
 import { requireOwnFarm } from '../records/common.js';
 import {
   createEggCollection,
-  listEggCollections,
+  eggListJson,
+  eggRange,
   updateEggCollection,
 } from '../records/egg_collections.js';
 import {
@@ -22,7 +24,8 @@ import {
 const eggRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(strictValidatorCompiler);
-  const db = app.db;
+  const { db, readCache } = app;
+  const listJson = eggListJson(db);
   const preHandler = app.authenticate;
 
   app.get(
@@ -40,10 +43,16 @@ const eggRoutes: FastifyPluginAsync = async (fastify) => {
         response: { 200: Type.Array(EggOut), ...ErrorResponses },
       },
     },
-    async (request) => {
-      const { farm_id, ...filter } = request.query;
-      requireOwnFarm(request.auth, farm_id);
-      return listEggCollections(db, farm_id, filter);
+    async (request, reply) => {
+      const { farm_id: farmId, ...filter } = request.query;
+      requireOwnFarm(request.auth, farmId);
+      const range = eggRange(filter);
+      return sendCached(readCache, request, reply, {
+        farmId,
+        kinds: ['egg_collections', 'flocks'],
+        key: `eggs:${range.flockId}:${range.from}:${range.to}`,
+        build: () => listJson(farmId, range),
+      });
     },
   );
 

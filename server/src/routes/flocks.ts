@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { today } from '../dates.js';
 import { created, requestOf } from '../idempotency.js';
+import { sendCached } from '../read_cache.js';
 import { requireOwnFarm } from '../records/common.js';
 import { createFlock, deleteFlock, flockListJson, updateFlock } from '../records/flocks.js';
 import {
@@ -19,7 +20,7 @@ import {
 const flockRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(strictValidatorCompiler);
-  const db = app.db;
+  const { db, readCache } = app;
   const preHandler = app.authenticate;
   const listFlocks = flockListJson(db);
 
@@ -34,10 +35,16 @@ const flockRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) => {
-      requireOwnFarm(request.auth, request.query.farm_id);
-      const [{ json }] = await listFlocks(request.query.farm_id, today());
-      // Already JSON: Fastify sends a string as it is, past the response serializer.
-      return reply.type('application/json; charset=utf-8').send(json as never);
+      const farmId = request.query.farm_id;
+      requireOwnFarm(request.auth, farmId);
+      // The ages move on with the calendar: the day is part of the answer's identity.
+      const day = today();
+      return sendCached(readCache, request, reply, {
+        farmId,
+        kinds: ['flocks'],
+        key: `flocks:${day}`,
+        build: async () => (await listFlocks(farmId, day))[0].json,
+      });
     },
   );
 

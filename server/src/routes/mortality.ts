@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { created, requestOf } from '../idempotency.js';
+import { sendCached } from '../read_cache.js';
 import { requireOwnFarm } from '../records/common.js';
 import { createMortality, listMortalities, updateMortality } from '../records/mortalities.js';
 import {
@@ -18,7 +19,7 @@ import {
 const mortalityRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(strictValidatorCompiler);
-  const db = app.db;
+  const { db, readCache } = app;
   const preHandler = app.authenticate;
 
   app.get(
@@ -31,9 +32,15 @@ const mortalityRoutes: FastifyPluginAsync = async (fastify) => {
         response: { 200: Type.Array(MortalityOut), ...ErrorResponses },
       },
     },
-    async (request) => {
-      requireOwnFarm(request.auth, request.query.farm_id);
-      return listMortalities(db, request.query.farm_id);
+    async (request, reply) => {
+      const farmId = request.query.farm_id;
+      requireOwnFarm(request.auth, farmId);
+      return sendCached(readCache, request, reply, {
+        farmId,
+        kinds: ['mortalities', 'flocks'],
+        key: 'mortalities',
+        build: () => listMortalities(db, farmId),
+      });
     },
   );
 

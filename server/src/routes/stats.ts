@@ -1,32 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { requireMonth, requireQueryDate } from '../dates.js';
-import { preparedQuery } from '../db/prepared.js';
+import { sendCached } from '../read_cache.js';
 import { requireOwnFarm } from '../records/common.js';
+import { statisticsQueries } from '../records/statistics.js';
 import { doc, ErrorResponses, FarmQuery, Id, strictValidatorCompiler } from './record_schemas.js';
-
-/** node-postgres hands SUM and COUNT over as text (bigint/numeric); SQLite as numbers; NULL when no rows. */
-const num = (value: unknown): number => (value === null || value === undefined ? 0 : Number(value));
-
-const ACTIVE = 1;
 
 const statsRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(strictValidatorCompiler);
-  const db = app.db;
+  const { db, readCache } = app;
   const preHandler = app.authenticate;
-  // Totals kept per farm and day by the database (see the daily_egg_totals migration).
-  const dailyTotals = preparedQuery(db, 3, (farmId: number, start: string, end: string) =>
-    db
-      .selectFrom('daily_egg_totals')
-      .select(['collection_date', 'total_eggs'])
-      .where('farm_id', '=', farmId)
-      .where('collection_date', '>=', start)
-      .where('collection_date', '<', end)
-      .orderBy('collection_date'),
-  );
+  const stats = statisticsQueries(db);
 
   app.get(
     '/egg-yield',
@@ -48,26 +34,16 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { farm_id: farmId } = request.query;
       requireOwnFarm(request.auth, farmId);
       const date = requireQueryDate(request.query.date, 'date');
-      const eggs = await db
-        .selectFrom('egg_collections as e')
-        .innerJoin('flocks as f', 'f.id', 'e.flock_id')
-        .select(sql<string | number | null>`sum(e.whole_eggs + e.broken_eggs)`.as('total'))
-        .where('e.farm_id', '=', farmId)
-        .where('e.collection_date', '=', date)
-        .where('f.status', '=', ACTIVE)
-        .executeTakeFirst();
-      const birds = await db
-        .selectFrom('flocks')
-        .select((eb) => eb.fn.sum<string | number | null>('current_count').as('total'))
-        .where('farm_id', '=', farmId)
-        .where('status', '=', ACTIVE)
-        .executeTakeFirst();
-      const current = num(birds?.total);
-      return { percent: current > 0 ? (num(eggs?.total) * 100) / current : 0 };
+      return sendCached(readCache, request, reply, {
+        farmId,
+        kinds: ['flocks', 'egg_collections'],
+        key: `egg-yield:${date}`,
+        build: () => stats.eggYield(farmId, date),
+      });
     },
   );
 
@@ -91,17 +67,16 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { farm_id: farmId } = request.query;
       requireOwnFarm(request.auth, farmId);
       const range = requireMonth(request.query.month, 'month');
-      const rows = await dailyTotals(farmId, range.start, range.end);
-      return {
-        data: rows.map((r) => ({
-          collection_date: r.collection_date,
-          total_eggs: num(r.total_eggs),
-        })),
-      };
+      return sendCached(readCache, request, reply, {
+        farmId,
+        kinds: ['egg_collections'],
+        key: `monthly-yield:${range.start}`,
+        build: () => stats.monthlyYield(farmId, range),
+      });
     },
   );
 
@@ -121,19 +96,15 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { farm_id: farmId } = request.query;
       requireOwnFarm(request.auth, farmId);
-      const row = await db
-        .selectFrom('flocks')
-        .select((eb) => [
-          eb.fn.sum<string | number | null>('initial_count').as('initial'),
-          eb.fn.sum<string | number | null>('current_count').as('current'),
-        ])
-        .where('farm_id', '=', farmId)
-        .where('status', '=', ACTIVE)
-        .executeTakeFirst();
-      return { initial: num(row?.initial), current: num(row?.current) };
+      return sendCached(readCache, request, reply, {
+        farmId,
+        kinds: ['flocks'],
+        key: 'chicken-status',
+        build: () => stats.chickenStatus(farmId),
+      });
     },
   );
 };

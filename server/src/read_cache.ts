@@ -1,0 +1,199 @@
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { RecordKind } from './db/migrations.js';
+import { preparedQuery } from './db/prepared.js';
+import type { Database } from './db/schema.js';
+
+/** Answers below this size go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
+
+type Encoding = 'br' | 'gzip';
+
+interface Body {
+  /** The JSON as UTF-8, made once: sending bytes spares encoding the text on every answer. */
+  bytes: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+interface Entry {
+  tag: string;
+  body: Body;
+  size: number;
+}
+
+/**
+ * The JSON of farm reads, kept per farm and query while the farm's record versions (moved by
+ * database triggers on every write, through any instance) stay the same. Each read still asks the
+ * database for the versions, so a write anywhere shows in the very next read.
+ */
+export class ReadCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Promise<Body>>();
+  private bytes = 0;
+  private readonly versionsOf: (farmId: number) => Promise<{ kind: string; version: number }[]>;
+
+  constructor(
+    db: Kysely<Database>,
+    private readonly maxBytes = DEFAULT_MAX_BYTES,
+  ) {
+    this.versionsOf = preparedQuery(db, 1, (farmId: number) =>
+      db.selectFrom('record_versions').select(['kind', 'version']).where('farm_id', '=', farmId),
+    );
+  }
+
+  /** The farm's versions of the given kinds, as one text; 0 for a kind never written. */
+  async tag(farmId: number, kinds: readonly RecordKind[]): Promise<string> {
+    const rows = await this.versionsOf(farmId);
+    let tag = '';
+    for (const kind of kinds) {
+      const row = rows.find((r) => r.kind === kind);
+      tag += `${tag === '' ? '' : '.'}${row ? Number(row.version) : 0}`;
+    }
+    return tag;
+  }
+
+  /**
+   * The body kept for `key` when it was built at `tag`, otherwise a new one; requests that miss
+   * together share one build. `tag` must have been read before `build` runs, so that what is kept
+   * is never older than its tag.
+   */
+  async body(key: string, tag: string, build: () => Promise<string>): Promise<Body> {
+    const hit = this.entries.get(key);
+    if (hit && hit.tag === tag) {
+      // Most recently used last: eviction takes from the front.
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit.body;
+    }
+    const flight = `${key}\n${tag}`;
+    let pending = this.building.get(flight);
+    if (!pending) {
+      pending = build()
+        .then((json) => {
+          const body: Body = { bytes: Buffer.from(json) };
+          this.keep(key, { tag, body, size: body.bytes.length });
+          return body;
+        })
+        .finally(() => this.building.delete(flight));
+      this.building.set(flight, pending);
+    }
+    return pending;
+  }
+
+  /** The body compressed with `encoding`, made once per body. */
+  encoded(key: string, body: Body, encoding: Encoding): Buffer {
+    let data = body[encoding];
+    if (!data) {
+      data =
+        encoding === 'br'
+          ? brotliCompressSync(body.bytes, {
+              params: {
+                [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+                [zlib.BROTLI_PARAM_QUALITY]: 6,
+              },
+            })
+          : gzipSync(body.bytes, { level: 6 });
+      body[encoding] = data;
+      const entry = this.entries.get(key);
+      if (entry?.body === body) {
+        entry.size += data.length;
+        this.bytes += data.length;
+        this.evict();
+      }
+    }
+    return data;
+  }
+
+  private keep(key: string, entry: Entry): void {
+    const old = this.entries.get(key);
+    if (old) {
+      this.bytes -= old.size;
+      this.entries.delete(key);
+    }
+    // One answer larger than a quarter of the room would push out everything else.
+    if (entry.size > this.maxBytes / 4) return;
+    this.entries.set(key, entry);
+    this.bytes += entry.size;
+    this.evict();
+  }
+
+  private evict(): void {
+    for (const [key, entry] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(key);
+      this.bytes -= entry.size;
+    }
+  }
+}
+
+/** The client's preferred encoding of the two offered; null for none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  if (header === undefined) return null;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let best: Encoding | null = null;
+  let bestQ = 0;
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'br' && name !== 'gzip' && name !== '*') continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    const encoding: Encoding = name === 'gzip' ? 'gzip' : 'br';
+    // On equal weight brotli wins: it is smaller.
+    if (weight > bestQ || (weight === bestQ && weight > 0 && encoding === 'br')) {
+      best = encoding;
+      bestQ = weight;
+    }
+  }
+  return bestQ > 0 ? best : null;
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === bare);
+}
+
+export interface CachedRead {
+  farmId: number;
+  /** The kinds of record the answer is made of. */
+  kinds: readonly RecordKind[];
+  /** What, besides the farm, tells this answer from others: no quotes, commas or spaces. */
+  key: string;
+  /** JSON text as it is, or a value for the route's response serializer. */
+  build: () => Promise<unknown>;
+}
+
+/**
+ * Answers a read from the cache with an ETag: a client holding the same ETag gets 304 without a
+ * body, and "no-cache" makes browsers ask again every time, so nothing stale is ever shown.
+ */
+export async function sendCached(
+  cache: ReadCache,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  read: CachedRead,
+): Promise<FastifyReply> {
+  const tag = await cache.tag(read.farmId, read.kinds);
+  const etag = `W/"${read.farmId}-${tag}-${read.key}"`;
+  reply
+    .header('etag', etag)
+    .header('cache-control', 'private, no-cache')
+    .header('vary', 'accept-encoding');
+  if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  const key = `${read.farmId}:${read.key}`;
+  const body = await cache.body(key, tag, async () => {
+    const value = await read.build();
+    return typeof value === 'string' ? value : String(reply.serialize(value));
+  });
+  reply.type('application/json; charset=utf-8');
+  const encoding =
+    body.bytes.length >= COMPRESS_THRESHOLD
+      ? acceptedEncoding(request.headers['accept-encoding'])
+      : null;
+  if (encoding === null) return reply.send(body.bytes);
+  return reply.header('content-encoding', encoding).send(cache.encoded(key, body, encoding));
+}

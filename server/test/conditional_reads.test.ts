@@ -1,0 +1,235 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, createTestApp, type SignedUp, signUp, type TestApp } from './helpers.js';
+
+const L = '/api/v1/animals/chicken/layers';
+const DAY = '2024-03-05';
+
+let t: TestApp;
+let second: FastifyInstance;
+let admin: SignedUp;
+let flockId: number;
+let eggId: number;
+
+function call(
+  method: InjectOptions['method'],
+  path: string,
+  payload?: unknown,
+  headers: Record<string, string> = {},
+  app: FastifyInstance = t.app,
+) {
+  return app.inject({
+    method,
+    url: L + path.replace('{farm}', String(admin.farmId)),
+    headers: { ...bearer(admin.token), ...headers },
+    ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+  });
+}
+
+async function created(path: string, payload: Record<string, unknown>): Promise<number> {
+  const res = await call('POST', path, payload);
+  expect(res.statusCode, res.body).toBe(201);
+  return res.json<{ id: number }>().id;
+}
+
+beforeAll(async () => {
+  t = await createTestApp();
+  second = await t.secondInstance();
+  admin = await signUp(t.app);
+  flockId = await created('/flocks', {
+    name: 'House 1',
+    arrival_date: '5 March, 2024',
+    initial_count: 500,
+    current_count: 500,
+    status: 1,
+  });
+  eggId = await created('/egg-production', {
+    flock_id: flockId,
+    collection_date: DAY,
+    whole_eggs: 400,
+    broken_eggs: 5,
+  });
+});
+afterAll(() => t.close());
+
+const reads = {
+  flocks: '/flocks?farm_id={farm}',
+  eggs: '/egg-production?farm_id={farm}&month=2024-03',
+  deaths: '/mortality?farm_id={farm}',
+  vaccinations: '/vaccinations?farm_id={farm}',
+  diseases: '/diseases?farm_id={farm}',
+  monthly: '/stats/monthly-yield?farm_id={farm}&month=2024-03',
+  population: '/stats/chicken-status?farm_id={farm}',
+  dayYield: `/stats/egg-yield?farm_id={farm}&date=${DAY}`,
+};
+
+let serial = 0;
+const writes: Record<string, () => Promise<unknown>> = {
+  'a renamed flock': () => call('PATCH', `/flocks/${flockId}`, { name: `Renamed ${++serial}` }),
+  'a new collection': () =>
+    created('/egg-production', {
+      flock_id: flockId,
+      collection_date: DAY,
+      whole_eggs: 10,
+      broken_eggs: 1,
+    }),
+  'a changed collection': () =>
+    call('PATCH', `/egg-production/${eggId}`, { whole_eggs: 300 + ++serial }),
+  'a death record': () =>
+    created('/mortality', { flock_id: flockId, death_date: '6 March, 2024', count: 1 }),
+  'a vaccination': () =>
+    created('/vaccinations', {
+      flock_id: flockId,
+      vaccine_name: 'Newcastle',
+      vaccination_date: '6 March, 2024',
+    }),
+  'a disease case': () =>
+    created('/diseases', {
+      flock_id: flockId,
+      disease_name: 'Coryza',
+      diagnosis_date: '6 March, 2024',
+      affected_count: 3,
+    }),
+};
+
+async function firstRead(path: string, app = t.app) {
+  const res = await call('GET', path, undefined, {}, app);
+  expect(res.statusCode, res.body).toBe(200);
+  expect(res.headers['cache-control']).toBe('private, no-cache');
+  const etag = String(res.headers.etag);
+  expect(etag).toMatch(/^W\/".+"$/);
+  return { etag, body: res.body };
+}
+
+const revalidate = (path: string, etag: string, app = t.app) =>
+  call('GET', path, undefined, { 'if-none-match': etag }, app);
+
+describe('a read asked again with its ETag', () => {
+  it.each(Object.entries(reads))(
+    '%s: 304 without a body while nothing changed',
+    async (_, path) => {
+      const { etag } = await firstRead(path);
+      const again = await revalidate(path, etag);
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(etag);
+    },
+  );
+
+  it.each([
+    ['flocks', 'a renamed flock'],
+    ['flocks', 'a death record'],
+    ['eggs', 'a new collection'],
+    ['eggs', 'a renamed flock'],
+    ['deaths', 'a death record'],
+    ['deaths', 'a renamed flock'],
+    ['vaccinations', 'a vaccination'],
+    ['diseases', 'a disease case'],
+    ['monthly', 'a changed collection'],
+    ['population', 'a death record'],
+    ['dayYield', 'a new collection'],
+    ['dayYield', 'a death record'],
+  ] as const)('%s: answered afresh after %s', async (read, write) => {
+    const path = reads[read];
+    const before = await firstRead(path);
+    await writes[write]();
+    const after = await revalidate(path, before.etag);
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.etag);
+    expect(after.body).not.toBe(before.body);
+    // The same as a fresh instance, which has kept nothing, builds it.
+    const fresh = await t.secondInstance();
+    expect((await call('GET', path, undefined, {}, fresh)).json()).toEqual(after.json());
+  });
+
+  it.each([
+    ['flocks', 'a vaccination'],
+    ['eggs', 'a disease case'],
+    ['monthly', 'a death record'],
+    ['population', 'a new collection'],
+  ] as const)('%s: still 304 after %s, which it does not show', async (read, write) => {
+    const path = reads[read];
+    const { etag } = await firstRead(path);
+    await writes[write]();
+    expect((await revalidate(path, etag)).statusCode).toBe(304);
+  });
+});
+
+describe('writes elsewhere show in the next read', () => {
+  it('a write through a second instance', async () => {
+    const path = reads.flocks;
+    const before = await firstRead(path);
+    const res = await call('PATCH', `/flocks/${flockId}`, { current_count: 321 }, {}, second);
+    expect(res.statusCode, res.body).toBe(200);
+    const after = await revalidate(path, before.etag);
+    expect(after.statusCode).toBe(200);
+    expect(after.json<Array<{ current_count: number }>>()[0].current_count).toBe(321);
+  });
+
+  it('a write straight into the database', async () => {
+    const path = reads.eggs;
+    const before = await firstRead(path);
+    await t.db
+      .updateTable('egg_collections')
+      .set({ broken_eggs: 77 })
+      .where('id', '=', eggId)
+      .execute();
+    const after = await revalidate(path, before.etag);
+    expect(after.statusCode).toBe(200);
+    const egg = after
+      .json<Array<{ id: number; broken_eggs: number }>>()
+      .find((e) => e.id === eggId);
+    expect(egg?.broken_eggs).toBe(77);
+  });
+});
+
+describe('compressed answers', () => {
+  const decode = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  beforeAll(async () => {
+    // Enough collections for a list well above 1 KB.
+    for (let day = 10; day < 30; day++) {
+      await created('/egg-production', {
+        flock_id: flockId,
+        collection_date: `2024-03-${day}`,
+        whole_eggs: day,
+        broken_eggs: 0,
+      });
+    }
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+  ] as const)('Accept-Encoding %s gets %s', async (accept, encoding) => {
+    const plain = await call('GET', reads.eggs);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    // Twice: the first builds the compressed copy, the second is served from it.
+    for (let i = 0; i < 2; i++) {
+      const res = await call('GET', reads.eggs, undefined, { 'accept-encoding': accept });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(JSON.parse(decode[encoding](res.rawPayload).toString('utf8'))).toEqual(plain.json());
+    }
+  });
+
+  it.each([
+    ['an answer under 1 KB', `${L}/stats/chicken-status?farm_id={farm}`, undefined],
+    ['the API description', '/docs/json', 'br'],
+  ] as const)('%s: compressed only from 1 KB up', async (_, url, expected) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: url.replace('{farm}', String(admin.farmId)),
+      headers: { ...bearer(admin.token), 'accept-encoding': 'br' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(expected);
+  });
+});

@@ -4,13 +4,13 @@ import {
   countRule,
   MAX_COUNT,
   parseRecordDate,
-  passwordRule,
   readInteger,
   recordDateText,
   requiredRule,
   tooLargeCountText,
   type CountTexts,
 } from '../src/screens/common/form_rules';
+import { passwordRule } from '../src/screens/common/credential_rules';
 import { uuidV4 } from '../src/utils/uuid';
 
 // Each form words its count checks in its own texts.

@@ -7,7 +7,7 @@ import {
   LoginScreen,
   loginErrorMessage,
 } from '../src/screens/login_screen';
-import { validateEmail, validatePassword } from '../src/screens/common/form_rules';
+import { validateEmail, validatePassword } from '../src/screens/common/credential_rules';
 import { AppException } from '../src/utils/exception';
 import { setLogSink, type LogEntry } from '../src/utils/logger';
 import { renderApp, stubScreen } from './app_harness';

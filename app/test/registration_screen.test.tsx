@@ -10,7 +10,7 @@ import {
   validateRegistrationPassword,
 } from '../src/screens/registration_screen';
 import { RegistrationDoneScreen } from '../src/screens/registration_done_screen';
-import { validateEmail } from '../src/screens/common/form_rules';
+import { validateEmail } from '../src/screens/common/credential_rules';
 import { LoginScreen } from '../src/screens/login_screen';
 import { VerifyEmailScreen } from '../src/screens/verify_email_screen';
 import { HttpClient } from '../src/utils/http_client';

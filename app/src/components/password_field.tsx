@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { OutlinedField } from './outlined_field';
 
 export interface PasswordFieldProps {
   label: string;
@@ -34,40 +34,27 @@ export function PasswordField({
 }: PasswordFieldProps) {
   const [hidden, setHidden] = useState(true);
   return (
-    <TextField
+    <OutlinedField
       label={label}
       placeholder={placeholder}
       type={hidden ? 'password' : 'text'}
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      error={Boolean(error)}
-      helperText={error ?? undefined}
+      error={error}
       disabled={disabled}
-      fullWidth
-      slotProps={{
-        htmlInput: {
-          autoComplete,
-          autoCorrect: 'off',
-          autoCapitalize: 'none',
-          spellCheck: false,
-        },
-        input: {
-          startAdornment: startIcon ? (
-            <InputAdornment position="start">{startIcon}</InputAdornment>
-          ) : undefined,
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={hidden ? 'Show password' : 'Hide password'}
-                onClick={() => setHidden((h) => !h)}
-                edge="end"
-              >
-                {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      htmlInput={{ autoComplete, autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
+      startIcon={startIcon}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton
+            aria-label={hidden ? 'Show password' : 'Hide password'}
+            onClick={() => setHidden((h) => !h)}
+            edge="end"
+          >
+            {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }

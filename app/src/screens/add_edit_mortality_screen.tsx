@@ -227,7 +227,7 @@ export function AddEditMortalityScreen() {
 
       if (outcome.kind === 'success') {
         if (!routine.isShown()) return;
-        routine.show(record ? texts.updated : texts.added);
+        routine.show(record ? texts.updated : texts.added, undefined, { keepAfterClose: true });
         navigator.pop(true);
         return;
       }
@@ -264,7 +264,7 @@ export function AddEditMortalityScreen() {
         return;
       }
       if (!routine.isShown()) return;
-      routine.show(texts.savedOffline, offlineSnackColor);
+      routine.show(texts.savedOffline, offlineSnackColor, { keepAfterClose: true });
       navigator.pop(true);
     });
 

@@ -14,7 +14,8 @@ import { useAuth } from '../providers/provider_context';
 import { errorText } from '../utils/exception';
 import type { HttpResponse } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
-import { choiceRule, passwordRule, type FieldRule } from './common/form_rules';
+import { choiceRule, type FieldRule } from './common/form_rules';
+import { passwordRule } from './common/credential_rules';
 import { farmIdOf } from './common/requests';
 import { useCanManage } from './common/roles';
 import { sendSave, useSaveRoutine } from './common/save_routine';
@@ -171,7 +172,7 @@ export function AddUserScreen() {
       });
       if (!routine.isShown()) return;
       if (outcome.kind === 'success') {
-        routine.show(success);
+        routine.show(success, undefined, { keepAfterClose: true });
         if (!editMode) {
           setForm(emptyForm);
           save.forgetKey();

@@ -10,7 +10,7 @@ import { useAuth } from '../providers/provider_context';
 import { errorText } from '../utils/exception';
 import type { HttpResponse } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
-import { passwordRule } from './common/form_rules';
+import { passwordRule } from './common/credential_rules';
 import { sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine } from './common/screen_routine';
 
@@ -97,7 +97,7 @@ export function ChangePasswordScreen() {
         logger.e(`Error during password change: ${errorText(outcome.error)}`);
         routine.show(T.unexpected(errorText(outcome.error)));
       } else if (outcome.kind === 'success') {
-        routine.show(T.success);
+        routine.show(T.success, undefined, { keepAfterClose: true });
         try {
           await auth.logout();
         } catch (error) {

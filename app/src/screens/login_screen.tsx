@@ -1,14 +1,12 @@
 import { useState, type FormEvent } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
+import { OutlinedField } from '../components/outlined_field';
 import { PasswordField } from '../components/password_field';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
 import { brandColor } from '../constants';
@@ -16,10 +14,10 @@ import { useHasRoute, useNavigator } from '../navigation/navigator';
 import { servedInsecurely } from '../platform';
 import { useScreenRoutine } from './common/screen_routine';
 import { useAuth } from '../providers/provider_context';
-import { brandGradient, errorSnackColor } from '../theme';
+import { brandGradient, errorSnackColor, offlineBannerColors } from '../theme';
 import { errorText, shownErrorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
-import { validateEmail, validatePassword } from './common/form_rules';
+import { validateEmail, validatePassword } from './common/credential_rules';
 
 const logger = createLogger('LoginScreen', { pretty: true });
 
@@ -107,9 +105,19 @@ export function LoginScreen() {
         <Box sx={{ height: '5vh' }} />
         <Card elevation={8} sx={{ borderRadius: 4, p: 3, textAlign: 'left' }}>
           {insecure && (
-            <Alert severity="warning" role="status" sx={{ mb: 2 }}>
+            // A plain box, not an alert component: this screen is on the first page load.
+            <Typography
+              role="status"
+              sx={{
+                mb: 2,
+                p: 1.5,
+                borderRadius: 1,
+                bgcolor: offlineBannerColors.background,
+                color: offlineBannerColors.text,
+              }}
+            >
               {insecureContextMessage}
-            </Alert>
+            </Typography>
           )}
           <Box
             component="form"
@@ -117,25 +125,15 @@ export function LoginScreen() {
             onSubmit={onSubmit}
             sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
           >
-            <TextField
+            <OutlinedField
               label="Email"
               placeholder="Enter your email"
               type="email"
               value={email}
               onChange={(e) => setEmail(e.target.value)}
-              error={Boolean(errors.email)}
-              helperText={errors.email ?? undefined}
-              fullWidth
-              slotProps={{
-                htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <EmailIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              error={errors.email}
+              htmlInput={{ inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' }}
+              startIcon={<EmailIcon />}
             />
             <PasswordField
               label="Password"

@@ -20,7 +20,8 @@ import { useAuth } from '../providers/provider_context';
 import { errorText, shownErrorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { SystemUtils } from '../utils/system_utils';
-import { passwordRule, requiredRule, validateEmail } from './common/form_rules';
+import { requiredRule } from './common/form_rules';
+import { passwordRule, validateEmail } from './common/credential_rules';
 
 const logger = createLogger('RegistrationScreen', { pretty: true });
 
@@ -139,6 +140,7 @@ export function RegistrationScreen() {
       if (!mounted.current) return;
       SystemUtils.showSnackBar(T.success, registrationSuccessColor, mounted, {
         durationMs: SUCCESS_MS,
+        keepAfterClose: true,
       });
       navigator.pushReplacement('/log-in');
     } catch (error) {

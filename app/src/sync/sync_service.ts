@@ -6,7 +6,7 @@ import { createLogger } from '../utils/logger';
 import { initDatabase, WAITING_TABLES, type WaitingTable } from './database';
 import { onPendingChanged } from './pending_events';
 import { syncPendingData, type RunReport } from './sync';
-import { listWaitingRecords, type WaitingRecord } from './waiting_records';
+import type { WaitingRecord } from './waiting_records';
 
 const logger = createLogger('SyncService');
 
@@ -151,7 +151,10 @@ export class SyncService {
 
   /** Every row waiting on the device, with its last attempt. */
   listWaiting(): Promise<WaitingRecord[]> {
-    return this.withDatabase(listWaitingRecords);
+    // Loaded on demand: only the waiting screen lists rows, and start-up should stay light.
+    return this.withDatabase(async (db) =>
+      (await import('./waiting_records')).listWaitingRecords(db),
+    );
   }
 
   /** Removes one pending row for good, at the user's word. */

@@ -53,42 +53,6 @@ export function requiredRule(message: string): FieldRule {
   return (text) => (text === '' ? message : null);
 }
 
-const emailPattern = /^[^@]+@[^@]+\.[^@]+/;
-
-/** The sign-in e-mail check; the text is checked as typed, not trimmed. */
-export function validateEmail(value: string | null | undefined): string | null {
-  if (!value) return 'Email is required';
-  if (!emailPattern.test(value)) return 'Please enter a valid email';
-  return null;
-}
-
-/** The texts and length of a password check (sign-in and account forms differ). */
-export interface PasswordTexts {
-  required: string;
-  tooShort: string;
-  minLength: number;
-  /** An empty value passes: an edit that leaves the password as it is. */
-  optional?: boolean;
-}
-
-export const signInPassword: PasswordTexts = {
-  required: 'Password is required',
-  tooShort: 'Password must be at least 6 characters',
-  minLength: 6,
-};
-
-/** The check of a password field; the length counts UTF-16 code units. */
-export function passwordRule(texts: PasswordTexts): FieldRule<string | null | undefined> {
-  return (value) => {
-    if (!value) return texts.optional ? null : texts.required;
-    if (value.length < texts.minLength) return texts.tooShort;
-    return null;
-  };
-}
-
-/** The sign-in password check. */
-export const validatePassword = passwordRule(signInPassword);
-
 /** The pattern in which the record screens send and show dates ("5 March, 2024"). */
 export const recordDatePattern = 'd MMMM, y';
 

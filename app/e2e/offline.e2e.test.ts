@@ -124,9 +124,10 @@ describe('offline first, in a phone-sized browser against the real server', () =
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     await submitLogin(page, user.email, user.password);
     await expectRoutes(page, ['/home']);
-    expect(
-      await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state),
-    ).toBe('activated');
+    // The app installs itself once the start-up has handed over.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe('activated');
     await openEggList(page);
     await expect(badge(page).count()).resolves.toBe(0);
 

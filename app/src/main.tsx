@@ -2,7 +2,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KalimoApp } from './app';
 import { registerPlatformServices } from './platform';
-import { registerAppShell } from './platform/app_update';
 import { AuthProvider } from './providers/auth_provider';
 import { SyncService } from './sync/sync_service';
 
@@ -18,11 +17,6 @@ const auth = new AuthProvider();
 // The one sync service: sends waiting records when the connection returns, on resume, on a timer.
 const sync = new SyncService(auth);
 sync.start();
-
-// The app opens without a connection once this has run one time online.
-void registerAppShell().catch((error: unknown) => {
-  console.error('The offline app could not be registered', error);
-});
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import chickenImage from '../assets/images/big-chicken-withoutbg.png';
 import { useNavigator } from '../navigation/navigator';
+import { registerAppShell } from '../platform/app_update';
 import { useScreenRoutine } from './common/screen_routine';
 import { useAuth, useSync } from '../providers/provider_context';
 import { brandGradient } from '../theme';
@@ -48,6 +49,11 @@ export function SplashScreen() {
 
       const signedIn = Boolean(auth.accessToken && auth.user && !auth.isTokenExpired);
       navigator.pushReplacement(signedIn ? '/home' : '/log-in');
+      // The offline copy of the app is fetched only now, so that on a weak signal it does not
+      // hold up the first screen; once it has run one time online the app opens without one.
+      void registerAppShell().catch((error: unknown) => {
+        logger.e(`The offline app could not be registered: ${errorText(error)}`);
+      });
     };
     void run();
   }, [auth, sync, navigator, routine]);

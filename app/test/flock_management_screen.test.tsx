@@ -15,13 +15,13 @@ import {
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
+  UUID_V4,
   type CapturedLogs,
   type NodeSqliteFactory,
   type ScriptedReply,
 } from './support';
 
 const FARM = 7;
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const flock = (id: number, name: string, more: Record<string, unknown> = {}) => ({
   id,

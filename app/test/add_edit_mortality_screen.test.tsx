@@ -67,7 +67,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 /** Opens the entry on top of a stand-in list; `closed` resolves with what it closes with. */

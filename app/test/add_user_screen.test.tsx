@@ -28,7 +28,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 const boss: UserFields = { id: 1, email: 'boss@farm.test', role: 1, farmId: FARM };

@@ -27,7 +27,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 function openScreen() {

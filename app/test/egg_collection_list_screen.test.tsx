@@ -79,7 +79,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 const pending = (id: string, flockId: number, date: string, whole: number, broken: number) => ({

@@ -82,7 +82,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 /** Flock list and save answers; 'hang' never answers (the client's time bound ends it). */

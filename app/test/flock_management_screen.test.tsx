@@ -63,7 +63,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 async function openScreen() {

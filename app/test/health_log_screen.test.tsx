@@ -226,7 +226,6 @@ describe.each([vaccination, disease])('the $name', (config) => {
   });
   afterEach(() => {
     logs.stop();
-    HttpClient.timeoutMs = 15000;
   });
 
   async function openScreen() {

@@ -65,7 +65,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 /** The entry screen's stand-in: shows what it was opened with, and a way back. */

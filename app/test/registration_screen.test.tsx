@@ -36,7 +36,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 const routes = {

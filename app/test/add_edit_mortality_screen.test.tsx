@@ -1,5 +1,5 @@
 import { offlineSnackColor } from '../src/theme';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Mortality } from '../src/models/mortality';
@@ -8,7 +8,7 @@ import { AuthProvider } from '../src/providers/auth_provider';
 import { AddEditMortalityScreen } from '../src/screens/add_edit_mortality_screen';
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/utils/http_client';
-import { renderApp, stubScreen } from './app_harness';
+import { openOver, stubScreen } from './app_harness';
 import {
   captureLogs,
   insertLocalFlock,
@@ -71,16 +71,13 @@ afterEach(() => {
 
 /** Opens the entry on top of a stand-in list; `closed` resolves with what it closes with. */
 function openEntry(args?: unknown) {
-  const app = renderApp(
+  return openOver(
     auth,
     { '/list': stubScreen('/list'), '/add-edit-mortality': AddEditMortalityScreen },
     '/list',
+    '/add-edit-mortality',
+    args,
   );
-  let closed!: Promise<unknown>;
-  act(() => {
-    closed = app.store.push('/add-edit-mortality', args);
-  });
-  return { ...app, closed, user: userEvent.setup() };
 }
 
 const saveButton = () => screen.findByRole('button', { name: /^(Add|Update) Mortality$/ });

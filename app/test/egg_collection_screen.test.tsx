@@ -14,7 +14,7 @@ import { eggDataFromPendingRow } from '../src/datasources/egg_collection_datasou
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/utils/http_client';
 import { StringUtils } from '../src/utils/string_utils';
-import { renderApp, stubScreen } from './app_harness';
+import { openOver, stubScreen } from './app_harness';
 import {
   captureLogs,
   insertLocalFlock,
@@ -106,17 +106,13 @@ function answer(opts: {
 
 /** Opens the entry screen on top of a stand-in list; resolves with what it closes with. */
 async function openEntry(args?: unknown) {
-  const app = renderApp(
+  return openOver(
     auth,
     { '/list': stubScreen('/list'), '/egg-collection': EggCollectionScreen },
     '/list',
+    '/egg-collection',
+    args,
   );
-  let closed!: Promise<unknown>;
-  act(() => {
-    closed = app.store.push('/egg-collection', args);
-  });
-  const user = userEvent.setup();
-  return { ...app, closed, user };
 }
 
 async function formReady() {

@@ -6,7 +6,7 @@ import { AuthProvider } from '../src/providers/auth_provider';
 import { FlockManagementScreen } from '../src/screens/flock_management_screen';
 import { HttpClient } from '../src/utils/http_client';
 import { StringUtils } from '../src/utils/string_utils';
-import { renderApp, stubScreen } from './app_harness';
+import { openOver, stubScreen } from './app_harness';
 import {
   captureLogs,
   LAYERS,
@@ -66,18 +66,15 @@ afterEach(() => {
 });
 
 async function openScreen() {
-  const app = renderApp(
+  const app = openOver(
     auth,
     { '/home': stubScreen('/home'), '/flock-management': FlockManagementScreen },
     '/home',
+    '/flock-management',
   );
-  act(() => {
-    void app.store.push('/flock-management');
-  });
-  const user = userEvent.setup();
   await screen.findByRole('button', { name: 'Add New Flock' });
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-  return { ...app, user };
+  return app;
 }
 
 const gets = () => server.requests.filter((r) => r.method === 'GET');

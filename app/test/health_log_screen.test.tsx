@@ -10,7 +10,7 @@ import { VaccinationLogScreen } from '../src/screens/vaccination_log_screen';
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/utils/http_client';
 import { StringUtils } from '../src/utils/string_utils';
-import { renderApp, stubScreen } from './app_harness';
+import { openOver, renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
   insertLocalRows,
@@ -229,18 +229,15 @@ describe.each([vaccination, disease])('the $name', (config) => {
   });
 
   async function openScreen() {
-    const app = renderApp(
+    const app = openOver(
       auth,
       { '/home': stubScreen('/home'), [config.route]: config.Screen },
       '/home',
+      config.route,
     );
-    act(() => {
-      void app.store.push(config.route);
-    });
-    const user = userEvent.setup();
     await screen.findByRole('button', { name: config.tooltip });
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    return { ...app, user };
+    return app;
   }
 
   const cardOf = (title: string) => screen.getByRole('article', { name: title });

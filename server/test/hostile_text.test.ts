@@ -1,5 +1,6 @@
 import { beforeAll, expect, test } from 'vitest';
 import { bearer, type SignedUp, signUp, testAppPerFile, uniqueEmail } from './helpers.js';
+import { RECORD_TABLES } from '../src/db/migrations.js';
 
 const t = testAppPerFile();
 let admin: SignedUp;
@@ -145,15 +146,7 @@ const HOSTILE: Array<[string, string]> = [
   ['surrogates in the wrong order', '\udc00\ud800'],
 ];
 
-const TABLES = [
-  'users',
-  'farms',
-  'flocks',
-  'egg_collections',
-  'mortalities',
-  'vaccinations',
-  'diseases',
-] as const;
+const TABLES = ['users', 'farms', ...RECORD_TABLES] as const;
 const rowCounts = async () =>
   Promise.all(
     TABLES.map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length),

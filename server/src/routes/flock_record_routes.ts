@@ -1,5 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import { type Static, type TObject, Type } from 'typebox';
 import type { RecordKind } from '../db/migrations.js';
 import { created, requestOf } from '../idempotency.js';
@@ -27,12 +34,48 @@ export interface FlockRecordRoutes<C extends TObject, P extends TObject, O exten
   update: (db: Db, auth: AuthContext, id: number, patch: Static<P>) => Promise<Static<O>>;
 }
 
+type TypedApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** A create answered 201 once per Idempotency-Key, by the record routes and the offline push alike. */
+export function addCreateRoute<C extends TObject, O extends TObject>(
+  app: TypedApp,
+  route: {
+    path: string;
+    summary: ReturnType<typeof doc>;
+    Create: C;
+    Out: O;
+    create: (db: Db, auth: AuthContext, input: Static<C>) => Promise<Static<O>>;
+  },
+): void {
+  // Fastify's typing cannot follow schemas left generic; `route` ties the call to them.
+  const Create: TObject = route.Create;
+  const Out: TObject = route.Out;
+  app.post(
+    route.path,
+    {
+      preHandler: app.authenticate,
+      schema: { ...route.summary, body: Create, response: { 201: Out, ...ErrorResponses } },
+    },
+    async (request, reply) => {
+      const input = request.body as Static<C>;
+      return created(request, reply, requestOf(Create, input), (trx) =>
+        route.create(trx, request.auth, input),
+      );
+    },
+  );
+}
+
 export function flockRecordRoutes<C extends TObject, P extends TObject, O extends TObject>(
   routes: FlockRecordRoutes<C, P, O>,
 ): FastifyPluginAsync {
   const { path, kind, summaries } = routes;
-  // Fastify's typing cannot follow schemas left generic; the config above ties the calls to them.
-  const Create: TObject = routes.Create;
+  // As in addCreateRoute: the config ties the calls to the schemas.
   const Patch: TObject = routes.Patch;
   const Out: TObject = routes.Out;
   return async (fastify) => {
@@ -63,23 +106,13 @@ export function flockRecordRoutes<C extends TObject, P extends TObject, O extend
       },
     );
 
-    app.post(
+    addCreateRoute(app, {
       path,
-      {
-        preHandler,
-        schema: {
-          ...doc('records', summaries.create),
-          body: Create,
-          response: { 201: Out, ...ErrorResponses },
-        },
-      },
-      async (request, reply) => {
-        const input = request.body as Static<C>;
-        return created(request, reply, requestOf(Create, input), (trx) =>
-          routes.create(trx, request.auth, input),
-        );
-      },
-    );
+      summary: doc('records', summaries.create),
+      Create: routes.Create,
+      Out: routes.Out,
+      create: routes.create,
+    });
 
     app.patch(
       `${path}/:id`,

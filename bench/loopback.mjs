@@ -32,3 +32,18 @@ export async function waitFor(url, child, timeoutMs = 20_000) {
 /** One line per target, as every benchmark prints them. */
 export const verdict = (text, value, ok) =>
   console.log(`Target: ${text}: ${ok ? 'met' : 'NOT met'} (${value})`);
+
+/** A JSON call to the API under test; anything but 2xx fails the run. */
+export async function api(base, method, path, body, token) {
+  const res = await fetch(base + path, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text);
+}

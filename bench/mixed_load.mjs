@@ -13,7 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { freePort, HOST, waitFor } from './loopback.mjs';
+import { api, freePort, HOST, waitFor } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
@@ -24,20 +24,6 @@ const FLOCKS = 20;
 const BIRDS = 1_000_000;
 const LAYERS = '/api/v1/animals/chicken/layers';
 const SECRET = 'bench-signing-secret-that-is-long-enough-0123456789';
-
-async function api(base, method, path, body, token) {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text);
-}
 
 /** A fresh database of its own on the PostgreSQL server named, dropped afterwards. */
 async function freshPostgres(url) {

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { freePort, HOST, verdict, waitFor } from './loopback.mjs';
+import { api, freePort, HOST, verdict, waitFor } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
@@ -31,20 +31,6 @@ const EGG_FLOCKS = 20;
 const EGG_DAYS = 30;
 const BASELINE = process.env.BENCH_BASELINE ?? 'c37551c';
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
-
-async function api(base, method, path, body, token) {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text);
-}
 
 /** Runs `task` over `items` with at most `limit` at a time. */
 async function inBatches(items, limit, task) {

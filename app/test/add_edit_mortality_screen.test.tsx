@@ -1,23 +1,24 @@
 import { offlineSnackColor } from '../src/theme';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Mortality } from '../src/models/mortality';
 import { User } from '../src/models/user';
-import type { SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { AddEditMortalityScreen } from '../src/screens/add_edit_mortality_screen';
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/utils/http_client';
-import { renderApp, stubScreen } from './app_harness';
+import { openOver, stubScreen } from './app_harness';
 import {
   captureLogs,
+  insertLocalFlock,
   LAYERS,
+  localRows,
   serverFlock,
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
+  UUID_V4,
   type CapturedLogs,
   type NodeSqliteFactory,
   type ScriptedHandler,
@@ -25,7 +26,6 @@ import {
 } from './support';
 
 const FARM = 7;
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SAVE_FAILED =
   'Failed to save mortality record. Please check your internet connection and try again.';
 
@@ -67,39 +67,17 @@ beforeEach(async () => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
-
-async function pendingRows(): Promise<Record<string, SqlValue>[]> {
-  const db = await factory.open(join(factory.dir, 'kalimo.db'));
-  try {
-    return await db.query('SELECT * FROM mortality_pending');
-  } finally {
-    await db.close();
-  }
-}
-
-async function insertLocalFlock(id: number, name: string, status: number) {
-  const db = await factory.open(join(factory.dir, 'kalimo.db'));
-  await db.execute(
-    'INSERT INTO flocks (id, farm_id, name, arrivalDate, initialCount, currentCount, ageWeeks, status, currentAgeWeeks) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [id, FARM, name, '5 January, 2024', 100, 100, 10, status, 10],
-  );
-  await db.close();
-}
 
 /** Opens the entry on top of a stand-in list; `closed` resolves with what it closes with. */
 function openEntry(args?: unknown) {
-  const app = renderApp(
+  return openOver(
     auth,
     { '/list': stubScreen('/list'), '/add-edit-mortality': AddEditMortalityScreen },
     '/list',
+    '/add-edit-mortality',
+    args,
   );
-  let closed!: Promise<unknown>;
-  act(() => {
-    closed = app.store.push('/add-edit-mortality', args);
-  });
-  return { ...app, closed, user: userEvent.setup() };
 }
 
 const saveButton = () => screen.findByRole('button', { name: /^(Add|Update) Mortality$/ });
@@ -287,7 +265,7 @@ describe('AddEditMortalityScreen, saving', () => {
       ]),
     );
     if (!record) expect(screen.getByRole('textbox', { name: 'Cause' })).toHaveValue('Cold');
-    expect(await pendingRows()).toEqual([]);
+    expect(await localRows(factory, 'mortality_pending')).toEqual([]);
   });
 
   // The server refuses deaths beyond the flock's birds and says how many there are.
@@ -307,7 +285,7 @@ describe('AddEditMortalityScreen, saving', () => {
       expect(screen.queryByText(SAVE_FAILED)).toBeNull();
       expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
       expect(screen.getByRole('textbox', { name: 'Mortality Count' })).toHaveValue('500');
-      expect(await pendingRows()).toEqual([]);
+      expect(await localRows(factory, 'mortality_pending')).toEqual([]);
     },
   );
 
@@ -360,7 +338,7 @@ describe('AddEditMortalityScreen, saving', () => {
     );
     expect(bar).toHaveStyle({ backgroundColor: offlineSnackColor });
     const [post] = saves();
-    expect(await pendingRows()).toEqual([
+    expect(await localRows(factory, 'mortality_pending')).toEqual([
       expect.objectContaining({
         id: post.headers['idempotency-key'],
         flock_id: 1,
@@ -378,7 +356,7 @@ describe('AddEditMortalityScreen, saving', () => {
     await user.click(screen.getByRole('button', { name: 'Update Mortality' }));
     expect(await screen.findByText(SAVE_FAILED)).toBeVisible();
     expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
-    expect(await pendingRows()).toEqual([]);
+    expect(await localRows(factory, 'mortality_pending')).toEqual([]);
   });
 
   test('without a farm number nothing is sent', async () => {
@@ -423,8 +401,8 @@ describe('AddEditMortalityScreen, flock list failures', () => {
   test('an unreachable server: the active flocks kept on the device are offered', async () => {
     HttpClient.timeoutMs = 300;
     handler = answer({ flocks: 'hang' });
-    await insertLocalFlock(8, 'Inactive Shed', 0);
-    await insertLocalFlock(9, 'Shed Nine', 1);
+    await insertLocalFlock(factory, { id: 8, farmId: FARM, name: 'Inactive Shed', status: 0 });
+    await insertLocalFlock(factory, { id: 9, farmId: FARM, name: 'Shed Nine', status: 1 });
     const { user } = openEntry();
     await saveButton();
     expect(await screen.findByText('Network error. Could not load flocks.')).toBeVisible();

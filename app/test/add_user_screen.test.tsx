@@ -8,7 +8,7 @@ import {
   _validatePassword,
 } from '../src/screens/add_user_screen';
 import { HttpClient } from '../src/utils/http_client';
-import { onTop, renderApp, stubScreen } from './app_harness';
+import { onTop, openOver, stubScreen } from './app_harness';
 import {
   captureLogs,
   setUpScriptedServer,
@@ -28,7 +28,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 const boss: UserFields = { id: 1, email: 'boss@farm.test', role: 1, farmId: FARM };
@@ -44,13 +43,14 @@ const worker = new User({
 
 function openEditor(args?: unknown, signedIn: UserFields = boss) {
   const auth = signedInAuth(signedIn);
-  const app = renderApp(
+  const app = openOver(
     auth,
     { '/users-management': stubScreen('/users-management'), '/add-user': AddUserScreen },
     '/users-management',
+    '/add-user',
+    args,
   );
-  act(() => void app.store.push('/add-user', args));
-  return { ...app, auth, user: userEvent.setup() };
+  return { ...app, auth };
 }
 
 const text = (label: string) => onTop().getByRole('textbox', { name: label });

@@ -1,4 +1,5 @@
-import { render, within } from '@testing-library/react';
+import { act, render, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ComponentType } from 'react';
 import { KalimoApp } from '../src/app';
 import { DateLocale } from '../src/components/date_locale';
@@ -38,6 +39,25 @@ export function renderApp(auth: AuthProvider, screens: RouteTable, initialRoute:
     <KalimoApp auth={auth} routes={routes} initialRoute={initialRoute} navigatorStore={store} />,
   );
   return { ...view, store, routeNames: () => store.stack.map((e) => e.name) };
+}
+
+/**
+ * Renders the app on `below` and opens `route` over it, as a press there does; `closed` resolves
+ * with what the opened screen closes with.
+ */
+export function openOver(
+  auth: AuthProvider,
+  screens: RouteTable,
+  below: string,
+  route: string,
+  args?: unknown,
+) {
+  const app = renderApp(auth, screens, below);
+  let closed!: Promise<unknown>;
+  act(() => {
+    closed = app.store.push(route, args);
+  });
+  return { ...app, closed, user: userEvent.setup() };
 }
 
 /** Queries within the screen on top; the screens beneath it stay mounted, hidden. */

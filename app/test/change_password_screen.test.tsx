@@ -8,7 +8,7 @@ import {
 } from '../src/screens/change_password_screen';
 import { AppException } from '../src/utils/exception';
 import { HttpClient } from '../src/utils/http_client';
-import { onTop, renderApp, stubScreen } from './app_harness';
+import { onTop, openOver, stubScreen } from './app_harness';
 import {
   captureLogs,
   setUpScriptedServer,
@@ -27,12 +27,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 function openScreen() {
   const auth = signedInAuth({ id: 3, email: 'ada@farm.test', role: 4, farmId: 2 });
-  const app = renderApp(
+  const app = openOver(
     auth,
     {
       '/settings': stubScreen('/settings'),
@@ -40,9 +39,9 @@ function openScreen() {
       '/log-in': stubScreen('/log-in'),
     },
     '/settings',
+    '/change-password',
   );
-  act(() => void app.store.push('/change-password'));
-  return { ...app, auth, user: userEvent.setup() };
+  return { ...app, auth };
 }
 
 const field = (label: string) => onTop().getByLabelText(label);

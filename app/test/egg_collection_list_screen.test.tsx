@@ -9,7 +9,6 @@ import {
 } from '../src/datasources/egg_collection_datasource';
 import { EggData } from '../src/models/egg_data';
 import { User } from '../src/models/user';
-import type { SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { EggCollectionListScreen } from '../src/screens/egg_collection_list_screen';
 import { initDatabase } from '../src/sync/database';
@@ -19,6 +18,7 @@ import { SystemUtils } from '../src/utils/system_utils';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
+  insertLocalRows,
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
@@ -79,20 +79,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
-
-async function insertRows(table: string, rows: Record<string, SqlValue>[]): Promise<void> {
-  const db = await factory.open(join(factory.dir, 'kalimo.db'));
-  for (const row of rows) {
-    const columns = Object.keys(row);
-    await db.execute(
-      `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      Object.values(row),
-    );
-  }
-  await db.close();
-}
 
 const pending = (id: string, flockId: number, date: string, whole: number, broken: number) => ({
   id,
@@ -198,10 +185,12 @@ describe('EggCollectionListScreen, online', () => {
   });
 
   test('the flock list is kept on the device for recording without a signal', async () => {
-    await insertRows('flocks', [
+    await insertLocalRows(
+      factory,
+      'flocks',
       { id: 77, farm_id: FARM, name: 'Sold', status: 1 },
       { id: 88, farm_id: FARM + 1, name: 'Neighbour', status: 1 },
-    ]);
+    );
     await openList();
     const db = await factory.open(join(factory.dir, 'kalimo.db'));
     await waitFor(async () =>
@@ -323,7 +312,7 @@ describe('EggCollectionListScreen, offline', () => {
 
   test('a refused collection request shows the waiting collections of the month under the banner', async () => {
     eggReply = { status: 500, body: { message: 'boom' } };
-    await insertRows('egg_pending', rows);
+    await insertLocalRows(factory, 'egg_pending', ...rows);
     const { user } = await openList();
     expect(screen.getByText('Showing offline data. Connect to update.')).toBeVisible();
     expect(bodyRows().map(cellTexts)).toEqual([
@@ -350,20 +339,18 @@ describe('EggCollectionListScreen, offline', () => {
     HttpClient.timeoutMs = 300;
     flockReply = 'hang';
     eggReply = 'hang';
-    await insertRows('egg_pending', rows.slice(0, 1));
-    await insertRows('flocks', [
-      {
-        id: 1,
-        farm_id: FARM,
-        name: 'Shed One',
-        arrivalDate: '',
-        initialCount: 1,
-        currentCount: 1,
-        ageWeeks: 1,
-        status: 1,
-        currentAgeWeeks: 1,
-      },
-    ]);
+    await insertLocalRows(factory, 'egg_pending', ...rows.slice(0, 1));
+    await insertLocalRows(factory, 'flocks', {
+      id: 1,
+      farm_id: FARM,
+      name: 'Shed One',
+      arrivalDate: '',
+      initialCount: 1,
+      currentCount: 1,
+      ageWeeks: 1,
+      status: 1,
+      currentAgeWeeks: 1,
+    });
     const { user, store } = await openList();
     expect(
       await screen.findByText('Could not load flocks. Showing all flocks by default.'),
@@ -394,7 +381,7 @@ describe('EggCollectionListScreen, offline', () => {
   });
 
   test('a token refresh that fails without a connection still shows the waiting collections', async () => {
-    await insertRows('egg_pending', rows.slice(0, 1));
+    await insertLocalRows(factory, 'egg_pending', ...rows.slice(0, 1));
     vi.spyOn(auth, 'getHeaders').mockRejectedValue(new Error('Network error during sending data'));
     await openList();
     expect(screen.getByText('Showing offline data. Connect to update.')).toBeVisible();

@@ -1,10 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { EggData } from '../src/models/egg_data';
 import { User } from '../src/models/user';
-import type { SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { pickerPrimary } from '../src/components/date_field';
 import {
@@ -16,20 +14,23 @@ import { eggDataFromPendingRow } from '../src/datasources/egg_collection_datasou
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/utils/http_client';
 import { StringUtils } from '../src/utils/string_utils';
-import { renderApp, stubScreen } from './app_harness';
+import { openOver, stubScreen } from './app_harness';
 import {
   captureLogs,
+  insertLocalFlock,
+  insertLocalRows,
+  localRows,
   queuedSnack,
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
+  UUID_V4,
   type CapturedLogs,
   type NodeSqliteFactory,
   type ScriptedHandler,
 } from './support';
 
 const FARM = 7;
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const serverFlocks = [
   {
@@ -81,7 +82,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 /** Flock list and save answers; 'hang' never answers (the client's time bound ends it). */
@@ -104,47 +104,15 @@ function answer(opts: {
   };
 }
 
-async function rows(table: string): Promise<Record<string, SqlValue>[]> {
-  const db = await factory.open(join(factory.dir, 'kalimo.db'));
-  try {
-    return await db.query(`SELECT * FROM ${table}`);
-  } finally {
-    await db.close();
-  }
-}
-
-async function insertPending(row: Record<string, SqlValue>): Promise<void> {
-  const db = await factory.open(join(factory.dir, 'kalimo.db'));
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO egg_pending (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    Object.values(row),
-  );
-  await db.close();
-}
-
-async function insertLocalFlock(id: number, farmId: number, name: string, status: number) {
-  const db = await factory.open(join(factory.dir, 'kalimo.db'));
-  await db.execute(
-    'INSERT INTO flocks (id, farm_id, name, arrivalDate, initialCount, currentCount, ageWeeks, status, currentAgeWeeks) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [id, farmId, name, '5 January, 2024', 100, 100, 10, status, 10],
-  );
-  await db.close();
-}
-
 /** Opens the entry screen on top of a stand-in list; resolves with what it closes with. */
 async function openEntry(args?: unknown) {
-  const app = renderApp(
+  return openOver(
     auth,
     { '/list': stubScreen('/list'), '/egg-collection': EggCollectionScreen },
     '/list',
+    '/egg-collection',
+    args,
   );
-  let closed!: Promise<unknown>;
-  act(() => {
-    closed = app.store.push('/egg-collection', args);
-  });
-  const user = userEvent.setup();
-  return { ...app, closed, user };
 }
 
 async function formReady() {
@@ -201,7 +169,7 @@ describe('EggCollectionScreen, new collection', () => {
     expect(screen.getByText('Whole eggs count is required')).toBeInTheDocument();
     expect(screen.getByText('Please enter a valid number')).toBeInTheDocument();
     expect(saves()).toHaveLength(0);
-    expect(await rows('egg_pending')).toHaveLength(0);
+    expect(await localRows(factory, 'egg_pending')).toHaveLength(0);
   });
 
   test('201 closes with true after the success message; the POST carries a UUID key', async () => {
@@ -224,7 +192,7 @@ describe('EggCollectionScreen, new collection', () => {
     );
     expect(post.headers.authorization).toBe(`Bearer ${auth.accessToken}`);
     expect(post.headers['idempotency-key']).toMatch(UUID_V4);
-    expect(await rows('egg_pending')).toHaveLength(0);
+    expect(await localRows(factory, 'egg_pending')).toHaveLength(0);
   });
 
   // The key is made before the online attempt and reused for the offline row: if the POST did
@@ -250,7 +218,7 @@ describe('EggCollectionScreen, new collection', () => {
       const bar = await snack('Saved offline. Data will sync when connected.');
       expect(bar).toHaveStyle({ backgroundColor: offlineColor });
       const [post] = saves();
-      const pending = await rows('egg_pending');
+      const pending = await localRows(factory, 'egg_pending');
       expect(pending).toEqual([
         {
           id: post.headers['idempotency-key'],
@@ -293,7 +261,7 @@ describe('EggCollectionScreen, new collection', () => {
       );
       expect(screen.getByRole('button', { name: 'Save Collection' })).toBeEnabled();
       expect(saves()).toHaveLength(1);
-      expect(await rows('egg_pending')).toHaveLength(0);
+      expect(await localRows(factory, 'egg_pending')).toHaveLength(0);
     },
   );
 
@@ -329,7 +297,7 @@ describe('EggCollectionScreen, new collection', () => {
     release(201);
     await expect(closed).resolves.toBe(true);
     expect(saves()).toHaveLength(1);
-    expect(await rows('egg_pending')).toHaveLength(0);
+    expect(await localRows(factory, 'egg_pending')).toHaveLength(0);
   });
 
   test('a database that cannot be opened is reported, and saving then stores and sends nothing', async () => {
@@ -390,7 +358,7 @@ describe('EggCollectionScreen, editing', () => {
   });
 
   test('kept on the device, it replaces the pending row of the same record rather than adding one', async () => {
-    await insertPending({
+    await insertLocalRows(factory, 'egg_pending', {
       id: '42',
       flock_id: 3,
       collection_date: '2024-03-05',
@@ -405,7 +373,7 @@ describe('EggCollectionScreen, editing', () => {
     await user.click(screen.getByRole('button', { name: 'Update Collection' }));
     await expect(closed).resolves.toBe(true);
     expect(await screen.findByText('Saved offline. Data will sync when connected.')).toBeVisible();
-    expect(await rows('egg_pending')).toEqual([
+    expect(await localRows(factory, 'egg_pending')).toEqual([
       {
         id: '42',
         flock_id: 3,
@@ -419,7 +387,7 @@ describe('EggCollectionScreen, editing', () => {
 
   test('a collection still waiting on the device is changed in place under its own key', async () => {
     const key = '0f8fad5b-d9cb-469f-a165-70867728950e';
-    await insertPending({
+    await insertLocalRows(factory, 'egg_pending', {
       id: key,
       flock_id: 1,
       collection_date: '2024-03-06',
@@ -428,7 +396,7 @@ describe('EggCollectionScreen, editing', () => {
       is_synced: 0,
     });
     const waiting = eggDataFromPendingRow(
-      (await rows('egg_pending'))[0],
+      (await localRows(factory, 'egg_pending'))[0],
       new Map([[1, 'Layer House A']]),
     );
     handler = answer({ save: 'hang' });
@@ -441,7 +409,7 @@ describe('EggCollectionScreen, editing', () => {
     const [post] = saves();
     expect(post.method).toBe('POST');
     expect(post.headers['idempotency-key']).toBe(key);
-    expect(await rows('egg_pending')).toEqual([
+    expect(await localRows(factory, 'egg_pending')).toEqual([
       {
         id: key,
         flock_id: 1,
@@ -456,19 +424,26 @@ describe('EggCollectionScreen, editing', () => {
 
 describe('EggCollectionScreen, flocks', () => {
   test('a flock list from the server is kept on the device for offline use', async () => {
-    await insertLocalFlock(50, FARM, 'Sold Flock', 1);
-    await insertLocalFlock(60, FARM + 1, 'Neighbour Flock', 1);
+    await insertLocalFlock(factory, { id: 50, farmId: FARM, name: 'Sold Flock', status: 1 });
+    await insertLocalFlock(factory, {
+      id: 60,
+      farmId: FARM + 1,
+      name: 'Neighbour Flock',
+      status: 1,
+    });
     await openEntry();
     await formReady();
     await waitFor(async () =>
-      expect((await rows('flocks')).map((r) => [r.id, r.farm_id, r.name, r.status])).toEqual([
+      expect(
+        (await localRows(factory, 'flocks')).map((r) => [r.id, r.farm_id, r.name, r.status]),
+      ).toEqual([
         [1, FARM, 'Layer House A', 1],
         [2, FARM, 'Retired Flock', 0],
         [3, FARM, 'Layer House B', 1],
         [60, FARM + 1, 'Neighbour Flock', 1],
       ]),
     );
-    const b = (await rows('flocks')).find((r) => r.id === 3);
+    const b = (await localRows(factory, 'flocks')).find((r) => r.id === 3);
     expect(b).toMatchObject({
       arrivalDate: '1 February, 2024',
       initialCount: 400,
@@ -486,10 +461,15 @@ describe('EggCollectionScreen, flocks', () => {
     async (_, flocks) => {
       HttpClient.timeoutMs = 300;
       handler = answer({ flocks, save: 201 });
-      await insertLocalFlock(8, FARM, 'Inactive Shed', 0);
-      await insertLocalFlock(9, FARM, 'Shed Nine', 1);
-      await insertLocalFlock(10, FARM, 'Shed Ten', 1);
-      await insertLocalFlock(11, FARM + 1, 'Other Farm Shed', 1);
+      await insertLocalFlock(factory, { id: 8, farmId: FARM, name: 'Inactive Shed', status: 0 });
+      await insertLocalFlock(factory, { id: 9, farmId: FARM, name: 'Shed Nine', status: 1 });
+      await insertLocalFlock(factory, { id: 10, farmId: FARM, name: 'Shed Ten', status: 1 });
+      await insertLocalFlock(factory, {
+        id: 11,
+        farmId: FARM + 1,
+        name: 'Other Farm Shed',
+        status: 1,
+      });
       const { user } = await openEntry();
       await formReady();
       expect(await screen.findByText('Showing offline flocks.')).toBeInTheDocument();

@@ -6,7 +6,7 @@ import { AuthProvider } from '../src/providers/auth_provider';
 import { FlockManagementScreen } from '../src/screens/flock_management_screen';
 import { HttpClient } from '../src/utils/http_client';
 import { StringUtils } from '../src/utils/string_utils';
-import { renderApp, stubScreen } from './app_harness';
+import { openOver, stubScreen } from './app_harness';
 import {
   captureLogs,
   LAYERS,
@@ -15,13 +15,13 @@ import {
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
+  UUID_V4,
   type CapturedLogs,
   type NodeSqliteFactory,
   type ScriptedReply,
 } from './support';
 
 const FARM = 7;
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const flock = (id: number, name: string, more: Record<string, unknown> = {}) => ({
   id,
@@ -63,22 +63,18 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 async function openScreen() {
-  const app = renderApp(
+  const app = openOver(
     auth,
     { '/home': stubScreen('/home'), '/flock-management': FlockManagementScreen },
     '/home',
+    '/flock-management',
   );
-  act(() => {
-    void app.store.push('/flock-management');
-  });
-  const user = userEvent.setup();
   await screen.findByRole('button', { name: 'Add New Flock' });
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-  return { ...app, user };
+  return app;
 }
 
 const gets = () => server.requests.filter((r) => r.method === 'GET');

@@ -1,7 +1,6 @@
 import { offlineSnackColor } from '../src/theme';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { join } from 'node:path';
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlValue } from '../src/platform/sqlite';
@@ -11,22 +10,24 @@ import { VaccinationLogScreen } from '../src/screens/vaccination_log_screen';
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/utils/http_client';
 import { StringUtils } from '../src/utils/string_utils';
-import { renderApp, stubScreen } from './app_harness';
+import { openOver, renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
+  insertLocalRows,
   LAYERS,
+  localRows,
   pullDown,
   queuedSnack,
   setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
+  UUID_V4,
   type CapturedLogs,
   type NodeSqliteFactory,
   type ScriptedReply,
 } from './support';
 
 const FARM = 7;
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const flock = (id: number, name: string, status = 1) => ({
   id,
@@ -208,25 +209,6 @@ const server = setUpScriptedServer(async (req) => {
   return { status: 404, body: { message: 'Not found' } };
 });
 
-async function rows(table: string): Promise<Record<string, SqlValue>[]> {
-  const db = await factory.open(join(factory.dir, 'kalimo.db'));
-  try {
-    return await db.query(`SELECT * FROM ${table}`);
-  } finally {
-    await db.close();
-  }
-}
-
-async function insertRow(table: string, row: Record<string, SqlValue>): Promise<void> {
-  const db = await factory.open(join(factory.dir, 'kalimo.db'));
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    Object.values(row),
-  );
-  await db.close();
-}
-
 const gets = () => server.requests.filter((r) => r.method === 'GET');
 const saves = () => server.requests.filter((r) => r.method !== 'GET');
 const todayDisplay = () => StringUtils.formatDateDisplay(StringUtils.isoDate(new Date()));
@@ -244,22 +226,18 @@ describe.each([vaccination, disease])('the $name', (config) => {
   });
   afterEach(() => {
     logs.stop();
-    HttpClient.timeoutMs = 15000;
   });
 
   async function openScreen() {
-    const app = renderApp(
+    const app = openOver(
       auth,
       { '/home': stubScreen('/home'), [config.route]: config.Screen },
       '/home',
+      config.route,
     );
-    act(() => {
-      void app.store.push(config.route);
-    });
-    const user = userEvent.setup();
     await screen.findByRole('button', { name: config.tooltip });
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    return { ...app, user };
+    return app;
   }
 
   const cardOf = (title: string) => screen.getByRole('article', { name: title });
@@ -427,7 +405,7 @@ describe.each([vaccination, disease])('the $name', (config) => {
     expect([post.method, post.url]).toEqual(['POST', `${LAYERS}${config.path}`]);
     expect(post.body).toBe(JSON.stringify(config.body(3, ' Gumboro ', '', todayDisplay())));
     expect(post.headers['idempotency-key']).toMatch(UUID_V4);
-    expect(await rows(config.table)).toEqual([]);
+    expect(await localRows(factory, config.table)).toEqual([]);
   });
 
   test.each([
@@ -448,7 +426,7 @@ describe.each([vaccination, disease])('the $name', (config) => {
     }
     await queuedSnack(config.saveFailed);
     expect(gets()).toHaveLength(2);
-    expect(await rows(config.table)).toEqual([]);
+    expect(await localRows(factory, config.table)).toEqual([]);
     expect(logs.messages('error').some((m) => m.startsWith(config.logs.saveError))).toBe(true);
   });
 
@@ -463,7 +441,7 @@ describe.each([vaccination, disease])('the $name', (config) => {
     const bar = await queuedSnack('Saved offline. Data will sync when connected.');
     expect(bar).toHaveStyle({ backgroundColor: offlineSnackColor });
     const [post] = saves();
-    expect(await rows(config.table)).toEqual([
+    expect(await localRows(factory, config.table)).toEqual([
       config.pendingRow(
         post.headers['idempotency-key'] as string,
         1,
@@ -477,7 +455,7 @@ describe.each([vaccination, disease])('the $name', (config) => {
   test('offline: flocks from the device, the waiting records under the banner', async () => {
     HttpClient.timeoutMs = 300;
     flocksReply = 'hang';
-    await insertRow('flocks', {
+    await insertLocalRows(factory, 'flocks', {
       id: 5,
       farm_id: FARM,
       name: 'Kept House',
@@ -488,7 +466,8 @@ describe.each([vaccination, disease])('the $name', (config) => {
       status: 1,
       currentAgeWeeks: 10,
     });
-    await insertRow(
+    await insertLocalRows(
+      factory,
       config.table,
       config.pendingRow('a1b2', 5, 'Waiting One', 'kept', '2024-03-05') as Record<string, SqlValue>,
     );

@@ -1,11 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Mortality } from '../src/models/mortality';
 import { User } from '../src/models/user';
 import { useRouteArgs, useNavigator } from '../src/navigation/navigator';
-import type { SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { MortalityListScreen } from '../src/screens/mortality_list_screen';
 import { initDatabase } from '../src/sync/database';
@@ -13,8 +11,9 @@ import { HttpClient } from '../src/utils/http_client';
 import { renderApp } from './app_harness';
 import {
   captureLogs,
-  queuedSnack,
+  insertLocalRows,
   LAYERS,
+  queuedSnack,
   serverFlock,
   setNodePlatform,
   setUpScriptedServer,
@@ -66,18 +65,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
-
-async function insert(table: string, row: Record<string, SqlValue>): Promise<void> {
-  const db = await factory.open(join(factory.dir, 'kalimo.db'));
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    Object.values(row),
-  );
-  await db.close();
-}
 
 /** The entry screen's stand-in: shows what it was opened with, and a way back. */
 function EntryStub() {
@@ -267,8 +255,13 @@ describe('MortalityListScreen', () => {
   test('without an answer the waiting records show under the offline banner', async () => {
     HttpClient.timeoutMs = 300;
     handler = answer({ flocks: 'hang' });
-    await insert('flocks', { id: 1, farm_id: FARM, name: 'Layer House A', status: 1 });
-    await insert('mortality_pending', {
+    await insertLocalRows(factory, 'flocks', {
+      id: 1,
+      farm_id: FARM,
+      name: 'Layer House A',
+      status: 1,
+    });
+    await insertLocalRows(factory, 'mortality_pending', {
       id: '0f8fad5b-d9cb-469f-a165-70867728950e',
       flock_id: 1,
       mortality_date: '2024-03-06',

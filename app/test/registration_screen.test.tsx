@@ -14,7 +14,7 @@ import { validateEmail } from '../src/screens/common/credential_rules';
 import { LoginScreen } from '../src/screens/login_screen';
 import { VerifyEmailScreen } from '../src/screens/verify_email_screen';
 import { HttpClient } from '../src/utils/http_client';
-import { onTop, renderApp, stubScreen } from './app_harness';
+import { onTop, openOver, renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
   memoryAuth,
@@ -36,7 +36,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
 });
 
 const routes = {
@@ -48,9 +47,7 @@ const routes = {
 /** The login screen with the registration screen opened on top of it, as "Create one" does. */
 function openRegistration() {
   const auth = memoryAuth();
-  const app = renderApp(auth, routes, '/log-in');
-  act(() => void app.store.push('/register'));
-  return { ...app, auth, user: userEvent.setup() };
+  return { ...openOver(auth, routes, '/log-in', '/register'), auth };
 }
 
 const filled = {

@@ -1,11 +1,11 @@
-import { act, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { privacyUrl, supportEmail, termsUrl } from '../src/constants';
 import { setPlatform } from '../src/platform';
 import { mailtoUrl, type Launcher } from '../src/platform/launcher';
 import { SETTINGS_TEXTS as T, SettingsScreen } from '../src/screens/settings_screen';
-import { renderApp, stubScreen } from './app_harness';
+import { openOver, stubScreen } from './app_harness';
 import { MemoryPreferences, signedInAuth } from './support';
 
 let openUrl: ReturnType<typeof vi.fn<Launcher['openUrl']>>;
@@ -23,7 +23,7 @@ function openSettings() {
   const preferences = new MemoryPreferences();
   const auth = signedInAuth({ id: 4, email: 'ada@farm.test', role: 3, farmId: 9 }, { preferences });
   void preferences.set('user', '{"email":"ada@farm.test"}');
-  const app = renderApp(
+  const app = openOver(
     auth,
     {
       '/home': stubScreen('/home'),
@@ -32,9 +32,9 @@ function openSettings() {
       '/log-in': stubScreen('/log-in'),
     },
     '/home',
+    '/settings',
   );
-  act(() => void app.store.push('/settings'));
-  return { ...app, auth, preferences, user: userEvent.setup() };
+  return { ...app, auth, preferences };
 }
 
 const decodedMail = (address: string, query?: string) => decodeURI(mailtoUrl(address, query));

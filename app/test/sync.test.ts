@@ -37,7 +37,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   logs.stop();
-  HttpClient.timeoutMs = 15000;
   await db.close();
 });
 

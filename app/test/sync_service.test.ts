@@ -56,7 +56,6 @@ afterEach(async () => {
   service.stop();
   await service.whenIdle();
   logs.stop();
-  HttpClient.timeoutMs = 15000;
   await db.close();
 });
 

@@ -1,5 +1,5 @@
 import { decodeJwt, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { secretKey, signAccessToken } from '../src/auth/tokens.js';
 import {
@@ -7,15 +7,11 @@ import {
   createTestApp,
   signUp,
   TEST_SECRET,
-  type TestApp,
+  testAppPerFile,
   uniqueEmail,
 } from './helpers.js';
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await createTestApp();
-});
-afterAll(() => t.close());
+const t = testAppPerFile();
 
 const registration = (overrides: Record<string, unknown> = {}) => ({
   first_name: 'Grace',

@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { bearer, createTestApp, type SignedUp, signUp, type TestApp } from './helpers.js';
+import { beforeAll, expect, test } from 'vitest';
+import { bearer, type SignedUp, signUp, testAppPerFile } from './helpers.js';
 
-let t: TestApp;
+const t = testAppPerFile();
 let admin: SignedUp;
 beforeAll(async () => {
-  t = await createTestApp();
   admin = await signUp(t.app);
 });
-afterAll(() => t.close());
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const user = (o: Record<string, unknown> = {}) =>

@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { bearer, createTestApp, signUp, type TestApp } from './helpers.js';
+import { expect, test } from 'vitest';
+import { bearer, signUp, testAppPerFile } from './helpers.js';
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await createTestApp();
-});
-afterAll(() => t.close());
+const t = testAppPerFile();
 
 const change = (token: string, current_password: string, new_password: string) =>
   t.app.inject({

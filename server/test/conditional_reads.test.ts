@@ -1,12 +1,12 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, type SignedUp, signUp, type TestApp } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bearer, type SignedUp, signUp, testAppPerFile } from './helpers.js';
 
 const L = '/api/v1/animals/chicken/layers';
 const DAY = '2024-03-05';
 
-let t: TestApp;
+const t = testAppPerFile();
 let second: FastifyInstance;
 let admin: SignedUp;
 let flockId: number;
@@ -34,7 +34,6 @@ async function created(path: string, payload: Record<string, unknown>): Promise<
 }
 
 beforeAll(async () => {
-  t = await createTestApp();
   second = await t.secondInstance();
   admin = await signUp(t.app);
   flockId = await created('/flocks', {
@@ -51,7 +50,6 @@ beforeAll(async () => {
     broken_eggs: 5,
   });
 });
-afterAll(() => t.close());
 
 const reads = {
   flocks: '/flocks?farm_id={farm}',

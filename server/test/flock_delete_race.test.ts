@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  bearer,
-  createTestApp,
-  onPostgres,
-  type SignedUp,
-  signUp,
-  type TestApp,
-} from './helpers.js';
+import { beforeAll, expect, test } from 'vitest';
+import { bearer, onPostgres, type SignedUp, signUp, testAppPerFile } from './helpers.js';
 
-let t: TestApp;
+// Enough connections for the writes to really overlap on PostgreSQL.
+const t = testAppPerFile({ databasePoolSize: 20 });
 let admin: SignedUp;
 beforeAll(async () => {
-  // Enough connections for the writes to really overlap on PostgreSQL.
-  t = await createTestApp({ databasePoolSize: 20 });
   admin = await signUp(t.app);
 });
-afterAll(() => t.close());
 
 const LAYERS = '/api/v1/animals/chicken/layers';
 const send = (method: 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>

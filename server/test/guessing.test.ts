@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bearer,
-  createTestApp,
-  type SignedUp,
-  signUp,
-  type TestApp,
-  uniqueEmail,
-} from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { bearer, type SignedUp, signUp, testAppPerFile, uniqueEmail } from './helpers.js';
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await createTestApp();
-});
-afterAll(() => t.close());
+const t = testAppPerFile();
 
 const login = (email: string, password: string, address = '127.0.0.1') =>
   t.app.inject({

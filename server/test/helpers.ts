@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { type Config, DEFAULT_TIMEOUTS, SERVER_ROOT } from '../src/config.js';
@@ -148,6 +149,35 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
       await release();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One server for the tests of a file, started before the first and closed after the last; other
+ * set-up of the file may use it from its own beforeAll on.
+ */
+export function testAppPerFile(overrides: Partial<Config> = {}): TestApp {
+  let current: TestApp | undefined;
+  beforeAll(async () => {
+    current = await createTestApp(overrides);
+  });
+  afterAll(() => current?.close());
+  const started = (): TestApp => {
+    if (!current) throw new Error('The test app is started in beforeAll');
+    return current;
+  };
+  return {
+    get app() {
+      return started().app;
+    },
+    get db() {
+      return started().db;
+    },
+    get config() {
+      return started().config;
+    },
+    secondInstance: (more) => started().secondInstance(more),
+    close: () => started().close(),
   };
 }
 

@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  bearer,
-  createTestApp,
-  type SignedUp,
-  signUp,
-  type TestApp,
-  uniqueEmail,
-} from './helpers.js';
+import { beforeAll, expect, test } from 'vitest';
+import { bearer, type SignedUp, signUp, testAppPerFile, uniqueEmail } from './helpers.js';
+import { RECORD_TABLES } from '../src/db/migrations.js';
 
-let t: TestApp;
+const t = testAppPerFile();
 let admin: SignedUp;
 let flockId: number;
 let userId: number;
 beforeAll(async () => {
-  t = await createTestApp();
   admin = await signUp(t.app);
   const flock = await t.app.inject({
     method: 'POST',
@@ -24,7 +17,6 @@ beforeAll(async () => {
   flockId = flock.json().id;
   userId = (await signUp(t.app, { farmId: admin.farmId, role: 5 })).userId;
 });
-afterAll(() => t.close());
 
 const L = '/api/v1/animals/chicken/layers';
 type Method = 'POST' | 'PUT' | 'PATCH';
@@ -154,15 +146,7 @@ const HOSTILE: Array<[string, string]> = [
   ['surrogates in the wrong order', '\udc00\ud800'],
 ];
 
-const TABLES = [
-  'users',
-  'farms',
-  'flocks',
-  'egg_collections',
-  'mortalities',
-  'vaccinations',
-  'diseases',
-] as const;
+const TABLES = ['users', 'farms', ...RECORD_TABLES] as const;
 const rowCounts = async () =>
   Promise.all(
     TABLES.map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length),

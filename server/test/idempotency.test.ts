@@ -1,22 +1,19 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import {
   bearer,
-  createTestApp,
   onPostgres,
   type SignedUp,
   signUp,
-  type TestApp,
+  testAppPerFile,
   uniqueEmail,
 } from './helpers.js';
 
-let t: TestApp;
+const t = testAppPerFile();
 let admin: SignedUp;
 beforeAll(async () => {
-  t = await createTestApp();
   admin = await signUp(t.app);
 });
-afterAll(() => t.close());
 
 const payload = (o: Record<string, unknown> = {}) => ({
   first_name: 'Retry',

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createTestApp, signUp, type TestApp, uniqueEmail } from './helpers.js';
+import { expect, test } from 'vitest';
+import { signUp, testAppPerFile, uniqueEmail } from './helpers.js';
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await createTestApp({
-    loginRateLimit: { max: 3, timeWindowMs: 60_000 },
-    registerRateLimit: { max: 2, timeWindowMs: 60_000 },
-  });
+const t = testAppPerFile({
+  loginRateLimit: { max: 3, timeWindowMs: 60_000 },
+  registerRateLimit: { max: 2, timeWindowMs: 60_000 },
 });
-afterAll(() => t.close());
 
 const login = (email: string, password: string, remoteAddress = '10.0.0.1') =>
   t.app.inject({

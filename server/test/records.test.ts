@@ -1,6 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { today } from '../src/dates.js';
+import { RECORD_TABLES } from '../src/db/migrations.js';
 import { bearer, createTestApp, type SignedUp, signUp, type TestApp } from './helpers.js';
 
 const L = '/api/v1/animals/chicken/layers';
@@ -670,15 +671,8 @@ describe('bad input', () => {
   ];
 
   async function counts() {
-    const tables = [
-      'flocks',
-      'egg_collections',
-      'mortalities',
-      'vaccinations',
-      'diseases',
-    ] as const;
     const out: Record<string, unknown[]> = {};
-    for (const table of tables)
+    for (const table of RECORD_TABLES)
       out[table] = await t.db.selectFrom(table).selectAll().orderBy('id').execute();
     return out;
   }

@@ -1,21 +1,19 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import {
   bearer,
-  createTestApp,
   type SignedUp,
   signUp,
   type TestApp,
+  testAppPerFile,
   uniqueEmail,
 } from './helpers.js';
 
-let t: TestApp;
+const t = testAppPerFile();
 let owner: SignedUp;
 beforeAll(async () => {
-  t = await createTestApp();
   owner = await signUp(t.app);
 });
-afterAll(() => t.close());
 
 const newUser = (role: number) => ({
   first_name: 'New',

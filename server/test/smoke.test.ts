@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { bearer, createTestApp, signUp, type TestApp } from './helpers.js';
+import { expect, test } from 'vitest';
+import { bearer, signUp, testAppPerFile } from './helpers.js';
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await createTestApp();
-});
-afterAll(() => t.close());
+const t = testAppPerFile();
 
 test('a registered owner signs in and lists the farm users', async () => {
   const owner = await signUp(t.app);

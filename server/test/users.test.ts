@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  bearer,
-  createTestApp,
-  type SignedUp,
-  signUp,
-  type TestApp,
-  uniqueEmail,
-} from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { bearer, type SignedUp, signUp, testAppPerFile, uniqueEmail } from './helpers.js';
 
-let t: TestApp;
+const t = testAppPerFile();
 let admin: SignedUp;
 let stranger: SignedUp;
 beforeAll(async () => {
-  t = await createTestApp();
   admin = await signUp(t.app);
   stranger = await signUp(t.app); // Admin of another farm
 });
-afterAll(() => t.close());
 
 const newUser = (overrides: Record<string, unknown> = {}) => ({
   first_name: 'Nia',

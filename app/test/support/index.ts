@@ -24,4 +24,5 @@ export {
 export { pullDown, queuedSnack } from './screens';
 export { serverFlock } from './records';
 export { FakeClock, FakeConnectivity, FakeForeground } from './device';
-export { insertRow, U1, U2, U3 } from './rows';
+export { insertRow, U1, U2, U3, UUID_V4 } from './rows';
+export { insertLocalFlock, insertLocalRows, localRows } from './local_file';

@@ -1,7 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setServerRootUrl } from '../../src/constants';
+import { HttpClient } from '../../src/utils/http_client';
 
 export interface RecordedRequest {
   method: string;
@@ -108,6 +109,12 @@ export function setUpScriptedServer(handler: ScriptedHandler): ScriptedServer {
   });
   beforeEach(() => {
     running().requests.length = 0;
+  });
+  // A test may shorten the client's time bound to meet an answer that never comes; the next test
+  // starts with the usual one again.
+  const usualTimeoutMs = HttpClient.timeoutMs;
+  afterEach(() => {
+    HttpClient.timeoutMs = usualTimeoutMs;
   });
   afterAll(() => started?.close());
   return {

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
-import { created, requestOf } from '../idempotency.js';
 import { sendCached } from '../read_cache.js';
+import { addCreateRoute } from './flock_record_routes.js';
 import { requireOwnFarm } from '../records/common.js';
 import {
   createEggCollection,
@@ -56,21 +56,13 @@ const eggRoutes: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  app.post(
-    '/egg-production',
-    {
-      preHandler,
-      schema: {
-        ...doc('records', 'Record an egg collection'),
-        body: EggCreate,
-        response: { 201: EggOut, ...ErrorResponses },
-      },
-    },
-    async (request, reply) =>
-      created(request, reply, requestOf(EggCreate, request.body), (trx) =>
-        createEggCollection(trx, request.auth, request.body),
-      ),
-  );
+  addCreateRoute(app, {
+    path: '/egg-production',
+    summary: doc('records', 'Record an egg collection'),
+    Create: EggCreate,
+    Out: EggOut,
+    create: createEggCollection,
+  });
 
   app.patch(
     '/egg-production/:id',

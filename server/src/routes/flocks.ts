@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { today } from '../dates.js';
-import { created, requestOf } from '../idempotency.js';
 import { sendCached } from '../read_cache.js';
+import { addCreateRoute } from './flock_record_routes.js';
 import { requireOwnFarm } from '../records/common.js';
 import { createFlock, deleteFlock, flockListJson, updateFlock } from '../records/flocks.js';
 import {
@@ -48,21 +48,13 @@ const flockRoutes: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  app.post(
-    '/flocks',
-    {
-      preHandler,
-      schema: {
-        ...doc('records', 'Add a flock'),
-        body: FlockCreate,
-        response: { 201: FlockOut, ...ErrorResponses },
-      },
-    },
-    async (request, reply) =>
-      created(request, reply, requestOf(FlockCreate, request.body), (trx) =>
-        createFlock(trx, request.auth, request.body),
-      ),
-  );
+  addCreateRoute(app, {
+    path: '/flocks',
+    summary: doc('records', 'Add a flock'),
+    Create: FlockCreate,
+    Out: FlockOut,
+    create: createFlock,
+  });
 
   app.patch(
     '/flocks/:id',

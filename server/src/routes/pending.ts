@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { created, requestOf } from '../idempotency.js';
+import { addCreateRoute } from './flock_record_routes.js';
 import { createDisease } from '../records/diseases.js';
 import { createEggCollection } from '../records/egg_collections.js';
 import { createFlock } from '../records/flocks.js';
@@ -34,21 +35,13 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
   app.setValidatorCompiler(strictValidatorCompiler);
   const preHandler = app.authenticate;
 
-  app.post(
-    '/egg-production',
-    {
-      preHandler,
-      schema: {
-        ...doc('pending', 'Push an egg collection kept offline'),
-        body: EggCreate,
-        response: { 201: EggOut, ...ErrorResponses },
-      },
-    },
-    async (request, reply) =>
-      created(request, reply, requestOf(EggCreate, request.body), (trx) =>
-        createEggCollection(trx, request.auth, request.body),
-      ),
-  );
+  addCreateRoute(app, {
+    path: '/egg-production',
+    summary: doc('pending', 'Push an egg collection kept offline'),
+    Create: EggCreate,
+    Out: EggOut,
+    create: createEggCollection,
+  });
 
   app.post(
     '/flocks',
@@ -69,37 +62,21 @@ const pendingRoutes: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  app.post(
-    '/vaccinations',
-    {
-      preHandler,
-      schema: {
-        ...doc('pending', 'Push a vaccination kept offline'),
-        body: VaccinationCreate,
-        response: { 201: VaccinationOut, ...ErrorResponses },
-      },
-    },
-    async (request, reply) =>
-      created(request, reply, requestOf(VaccinationCreate, request.body), (trx) =>
-        createVaccination(trx, request.auth, request.body),
-      ),
-  );
+  addCreateRoute(app, {
+    path: '/vaccinations',
+    summary: doc('pending', 'Push a vaccination kept offline'),
+    Create: VaccinationCreate,
+    Out: VaccinationOut,
+    create: createVaccination,
+  });
 
-  app.post(
-    '/diseases',
-    {
-      preHandler,
-      schema: {
-        ...doc('pending', 'Push a disease case kept offline'),
-        body: DiseaseCreate,
-        response: { 201: DiseaseOut, ...ErrorResponses },
-      },
-    },
-    async (request, reply) =>
-      created(request, reply, requestOf(DiseaseCreate, request.body), (trx) =>
-        createDisease(trx, request.auth, request.body),
-      ),
-  );
+  addCreateRoute(app, {
+    path: '/diseases',
+    summary: doc('pending', 'Push a disease case kept offline'),
+    Create: DiseaseCreate,
+    Out: DiseaseOut,
+    create: createDisease,
+  });
 
   app.post(
     '/mortalities',

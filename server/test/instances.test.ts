@@ -56,7 +56,8 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
       expect(rows[0].n).toBe(Object.keys(schemaMigrations('postgres')).length);
     } finally {
       await Promise.all(dbs.map((db) => db.destroy()));
-      await admin.query(`drop schema ${schema} cascade`);
+      // Not dropped here: a schema dropped while another test process migrates breaks that
+      // process's catalogue lookups. The run's teardown drops every test schema.
       await admin.end();
     }
   });

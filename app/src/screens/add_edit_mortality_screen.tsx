@@ -72,6 +72,8 @@ const countCheck = countRule({
   negative: texts.countNegative,
 });
 const flockCheck = choiceRule<number>(texts.flockRequired);
+// The outcome of a save that closes the entry is read on the list beneath.
+const closingBar = { keepAfterClose: true } as const;
 
 type EditedRecord = Mortality & { readonly id: number };
 
@@ -216,7 +218,7 @@ export function AddEditMortalityScreen() {
       const verdict = saveVerdict(outcome);
       if (verdict.kind === 'saved') {
         if (!routine.isShown()) return;
-        routine.show(record ? texts.updated : texts.added);
+        routine.show(record ? texts.updated : texts.added, undefined, closingBar);
         navigator.pop(true);
         return;
       }
@@ -255,7 +257,7 @@ export function AddEditMortalityScreen() {
         return;
       }
       if (!routine.isShown()) return;
-      routine.show(texts.savedOffline, offlineSnackColor);
+      routine.show(texts.savedOffline, offlineSnackColor, closingBar);
       navigator.pop(true);
     });
 

@@ -264,19 +264,22 @@ describe('MortalityListScreen', () => {
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
   });
 
+  /** A death recorded on this phone that waits to be sent. */
+  const waitingDeath = {
+    id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    flock_id: 1,
+    mortality_date: '2024-03-06',
+    count: 3,
+    reason: 'Heat',
+  };
+
   // No signal: what this phone recorded and still has to send is shown, named from the
   // device's flocks, and new deaths can still be recorded against those flocks.
   test('without an answer the waiting records show under the offline banner', async () => {
     HttpClient.timeoutMs = 300;
     handler = answer({ flocks: 'hang' });
     await insert('flocks', { id: 1, farm_id: FARM, name: 'Layer House A', status: 1 });
-    await insert('mortality_pending', {
-      id: '0f8fad5b-d9cb-469f-a165-70867728950e',
-      flock_id: 1,
-      mortality_date: '2024-03-06',
-      count: 3,
-      reason: 'Heat',
-    });
+    await insert('mortality_pending', waitingDeath);
     const { user, routeNames } = openList();
     await queuedSnack('Network error. Could not fetch data.');
     // The message comes first; the waiting records follow from the device.
@@ -299,13 +302,7 @@ describe('MortalityListScreen', () => {
       if (req.method === 'POST') return { status: 201, body: { id: 3 } };
       return answer()(req, 0);
     };
-    await insert('mortality_pending', {
-      id: '0f8fad5b-d9cb-469f-a165-70867728950e',
-      flock_id: 1,
-      mortality_date: '2024-03-06',
-      count: 3,
-      reason: 'Heat',
-    });
+    await insert('mortality_pending', waitingDeath);
     const sync = new SyncService(auth);
     await sync.refreshCounts();
     openList(sync);

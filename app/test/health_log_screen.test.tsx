@@ -327,7 +327,13 @@ describe.each([vaccination, disease])('the $name', (config) => {
     expect(linesOf('Newcastle')).toEqual(config.lines('House B', 'Booster'));
     expect(linesOf('Gumboro')).toEqual(config.lines('Unknown Flock'));
     expect(linesOf('Marek')).toEqual(config.lines('Retired'));
-    const [flocks, list] = gets();
+    // A late request of the previous test's screen may come in between: this log's list load
+    // and the flocks load just before it.
+    const all = gets().filter((r) =>
+      [`${LAYERS}/flocks`, `${LAYERS}${config.path}`].some((path) => r.url.startsWith(path)),
+    );
+    const at = all.findIndex((r) => r.url.startsWith(`${LAYERS}${config.path}`));
+    const [flocks, list] = [all[at - 1], all[at]];
     expect([flocks.url, list.url]).toEqual([
       `${LAYERS}/flocks?farm_id=${FARM}`,
       `${LAYERS}${config.path}?farm_id=${FARM}`,

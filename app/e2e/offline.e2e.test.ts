@@ -1,6 +1,3 @@
-import { readdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/utils/string_utils';
@@ -67,47 +64,24 @@ async function saveCollectionOffline(page: Page, flock: string, whole: string, b
   await expectRoutes(page, ['/home', '/egg-collection-list']);
 }
 
-const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-
-/**
- * Keeps a death record on the device the way an entry does when its POST gets no answer: a row
- * of mortality_pending under the UUID that was its Idempotency-Key. It goes in through the
- * app's own SQLite worker, from a page of the app's origin on which the app itself is not
- * running (the worker's storage takes one user at a time).
- */
-async function keepDeathOnDevice(page: Page, row: Record<string, string | number>) {
-  const worker = readdirSync(join(appDist, 'assets')).find((f) => /^sqlite_worker-.*\.js$/.test(f));
-  if (!worker) throw new Error('The built app has no SQLite worker');
-  await page.goto('/manifest.webmanifest');
-  await page.evaluate(
-    async ({ url, row }) => {
-      const w = new Worker(url, { type: 'module' });
-      let next = 1;
-      const call = (body: Record<string, unknown>) =>
-        new Promise<unknown>((resolveCall, reject) => {
-          const id = next++;
-          const onMessage = (event: MessageEvent) => {
-            if (event.data.id !== id) return;
-            w.removeEventListener('message', onMessage);
-            if (event.data.ok) resolveCall(event.data.result);
-            else reject(new Error(event.data.error.message));
-          };
-          w.addEventListener('message', onMessage);
-          w.postMessage({ ...body, id });
-        });
-      const handle = await call({ type: 'open', fileName: '/kalimo.db' });
-      const columns = Object.keys(row);
-      await call({
-        type: 'execute',
-        handle,
-        sql: `INSERT INTO mortality_pending (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        params: Object.values(row),
-      });
-      await call({ type: 'close', handle });
-      w.terminate();
-    },
-    { url: `/assets/${worker}`, row },
-  );
+async function saveDeathOffline(page: Page, flock: string, count: string, cause: string) {
+  await top(page, '/home').getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Mortality', exact: true }).click();
+  await expectRoutes(page, ['/home', '/mortality-list']);
+  const list = top(page, '/mortality-list');
+  await list.getByText('Showing offline data. Connect to update.').waitFor();
+  await list.getByRole('button', { name: 'Record Mortality' }).click();
+  const entry = top(page, '/add-edit-mortality');
+  await entry.getByRole('button', { name: 'Add Mortality' }).waitFor();
+  // The flocks come from the device: the server cannot be reached.
+  await entry.getByRole('combobox', { name: 'Select Flock' }).click();
+  await page.getByRole('option', { name: flock }).click();
+  await entry.getByRole('textbox', { name: 'Mortality Count' }).fill(count);
+  await entry.getByRole('textbox', { name: 'Cause' }).fill(cause);
+  await entry.getByRole('button', { name: 'Add Mortality' }).click();
+  await page.getByText('Saved offline. Data will sync when connected.').waitFor();
+  await expectRoutes(page, ['/home', '/mortality-list']);
+  return list;
 }
 
 describe('offline first, in a phone-sized browser against the real server', () => {
@@ -137,6 +111,22 @@ describe('offline first, in a phone-sized browser against the real server', () =
     await expectRoutes(page, ['/home']);
     await screenshot(page, 'offline-home');
 
+    // A death typed on the entry screen, then a collection: both wait on the device.
+    const deathList = await saveDeathOffline(page, 'House 1', '2', 'Heat');
+    await expect
+      .poll(() =>
+        deathList
+          .getByRole('table', { name: 'Mortality records' })
+          .locator('tbody tr td')
+          .allTextContents(),
+      )
+      .toEqual(['', StringUtils.formatDateDisplay(today), 'House 1', '2']);
+    await expect
+      .poll(() => badge(page).getAttribute('aria-label'))
+      .toBe('1 record waiting to send');
+    await page.goBack();
+    await expectRoutes(page, ['/home']);
+
     await openEggList(page);
     await top(page, '/egg-collection-list')
       .getByText('Showing offline data. Connect to update.')
@@ -144,40 +134,20 @@ describe('offline first, in a phone-sized browser against the real server', () =
     await saveCollectionOffline(page, 'House 1', '120', '5');
     await expect
       .poll(() => badge(page).getAttribute('aria-label'))
-      .toBe('1 record waiting to send');
-
-    const deathKey = '5b0c8f1e-2d3a-4c5b-9e6f-7a8b9c0d1e2f';
-    await keepDeathOnDevice(page, {
-      id: deathKey,
-      flock_id: houseOne,
-      mortality_date: today,
-      count: 2,
-      reason: 'Heat',
-    });
-    await page.goto('/');
-    await expectRoutes(page, ['/home']);
-    await expect
-      .poll(() => badge(page).getAttribute('aria-label'))
       .toBe('2 records waiting to send');
     await screenshot(page, 'offline-badge');
     await badge(page).click();
-    await expectRoutes(page, ['/home', '/waiting-to-send']);
+    await expectRoutes(page, ['/home', '/egg-collection-list', '/waiting-to-send']);
     const waiting = top(page, '/waiting-to-send');
     await waiting.getByText('2 records wait on this device.').waitFor();
-    // The start-up after the reload tried the first row and got no answer; it tried no other.
-    await waiting
-      .getByRole('listitem', { name: 'Egg collection · House 1' })
-      .getByText(/^No connection \(/)
-      .waitFor();
-    await waiting
-      .getByRole('listitem', { name: 'Death record · House 1' })
-      .getByText('Not yet sent')
-      .waitFor();
+    // Without a connection no run was tried: both wait, not yet sent.
+    for (const name of ['Egg collection · House 1', 'Death record · House 1']) {
+      await waiting.getByRole('listitem', { name }).getByText('Not yet sent').waitFor();
+    }
     await screenshot(page, 'offline-waiting');
     await waiting.getByRole('button', { name: 'Back' }).click();
-    await expectRoutes(page, ['/home']);
+    await expectRoutes(page, ['/home', '/egg-collection-list']);
 
-    await openEggList(page);
     const list = top(page, '/egg-collection-list');
     await list.getByText('Showing offline data. Connect to update.').waitFor();
 

@@ -242,7 +242,7 @@ describe('AddEditMortalityScreen, saving', () => {
 
   test.each([
     ['an add answered 200', undefined, 200, 'Failed to add mortality: 200 - {"id":99}', 'add'],
-    ['an add answered 500', undefined, 500, 'Failed to add mortality: 500 - {"id":99}', 'add'],
+    ['an add answered 409', undefined, 409, 'Failed to add mortality: 409 - {"id":99}', 'add'],
     [
       'an edit answered 201',
       listed(),
@@ -292,7 +292,7 @@ describe('AddEditMortalityScreen, saving', () => {
   test('a second press while the save runs sends nothing; a retry keeps the key', async () => {
     let release!: (reply: ScriptedReply) => void;
     const answers = [
-      { status: 500, body: { message: 'Internal error' } },
+      { status: 409, body: 'conflict' },
       () => new Promise<ScriptedReply>((resolve) => (release = resolve)),
     ];
     let n = 0;
@@ -325,9 +325,12 @@ describe('AddEditMortalityScreen, saving', () => {
 
   // The POST may have reached the server and only its answer been lost: the row carries the
   // POST's key, so that its push replays that record instead of making a second one.
-  test('no answer in time: kept in mortality_pending under the POST key, orange message', async () => {
+  test.each([
+    ['no answer in time', 'hang' as const],
+    ['503', { status: 503, body: { message: 'Service unavailable' } }],
+  ])('%s: kept in mortality_pending under the POST key, orange message', async (_, save) => {
     HttpClient.timeoutMs = 300;
-    handler = answer({ save: 'hang' });
+    handler = answer({ save });
     const { user, closed } = openEntry();
     await saveButton();
     await fill(user, { flock: 'Layer House A', count: '7', cause: ' Predator ' });

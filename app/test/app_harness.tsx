@@ -6,6 +6,7 @@ import { DateLocale } from '../src/components/date_locale';
 import { isLazyScreen } from '../src/navigation/lazy_screen';
 import { NavigatorStore, type RouteTable } from '../src/navigation/navigator';
 import type { AuthProvider } from '../src/providers/auth_provider';
+import type { SyncService } from '../src/sync/sync_service';
 
 /** A stand-in screen that only shows its route name as a heading. */
 export function stubScreen(name: string): ComponentType {
@@ -18,7 +19,12 @@ export function stubScreen(name: string): ComponentType {
  * Renders the whole app root (theme, message bars, shared state) on the given routes, each with
  * the pickers' locale, and hands back the route stack so tests can see where navigation went.
  */
-export function renderApp(auth: AuthProvider, screens: RouteTable, initialRoute: string) {
+export function renderApp(
+  auth: AuthProvider,
+  screens: RouteTable,
+  initialRoute: string,
+  sync?: SyncService,
+) {
   // Screens given as they are get the pickers' locale that a lazily loaded route brings along.
   const routes = Object.fromEntries(
     Object.entries(screens).map(([name, Screen]) => [
@@ -36,7 +42,13 @@ export function renderApp(auth: AuthProvider, screens: RouteTable, initialRoute:
   );
   const store = new NavigatorStore(routes, initialRoute);
   const view = render(
-    <KalimoApp auth={auth} routes={routes} initialRoute={initialRoute} navigatorStore={store} />,
+    <KalimoApp
+      auth={auth}
+      sync={sync}
+      routes={routes}
+      initialRoute={initialRoute}
+      navigatorStore={store}
+    />,
   );
   return { ...view, store, routeNames: () => store.stack.map((e) => e.name) };
 }
@@ -51,8 +63,9 @@ export function openOver(
   below: string,
   route: string,
   args?: unknown,
+  sync?: SyncService,
 ) {
-  const app = renderApp(auth, screens, below);
+  const app = renderApp(auth, screens, below, sync);
   let closed!: Promise<unknown>;
   act(() => {
     closed = app.store.push(route, args);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setServerRootUrl } from '../src/constants';
 import { User, UserRole } from '../src/models/user';
 import {
@@ -7,6 +7,7 @@ import {
   formatLocalDateTime,
   parseStoredDateTime,
 } from '../src/providers/auth_provider';
+import { HttpClient } from '../src/utils/http_client';
 import {
   makeJwt,
   memoryAuth,
@@ -16,6 +17,7 @@ import {
   setUpScriptedServer,
   startScriptedServer,
   type ScriptedHandler,
+  type ScriptedReply,
 } from './support';
 
 let handler: ScriptedHandler = () => ({ status: 500 });
@@ -345,6 +347,121 @@ test('logout clears the fields and both stores, sends nothing and notifies', asy
   expect(prefs.entries.size + secure.entries.size).toBe(0);
   expect(server.requests).toHaveLength(0);
   expect(notifications).toBe(1);
+});
+
+describe('a token refused while still valid by the clock', () => {
+  const url = () => `${server.url}/api/v1/animals/chicken/layers/flocks?farm_id=3`;
+  const old = makeJwt(nowSeconds(900));
+  let stop: () => void;
+  beforeEach(async () => {
+    auth.accessToken = old;
+    auth.tokenExpiry = new Date(Date.now() + 900_000);
+    await secure.set('refresh_token', 'refresh-1');
+    stop = auth.renewRefusedTokens();
+  });
+  afterEach(() => stop());
+
+  const changed = {
+    status: 401,
+    body: { message: 'This account has changed; please sign in again' },
+  };
+  /** Refuses the first token, accepts any other; the renewal answers `refresh`. */
+  const script =
+    (refresh: ScriptedReply | (() => Promise<ScriptedReply>), renewed: string): ScriptedHandler =>
+    (req) => {
+      if (req.url === '/api/v1/auth/refresh')
+        return typeof refresh === 'function' ? refresh() : refresh;
+      return req.headers.authorization === `Bearer ${renewed}` ? { body: [] } : changed;
+    };
+
+  test('is renewed once and the request sent once more with the new token', async () => {
+    const renewed = makeJwt(nowSeconds(1800));
+    handler = script({ body: { accessToken: renewed } }, renewed);
+    const response = await HttpClient.post(url(), { name: 'A' }, await auth.getHeaders());
+    expect(response.statusCode).toBe(200);
+    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['POST', '/api/v1/animals/chicken/layers/flocks?farm_id=3', `Bearer ${old}`],
+      ['POST', '/api/v1/auth/refresh', undefined],
+      ['POST', '/api/v1/animals/chicken/layers/flocks?farm_id=3', `Bearer ${renewed}`],
+    ]);
+    expect(server.requests[2].body).toBe(server.requests[0].body);
+    expect(auth.accessToken).toBe(renewed);
+    expect(prefs.entries.get('access_token')).toBe(renewed);
+  });
+
+  test('requests refused together share one renewal; one sent with the old token later takes the new one', async () => {
+    const renewed = makeJwt(nowSeconds(1800));
+    let answerRefresh!: () => void;
+    const held = new Promise<void>((r) => (answerRefresh = r));
+    handler = script(async () => {
+      await held;
+      return { body: { accessToken: renewed } };
+    }, renewed);
+    const headers = await auth.getHeaders();
+    const both = Promise.all([HttpClient.get(url(), headers), HttpClient.get(url(), headers)]);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3));
+    answerRefresh();
+    expect((await both).map((r) => r.statusCode)).toEqual([200, 200]);
+    expect((await HttpClient.get(url(), headers)).statusCode).toBe(200);
+    expect(server.requests.filter((r) => r.url === '/api/v1/auth/refresh')).toHaveLength(1);
+  });
+
+  test('a refused renewal signs out and leaves the 401 to the caller', async () => {
+    handler = script(
+      { status: 401, body: { message: 'Invalid or expired refresh token' } },
+      'never',
+    );
+    const response = await HttpClient.get(url(), await auth.getHeaders());
+    expect(response.statusCode).toBe(401);
+    expect(JSON.parse(response.body)).toEqual(changed.body);
+    expect(server.requests.map((r) => r.url.split('?')[0])).toEqual([
+      '/api/v1/animals/chicken/layers/flocks',
+      '/api/v1/auth/refresh',
+    ]);
+    expect(auth.user).toBeUndefined();
+    expect(auth.accessToken).toBeUndefined();
+  });
+
+  test('a renewed token refused again is not renewed a second time', async () => {
+    const renewed = makeJwt(nowSeconds(1800));
+    handler = (req) =>
+      req.url === '/api/v1/auth/refresh' ? { body: { accessToken: renewed } } : changed;
+    const response = await HttpClient.get(url(), await auth.getHeaders());
+    expect(response.statusCode).toBe(401);
+    expect(server.requests.map((r) => r.headers.authorization ?? 'refresh')).toEqual([
+      `Bearer ${old}`,
+      'refresh',
+      `Bearer ${renewed}`,
+    ]);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a request without a session', () => HttpClient.get(url(), {})],
+    [
+      'a sign-in with a wrong password',
+      () => HttpClient.post(`${server.url}/api/v1/auth/login`, { email: 'a@b.c' }, {}),
+    ],
+  ])('%s is not renewed', async (_, request) => {
+    handler = () => changed;
+    await request();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a renewal without a connection leaves the 401 and the session as they were', async () => {
+    handler = (req) => {
+      if (req.url === '/api/v1/auth/refresh') return 'hang';
+      return changed;
+    };
+    HttpClient.timeoutMs = 300;
+    try {
+      const response = await HttpClient.get(url(), await auth.getHeaders());
+      expect(response.statusCode).toBe(401);
+      expect(auth.accessToken).toBe(old);
+      expect(await secure.get('refresh_token')).toBe('refresh-1');
+    } finally {
+      HttpClient.timeoutMs = 15000;
+    }
+  });
 });
 
 describe('User', () => {

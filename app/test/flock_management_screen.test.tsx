@@ -312,31 +312,47 @@ describe('FlockManagementScreen, add and edit', () => {
     expect(retry.body).toBe(first.body);
   });
 
+  const failed = 'Failed to save flock. Please try again.';
   test.each([
-    ['an add answered 200', 'add', { status: 200, body: houseA }, 'Failed to add flock: '],
-    ['an add refused', 'add', { status: 400, body: { message: 'bad' } }, 'Failed to add flock: '],
-    ['an edit answered 201', 'edit', { status: 201, body: houseA }, 'Failed to update flock: '],
-    ['an edit answered 204', 'edit', { status: 204 }, 'Failed to update flock: '],
-    ['no answer', 'add', 'hang', 'Error saving/updating flock online: '],
-  ] as const)('%s is a failure and the list is not fetched again', async (_, kind, reply, log) => {
-    HttpClient.timeoutMs = 300;
-    saveReply = reply;
-    const { user } = await openScreen();
-    if (kind === 'add') {
-      const dialog = await openAddDialog(user);
-      await fill(user, dialog, { name: 'Barn 3' });
-      await user.click(within(dialog).getByRole('button', { name: 'Save' }));
-    } else {
-      await user.click(screen.getByRole('button', { name: 'Edit flock House A' }));
-      const dialog = await screen.findByRole('dialog', { name: 'Edit Flock' });
-      await user.click(within(dialog).getByRole('button', { name: 'Save' }));
-    }
-    await queuedSnack('Failed to save flock. Please try again.');
-    expect(gets()).toHaveLength(1);
-    const errors = logs.messages('error');
-    expect(errors.some((m) => m.startsWith('Error saving/updating flock online: '))).toBe(true);
-    expect(errors.some((m) => m.includes(log))).toBe(true);
-  });
+    ['an add answered 200', 'add', { status: 200, body: houseA }, 'Failed to add flock: ', failed],
+    [
+      'an add refused',
+      'add',
+      { status: 400, body: { message: 'Too long' } },
+      'Failed to add flock: ',
+      'Too long',
+    ],
+    [
+      'an edit answered 201',
+      'edit',
+      { status: 201, body: houseA },
+      'Failed to update flock: ',
+      failed,
+    ],
+    ['an edit answered 204', 'edit', { status: 204 }, 'Failed to update flock: ', failed],
+    ['no answer', 'add', 'hang', 'Error saving/updating flock online: ', failed],
+  ] as const)(
+    '%s is a failure and the list is not fetched again',
+    async (_, kind, reply, log, shown) => {
+      HttpClient.timeoutMs = 300;
+      saveReply = reply;
+      const { user } = await openScreen();
+      if (kind === 'add') {
+        const dialog = await openAddDialog(user);
+        await fill(user, dialog, { name: 'Barn 3' });
+        await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+      } else {
+        await user.click(screen.getByRole('button', { name: 'Edit flock House A' }));
+        const dialog = await screen.findByRole('dialog', { name: 'Edit Flock' });
+        await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+      }
+      await queuedSnack(shown);
+      expect(gets()).toHaveLength(1);
+      const errors = logs.messages('error');
+      expect(errors.some((m) => m.startsWith('Error saving/updating flock online: '))).toBe(true);
+      expect(errors.some((m) => m.includes(log))).toBe(true);
+    },
+  );
 
   test('an edit starts at the flock, PATCHes its address without an id and reloads', async () => {
     saveReply = { status: 200, body: houseA };

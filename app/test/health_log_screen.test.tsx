@@ -8,6 +8,7 @@ import { AuthProvider } from '../src/providers/auth_provider';
 import { DiseaseLogScreen } from '../src/screens/disease_log_screen';
 import { VaccinationLogScreen } from '../src/screens/vaccination_log_screen';
 import { initDatabase } from '../src/sync/database';
+import { SyncService } from '../src/sync/sync_service';
 import { HttpClient } from '../src/utils/http_client';
 import { StringUtils } from '../src/utils/string_utils';
 import { openOver, renderApp, stubScreen } from './app_harness';
@@ -25,6 +26,7 @@ import {
   type CapturedLogs,
   type NodeSqliteFactory,
   type ScriptedReply,
+  U1,
 } from './support';
 
 const FARM = 7;
@@ -206,6 +208,8 @@ const server = setUpScriptedServer(async (req) => {
   if (req.url.startsWith(`${LAYERS}${twin.path}`)) {
     return typeof saveReply === 'function' ? saveReply() : saveReply;
   }
+  // The sync pushes a waiting record here.
+  if (req.method === 'POST' && req.url === `/api/v1${twin.path}`) return { status: 201, body: {} };
   return { status: 404, body: { message: 'Not found' } };
 });
 
@@ -228,12 +232,14 @@ describe.each([vaccination, disease])('the $name', (config) => {
     logs.stop();
   });
 
-  async function openScreen() {
+  async function openScreen(sync?: SyncService) {
     const app = openOver(
       auth,
       { '/home': stubScreen('/home'), [config.route]: config.Screen },
       '/home',
       config.route,
+      undefined,
+      sync,
     );
     await screen.findByRole('button', { name: config.tooltip });
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
@@ -300,7 +306,13 @@ describe.each([vaccination, disease])('the $name', (config) => {
     expect(linesOf('Newcastle')).toEqual(config.lines('House B', 'Booster'));
     expect(linesOf('Gumboro')).toEqual(config.lines('Unknown Flock'));
     expect(linesOf('Marek')).toEqual(config.lines('Retired'));
-    const [flocks, list] = gets();
+    // A late request of the previous test's screen may come in between: this log's list load
+    // and the flocks load just before it.
+    const all = gets().filter((r) =>
+      [`${LAYERS}/flocks`, `${LAYERS}${config.path}`].some((path) => r.url.startsWith(path)),
+    );
+    const at = all.findIndex((r) => r.url.startsWith(`${LAYERS}${config.path}`));
+    const [flocks, list] = [all[at - 1], all[at]];
     expect([flocks.url, list.url]).toEqual([
       `${LAYERS}/flocks?farm_id=${FARM}`,
       `${LAYERS}${config.path}?farm_id=${FARM}`,
@@ -409,10 +421,17 @@ describe.each([vaccination, disease])('the $name', (config) => {
   });
 
   test.each([
-    ['an add answered 200', 'add', { status: 200, body: {} }],
-    ['an add refused', 'add', { status: 422, body: { message: 'no' } }],
-    ['an edit answered 201', 'edit', { status: 201, body: {} }],
-  ] as const)('%s: reported, nothing kept, no reload', async (_, kind, reply) => {
+    ['an add answered 200', 'add', { status: 200, body: {} }, undefined],
+    [
+      'an add refused',
+      'add',
+      { status: 422, body: { message: 'Flock not found' } },
+      'Flock not found',
+    ],
+    ['an edit refused', 'edit', { status: 400, body: { message: 'Too long' } }, 'Too long'],
+    ['an edit answered 503', 'edit', { status: 503, body: {} }, undefined],
+    ['an edit answered 201', 'edit', { status: 201, body: {} }, undefined],
+  ] as const)('%s: reported, nothing kept, no reload', async (_, kind, reply, reason) => {
     saveReply = reply;
     const { user } = await openScreen();
     if (kind === 'add') {
@@ -424,15 +443,19 @@ describe.each([vaccination, disease])('the $name', (config) => {
       const dialog = await screen.findByRole('dialog', { name: config.editTitle });
       await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     }
-    await queuedSnack(config.saveFailed);
+    await queuedSnack(reason ?? config.saveFailed);
+    expect(screen.getByRole('dialog')).toBeVisible();
     expect(gets()).toHaveLength(2);
     expect(await localRows(factory, config.table)).toEqual([]);
     expect(logs.messages('error').some((m) => m.startsWith(config.logs.saveError))).toBe(true);
   });
 
-  test('no answer to a new record: kept on the device under its POST key, in orange', async () => {
+  test.each([
+    ['no answer', 'hang' as const],
+    ['429', { status: 429, body: { message: 'Too many requests' } }],
+  ])('%s to a new record: kept on the device under its POST key, in orange', async (_, reply) => {
     HttpClient.timeoutMs = 300;
-    saveReply = 'hang';
+    saveReply = reply;
     const { user } = await openScreen();
     const dialog = await openAdd(user);
     await fillAdd(user, dialog, { flock: 'House A', name: 'Gumboro', notes: 'Drinking water' });
@@ -450,6 +473,34 @@ describe.each([vaccination, disease])('the $name', (config) => {
         StringUtils.isoDate(new Date()),
       ),
     ]);
+  });
+
+  test('once the sync has sent the waiting records, the log loads from the server again', async () => {
+    HttpClient.timeoutMs = 300;
+    listReplies = ['hang'];
+    await insertLocalRows(
+      factory,
+      config.table,
+      config.pendingRow(U1, 1, 'Waiting One', 'kept', '2024-03-05') as Record<string, SqlValue>,
+    );
+    const sync = new SyncService(auth);
+    await sync.refreshCounts();
+    await openScreen(sync);
+    expect(await screen.findByText('Showing offline data. Connect to update.')).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Waiting One' })).toBeVisible();
+
+    listReplies = [{ status: 200, body: [config.record(12, 1, 'Waiting One', 'kept')] }];
+    await sync.requestRun('online');
+    await waitFor(() =>
+      expect(screen.queryByText('Showing offline data. Connect to update.')).toBeNull(),
+    );
+    expect(
+      within(cardOf('Waiting One')).queryByRole('img', { name: 'Waiting to send' }),
+    ).toBeNull();
+    expect(saves().map((r) => [r.url, r.headers['idempotency-key']])).toEqual([
+      [`/api/v1${config.path}`, U1],
+    ]);
+    expect(await localRows(factory, config.table)).toEqual([]);
   });
 
   test('offline: flocks from the device, the waiting records under the banner', async () => {

@@ -466,6 +466,60 @@ describe('HomeScreen', () => {
     });
   });
 
+  describe('an access token the server refuses although it has not run out', () => {
+    // The account changed on the server (a new role, say): the token is renewed and the load
+    // goes on; only a refused renewal asks for a new sign-in.
+    function refusingOldToken() {
+      const secureStorage = new MemorySecureStore();
+      secureStorage.entries.set('refresh_token', 'refresh-1');
+      const auth = signedInAuth({ email: 'ann@farm.test', role: 1, farmId: 7 }, { secureStorage });
+      const old = `Bearer ${auth.accessToken}`;
+      for (const step of Object.keys(script) as DashboardStep[]) {
+        const good = script[step];
+        script[step] = (request) =>
+          request.headers.authorization === old
+            ? { status: 401, body: { message: 'This account has changed; please sign in again' } }
+            : typeof good === 'function'
+              ? good(request)
+              : good;
+      }
+      return auth;
+    }
+
+    test('is renewed once and the dashboard loads, asking for no sign-in', async () => {
+      const renewed = makeJwt(nowSeconds(900));
+      refreshAnswer = { body: { accessToken: renewed } };
+      const auth = refusingOldToken();
+      const old = `Bearer ${auth.accessToken}`;
+      const { routeNames } = open(auth);
+      expect(await screen.findByText('83.3%')).toBeVisible();
+      expect(server.requests.map((r) => r.url.split('?')[0]).slice(0, 3)).toEqual([
+        '/api/v1/animals/chicken/layers/stats/egg-yield',
+        '/api/v1/auth/refresh',
+        '/api/v1/animals/chicken/layers/stats/egg-yield',
+      ]);
+      // The loads that left with the old token take the new one without another renewal.
+      const by = (token: string) =>
+        server.requests.filter((r) => r.headers.authorization === token).length;
+      expect([by(`Bearer ${renewed}`), by(old)]).toEqual([5, 5]);
+      expect(server.requests.filter((r) => r.url === '/api/v1/auth/refresh')).toHaveLength(1);
+      expect(screen.queryByRole('dialog', { name: 'Session Expired' })).toBeNull();
+      expect(routeNames()).toEqual(['/home']);
+    });
+
+    test('a refused renewal asks to sign in again', async () => {
+      refreshAnswer = { status: 401, body: { message: 'Invalid or expired refresh token' } };
+      const auth = refusingOldToken();
+      open(auth);
+      expect(await screen.findByRole('dialog', { name: 'Session Expired' })).toBeVisible();
+      expect(auth.user).toBeUndefined();
+      expect(server.requests.map((r) => r.url.split('?')[0])).toEqual([
+        '/api/v1/animals/chicken/layers/stats/egg-yield',
+        '/api/v1/auth/refresh',
+      ]);
+    });
+  });
+
   test('the drawer pushes the chosen route on top of the dashboard', async () => {
     const { user, routeNames } = open();
     await screen.findByText('83.3%');

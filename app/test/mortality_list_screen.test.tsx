@@ -7,6 +7,7 @@ import { useRouteArgs, useNavigator } from '../src/navigation/navigator';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { MortalityListScreen } from '../src/screens/mortality_list_screen';
 import { initDatabase } from '../src/sync/database';
+import { SyncService } from '../src/sync/sync_service';
 import { HttpClient } from '../src/utils/http_client';
 import { renderApp } from './app_harness';
 import {
@@ -79,11 +80,12 @@ function EntryStub() {
   );
 }
 
-function openList() {
+function openList(sync?: SyncService) {
   const app = renderApp(
     auth,
     { '/mortality-list': MortalityListScreen, '/add-edit-mortality': EntryStub },
     '/mortality-list',
+    sync,
   );
   return { ...app, user: userEvent.setup() };
 }
@@ -250,6 +252,15 @@ describe('MortalityListScreen', () => {
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
   });
 
+  /** A death recorded on this phone that waits to be sent. */
+  const waitingDeath = {
+    id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    flock_id: 1,
+    mortality_date: '2024-03-06',
+    count: 3,
+    reason: 'Heat',
+  };
+
   // No signal: what this phone recorded and still has to send is shown, named from the
   // device's flocks, and new deaths can still be recorded against those flocks.
   test('without an answer the waiting records show under the offline banner', async () => {
@@ -261,16 +272,11 @@ describe('MortalityListScreen', () => {
       name: 'Layer House A',
       status: 1,
     });
-    await insertLocalRows(factory, 'mortality_pending', {
-      id: '0f8fad5b-d9cb-469f-a165-70867728950e',
-      flock_id: 1,
-      mortality_date: '2024-03-06',
-      count: 3,
-      reason: 'Heat',
-    });
+    await insertLocalRows(factory, 'mortality_pending', waitingDeath);
     const { user, routeNames } = openList();
     await queuedSnack('Network error. Could not fetch data.');
-    expect(screen.getByText('Showing offline data. Connect to update.')).toBeVisible();
+    // The message comes first; the waiting records follow from the device.
+    expect(await screen.findByText('Showing offline data. Connect to update.')).toBeVisible();
     const rows = bodyRows(await table());
     expect(rows.map(cells)).toEqual([['6 March, 2024', 'Layer House A', '3']]);
 
@@ -279,5 +285,32 @@ describe('MortalityListScreen', () => {
     expect(routeNames()).toEqual(['/mortality-list']);
     await user.click(screen.getByRole('button', { name: 'Record Mortality' }));
     expect(await screen.findByRole('heading', { name: 'Adding' })).toBeVisible();
+  });
+
+  test('once the sync has sent the waiting records, the list loads from the server again', async () => {
+    HttpClient.timeoutMs = 300;
+    let online = false;
+    handler = (req) => {
+      if (!online) return 'hang';
+      if (req.method === 'POST') return { status: 201, body: { id: 3 } };
+      return answer()(req, 0);
+    };
+    await insertLocalRows(factory, 'mortality_pending', waitingDeath);
+    const sync = new SyncService(auth);
+    await sync.refreshCounts();
+    openList(sync);
+    expect(await screen.findByText('Showing offline data. Connect to update.')).toBeVisible();
+
+    online = true;
+    await sync.requestRun('online');
+    await waitFor(() =>
+      expect(screen.queryByText('Showing offline data. Connect to update.')).toBeNull(),
+    );
+    expect(bodyRows(await table()).map(cells)).toEqual([
+      ['28 March, 2024', 'Layer House A', '1'],
+      ['27 March, 2024', 'Layer House A', '2'],
+    ]);
+    const pushed = server.requests.filter((r) => r.method === 'POST');
+    expect(pushed.map((r) => r.url)).toEqual(['/api/v1/mortalities']);
   });
 });

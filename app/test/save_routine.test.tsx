@@ -7,6 +7,7 @@ import { RecordDialog } from '../src/components/record_dialog';
 import { layersBaseUrl } from '../src/constants';
 import type { AuthProvider } from '../src/providers/auth_provider';
 import {
+  saveVerdict,
   sendSave,
   useSaveRoutine,
   type SaveOutcome,
@@ -76,6 +77,50 @@ describe('sendSave', () => {
     expect(added.headers['idempotency-key']).toBe('0f8fad5b-d9cb-469f-a165-70867728950e');
     expect(changed.method).toBe('PATCH');
     expect(changed.headers['idempotency-key']).toBeUndefined();
+  });
+});
+
+describe('saveVerdict', () => {
+  const answered = (statusCode: number, body: string): SaveOutcome => ({
+    kind: 'refused',
+    response: { statusCode, reasonPhrase: '', body, headers: {} },
+  });
+  const message = (text: string) => JSON.stringify({ message: text });
+  const countRule = "The flock's current count is 3; 5 deaths would take it below 0";
+
+  test.each<[string, SaveOutcome, string, string | undefined]>([
+    ['no answer', { kind: 'no-answer', error: new Error('offline') }, 'keep', undefined],
+    ['408', answered(408, message('Request timed out')), 'keep', undefined],
+    ['429', answered(429, message('Too many requests')), 'keep', undefined],
+    ['500', answered(500, message('Internal error')), 'keep', undefined],
+    ['503 from a proxy', answered(503, '<html>down</html>'), 'keep', undefined],
+    ['400 with the count rule', answered(400, message(countRule)), 'refused', countRule],
+    [
+      '401',
+      answered(401, message('This account has changed; please sign in again')),
+      'refused',
+      'This account has changed; please sign in again',
+    ],
+    ['403', answered(403, message('Forbidden')), 'refused', 'Forbidden'],
+    ['404', answered(404, message('Flock not found')), 'refused', 'Flock not found'],
+    ['409', answered(409, message('Already recorded')), 'refused', 'Already recorded'],
+    [
+      '422 (one key, another request)',
+      answered(422, message('Idempotency-Key reused')),
+      'refused',
+      'Idempotency-Key reused',
+    ],
+    ['a wrong success status', answered(200, '{"id":9}'), 'refused', undefined],
+    ['400 without a message', answered(400, 'Bad Request'), 'refused', undefined],
+  ])('%s: %s', (_, outcome, kind, reason) => {
+    const verdict = saveVerdict(outcome);
+    expect(verdict.kind).toBe(kind);
+    expect(verdict.kind === 'refused' ? verdict.reason : undefined).toBe(reason);
+  });
+
+  test('a success is saved, with its answer', () => {
+    const response = { statusCode: 201, reasonPhrase: 'Created', body: '{"id":1}', headers: {} };
+    expect(saveVerdict({ kind: 'success', response })).toEqual({ kind: 'saved', response });
   });
 });
 

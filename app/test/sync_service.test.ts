@@ -154,6 +154,52 @@ describe('one run', () => {
     expect(service.counts).toEqual({ waiting: 0, refused: 0, running: false });
   });
 
+  // The server decided on these rows: each keeps its reason until it is discarded, and the run
+  // goes on to the next row (no backing off: the server answered).
+  test.each([
+    [400, { message: "The flock's current count is 3; 5 deaths would take it below 0" }],
+    [403, { message: 'Forbidden' }],
+    [404, { message: 'Flock not found' }],
+    [409, { message: 'Already recorded' }],
+    [422, { message: 'Idempotency-Key was used for a different request' }],
+  ])('%i is a refusal kept with its reason until discarded', async (status, body) => {
+    await insert('mortality_pending', death(U1));
+    await insert('mortality_pending', death(U2));
+    handler = (req) =>
+      req.headers['idempotency-key'] === U1 ? { status, body } : { status: 201, body: { id: 4 } };
+
+    expect(await service.requestRun('user')).toEqual({ sent: 1, refused: 1 });
+    await service.requestRun('user');
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([U1, U2, U1]);
+    expect(await attempts()).toEqual([
+      {
+        table_name: 'mortality_pending',
+        row_id: U1,
+        outcome: 'answered',
+        status,
+        message: body.message,
+      },
+    ]);
+    expect(service.counts).toEqual({ waiting: 1, refused: 1, running: false });
+
+    await service.discard('mortality_pending', U1);
+    expect(await attempts()).toEqual([]);
+    expect(service.counts).toEqual({ waiting: 0, refused: 0, running: false });
+  });
+
+  test('408 is no decision: the row is not refused and the run stops as without an answer', async () => {
+    await insert('egg_pending', egg(U1));
+    await insert('egg_pending', egg(U2));
+    handler = () => ({ status: 408, body: { message: 'Request Timeout' } });
+    expect(await service.requestRun('user')).toEqual({ sent: 0, refused: 0, stopped: 'no_answer' });
+    expect(server.requests).toHaveLength(1);
+    expect((await attempts()).map((a) => [a.row_id, a.outcome])).toEqual([
+      [U1, 'no_answer'],
+      [U2, null],
+    ]);
+    expect(service.counts).toEqual({ waiting: 2, refused: 0, running: false });
+  });
+
   test('a trigger during a run runs once more after it, never beside it', async () => {
     await insert('egg_pending', egg(U1));
     let release!: () => void;

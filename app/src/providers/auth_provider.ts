@@ -178,6 +178,35 @@ export class AuthProvider extends Observable {
     }
   }
 
+  private renewing?: Promise<boolean>;
+
+  /**
+   * The server refused `refused` (an "Authorization" value) although it had not run out by the
+   * clock: the account changed, or the server's key did. One renewal through the refresh token
+   * serves every request refused meanwhile; a request sent before a renewal just takes the
+   * new token. Gives the value to retry with, or undefined (the renewal was refused, which
+   * signs out, or could not be had).
+   */
+  async renewRefused(refused: string): Promise<string | undefined> {
+    const bearer = () => (this.accessToken ? `Bearer ${this.accessToken}` : undefined);
+    if (bearer() !== refused && !this.renewing) {
+      return this.isTokenExpired ? undefined : bearer();
+    }
+    this.renewing ??= this.refreshAccessToken().finally(() => {
+      this.renewing = undefined;
+    });
+    return (await this.renewing) ? bearer() : undefined;
+  }
+
+  /** Lets every request renew this session's refused token once (see `HttpClient.renewal`). */
+  renewRefusedTokens(): () => void {
+    const renewal = (refused: string) => this.renewRefused(refused);
+    HttpClient.renewal = renewal;
+    return () => {
+      if (HttpClient.renewal === renewal) HttpClient.renewal = undefined;
+    };
+  }
+
   /** Request headers; refreshes an expired token first and leaves out "Authorization" without one. */
   async getHeaders(): Promise<Record<string, string>> {
     if (this.isTokenExpired) {

@@ -144,7 +144,10 @@ export class HomeProvider extends Observable {
       this._status = HomeDataStatus.loaded;
     } catch (error) {
       logger.e(`Error fetching home stats: ${errorText(error)}`);
-      this._errorMessage = `Failed to load data: ${errorText(error)}`;
+      // A load refused with a token whose renewal the server then refused ended the session.
+      this._errorMessage = this.auth.accessToken
+        ? `Failed to load data: ${errorText(error)}`
+        : SESSION_EXPIRED_MESSAGE;
       this._status = HomeDataStatus.error;
     }
     this.notifyListeners();

@@ -1,6 +1,7 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -86,6 +87,8 @@ export function AppProviders({
 }) {
   const [own] = useState(() => given ?? new SyncService(auth));
   const sync = given ?? own;
+  // A request refused with this session's token renews it once and is sent again.
+  useEffect(() => auth.renewRefusedTokens(), [auth]);
   return (
     <AuthContext.Provider value={auth}>
       <SyncContext.Provider value={sync}>

@@ -14,7 +14,7 @@ import { closeQuietly, localFlocksOrNone, storeFlocksForOffline } from '../sync/
 import { putPending, type PendingRows } from '../sync/pending_records';
 import { offlineSnackColor } from '../theme';
 import { AppException, errorText } from '../utils/exception';
-import { HttpClient, type HttpResponse } from '../utils/http_client';
+import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
 import {
@@ -25,7 +25,7 @@ import {
   recordDateText,
 } from './common/form_rules';
 import { farmIdOf, parseJsonArray } from './common/requests';
-import { sendSave, useSaveRoutine } from './common/save_routine';
+import { saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine } from './common/screen_routine';
 
 const logger = createLogger('AddEditMortalityScreen', { pretty: true });
@@ -72,6 +72,8 @@ const countCheck = countRule({
   negative: texts.countNegative,
 });
 const flockCheck = choiceRule<number>(texts.flockRequired);
+// The outcome of a save that closes the entry is read on the list beneath.
+const closingBar = { keepAfterClose: true } as const;
 
 type EditedRecord = Mortality & { readonly id: number };
 
@@ -93,18 +95,6 @@ async function keepOnDevice(row: PendingRows['mortality_pending']): Promise<void
     await putPending(db, 'mortality_pending', row);
   } finally {
     await closeQuietly(db);
-  }
-}
-
-/** The server's own words for a refusal it explains (the flock has fewer birds, say). */
-function refusalMessage(response: HttpResponse): string | undefined {
-  if (response.statusCode !== 400) return undefined;
-  try {
-    const json: unknown = JSON.parse(response.body);
-    const message = (json as { message?: unknown } | null)?.message;
-    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
-  } catch {
-    return undefined;
   }
 }
 
@@ -225,14 +215,16 @@ export function AddEditMortalityScreen() {
             idempotencyKey: key,
           });
 
-      if (outcome.kind === 'success') {
+      const verdict = saveVerdict(outcome);
+      if (verdict.kind === 'saved') {
         if (!routine.isShown()) return;
-        routine.show(record ? texts.updated : texts.added, undefined, { keepAfterClose: true });
+        routine.show(record ? texts.updated : texts.added, undefined, closingBar);
         navigator.pop(true);
         return;
       }
-      if (outcome.kind === 'refused') {
-        const { statusCode, body: answer } = outcome.response;
+      if (verdict.kind === 'refused') {
+        // The server decided (the flock has fewer birds, say): its reason, and the form as typed.
+        const { statusCode, body: answer } = verdict.response;
         logger.e(
           record
             ? texts.logUpdateFailed(statusCode, answer)
@@ -240,15 +232,16 @@ export function AddEditMortalityScreen() {
         );
         const error = new AppException(record ? texts.updateFailed : texts.addFailed);
         logger.e(texts.logSaveError(errorText(error)), error);
-        routine.show(refusalMessage(outcome.response) ?? texts.saveFailed);
+        routine.show(verdict.reason ?? texts.saveFailed);
         return;
       }
-      logger.e(texts.logSaveError(errorText(outcome.error)), outcome.error);
+      logger.e(texts.logSaveError(verdict.cause));
       if (!key || !state.date) {
         routine.show(texts.saveFailed);
         return;
       }
-      // No answer to a new record: it may or may not have arrived. It waits on the device under
+      // Undecided for a new record (no answer, or the server could not take it now): it may or
+      // may not have arrived. It waits on the device under
       // the key its POST carried, so that its push and a lost first answer make one record.
       try {
         await keepOnDevice({
@@ -264,7 +257,7 @@ export function AddEditMortalityScreen() {
         return;
       }
       if (!routine.isShown()) return;
-      routine.show(texts.savedOffline, offlineSnackColor, { keepAfterClose: true });
+      routine.show(texts.savedOffline, offlineSnackColor, closingBar);
       navigator.pop(true);
     });
 

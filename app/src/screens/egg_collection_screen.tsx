@@ -27,7 +27,7 @@ import {
   tooLargeCountText,
 } from './common/form_rules';
 import { farmIdOf, parseJsonArray } from './common/requests';
-import { mayRetryLater, refusalReason, sendSave, useSaveRoutine } from './common/save_routine';
+import { refusalReason, saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { offlineSnackColor, successSnackColor } from '../theme';
 import { useScreenRoutine } from './common/screen_routine';
 
@@ -286,7 +286,8 @@ export function EggCollectionScreen() {
             idempotencyKey: rowKey,
           },
     );
-    if (outcome.kind === 'success') {
+    const verdict = saveVerdict(outcome);
+    if (verdict.kind === 'saved') {
       if (!patching && state.editing) {
         // A collection that waited on the device has now reached the server.
         await deletePending(database, 'egg_pending', rowKey).catch((e: unknown) => {
@@ -304,20 +305,15 @@ export function EggCollectionScreen() {
       navigator.pop(true);
       return;
     }
-    const error =
-      outcome.kind === 'refused'
-        ? new AppException(
-            `API Save Failed: ${outcome.response.statusCode} - ${outcome.response.body}`,
-          )
-        : outcome.error;
-    if (outcome.kind === 'refused' && !mayRetryLater(outcome)) {
+    if (verdict.kind === 'refused') {
       // Sending it again would be refused again at every start: the worker corrects it now.
-      logger.e(`Error saving online: ${errorText(error)}. The form is kept for correction.`);
-      routine.show(`Not saved: ${refusalReason(outcome.response)}`, undefined, saveBars);
+      const { statusCode, body: answer } = verdict.response;
+      logger.e(`API Save Failed: ${statusCode} - ${answer}. The form is kept for correction.`);
+      routine.show(`Not saved: ${refusalReason(verdict.response)}`, undefined, saveBars);
       return;
     }
-    // No answer, or the server cannot take it now: kept on the device, sent at the next start.
-    logger.e(`Error saving online: ${errorText(error)}. Attempting offline save.`, error);
+    // No answer, or the server cannot take it now: kept on the device and sent by the sync.
+    logger.e(`Error saving online: ${verdict.cause}. Attempting offline save.`);
 
     try {
       await putPending(database, 'egg_pending', { id: rowKey, ...body });

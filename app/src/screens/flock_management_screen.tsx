@@ -41,7 +41,7 @@ import {
 } from './common/form_rules';
 import { farmIdOf, parseJsonArray } from './common/requests';
 import { useCanManage } from './common/roles';
-import { sendSave, useSaveRoutine } from './common/save_routine';
+import { saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine } from './common/screen_routine';
 
 const logger = createLogger('FlockManagementScreen', { pretty: true });
@@ -375,7 +375,9 @@ export function FlockManagementScreen() {
             )
           : outcome.error;
       logger.e(T.log.saveError(errorText(error)), error);
-      routine.show(T.saveFailed);
+      // Flocks are not kept on the device: a refusal shows the server's reason when it gave one.
+      const verdict = saveVerdict(outcome);
+      routine.show((verdict.kind === 'refused' ? verdict.reason : undefined) ?? T.saveFailed);
       return false;
     }
     if (!routine.isShown()) return true;

@@ -35,8 +35,9 @@ import {
   requiredRule,
   type CountTexts,
 } from './common/form_rules';
+import { useReloadWhenSent } from './common/reload_when_sent';
 import { farmIdOf, parseJsonArray } from './common/requests';
-import { sendSave, useSaveRoutine } from './common/save_routine';
+import { saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine, type ScreenFetch } from './common/screen_routine';
 import { onDevice } from '../sync/device_database';
 import { listPending, type PendingTable } from '../sync/pending_records';
@@ -402,6 +403,11 @@ export function HealthLogScreen<R extends HealthRecord>({
     if (fetch.isCurrent()) setLoading(false);
   };
 
+  useReloadWhenSent(
+    () => waiting !== null && !loading,
+    () => void _fetchData(),
+  );
+
   const _initializeData = async (): Promise<void> => {
     setLoading(true);
     await _fetchData();
@@ -425,15 +431,16 @@ export function HealthLogScreen<R extends HealthRecord>({
         ? { method: 'PATCH', url: `${listUrl}/${record.id}`, body, success: 200 }
         : { method: 'POST', url: listUrl, body, success: 201, idempotencyKey: key },
     );
-    if (outcome.kind === 'success') {
+    const verdict = saveVerdict(outcome);
+    if (verdict.kind === 'saved') {
       if (!routine.isShown()) return true;
       routine.show(record ? T.updated : T.added);
       void _fetchData();
       return true;
     }
-    if (outcome.kind === 'no-answer' && !record && date) {
+    if (verdict.kind === 'keep' && !record && date) {
       // The POST may have reached the server; the push of this row carries the same key.
-      logger.w(`No answer to the save (${errorText(outcome.error)}); keeping it on the device.`);
+      logger.w(`The save was not decided (${verdict.cause}); keeping it on the device.`);
       const kept = await onDevice(
         (db) => config.keepOffline(db, key, values, StringUtils.isoDate(date)).then(() => true),
         logger,
@@ -445,11 +452,12 @@ export function HealthLogScreen<R extends HealthRecord>({
       }
     }
     const error =
-      outcome.kind === 'refused'
-        ? new AppException((record ? T.log.updateRefused : T.log.addRefused)(outcome.response.body))
-        : outcome.error;
+      verdict.kind === 'refused'
+        ? new AppException((record ? T.log.updateRefused : T.log.addRefused)(verdict.response.body))
+        : new AppException(verdict.cause);
     logger.e(T.log.saveError(errorText(error)), error);
-    routine.show(T.saveFailed);
+    // A refusal keeps the dialog as typed, with the server's reason when it gave one.
+    routine.show((verdict.kind === 'refused' ? verdict.reason : undefined) ?? T.saveFailed);
     return false;
   };
 

@@ -21,6 +21,7 @@ import { errorText } from '../utils/exception';
 import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { SystemUtils } from '../utils/system_utils';
+import { useReloadWhenSent } from './common/reload_when_sent';
 import { farmIdOf, parseJsonArray } from './common/requests';
 import { useScreenRoutine, type ScreenFetch } from './common/screen_routine';
 
@@ -159,6 +160,11 @@ export function MortalityListScreen() {
     const { records, flocks } = await waitingDeaths(farmId, state.flocks);
     if (fetch.isCurrent()) setState({ records, flocks, offline: true });
   };
+
+  useReloadWhenSent(
+    () => state.offline && !state.loading,
+    () => void _fetchData(),
+  );
 
   const _onRouteSelected = async (route: string, args?: unknown): Promise<void> => {
     await navigator.push(route, args);

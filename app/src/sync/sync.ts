@@ -283,6 +283,11 @@ export async function syncTable(
         // The session, not the row, was refused: the row keeps its last attempt.
         return { ...report, stopped: 'unauthorized' };
       }
+      if (response.statusCode === 408) {
+        // The server gave up waiting for the request: no decision on the row, as with no answer.
+        await recordAttempt(db, table, row.id, { outcome: 'no_answer' }, now());
+        return { ...report, stopped: 'no_answer' };
+      }
       await recordAttempt(
         db,
         table,

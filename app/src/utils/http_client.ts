@@ -124,7 +124,40 @@ function prepareBody(body: RequestBody, headers: Record<string, string>): Prepar
   return { bytes: new TextEncoder().encode(text), contentType };
 }
 
+/**
+ * Renews a session whose access token the server refused (the account changed, say): given the
+ * refused "Authorization" value, the value to retry with, or undefined when there is none.
+ */
+export type AccessRenewal = (refused: string) => Promise<string | undefined>;
+
 async function send(
+  method: Method,
+  url: string,
+  headers: Record<string, string>,
+  body?: RequestBody,
+): Promise<HttpResponse> {
+  const response = await exchangeOnce(method, url, headers, body);
+  const sent = headerValue(headers, 'Authorization');
+  const renew = HttpClient.renewal;
+  if (response.statusCode !== 401 || !sent || !renew) return response;
+  // A token the app held valid was refused: renew it once and send once more; a refused
+  // renewal leaves the 401 to the caller's own expired-session path.
+  let renewed: string | undefined;
+  try {
+    renewed = await renew(sent);
+  } catch (error) {
+    logger.e(`Renewing the refused access token failed: ${errorText(error)}`);
+  }
+  if (!renewed || renewed === sent) return response;
+  return exchangeOnce(
+    method,
+    url,
+    { ...withoutHeader(headers, 'Authorization'), Authorization: renewed },
+    body,
+  );
+}
+
+async function exchangeOnce(
   method: Method,
   url: string,
   headers: Record<string, string>,
@@ -187,6 +220,9 @@ async function send(
 export class HttpClient {
   /** The bound on each request's complete exchange, in milliseconds. */
   static timeoutMs = 15000;
+
+  /** How a refused access token is renewed; the session store sets it (see `AppProviders`). */
+  static renewal: AccessRenewal | undefined;
 
   static get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
     return send('GET', url, headers);

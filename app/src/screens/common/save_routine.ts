@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AuthProvider } from '../../providers/auth_provider';
-import { serverReason } from '../../utils/exception';
+import { errorText, serverReason } from '../../utils/exception';
 import { HttpClient, type HttpResponse } from '../../utils/http_client';
 import { uuidV4 } from '../../utils/uuid';
 
@@ -57,16 +57,40 @@ export async function sendSave(auth: AuthProvider, request: SaveRequest): Promis
 }
 
 /**
- * Whether a save may be kept on the device and sent again later: only when nothing came back,
- * or the server said it cannot take it now (408 time-out, 429 too many requests, 5xx). Any
- * other answer (400, 403, 404, 409, 422, ...) would be refused again on every retry, so the
- * form shows the reason and keeps what was typed instead.
+ * Whether the server could not decide on a save: nothing came back, or it said it cannot take it
+ * now (408 time-out, 429 too many requests, 5xx). Any other answer (400, 403, 404, 409, 422, ...)
+ * is its decision and would be the same on every retry.
  */
 export function mayRetryLater(outcome: SaveOutcome): boolean {
   if (outcome.kind === 'no-answer') return true;
   if (outcome.kind === 'success') return false;
   const status = outcome.response.statusCode;
   return status === 408 || status === 429 || status >= 500;
+}
+
+/** What an entry does after a save. */
+export type SaveVerdict =
+  | { readonly kind: 'saved'; readonly response: HttpResponse }
+  /** Undecided: a new record may wait on the device and go again later under the same key. */
+  | { readonly kind: 'keep'; readonly cause: string }
+  /**
+   * Decided against: the form stays as typed and nothing is stored. `reason` is the server's own
+   * message, when it sent one.
+   */
+  | { readonly kind: 'refused'; readonly response: HttpResponse; readonly reason?: string };
+
+/** The one rule by which every entry tells a refusal from a save the server could not decide. */
+export function saveVerdict(outcome: SaveOutcome): SaveVerdict {
+  if (outcome.kind === 'success') return { kind: 'saved', response: outcome.response };
+  if (outcome.kind === 'no-answer') return { kind: 'keep', cause: errorText(outcome.error) };
+  const { response } = outcome;
+  if (mayRetryLater(outcome)) {
+    return { kind: 'keep', cause: `the server answered ${response.statusCode}: ${response.body}` };
+  }
+  const reason = serverReason(response.body);
+  return reason === response.body
+    ? { kind: 'refused', response }
+    : { kind: 'refused', response, reason };
 }
 
 /**

@@ -277,7 +277,8 @@ describe('MortalityListScreen', () => {
     });
     const { user, routeNames } = openList();
     await queuedSnack('Network error. Could not fetch data.');
-    expect(screen.getByText('Showing offline data. Connect to update.')).toBeVisible();
+    // The message comes with the failed request, the banner once the device has been read.
+    expect(await screen.findByText('Showing offline data. Connect to update.')).toBeVisible();
     const rows = bodyRows(await table());
     expect(rows.map(cells)).toEqual([['6 March, 2024', 'Layer House A', '3']]);
 

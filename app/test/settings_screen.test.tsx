@@ -116,6 +116,13 @@ describe('log-out dialog', () => {
       (user: ReturnType<typeof userEvent.setup>) =>
         user.click(document.querySelector<HTMLElement>('.MuiDialog-container')!),
     ],
+    [
+      'the back button',
+      async () =>
+        act(() => {
+          window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+        }),
+    ],
   ])('%s keeps the user signed in on the settings screen', async (_case, dismiss) => {
     const { user, auth, routeNames, preferences } = openSettings();
     await user.click(screen.getByRole('button', { name: 'Log Out' }));

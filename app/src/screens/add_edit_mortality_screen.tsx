@@ -27,6 +27,7 @@ import {
 import { farmIdOf, parseJsonArray } from './common/requests';
 import { sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('AddEditMortalityScreen', { pretty: true });
 
@@ -151,6 +152,7 @@ export function AddEditMortalityScreen() {
   };
   const editing = record !== undefined;
   const save = useSaveRoutine();
+  const dirty = useUnsavedValues([state.flockId, state.date, state.countText, state.causeText]);
 
   const _fetchFlocks = async (): Promise<void> => {
     if (!routine.isShown()) return;
@@ -273,6 +275,7 @@ export function AddEditMortalityScreen() {
       title={texts.title(editing)}
       onBack={() => navigator.pop()}
       loading={state.loading}
+      dirty={dirty}
       onSubmit={() => void _save()}
     >
       <FlockChoice

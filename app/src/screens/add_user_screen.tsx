@@ -7,6 +7,7 @@ import { AccessDenied } from '../components/access_denied';
 import { BusyOverlay } from '../components/busy_overlay';
 import { EntryFrame } from '../components/entry_frame';
 import { PasswordField } from '../components/password_field';
+import { SelectField } from '../components/select_field';
 import { usersBaseUrl } from '../constants';
 import { User, UserRole } from '../models/user';
 import { useNavigator, useRouteArgs } from '../navigation/navigator';
@@ -19,6 +20,7 @@ import { farmIdOf } from './common/requests';
 import { useCanManage } from './common/roles';
 import { sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('AddUserScreen', { pretty: true });
 
@@ -120,6 +122,8 @@ export function AddUserScreen() {
   const [edited, setEdited] = useState<User | undefined>(undefined);
   const [ownAccount, setOwnAccount] = useState(false);
   const editMode = edited !== undefined;
+  // An edited user's values count from when they have been taken over.
+  const dirty = useUnsavedValues(Object.values(form), editMode || !(args?.user instanceof User));
 
   // The route's user is taken over once the screen has first been drawn.
   useEffect(() => {
@@ -202,6 +206,7 @@ export function AddUserScreen() {
     <EntryFrame
       title={editMode ? 'Edit User' : 'Add User'}
       onBack={() => navigator.pop()}
+      dirty={dirty}
       onSubmit={() => void _handleSubmit()}
     >
       <TextField
@@ -232,8 +237,7 @@ export function AddUserScreen() {
         sx={disabledLook}
         slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
       />
-      <TextField
-        select
+      <SelectField
         label="Role"
         value={String(form.role)}
         onChange={(e) => set({ role: Number(e.target.value) })}
@@ -248,7 +252,7 @@ export function AddUserScreen() {
             {UserRole.roleName(code)}
           </MenuItem>
         ))}
-      </TextField>
+      </SelectField>
       <PasswordField
         label={editMode ? 'New Password (optional)' : 'Password'}
         value={form.password}

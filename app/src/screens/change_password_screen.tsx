@@ -13,6 +13,7 @@ import { createLogger } from '../utils/logger';
 import { passwordRule } from './common/form_rules';
 import { sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('ChangePasswordScreen', { pretty: true });
 
@@ -79,6 +80,7 @@ export function ChangePasswordScreen() {
   const [errors, setErrors] = useState<Partial<Record<keyof Values, string>>>({});
   const routine = useScreenRoutine();
   const save = useSaveRoutine();
+  const dirty = useUnsavedValues(Object.values(values));
 
   const _changePassword = async () => {
     const found = validatePasswordChange(values);
@@ -128,6 +130,7 @@ export function ChangePasswordScreen() {
     <EntryFrame
       title="Change Password"
       onBack={() => navigator.pop()}
+      dirty={dirty}
       onSubmit={() => void _changePassword()}
     >
       {field('current', 'Current Password', 'current-password')}

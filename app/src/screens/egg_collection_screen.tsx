@@ -30,6 +30,7 @@ import { farmIdOf, parseJsonArray } from './common/requests';
 import { mayRetryLater, refusalReason, sendSave, useSaveRoutine } from './common/save_routine';
 import { offlineSnackColor, successSnackColor } from '../theme';
 import { useScreenRoutine } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('EggCollectionScreen', { pretty: true });
 
@@ -107,14 +108,10 @@ export function EggCollectionScreen() {
 
   const db = useRef<SqlDatabase | undefined>(undefined);
   // What the form held when it was first shown: anything else is typed and not yet saved.
-  const typedAtStart = useRef<string | undefined>(undefined);
-  const formValues = () =>
-    JSON.stringify([
-      state.selectedFlockId,
-      StringUtils.isoDate(state.collectionDate),
-      state.wholeText,
-      state.brokenText,
-    ]);
+  const dirty = useUnsavedValues(
+    [state.selectedFlockId, state.collectionDate, state.wholeText, state.brokenText],
+    !state.loading,
+  );
   // The record key is sent as the POST's Idempotency-Key and keys the offline row too, so a POST
   // whose answer was lost and the later push of the same row make one collection, not two.
   const save = useSaveRoutine();
@@ -222,7 +219,6 @@ export function EggCollectionScreen() {
     await nextFrame();
     if (!routine.isShown()) return;
     if (routeArgs instanceof EggData) _enterEditMode(routeArgs);
-    typedAtStart.current = formValues();
     setState({ loading: false });
   };
 
@@ -343,7 +339,7 @@ export function EggCollectionScreen() {
       title={state.editing ? 'Edit Egg Collection' : 'Add Egg Collection'}
       onBack={() => navigator.pop()}
       loading={state.loading}
-      dirty={typedAtStart.current !== undefined && formValues() !== typedAtStart.current}
+      dirty={dirty}
       onSubmit={() => void save.run(_saveOnce)}
     >
       <FlockChoice

@@ -25,7 +25,7 @@ import PolicyIcon from '@mui/icons-material/Policy';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { MainScaffold } from '../components/main_scaffold';
 import { privacyUrl, supportEmail, termsUrl } from '../constants';
-import { useMountedRef, useNavigator } from '../navigation/navigator';
+import { useBackLayer, useMountedRef, useNavigator } from '../navigation/navigator';
 import { getPlatform } from '../platform';
 import { useAuth } from '../providers/provider_context';
 import { errorText } from '../utils/exception';
@@ -80,13 +80,15 @@ function ActionRow({
   onClick: () => void;
 }) {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-      <Box aria-hidden sx={{ display: 'flex', color: 'text.secondary' }}>
-        {trailing}
-      </Box>
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+        <Box aria-hidden sx={{ display: 'flex', color: 'text.secondary' }}>
+          {trailing}
+        </Box>
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -97,6 +99,8 @@ export function SettingsScreen() {
   const mounted = useMountedRef();
   const [version, setVersion] = useState<string>(T.versionLoading);
   const [confirming, setConfirming] = useState<((answer?: boolean) => void) | null>(null);
+  // Back answers the question as a tap outside does: the session stays.
+  useBackLayer(confirming !== null, () => confirming?.());
 
   const _getAppVersion = async () => {
     try {

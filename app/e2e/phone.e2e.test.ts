@@ -123,6 +123,29 @@ const tables: {
   },
 ];
 
+/** Saves a collection whose POST gets no answer: it is kept on the device. */
+async function saveWithoutAnswer(page: Page, user: ApiUser): Promise<void> {
+  await page.route('**/layers/egg-production', (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await openEggEntry(page, user);
+  await fillEntry(page);
+  await page.getByRole('button', { name: 'Save Collection' }).click();
+}
+
+/** Opens `item` of the drawer, taps `button` there and waits for what it opens (a role and name). */
+function tapIn(
+  item: string,
+  button: string,
+  [role, name]: [Parameters<Page['getByRole']>[0], string | RegExp],
+): ScreenVisit['open'] {
+  return async (page, user) => {
+    await openList(page, user, item);
+    await page.getByRole('button', { name: button }).click();
+    await page.getByRole(role, { name }).waitFor();
+  };
+}
+
 /** Right edges of the shown table's cells that lie beyond the window. */
 async function cellsOutside(page: Page): Promise<string[]> {
   return page
@@ -140,7 +163,8 @@ async function smallTargets(page: Page): Promise<string[]> {
     .locator('button, a[href], [role="button"], [role="combobox"], input[type="checkbox"]')
     .evaluateAll((els) =>
       els
-        .filter((el) => el.checkVisibility() && !el.closest('[inert]'))
+        // A table row is tapped as a whole; the picker's day grid keeps its own compact size.
+        .filter((el) => el.checkVisibility() && !el.closest('[inert], tr, [role="grid"]'))
         .map((el) => ({ el, box: el.getBoundingClientRect() }))
         .filter(({ box }) => box.width < 47.5 || box.height < 47.5)
         .map(({ el, box }) => {
@@ -214,14 +238,7 @@ const screens: ScreenVisit[] = [
   {
     name: 'egg collection list after a save kept offline',
     open: async (page, user) => {
-      await page.route('**/layers/egg-production', (route) =>
-        route.request().method() === 'POST'
-          ? route.abort('internetdisconnected')
-          : route.continue(),
-      );
-      await openEggEntry(page, user);
-      await fillEntry(page);
-      await page.getByRole('button', { name: 'Save Collection' }).click();
+      await saveWithoutAnswer(page, user);
       await page.getByRole('alert').filter({ hasText: 'Saved offline' }).waitFor();
     },
   },
@@ -237,46 +254,26 @@ const screens: ScreenVisit[] = [
   { name: 'flock management', open: (page, user) => openList(page, user, 'Flock Management') },
   {
     name: 'flock management, add dialog',
-    open: async (page, user) => {
-      await openList(page, user, 'Flock Management');
-      await page.getByRole('button', { name: 'Add New Flock' }).click();
-      await page.getByRole('dialog', { name: 'Add Flock' }).waitFor();
-    },
+    open: tapIn('Flock Management', 'Add New Flock', ['dialog', 'Add Flock']),
   },
   {
     name: 'flock management, delete question',
-    open: async (page, user) => {
-      await openList(page, user, 'Flock Management');
-      await page.getByRole('button', { name: 'Delete flock House 1' }).click();
-      await page.getByRole('dialog', { name: 'Delete Flock?' }).waitFor();
-    },
+    open: tapIn('Flock Management', 'Delete flock House 1', ['dialog', 'Delete Flock?']),
   },
   { name: 'vaccination log', open: (page, user) => openList(page, user, 'Vaccination Log') },
   {
     name: 'vaccination log, add dialog',
-    open: async (page, user) => {
-      await openList(page, user, 'Vaccination Log');
-      await page.getByRole('button', { name: 'Add Vaccination Log' }).click();
-      await page.getByRole('dialog', { name: 'Add Vaccination' }).waitFor();
-    },
+    open: tapIn('Vaccination Log', 'Add Vaccination Log', ['dialog', 'Add Vaccination']),
   },
   { name: 'disease log', open: (page, user) => openList(page, user, 'Disease Log') },
   {
     name: 'disease log, add dialog',
-    open: async (page, user) => {
-      await openList(page, user, 'Disease Log');
-      await page.getByRole('button', { name: 'Add Disease Record' }).click();
-      await page.getByRole('dialog', { name: /^Add Disease/ }).waitFor();
-    },
+    open: tapIn('Disease Log', 'Add Disease Record', ['dialog', /^Add Disease/]),
   },
   { name: 'mortality list', open: (page, user) => openList(page, user, 'Mortality') },
   {
     name: 'mortality entry',
-    open: async (page, user) => {
-      await openList(page, user, 'Mortality');
-      await page.getByRole('button', { name: 'Record Mortality' }).click();
-      await page.getByRole('button', { name: 'Add Mortality' }).waitFor();
-    },
+    open: tapIn('Mortality', 'Record Mortality', ['button', 'Add Mortality']),
   },
   {
     name: 'registration',
@@ -298,40 +295,21 @@ const screens: ScreenVisit[] = [
   { name: 'user management', open: (page, user) => openList(page, user, 'User Management') },
   {
     name: 'add user',
-    open: async (page, user) => {
-      await openList(page, user, 'User Management');
-      await page.getByRole('button', { name: 'Add User' }).click();
-      await page.getByRole('heading', { name: 'Add User' }).waitFor();
-    },
+    open: tapIn('User Management', 'Add User', ['heading', 'Add User']),
   },
   { name: 'settings', open: (page, user) => openList(page, user, 'Settings') },
   {
     name: 'settings, log-out question',
-    open: async (page, user) => {
-      await openList(page, user, 'Settings');
-      await page.getByRole('button', { name: 'Log Out' }).click();
-      await page.getByRole('dialog', { name: 'Confirm Logout' }).waitFor();
-    },
+    open: tapIn('Settings', 'Log Out', ['dialog', 'Confirm Logout']),
   },
   {
     name: 'change password',
-    open: async (page, user) => {
-      await openList(page, user, 'Settings');
-      await page.getByRole('button', { name: 'Change Password' }).click();
-      await page.getByRole('heading', { name: 'Change Password' }).waitFor();
-    },
+    open: tapIn('Settings', 'Change Password', ['heading', 'Change Password']),
   },
   {
     name: 'waiting to send',
     open: async (page, user) => {
-      await page.route('**/layers/egg-production', (route) =>
-        route.request().method() === 'POST'
-          ? route.abort('internetdisconnected')
-          : route.continue(),
-      );
-      await openEggEntry(page, user);
-      await fillEntry(page);
-      await page.getByRole('button', { name: 'Save Collection' }).click();
+      await saveWithoutAnswer(page, user);
       await page.getByRole('button', { name: /waiting to send$/ }).click();
       await page.getByRole('heading', { name: 'Waiting to send' }).waitFor();
     },

@@ -26,7 +26,7 @@ import {
 } from './common/form_rules';
 import { farmIdOf, parseJsonArray } from './common/requests';
 import { sendSave, useSaveRoutine } from './common/save_routine';
-import { useScreenRoutine } from './common/screen_routine';
+import { closingBar, useScreenRoutine } from './common/screen_routine';
 import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('AddEditMortalityScreen', { pretty: true });
@@ -229,7 +229,7 @@ export function AddEditMortalityScreen() {
 
       if (outcome.kind === 'success') {
         if (!routine.isShown()) return;
-        routine.show(record ? texts.updated : texts.added);
+        routine.show(record ? texts.updated : texts.added, undefined, closingBar);
         navigator.pop(true);
         return;
       }
@@ -266,7 +266,7 @@ export function AddEditMortalityScreen() {
         return;
       }
       if (!routine.isShown()) return;
-      routine.show(texts.savedOffline, offlineSnackColor);
+      routine.show(texts.savedOffline, offlineSnackColor, closingBar);
       navigator.pop(true);
     });
 

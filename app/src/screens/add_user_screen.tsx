@@ -19,7 +19,7 @@ import { choiceRule, passwordRule, type FieldRule } from './common/form_rules';
 import { farmIdOf } from './common/requests';
 import { useCanManage } from './common/roles';
 import { sendSave, useSaveRoutine } from './common/save_routine';
-import { useScreenRoutine } from './common/screen_routine';
+import { closingBar, useScreenRoutine } from './common/screen_routine';
 import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('AddUserScreen', { pretty: true });
@@ -175,7 +175,7 @@ export function AddUserScreen() {
       });
       if (!routine.isShown()) return;
       if (outcome.kind === 'success') {
-        routine.show(success);
+        routine.show(success, undefined, closingBar);
         if (!editMode) {
           setForm(emptyForm);
           save.forgetKey();

@@ -12,7 +12,7 @@ import type { HttpResponse } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { passwordRule } from './common/form_rules';
 import { sendSave, useSaveRoutine } from './common/save_routine';
-import { useScreenRoutine } from './common/screen_routine';
+import { closingBar, useScreenRoutine } from './common/screen_routine';
 import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('ChangePasswordScreen', { pretty: true });
@@ -99,7 +99,7 @@ export function ChangePasswordScreen() {
         logger.e(`Error during password change: ${errorText(outcome.error)}`);
         routine.show(T.unexpected(errorText(outcome.error)));
       } else if (outcome.kind === 'success') {
-        routine.show(T.success);
+        routine.show(T.success, undefined, closingBar);
         try {
           await auth.logout();
         } catch (error) {

@@ -29,7 +29,7 @@ import {
 import { farmIdOf, parseJsonArray } from './common/requests';
 import { mayRetryLater, refusalReason, sendSave, useSaveRoutine } from './common/save_routine';
 import { offlineSnackColor, successSnackColor } from '../theme';
-import { useScreenRoutine } from './common/screen_routine';
+import { closingBar, useScreenRoutine } from './common/screen_routine';
 import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('EggCollectionScreen', { pretty: true });
@@ -53,7 +53,6 @@ const brokenRule = countRule({
 // The outcomes of one press of the save button replace each other's bars.
 const saveBars = { group: 'save' } as const;
 // A bar that reports how the screen closed is read on the list beneath.
-const closingBar = { group: 'save', keepAfterClose: true } as const;
 const flockRule = choiceRule<number>('Flock is required');
 
 function nextFrame(): Promise<void> {

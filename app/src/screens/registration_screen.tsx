@@ -23,6 +23,7 @@ import { errorText, shownErrorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { SystemUtils } from '../utils/system_utils';
 import { passwordRule, requiredRule, validateEmail } from './common/form_rules';
+import { closingBar } from './common/screen_routine';
 import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('RegistrationScreen', { pretty: true });
@@ -142,6 +143,7 @@ export function RegistrationScreen() {
       await auth.register(registrationUser(values));
       if (!mounted.current) return;
       SystemUtils.showSnackBar(T.success, registrationSuccessColor, mounted, {
+        ...closingBar,
         durationMs: SUCCESS_MS,
       });
       navigator.pushReplacement('/log-in');

@@ -7,7 +7,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -73,14 +72,17 @@ function ActionRow({
   label,
   trailing,
   onClick,
+  divider = false,
 }: {
   icon: ReactNode;
   label: string;
   trailing: ReactNode;
   onClick: () => void;
+  /** A line below (a separator item would break the list's structure). */
+  divider?: boolean;
 }) {
   return (
-    <ListItem disablePadding>
+    <ListItem disablePadding divider={divider}>
       <ListItemButton onClick={onClick}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={label} />
@@ -172,7 +174,7 @@ export function SettingsScreen() {
           />
         </Section>
         <Section title="About">
-          <ListItem>
+          <ListItem divider>
             <ListItemIcon>
               <InfoIcon />
             </ListItemIcon>
@@ -181,21 +183,20 @@ export function SettingsScreen() {
               {version}
             </Typography>
           </ListItem>
-          <Divider component="li" />
           <ActionRow
             icon={<PolicyIcon />}
             label="Privacy Policy"
             trailing={<OpenInNewIcon fontSize="small" />}
             onClick={() => void _launchURL(privacyUrl)}
+            divider
           />
-          <Divider component="li" />
           <ActionRow
             icon={<DescriptionIcon />}
             label="Terms of Service"
             trailing={<OpenInNewIcon fontSize="small" />}
             onClick={() => void _launchURL(termsUrl)}
+            divider
           />
-          <Divider component="li" />
           <ActionRow
             icon={<SupportAgentIcon />}
             label="Contact Support"

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import {
   apiAddFlock as addFlock,
   apiRegisterAndLogin,
+  apiRequest,
   expectRoutes,
   layersApi,
   newPhonePage,
@@ -32,6 +33,14 @@ async function openEggList(page: Page, user: ApiUser): Promise<void> {
   await page.getByRole('button', { name: 'Add Egg Collection' }).waitFor();
 }
 
+/** Signs in and opens `item` of the drawer; its screen has finished loading. */
+async function openList(page: Page, user: ApiUser, item: string): Promise<void> {
+  await signIn(page, user);
+  await openFromDrawer(page, item);
+  await page.locator('[data-route]').nth(1).waitFor({ state: 'attached' });
+  await page.getByRole('progressbar').first().waitFor({ state: 'hidden' });
+}
+
 async function openEggEntry(page: Page, user: ApiUser): Promise<void> {
   await openEggList(page, user);
   await page.getByRole('button', { name: 'Add Egg Collection' }).click();
@@ -45,10 +54,18 @@ async function fillEntry(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Broken Eggs' }).fill('1');
 }
 
-/** A farm whose list has rows with a long flock name and the largest counts the server takes. */
-async function farmWithCollections(): Promise<ApiUser> {
+const longEmail = 'margaret.wanjiru-okonkwo.northfield@example.com';
+
+/**
+ * A farm whose tables have rows with a long flock name, the largest counts the server takes
+ * and a user with long names and a long address.
+ */
+async function farmWithRecords(): Promise<ApiUser> {
   const user = await apiRegisterAndLogin(stack.baseUrl);
-  const long = await addFlock(stack.baseUrl, user, 'Layer House Number Fourteen (North)');
+  const long = await addFlock(stack.baseUrl, user, 'Layer House Number Fourteen (North)', {
+    initial: 1_000_000,
+    current: 1_000_000,
+  });
   const short = await addFlock(stack.baseUrl, user, 'B2');
   const today = new Date();
   const day = (n: number) =>
@@ -64,7 +81,69 @@ async function farmWithCollections(): Promise<ApiUser> {
       broken_eggs: broken,
     });
   }
+  await layersApi(stack.baseUrl, user, 'POST', '/mortality', {
+    flock_id: long,
+    death_date: day(1),
+    count: 999_999,
+    cause: 'Heat stress',
+  });
+  await apiRequest(stack.baseUrl, user, 'POST', '/users/users', {
+    first_name: 'Margaret-Josephine',
+    last_name: 'Wanjiru-Okonkwo',
+    email: longEmail,
+    farm_id: user.farmId,
+    role: 4,
+    password: 'layers-2024',
+  });
   return user;
+}
+
+/**
+ * The tables that must fit a phone; `widest` names a cell of their widest row, `fitsAt320`
+ * whether all their columns fit a 320 px window too.
+ */
+const tables: {
+  name: string;
+  open(page: Page, user: ApiUser): Promise<void>;
+  widest: string;
+  fitsAt320: boolean;
+}[] = [
+  { name: 'egg-list', open: openEggList, widest: '999999', fitsAt320: false },
+  {
+    name: 'mortality-list',
+    open: (page, user) => openList(page, user, 'Mortality'),
+    widest: '999999',
+    fitsAt320: true,
+  },
+  {
+    name: 'users',
+    open: (page, user) => openList(page, user, 'User Management'),
+    widest: longEmail,
+    fitsAt320: true,
+  },
+];
+
+/** Saves a collection whose POST gets no answer: it is kept on the device. */
+async function saveWithoutAnswer(page: Page, user: ApiUser): Promise<void> {
+  await page.route('**/layers/egg-production', (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await openEggEntry(page, user);
+  await fillEntry(page);
+  await page.getByRole('button', { name: 'Save Collection' }).click();
+}
+
+/** Opens `item` of the drawer, taps `button` there and waits for what it opens (a role and name). */
+function tapIn(
+  item: string,
+  button: string,
+  [role, name]: [Parameters<Page['getByRole']>[0], string | RegExp],
+): ScreenVisit['open'] {
+  return async (page, user) => {
+    await openList(page, user, item);
+    await page.getByRole('button', { name: button }).click();
+    await page.getByRole(role, { name }).waitFor();
+  };
 }
 
 /** Right edges of the shown table's cells that lie beyond the window. */
@@ -75,6 +154,23 @@ async function cellsOutside(page: Page): Promise<string[]> {
       cells
         .filter((c) => c.getBoundingClientRect().right > window.innerWidth + 0.5)
         .map((c) => `${c.textContent} ends at ${c.getBoundingClientRect().right}`),
+    );
+}
+
+/** What can be tapped on the shown screen or dialog but is less than 48 × 48 px. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page
+    .locator('button, a[href], [role="button"], [role="combobox"], input[type="checkbox"]')
+    .evaluateAll((els) =>
+      els
+        // A table row is tapped as a whole; the picker's day grid keeps its own compact size.
+        .filter((el) => el.checkVisibility() && !el.closest('[inert], tr, [role="grid"]'))
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 47.5 || box.height < 47.5)
+        .map(({ el, box }) => {
+          const name = el.getAttribute('aria-label') ?? el.textContent ?? el.tagName;
+          return `tap target "${name}" is ${Math.round(box.width)} x ${Math.round(box.height)} px`;
+        }),
     );
 }
 
@@ -142,14 +238,7 @@ const screens: ScreenVisit[] = [
   {
     name: 'egg collection list after a save kept offline',
     open: async (page, user) => {
-      await page.route('**/layers/egg-production', (route) =>
-        route.request().method() === 'POST'
-          ? route.abort('internetdisconnected')
-          : route.continue(),
-      );
-      await openEggEntry(page, user);
-      await fillEntry(page);
-      await page.getByRole('button', { name: 'Save Collection' }).click();
+      await saveWithoutAnswer(page, user);
       await page.getByRole('alert').filter({ hasText: 'Saved offline' }).waitFor();
     },
   },
@@ -162,28 +251,104 @@ const screens: ScreenVisit[] = [
       await page.getByRole('alert').filter({ hasText: 'Successfully saved' }).waitFor();
     },
   },
+  { name: 'flock management', open: (page, user) => openList(page, user, 'Flock Management') },
+  {
+    name: 'flock management, add dialog',
+    open: tapIn('Flock Management', 'Add New Flock', ['dialog', 'Add Flock']),
+  },
+  {
+    name: 'flock management, delete question',
+    open: tapIn('Flock Management', 'Delete flock House 1', ['dialog', 'Delete Flock?']),
+  },
+  { name: 'vaccination log', open: (page, user) => openList(page, user, 'Vaccination Log') },
+  {
+    name: 'vaccination log, add dialog',
+    open: tapIn('Vaccination Log', 'Add Vaccination Log', ['dialog', 'Add Vaccination']),
+  },
+  { name: 'disease log', open: (page, user) => openList(page, user, 'Disease Log') },
+  {
+    name: 'disease log, add dialog',
+    open: tapIn('Disease Log', 'Add Disease Record', ['dialog', /^Add Disease/]),
+  },
+  { name: 'mortality list', open: (page, user) => openList(page, user, 'Mortality') },
+  {
+    name: 'mortality entry',
+    open: tapIn('Mortality', 'Record Mortality', ['button', 'Add Mortality']),
+  },
+  {
+    name: 'registration',
+    open: async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Create one' }).click();
+      await page.getByRole('button', { name: 'Register' }).waitFor();
+    },
+  },
+  {
+    name: 'registration with its messages',
+    open: async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Create one' }).click();
+      await page.getByRole('button', { name: 'Register' }).click();
+      await page.getByText('First name is required').waitFor();
+    },
+  },
+  { name: 'user management', open: (page, user) => openList(page, user, 'User Management') },
+  {
+    name: 'add user',
+    open: tapIn('User Management', 'Add User', ['heading', 'Add User']),
+  },
+  { name: 'settings', open: (page, user) => openList(page, user, 'Settings') },
+  {
+    name: 'settings, log-out question',
+    open: tapIn('Settings', 'Log Out', ['dialog', 'Confirm Logout']),
+  },
+  {
+    name: 'change password',
+    open: tapIn('Settings', 'Change Password', ['heading', 'Change Password']),
+  },
+  {
+    name: 'waiting to send',
+    open: async (page, user) => {
+      await saveWithoutAnswer(page, user);
+      await page.getByRole('button', { name: /waiting to send$/ }).click();
+      await page.getByRole('heading', { name: 'Waiting to send' }).waitFor();
+    },
+  },
 ];
 
 describe('the app on a phone', () => {
   test('every table column lies inside a 360 to 430 px window; at 320 px the edge hint shows', async () => {
-    const user = await farmWithCollections();
-    for (const width of [360, 390, 430]) {
-      const page = await newPhonePage(stack.browser, stack.baseUrl, { width, height: 844 });
-      await openEggList(page, user);
-      await page.getByRole('cell', { name: '999999', exact: true }).waitFor();
-      await screenshot(page, `phone-egg-list-${width}`);
-      expect(await cellsOutside(page)).toEqual([]);
-      expect(await page.getByTestId('table-edge-hint').count()).toBe(0);
-      await page.context().close();
-    }
+    const user = await farmWithRecords();
+    for (const table of tables) {
+      for (const width of [360, 390, 430]) {
+        const page = await newPhonePage(stack.browser, stack.baseUrl, { width, height: 844 });
+        await table.open(page, user);
+        await page.getByRole('cell', { name: table.widest, exact: true }).waitFor();
+        await screenshot(page, `phone-${table.name}-${width}`);
+        expect({ table: table.name, width, outside: await cellsOutside(page) }).toEqual({
+          table: table.name,
+          width,
+          outside: [],
+        });
+        expect(await page.getByTestId('table-edge-hint').count()).toBe(0);
+        await page.context().close();
+      }
 
-    const narrow = await newPhonePage(stack.browser, stack.baseUrl, { width: 320, height: 640 });
-    await openEggList(narrow, user);
-    await narrow.getByRole('cell', { name: '999999', exact: true }).waitFor();
-    expect(await narrow.getByTestId('table-edge-hint').isVisible()).toBe(true);
-    await screenshot(narrow, 'phone-egg-list-320');
-    await narrow.context().close();
-  });
+      const narrow = await newPhonePage(stack.browser, stack.baseUrl, { width: 320, height: 640 });
+      await table.open(narrow, user);
+      await narrow.getByRole('cell', { name: table.widest, exact: true }).waitFor();
+      // Narrower still, a table may need a sideways swipe: then, and only then, the hint shows.
+      const needsSwipe = (await cellsOutside(narrow)).length > 0;
+      const hint = await narrow.getByTestId('table-edge-hint').isVisible();
+      expect({ table: table.name, needsSwipe, hint }).toEqual({
+        table: table.name,
+        needsSwipe: !table.fitsAt320,
+        hint: !table.fitsAt320,
+      });
+      await screenshot(narrow, `phone-${table.name}-320`);
+      await narrow.context().close();
+    }
+  }, 300_000);
 
   test('back with the drawer open closes the drawer and leaves the screen shown', async () => {
     const user = await apiRegisterAndLogin(stack.baseUrl);
@@ -200,11 +365,14 @@ describe('the app on a phone', () => {
     await page.context().close();
   });
 
-  test('a message bar never covers the add button', async () => {
+  test.each([
+    ['Egg Collection', 'Add Egg Collection'],
+    ['Mortality', 'Record Mortality'],
+  ])('a message bar never covers the add button (%s)', async (list, addName) => {
     const user = await apiRegisterAndLogin(stack.baseUrl);
     const page = await newPhonePage(stack.browser, stack.baseUrl);
-    await openEggList(page, user);
-    const add = page.getByRole('button', { name: 'Add Egg Collection' });
+    await openList(page, user, list);
+    const add = page.getByRole('button', { name: addName });
     // No flock yet: the button answers with a bar instead of opening the entry.
     await add.click();
     const bar = page.getByRole('alert').filter({ hasText: 'No flocks available' });
@@ -215,7 +383,7 @@ describe('the app on a phone', () => {
     expect(barBox).not.toBeNull();
     expect(addBox).not.toBeNull();
     expect(addBox!.y + addBox!.height).toBeLessThanOrEqual(barBox!.y);
-    await screenshot(page, 'phone-bar-and-add-button');
+    await screenshot(page, `phone-bar-and-add-button-${list}`);
     await page.context().close();
   });
 
@@ -249,7 +417,15 @@ describe('the app on a phone', () => {
     const found: string[] = [];
     for (const visit of screens) {
       const page = await newPhonePage(stack.browser, stack.baseUrl);
-      await visit.open(page, user);
+      page.setDefaultTimeout(20_000);
+      try {
+        await visit.open(page, user);
+      } catch (error) {
+        // One screen that cannot be reached must not hide what the others show.
+        found.push(`${visit.name}: not reached (${String(error).split('\n')[0]})`);
+        await page.context().close();
+        continue;
+      }
       const result = await new AxeBuilder({ page }).analyze();
       for (const v of result.violations) {
         if (v.impact === 'serious' || v.impact === 'critical') {
@@ -257,9 +433,10 @@ describe('the app on a phone', () => {
           found.push(`${visit.name}: ${v.id} (${v.impact}) ${v.help} at ${where}`);
         }
       }
+      for (const target of await smallTargets(page)) found.push(`${visit.name}: ${target}`);
       await screenshot(page, `phone-axe-${visit.name}`);
       await page.context().close();
     }
     expect(found).toEqual([]);
-  });
+  }, 600_000);
 });

@@ -17,8 +17,10 @@ export const defaultSnackColor = '#424242';
 export const offlineSnackColor = '#A65300';
 /** Bars saying that a record reached the server. */
 export const successSnackColor = '#00796B';
-/** The login screen's refusal bar. */
+/** The login screen's refusal bar, and the registration's. */
 export const errorSnackColor = '#C62828';
+/** The registration's success bar and the completion screen's check mark: a dark green. */
+export const registrationSuccessColor = '#2E7D32';
 /** Error text on a light background. */
 export const errorTextColor = '#D32F2F';
 /** The offline banner: dark orange text on light orange. */

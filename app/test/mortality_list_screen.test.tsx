@@ -275,7 +275,7 @@ describe('MortalityListScreen', () => {
     await insertLocalRows(factory, 'mortality_pending', waitingDeath);
     const { user, routeNames } = openList();
     await queuedSnack('Network error. Could not fetch data.');
-    // The message comes first; the waiting records follow from the device.
+    // The message comes with the failed request, the banner once the device has been read.
     expect(await screen.findByText('Showing offline data. Connect to update.')).toBeVisible();
     const rows = bodyRows(await table());
     expect(rows.map(cells)).toEqual([['6 March, 2024', 'Layer House A', '3']]);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { termsUrl } from '../src/constants';
@@ -114,7 +114,7 @@ describe('registration checks', () => {
     await register(user);
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(T.termsNotAccepted);
-    expect(alert).toHaveStyle({ backgroundColor: 'rgb(211, 47, 47)' });
+    expect(alert).toHaveStyle({ backgroundColor: 'rgb(198, 40, 40)' });
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -205,6 +205,34 @@ describe('registering', () => {
     const { user, routeNames } = openRegistration();
     await user.click(screen.getByRole('button', { name: 'Already have an account? Sign in' }));
     expect(routeNames()).toEqual(['/log-in']);
+  });
+
+  const pressBack = () =>
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+
+  test.each([
+    ['the back button', pressBack],
+    [
+      '"Already have an account? Sign in"',
+      () =>
+        userEvent.click(screen.getByRole('button', { name: 'Already have an account? Sign in' })),
+    ],
+  ])('with a typed value, %s asks "Discard this entry?" first', async (_case, leave) => {
+    const { user, routeNames } = openRegistration();
+    await fill(user, { 'Farm Name': 'Green Hills' }, '');
+    await leave();
+    expect(await screen.findByRole('dialog', { name: 'Discard this entry?' })).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(routeNames()).toEqual(['/log-in', '/register']);
+    expect(screen.getByRole('textbox', { name: 'Farm Name' })).toHaveValue('Green Hills');
+
+    await leave();
+    await user.click(await screen.findByRole('button', { name: 'Discard' }));
+    expect(routeNames()).toEqual(['/log-in']);
+    expect(server.requests).toHaveLength(0);
   });
 });
 

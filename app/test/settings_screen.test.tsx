@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { privacyUrl, supportEmail, termsUrl } from '../src/constants';
@@ -115,6 +115,13 @@ describe('log-out dialog', () => {
       'a tap outside',
       (user: ReturnType<typeof userEvent.setup>) =>
         user.click(document.querySelector<HTMLElement>('.MuiDialog-container')!),
+    ],
+    [
+      'the back button',
+      async () =>
+        act(() => {
+          window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+        }),
     ],
   ])('%s keeps the user signed in on the settings screen', async (_case, dismiss) => {
     const { user, auth, routeNames, preferences } = openSettings();

@@ -1,10 +1,11 @@
+import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useBackLayer } from '../navigation/navigator';
+import { useBackLayer, useLeaveGuard } from '../navigation/navigator';
 
 export const discardTexts = {
   title: 'Discard this entry?',
@@ -38,4 +39,36 @@ export function DiscardDialog({
       </DialogActions>
     </Dialog>
   );
+}
+
+/**
+ * Leaving a form that may hold unsaved values: while `dirty`, back (the screen's arrow, which
+ * calls `back`, or the phone's) asks "Discard this entry?" first; `question` is that dialog.
+ */
+export function useDiscardQuestion(
+  dirty: boolean,
+  leave: () => void,
+): { back: () => void; question: ReactNode } {
+  const [asking, setAsking] = useState(false);
+  useLeaveGuard(
+    dirty
+      ? () => {
+          setAsking(true);
+          return true;
+        }
+      : undefined,
+  );
+  return {
+    back: () => (dirty ? setAsking(true) : leave()),
+    question: (
+      <DiscardDialog
+        open={asking}
+        onKeep={() => setAsking(false)}
+        onDiscard={() => {
+          setAsking(false);
+          leave();
+        }}
+      />
+    ),
+  };
 }

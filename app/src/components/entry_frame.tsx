@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,9 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useLeaveGuard } from '../navigation/navigator';
 import { CentredProgress } from './centred_progress';
-import { DiscardDialog } from './discard_dialog';
+import { useDiscardQuestion } from './discard_dialog';
 
 export interface EntryFrameProps {
   title: string;
@@ -36,15 +35,7 @@ export function EntryFrame({
   children,
   dirty = false,
 }: EntryFrameProps) {
-  const [asking, setAsking] = useState(false);
-  useLeaveGuard(
-    dirty
-      ? () => {
-          setAsking(true);
-          return true;
-        }
-      : undefined,
-  );
+  const leaving = useDiscardQuestion(dirty, onBack);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit?.();
@@ -53,12 +44,7 @@ export function EntryFrame({
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => (dirty ? setAsking(true) : onBack())}
-          >
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={leaving.back}>
             <ArrowBackIcon />
           </IconButton>
           <Typography
@@ -93,14 +79,7 @@ export function EntryFrame({
           </Box>
         )}
       </Box>
-      <DiscardDialog
-        open={asking}
-        onKeep={() => setAsking(false)}
-        onDiscard={() => {
-          setAsking(false);
-          onBack();
-        }}
-      />
+      {leaving.question}
     </Box>
   );
 }

@@ -17,6 +17,8 @@ export interface TableColumn<T> {
   readonly cell: (record: T) => string;
   /** Numbers: aligned to the end. */
   readonly numeric?: boolean;
+  /** Long unbroken texts (e-mail addresses): they may break at any letter to fit a phone. */
+  readonly breakAnywhere?: boolean;
 }
 
 /** One row of a table: its cell texts and what ticking or tapping it does. */
@@ -126,7 +128,7 @@ export function PagedTable<T>({
       lineHeight: 1.35,
       ...(column.numeric
         ? { whiteSpace: 'nowrap', width: '1%', fontVariantNumeric: 'tabular-nums' }
-        : { whiteSpace: 'normal', overflowWrap: 'break-word' }),
+        : { whiteSpace: 'normal', overflowWrap: column.breakAnywhere ? 'anywhere' : 'break-word' }),
     }) as const;
   const headingSx = (column: TableColumn<T>) =>
     ({

@@ -26,7 +26,8 @@ import {
 } from './common/form_rules';
 import { farmIdOf, parseJsonArray } from './common/requests';
 import { saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
-import { useScreenRoutine } from './common/screen_routine';
+import { closingBar, useScreenRoutine } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('AddEditMortalityScreen', { pretty: true });
 
@@ -73,7 +74,6 @@ const countCheck = countRule({
 });
 const flockCheck = choiceRule<number>(texts.flockRequired);
 // The outcome of a save that closes the entry is read on the list beneath.
-const closingBar = { keepAfterClose: true } as const;
 
 type EditedRecord = Mortality & { readonly id: number };
 
@@ -141,6 +141,7 @@ export function AddEditMortalityScreen() {
   };
   const editing = record !== undefined;
   const save = useSaveRoutine();
+  const dirty = useUnsavedValues([state.flockId, state.date, state.countText, state.causeText]);
 
   const _fetchFlocks = async (): Promise<void> => {
     if (!routine.isShown()) return;
@@ -266,6 +267,7 @@ export function AddEditMortalityScreen() {
       title={texts.title(editing)}
       onBack={() => navigator.pop()}
       loading={state.loading}
+      dirty={dirty}
       onSubmit={() => void _save()}
     >
       <FlockChoice

@@ -7,6 +7,7 @@ import { AccessDenied } from '../components/access_denied';
 import { BusyOverlay } from '../components/busy_overlay';
 import { EntryFrame } from '../components/entry_frame';
 import { PasswordField } from '../components/password_field';
+import { SelectField } from '../components/select_field';
 import { usersBaseUrl } from '../constants';
 import { User, UserRole } from '../models/user';
 import { useNavigator, useRouteArgs } from '../navigation/navigator';
@@ -19,7 +20,8 @@ import { passwordRule } from './common/credential_rules';
 import { farmIdOf } from './common/requests';
 import { useCanManage } from './common/roles';
 import { sendSave, useSaveRoutine } from './common/save_routine';
-import { useScreenRoutine } from './common/screen_routine';
+import { closingBar, useScreenRoutine } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('AddUserScreen', { pretty: true });
 
@@ -121,6 +123,8 @@ export function AddUserScreen() {
   const [edited, setEdited] = useState<User | undefined>(undefined);
   const [ownAccount, setOwnAccount] = useState(false);
   const editMode = edited !== undefined;
+  // An edited user's values count from when they have been taken over.
+  const dirty = useUnsavedValues(Object.values(form), editMode || !(args?.user instanceof User));
 
   // The route's user is taken over once the screen has first been drawn.
   useEffect(() => {
@@ -172,7 +176,7 @@ export function AddUserScreen() {
       });
       if (!routine.isShown()) return;
       if (outcome.kind === 'success') {
-        routine.show(success, undefined, { keepAfterClose: true });
+        routine.show(success, undefined, closingBar);
         if (!editMode) {
           setForm(emptyForm);
           save.forgetKey();
@@ -203,6 +207,7 @@ export function AddUserScreen() {
     <EntryFrame
       title={editMode ? 'Edit User' : 'Add User'}
       onBack={() => navigator.pop()}
+      dirty={dirty}
       onSubmit={() => void _handleSubmit()}
     >
       <TextField
@@ -233,8 +238,7 @@ export function AddUserScreen() {
         sx={disabledLook}
         slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
       />
-      <TextField
-        select
+      <SelectField
         label="Role"
         value={String(form.role)}
         onChange={(e) => set({ role: Number(e.target.value) })}
@@ -249,7 +253,7 @@ export function AddUserScreen() {
             {UserRole.roleName(code)}
           </MenuItem>
         ))}
-      </TextField>
+      </SelectField>
       <PasswordField
         label={editMode ? 'New Password (optional)' : 'Password'}
         value={form.password}

@@ -12,7 +12,8 @@ import type { HttpResponse } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { passwordRule } from './common/credential_rules';
 import { sendSave, useSaveRoutine } from './common/save_routine';
-import { useScreenRoutine } from './common/screen_routine';
+import { closingBar, useScreenRoutine } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('ChangePasswordScreen', { pretty: true });
 
@@ -79,6 +80,7 @@ export function ChangePasswordScreen() {
   const [errors, setErrors] = useState<Partial<Record<keyof Values, string>>>({});
   const routine = useScreenRoutine();
   const save = useSaveRoutine();
+  const dirty = useUnsavedValues(Object.values(values));
 
   const _changePassword = async () => {
     const found = validatePasswordChange(values);
@@ -97,7 +99,7 @@ export function ChangePasswordScreen() {
         logger.e(`Error during password change: ${errorText(outcome.error)}`);
         routine.show(T.unexpected(errorText(outcome.error)));
       } else if (outcome.kind === 'success') {
-        routine.show(T.success, undefined, { keepAfterClose: true });
+        routine.show(T.success, undefined, closingBar);
         try {
           await auth.logout();
         } catch (error) {
@@ -128,6 +130,7 @@ export function ChangePasswordScreen() {
     <EntryFrame
       title="Change Password"
       onBack={() => navigator.pop()}
+      dirty={dirty}
       onSubmit={() => void _changePassword()}
     >
       {field('current', 'Current Password', 'current-password')}

@@ -29,7 +29,8 @@ import {
 import { farmIdOf, parseJsonArray } from './common/requests';
 import { refusalReason, saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { offlineSnackColor, successSnackColor } from '../theme';
-import { useScreenRoutine } from './common/screen_routine';
+import { closingBar, useScreenRoutine } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('EggCollectionScreen', { pretty: true });
 
@@ -52,7 +53,6 @@ const brokenRule = countRule({
 // The outcomes of one press of the save button replace each other's bars.
 const saveBars = { group: 'save' } as const;
 // A bar that reports how the screen closed is read on the list beneath.
-const closingBar = { group: 'save', keepAfterClose: true } as const;
 const flockRule = choiceRule<number>('Flock is required');
 
 function nextFrame(): Promise<void> {
@@ -107,14 +107,10 @@ export function EggCollectionScreen() {
 
   const db = useRef<SqlDatabase | undefined>(undefined);
   // What the form held when it was first shown: anything else is typed and not yet saved.
-  const typedAtStart = useRef<string | undefined>(undefined);
-  const formValues = () =>
-    JSON.stringify([
-      state.selectedFlockId,
-      StringUtils.isoDate(state.collectionDate),
-      state.wholeText,
-      state.brokenText,
-    ]);
+  const dirty = useUnsavedValues(
+    [state.selectedFlockId, state.collectionDate, state.wholeText, state.brokenText],
+    !state.loading,
+  );
   // The record key is sent as the POST's Idempotency-Key and keys the offline row too, so a POST
   // whose answer was lost and the later push of the same row make one collection, not two.
   const save = useSaveRoutine();
@@ -222,7 +218,6 @@ export function EggCollectionScreen() {
     await nextFrame();
     if (!routine.isShown()) return;
     if (routeArgs instanceof EggData) _enterEditMode(routeArgs);
-    typedAtStart.current = formValues();
     setState({ loading: false });
   };
 
@@ -339,7 +334,7 @@ export function EggCollectionScreen() {
       title={state.editing ? 'Edit Egg Collection' : 'Add Egg Collection'}
       onBack={() => navigator.pop()}
       loading={state.loading}
-      dirty={typedAtStart.current !== undefined && formValues() !== typedAtStart.current}
+      dirty={dirty}
       onSubmit={() => void save.run(_saveOnce)}
     >
       <FlockChoice

@@ -22,9 +22,10 @@ import { NumberField } from '../components/number_field';
 import { RecordCard } from '../components/record_card';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { RecordDialog } from '../components/record_dialog';
+import { SelectField } from '../components/select_field';
 import { layersBaseUrl } from '../constants';
 import { Flock } from '../models/flock';
-import { useNavigator } from '../navigation/navigator';
+import { useBackLayer, useNavigator } from '../navigation/navigator';
 import { useAuth } from '../providers/provider_context';
 import { onDevice } from '../sync/device_database';
 import { saveLocalFlocks } from '../sync/local_flocks';
@@ -43,6 +44,7 @@ import { farmIdOf, parseJsonArray } from './common/requests';
 import { useCanManage } from './common/roles';
 import { saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('FlockManagementScreen', { pretty: true });
 
@@ -155,6 +157,7 @@ function FlockDialog({
   const [form, setForm] = useState(() => startingForm(flock));
   const [errors, setErrors] = useState<FormErrors>({ name: null, initial: null, current: null });
   const save = useSaveRoutine();
+  const dirty = useUnsavedValues(Object.values(form));
   const change = (patch: Partial<FlockForm>) => setForm((f) => ({ ...f, ...patch }));
 
   const submit = () =>
@@ -185,6 +188,7 @@ function FlockDialog({
       saving={save.saving}
       onCancel={onClose}
       onSave={submit}
+      dirty={dirty}
     >
       <TextField
         label={T.nameLabel}
@@ -202,8 +206,7 @@ function FlockDialog({
       />
       {countField(T.initialLabel, 'initial')}
       {countField(T.currentLabel, 'current')}
-      <TextField
-        select
+      <SelectField
         label={T.statusLabel}
         value={String(form.status)}
         onChange={(event) => change({ status: Number(event.target.value) })}
@@ -214,7 +217,7 @@ function FlockDialog({
             {s.label}
           </MenuItem>
         ))}
-      </TextField>
+      </SelectField>
     </RecordDialog>
   );
 }
@@ -226,6 +229,7 @@ function DeleteFlockDialog({
   flock: Flock;
   onAnswer: (confirmed: boolean) => void;
 }) {
+  useBackLayer(true, () => onAnswer(false));
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="delete-flock-title">
       <DialogTitle id="delete-flock-title">{T.deleteTitle}</DialogTitle>

@@ -39,6 +39,7 @@ import { useReloadWhenSent } from './common/reload_when_sent';
 import { farmIdOf, parseJsonArray } from './common/requests';
 import { saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine, type ScreenFetch } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 import { onDevice } from '../sync/device_database';
 import { listPending, type PendingTable } from '../sync/pending_records';
 import { readLocalFlocks, saveLocalFlocks } from '../sync/local_flocks';
@@ -197,6 +198,7 @@ function HealthDialog<R extends HealthRecord>({
   const [values, setValues] = useState(() => startingValues(config, record));
   const [errors, setErrors] = useState<DialogErrors>({ flock: null, name: null, count: null });
   const save = useSaveRoutine();
+  const dirty = useUnsavedValues(Object.values(values));
   const change = (patch: Partial<DialogValues>) => setValues((v) => ({ ...v, ...patch }));
 
   const submit = () =>
@@ -238,6 +240,7 @@ function HealthDialog<R extends HealthRecord>({
       saving={save.saving}
       onCancel={onClose}
       onSave={submit}
+      dirty={dirty}
     >
       <FlockChoice
         flocks={flocks}
@@ -308,7 +311,7 @@ function HealthCard<R extends HealthRecord>({
             <EditIcon />
           </IconButton>
         ) : (
-          <ScheduleIcon titleAccess={H.waitingMark} sx={{ color: '#E65100' }} />
+          <ScheduleIcon titleAccess={H.waitingMark} sx={{ color: offlineSnackColor }} />
         )
       }
     />

@@ -199,7 +199,7 @@ export function MortalityListScreen() {
           <Box sx={{ pb: 12 }}>
             {state.offline && <OfflineBanner />}
             {source.rowCount > 0 ? (
-              <PagedTable label={texts.tableName} source={source} columnSpacing={16} />
+              <PagedTable label={texts.tableName} source={source} />
             ) : (
               <Typography align="center" sx={{ py: 12, px: 2, color: 'text.secondary' }}>
                 {texts.empty}

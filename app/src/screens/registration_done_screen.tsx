@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
-import { registrationSuccessColor } from './registration_screen';
+import { registrationSuccessColor } from '../theme';
 
 export const HAND_OVER_MS = 3000;
 

@@ -11,17 +11,21 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useDiscardQuestion } from '../components/discard_dialog';
 import { PasswordField } from '../components/password_field';
 import { brandColor, termsUrl } from '../constants';
 import { User, UserRole } from '../models/user';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
 import { getPlatform } from '../platform';
 import { useAuth } from '../providers/provider_context';
+import { errorSnackColor, registrationSuccessColor } from '../theme';
 import { errorText, shownErrorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { SystemUtils } from '../utils/system_utils';
 import { requiredRule } from './common/form_rules';
 import { passwordRule, validateEmail } from './common/credential_rules';
+import { closingBar } from './common/screen_routine';
+import { useUnsavedValues } from './common/unsaved';
 
 const logger = createLogger('RegistrationScreen', { pretty: true });
 
@@ -38,9 +42,6 @@ export const REGISTRATION_TEXTS = {
   couldNotLaunch: (address: string) => `Could not launch ${address}`,
 } as const;
 
-/** Messages of the registration screens: red for a problem, green for success. */
-export const registrationErrorColor = '#D32F2F';
-export const registrationSuccessColor = '#2E7D32';
 const SUCCESS_MS = 4000;
 const MIN_PASSWORD = 6;
 
@@ -109,9 +110,13 @@ export function RegistrationScreen() {
   const [errors, setErrors] = useState<Errors>({});
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [loading, setLoading] = useState(false);
+  const leaving = useDiscardQuestion(
+    useUnsavedValues([...Object.values(values), termsAccepted]),
+    () => navigator.pop(),
+  );
 
   const showError = (message: string) =>
-    SystemUtils.showSnackBar(message, registrationErrorColor, mounted);
+    SystemUtils.showSnackBar(message, errorSnackColor, mounted);
 
   const _launchURL = async () => {
     const address = termsUrl;
@@ -139,8 +144,8 @@ export function RegistrationScreen() {
       await auth.register(registrationUser(values));
       if (!mounted.current) return;
       SystemUtils.showSnackBar(T.success, registrationSuccessColor, mounted, {
+        ...closingBar,
         durationMs: SUCCESS_MS,
-        keepAfterClose: true,
       });
       navigator.pushReplacement('/log-in');
     } catch (error) {
@@ -165,7 +170,7 @@ export function RegistrationScreen() {
       >
         <Toolbar>
           {navigator.canPop() && (
-            <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
+            <IconButton edge="start" aria-label="Back" onClick={leaving.back}>
               <ArrowBackIcon />
             </IconButton>
           )}
@@ -180,7 +185,7 @@ export function RegistrationScreen() {
           {navigator.canPop() && <Box sx={{ width: 40 }} />}
         </Toolbar>
       </AppBar>
-      <Box sx={{ px: 2, pb: 4, maxWidth: 480, mx: 'auto' }}>
+      <Box component="main" sx={{ px: 2, pb: 4, maxWidth: 480, mx: 'auto' }}>
         <Card elevation={4} sx={{ borderRadius: 4, p: 3 }}>
           <Box
             component="form"
@@ -237,7 +242,15 @@ export function RegistrationScreen() {
                     event.preventDefault();
                     void _launchURL();
                   }}
-                  sx={{ fontWeight: 700, textDecoration: 'underline', verticalAlign: 'baseline' }}
+                  sx={{
+                    fontWeight: 700,
+                    textDecoration: 'underline',
+                    // A whole finger's height, though it reads as a link in the line.
+                    minHeight: 48,
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    verticalAlign: 'middle',
+                  }}
                 >
                   Terms of Service
                 </Link>
@@ -252,10 +265,11 @@ export function RegistrationScreen() {
                 Register
               </Button>
             )}
-            <Button onClick={() => navigator.pop()}>Already have an account? Sign in</Button>
+            <Button onClick={leaving.back}>Already have an account? Sign in</Button>
           </Box>
         </Card>
       </Box>
+      {leaving.question}
     </Box>
   );
 }

@@ -7,7 +7,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -25,7 +24,7 @@ import PolicyIcon from '@mui/icons-material/Policy';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { MainScaffold } from '../components/main_scaffold';
 import { privacyUrl, supportEmail, termsUrl } from '../constants';
-import { useMountedRef, useNavigator } from '../navigation/navigator';
+import { useBackLayer, useMountedRef, useNavigator } from '../navigation/navigator';
 import { getPlatform } from '../platform';
 import { useAuth } from '../providers/provider_context';
 import { errorText } from '../utils/exception';
@@ -73,20 +72,25 @@ function ActionRow({
   label,
   trailing,
   onClick,
+  divider = false,
 }: {
   icon: ReactNode;
   label: string;
   trailing: ReactNode;
   onClick: () => void;
+  /** A line below (a separator item would break the list's structure). */
+  divider?: boolean;
 }) {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-      <Box aria-hidden sx={{ display: 'flex', color: 'text.secondary' }}>
-        {trailing}
-      </Box>
-    </ListItemButton>
+    <ListItem disablePadding divider={divider}>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+        <Box aria-hidden sx={{ display: 'flex', color: 'text.secondary' }}>
+          {trailing}
+        </Box>
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -97,6 +101,8 @@ export function SettingsScreen() {
   const mounted = useMountedRef();
   const [version, setVersion] = useState<string>(T.versionLoading);
   const [confirming, setConfirming] = useState<((answer?: boolean) => void) | null>(null);
+  // Back answers the question as a tap outside does: the session stays.
+  useBackLayer(confirming !== null, () => confirming?.());
 
   const _getAppVersion = async () => {
     try {
@@ -168,7 +174,7 @@ export function SettingsScreen() {
           />
         </Section>
         <Section title="About">
-          <ListItem>
+          <ListItem divider>
             <ListItemIcon>
               <InfoIcon />
             </ListItemIcon>
@@ -177,21 +183,20 @@ export function SettingsScreen() {
               {version}
             </Typography>
           </ListItem>
-          <Divider component="li" />
           <ActionRow
             icon={<PolicyIcon />}
             label="Privacy Policy"
             trailing={<OpenInNewIcon fontSize="small" />}
             onClick={() => void _launchURL(privacyUrl)}
+            divider
           />
-          <Divider component="li" />
           <ActionRow
             icon={<DescriptionIcon />}
             label="Terms of Service"
             trailing={<OpenInNewIcon fontSize="small" />}
             onClick={() => void _launchURL(termsUrl)}
+            divider
           />
-          <Divider component="li" />
           <ActionRow
             icon={<SupportAgentIcon />}
             label="Contact Support"

@@ -2,6 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../navigation/navigator';
 import { SystemUtils, type ShownFlag, type SnackBarOptions } from '../../utils/system_utils';
 
+/** The bar of a save that closes its screen: it stays on the screen shown next. */
+export const closingBar = { group: 'save', keepAfterClose: true } as const;
+
 /** One fetch of a screen: whether its results may still be shown. */
 export interface ScreenFetch {
   /** The screen is shown and no later fetch of it has begun. */

@@ -27,8 +27,7 @@ import { layersBaseUrl } from '../constants';
 import { Flock } from '../models/flock';
 import { useBackLayer, useNavigator } from '../navigation/navigator';
 import { useAuth } from '../providers/provider_context';
-import { onDevice } from '../sync/device_database';
-import { saveLocalFlocks } from '../sync/local_flocks';
+import { storeFlocksForOffline } from '../sync/device_flocks';
 import { AppException, errorText } from '../utils/exception';
 import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
@@ -325,7 +324,7 @@ export function FlockManagementScreen() {
       const fetched = parseJsonArray(response.body, (e) => Flock.fromJson(e), 'Flock list');
       setFlocks(fetched);
       // The entries offer these flocks when the server cannot be reached.
-      void onDevice((db) => saveLocalFlocks(db, farmId, fetched), logger);
+      void storeFlocksForOffline(farmId, fetched);
     } catch (error) {
       logger.e(T.log.fetchError(errorText(error)), error);
       fetch.show(T.fetchFailed);

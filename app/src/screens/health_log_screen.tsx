@@ -42,7 +42,7 @@ import { useScreenRoutine, type ScreenFetch } from './common/screen_routine';
 import { useUnsavedValues } from './common/unsaved';
 import { onDevice } from '../sync/device_database';
 import { listPending, type PendingTable } from '../sync/pending_records';
-import { readLocalFlocks, saveLocalFlocks } from '../sync/local_flocks';
+import { localFlocksOrNone, storeFlocksForOffline } from '../sync/device_flocks';
 
 /** What the two logs' records share: a flock, optional notes, and the server's flock name. */
 export interface HealthRecord {
@@ -365,8 +365,8 @@ export function HealthLogScreen<R extends HealthRecord>({
     // The flocks kept on the device name the records and fill the choice when the server cannot.
     const fallBack = async () => {
       if (flocksNow.current.length > 0) return;
-      const kept = await onDevice((db) => readLocalFlocks(db, farmId), logger);
-      if (kept && kept.length > 0 && fetch.isCurrent()) setFlocks(kept);
+      const kept = await localFlocksOrNone(farmId);
+      if (kept.length > 0 && fetch.isCurrent()) setFlocks(kept);
     };
     try {
       const headers = await auth.getHeaders();
@@ -378,7 +378,7 @@ export function HealthLogScreen<R extends HealthRecord>({
         const fetched = parseJsonArray(flockResponse.body, (e) => Flock.fromJson(e), 'Flock list');
         if (fetch.isCurrent()) {
           setFlocks(fetched);
-          void onDevice((db) => saveLocalFlocks(db, farmId, fetched), logger);
+          void storeFlocksForOffline(farmId, fetched);
         }
       } else {
         logger.w(T.log.flocksStatus(flockResponse.statusCode));

@@ -9,8 +9,5 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
-    // One more try per test: the death entry's success bar is sometimes not shown after a double
-    // tap (a race in the message bars still being chased); a test failing twice still fails the run.
-    retry: 1,
   },
 });

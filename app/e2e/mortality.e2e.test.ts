@@ -70,6 +70,9 @@ async function fillEntry(page: Page, count: string, cause?: string, flock?: stri
 
 /** Two taps on the button, the second while the first one's save is still under way. */
 async function doubleTap(page: Page, button: Locator) {
+  // Raw taps skip the locator's checks: wait until the button itself takes the tap, not the
+  // flock menu's backdrop while that is still fading out.
+  await button.tap({ trial: true });
   const box = await button.boundingBox();
   if (!box) throw new Error('the button is not on the screen');
   const x = box.x + box.width / 2;

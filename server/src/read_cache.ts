@@ -18,6 +18,8 @@ interface Body {
   gzip?: Buffer;
 }
 
+type Versions = { kind: string; version: number }[];
+
 interface Entry {
   tag: string;
   body: Body;
@@ -26,14 +28,16 @@ interface Entry {
 
 /**
  * The JSON of farm reads, kept per farm and query while the farm's record versions (moved by
- * database triggers on every write, through any instance) stay the same. Each read still asks the
- * database for the versions, so a write anywhere shows in the very next read.
+ * database triggers on every write, through any instance) stay the same. Each read still waits for
+ * the versions read from the database after it arrived, so a write anywhere shows in the very next
+ * read.
  */
 export class ReadCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, Promise<Body>>();
   private bytes = 0;
-  private readonly versionsOf: (farmId: number) => Promise<{ kind: string; version: number }[]>;
+  private readonly versionsOf: (farmId: number) => Promise<Versions>;
+  private readonly asking = new Map<number, Promise<Versions>>();
 
   constructor(
     db: Kysely<Database>,
@@ -46,13 +50,31 @@ export class ReadCache {
 
   /** The farm's versions of the given kinds, as one text; 0 for a kind never written. */
   async tag(farmId: number, kinds: readonly RecordKind[]): Promise<string> {
-    const rows = await this.versionsOf(farmId);
+    const rows = await this.versionsNow(farmId);
     let tag = '';
     for (const kind of kinds) {
       const row = rows.find((r) => r.kind === kind);
       tag += `${tag === '' ? '' : '.'}${row ? Number(row.version) : 0}`;
     }
     return tag;
+  }
+
+  /**
+   * The farm's versions as the database holds them now. Reads of a farm that arrive together share
+   * one query: it is sent once the requests already received have been read, and a request that
+   * arrives after it has been sent asks anew, so every read still sees each write that was
+   * answered before it arrived. Under load this spares most of the queries.
+   */
+  private versionsNow(farmId: number): Promise<Versions> {
+    let shared = this.asking.get(farmId);
+    if (!shared) {
+      shared = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.asking.delete(farmId);
+        return this.versionsOf(farmId);
+      });
+      this.asking.set(farmId, shared);
+    }
+    return shared;
   }
 
   /**

@@ -1,6 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ReadCache } from '../src/read_cache.js';
 import { bearer, type SignedUp, signUp, testAppPerFile } from './helpers.js';
 
 const L = '/api/v1/animals/chicken/layers';
@@ -179,6 +181,66 @@ describe('writes elsewhere show in the next read', () => {
       .json<Array<{ id: number; broken_eggs: number }>>()
       .find((e) => e.id === eggId);
     expect(egg?.broken_eggs).toBe(77);
+  });
+});
+
+describe('reads that arrive together', () => {
+  /**
+   * A cache over the test database that counts the queries it sends; the answer to the first is
+   * held back until `release`, as a slow network would, though the database has already read it.
+   */
+  function countingCache() {
+    const counted = { queries: 0 };
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let firstRead: Promise<unknown> | undefined;
+    const db = new Proxy(t.db, {
+      get(target, name) {
+        if (name === 'executeQuery') {
+          return (query: CompiledQuery) => {
+            counted.queries += 1;
+            const answer = target.executeQuery(query);
+            if (counted.queries > 1) return answer;
+            firstRead = answer;
+            return answer.then(async (rows) => {
+              await held;
+              return rows;
+            });
+          };
+        }
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    const firstReadDone = async () => {
+      await expect.poll(() => firstRead).toBeDefined();
+      await firstRead;
+    };
+    return { cache: new ReadCache(db), counted, release, firstReadDone };
+  }
+
+  it('share one reading of the versions', async () => {
+    const { cache, counted, release } = countingCache();
+    release();
+    const tags = await Promise.all(
+      Array.from({ length: 12 }, () => cache.tag(admin.farmId, ['flocks', 'egg_collections'])),
+    );
+    expect(new Set(tags).size).toBe(1);
+    expect(counted.queries).toBe(1);
+  });
+
+  it('a read asked once the shared reading was made waits for one of its own', async () => {
+    const { cache, counted, release, firstReadDone } = countingCache();
+    const before = await new ReadCache(t.db).tag(admin.farmId, ['flocks']);
+    const underWay = cache.tag(admin.farmId, ['flocks']);
+    await firstReadDone();
+    await writes['a renamed flock']();
+    const later = cache.tag(admin.farmId, ['flocks']);
+    release();
+    expect(await underWay).toBe(before);
+    expect(await later).not.toBe(before);
+    expect(await later).toBe(await new ReadCache(t.db).tag(admin.farmId, ['flocks']));
+    expect(counted.queries).toBe(2);
   });
 });
 

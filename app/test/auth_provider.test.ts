@@ -179,6 +179,30 @@ describe('refreshAccessToken', () => {
     expect(notifications).toBe(1);
   });
 
+  test.each([
+    ['a changed role is taken', { role: 3 }, 3],
+    ['the same role changes nothing', { role: 2 }, 2],
+    ['a token without a role keeps the stored one', {}, 2],
+    ['a role that is not a whole number is ignored', { role: '3' }, 2],
+  ])('%s', async (_, claims, role) => {
+    await seedExpired();
+    await prefs.set('access_token', makeJwt(nowSeconds(60)));
+    await prefs.set('access_token_expiry', formatLocalDateTime(new Date(Date.now() + 60_000)));
+    await auth.loadFromPrefs();
+    const generation = auth.sessionGeneration;
+    notifications = 0;
+    handler = () => ({ status: 200, body: { accessToken: makeJwt(nowSeconds(900), claims) } });
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(auth.user?.role).toBe(role);
+    expect(auth.user?.email).toBe(serverUser.email);
+    expect(JSON.parse(prefs.entries.get('user') ?? '{}')).toEqual({
+      ...User.fromJson(serverUser).toJson(),
+      role,
+    });
+    expect(auth.sessionGeneration).toBe(generation);
+    expect(notifications).toBe(1);
+  });
+
   test('401 signs out: both stores emptied, no user, one notification', async () => {
     await seedExpired();
     await auth.loadFromPrefs().catch(() => undefined);

@@ -8,7 +8,13 @@ import { useNavigator } from '../src/navigation/navigator';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { NavigationDrawerScreen } from '../src/screens/navigation_drawer_screen';
 import { renderApp, stubScreen } from './app_harness';
-import { memoryAuth } from './support';
+import { makeJwt, memoryAuth, MemorySecureStore, nowSeconds, setUpScriptedServer } from './support';
+
+// Renewals answer with a token whose role is a Supervisor's.
+setUpScriptedServer(() => ({
+  status: 200,
+  body: { accessToken: makeJwt(nowSeconds(900), { role: 3 }) },
+}));
 
 const allMain = [
   '/home',
@@ -94,6 +100,21 @@ describe('NavigationDrawerScreen', () => {
     await act(() => auth.logout());
     expect(header).toHaveTextContent(/^Kalimo$/);
     expect(rowLabels()).not.toContain('User Management');
+  });
+
+  test('a renewed token with a lower role takes "User Management" away without a new sign-in', async () => {
+    const secureStorage = new MemorySecureStore();
+    await secureStorage.set('refresh_token', 'r-1');
+    const auth = memoryAuth({ secureStorage });
+    auth.user = signedInAs(2).user;
+    renderApp(auth, hostRoutes([]), '/host');
+    expect(rowLabels()).toContain('User Management');
+
+    await act(async () => {
+      expect(await auth.refreshAccessToken()).toBe(true);
+    });
+    expect(rowLabels()).toEqual([...common, '—', 'Settings']);
+    expect(screen.getByRole('banner')).toHaveTextContent('Ada Okafor');
   });
 
   test('highlights only the current route', () => {

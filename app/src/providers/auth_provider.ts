@@ -147,6 +147,14 @@ export class AuthProvider extends Observable {
     this.takeToken(requireText(data.accessToken, 'accessToken'));
     await this.preferences.set(ACCESS_TOKEN_KEY, this.accessToken!);
     await this.preferences.set(ACCESS_TOKEN_EXPIRY_KEY, formatLocalDateTime(this.tokenExpiry!));
+    // A renewed token carries the account's role as it is now: after an Admin changes it, the
+    // menus and gates follow without a new sign-in. The person is the same, so the session's
+    // generation stays.
+    const role = this.payloadOf(this.accessToken!).role;
+    if (this.user && Number.isSafeInteger(role) && role !== this.user.role) {
+      this.user = new User({ ...this.user, role: role as number });
+      await this.preferences.set(USER_KEY, JSON.stringify(this.user.toJson()));
+    }
     this.notifyListeners();
     return true;
   }
@@ -218,19 +226,23 @@ export class AuthProvider extends Observable {
 
   /** The expiry instant of a JSON Web Token, from its payload's "exp" (seconds). */
   _decodeExpiry(token: string): Date {
-    const parts = token.split('.');
-    if (parts.length !== 3) throw new AppException('Invalid token');
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(base64UrlDecode(parts[1]));
-    const payload = JSON.parse(text) as unknown;
-    const exp =
-      typeof payload === 'object' && payload !== null
-        ? (payload as Record<string, unknown>).exp
-        : undefined;
+    const exp = this.payloadOf(token).exp;
     // The claim itself must be whole seconds: 1.5 would give a whole product, yet is no integer.
     if (typeof exp !== 'number' || !Number.isInteger(exp)) {
       throw new TypeError('"exp": expected an integer');
     }
     return new Date(exp * 1000);
+  }
+
+  /** The claims of a JSON Web Token, read without checking its signature (the server does). */
+  private payloadOf(token: string): Record<string, unknown> {
+    const parts = token.split('.');
+    if (parts.length !== 3) throw new AppException('Invalid token');
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(base64UrlDecode(parts[1]));
+    const payload = JSON.parse(text) as unknown;
+    return typeof payload === 'object' && payload !== null
+      ? (payload as Record<string, unknown>)
+      : {};
   }
 
   // The token is held before its expiry is decoded; a token whose expiry does not decode

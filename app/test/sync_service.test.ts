@@ -200,6 +200,18 @@ describe('one run', () => {
     expect(service.counts).toEqual({ waiting: 2, refused: 0, running: false });
   });
 
+  test('a server error on one row is no refusal: the others are still sent and nothing counts as refused', async () => {
+    await insert('egg_pending', egg(U1));
+    await insert('egg_pending', egg(U2));
+    handler = (_req, i) =>
+      i === 0 ? { status: 500, body: { message: 'database down' } } : { status: 201, body: {} };
+    expect(await service.requestRun('user')).toEqual({ sent: 1, refused: 0 });
+    expect((await attempts()).map((a) => [a.row_id, a.outcome, a.status])).toEqual([
+      [U1, 'answered', 500],
+    ]);
+    expect(service.counts).toEqual({ waiting: 1, refused: 0, running: false });
+  });
+
   test('a trigger during a run runs once more after it, never beside it', async () => {
     await insert('egg_pending', egg(U1));
     let release!: () => void;

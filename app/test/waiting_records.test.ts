@@ -180,8 +180,13 @@ describe('discardQuestion', () => {
     ],
     [
       'a refusal without a message',
-      { lastAttempt: { outcome: 'refused', at: '', status: 500, message: '' } },
-      'Discard this egg collection of House 1, 5 March 2024? It was refused: status 500',
+      { lastAttempt: { outcome: 'refused', at: '', status: 422, message: '' } },
+      'Discard this egg collection of House 1, 5 March 2024? It was refused: status 422',
+    ],
+    [
+      'a row the server could not take yet',
+      { lastAttempt: { outcome: 'not_taken', at: '', status: 503, message: 'Busy' } },
+      'Discard this egg collection of House 1, 5 March 2024? The server could not take it yet (503); kept, it will be sent again.',
     ],
     [
       'a new user',

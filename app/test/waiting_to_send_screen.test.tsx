@@ -146,6 +146,32 @@ describe('WaitingToSendScreen', () => {
     );
   });
 
+  test('a row the server could not take yet is not shown as refused and cannot be corrected', async () => {
+    const user = userEvent.setup();
+    handler = (req) =>
+      req.headers['idempotency-key'] === U2
+        ? { status: 500, body: { message: 'database down' } }
+        : { status: 201, body: { id: 1 } };
+    open();
+    await user.click(await screen.findByRole('button', { name: 'Send now' }));
+
+    expect(await screen.findByText('1 record waits on this device.')).toBeVisible();
+    expect(
+      await screen.findByText(
+        'The server could not take every record yet. They will be sent again.',
+      ),
+    ).toBeVisible();
+    const waiting = card('Egg collection · House 1');
+    expect(
+      within(waiting).getByText(
+        /^The server could not take it yet \(500\); it will be sent again \(/,
+      ),
+    ).toBeVisible();
+    expect(within(waiting).queryByText(/Refused/)).toBeNull();
+    expect(within(waiting).queryByRole('button', { name: 'Correct' })).toBeNull();
+    expect(within(waiting).getByRole('button', { name: 'Discard' })).toBeVisible();
+  });
+
   test('rows that were not refused offer no discard; a refused egg row opens in the entry to be corrected', async () => {
     const user = userEvent.setup();
     handler = () => ({ status: 400, body: { message: 'Flock 3 is not active' } });

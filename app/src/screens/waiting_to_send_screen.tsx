@@ -41,6 +41,9 @@ export const TEXTS = {
   busy: 'The server is busy. The records will be sent a little later.',
   signIn: 'Please sign in again to send the records.',
   sendFailed: 'The records could not be sent. They stay on this device.',
+  notTaken: (status: number) =>
+    `The server could not take it yet (${status}); it will be sent again`,
+  notTakenRun: 'The server could not take every record yet. They will be sent again.',
 } as const;
 
 /** "3 records wait on this device." */
@@ -64,6 +67,8 @@ function attemptText(record: WaitingRecord): string {
       return `${TEXTS.noConnection} (${timeText(attempt.at)})`;
     case 'refused':
       return `Refused by the server (${attempt.status}): ${attempt.message}`;
+    case 'not_taken':
+      return `${TEXTS.notTaken(attempt.status)} (${timeText(attempt.at)})`;
   }
 }
 
@@ -74,6 +79,7 @@ function runOutcome(report: RunReport, waiting: number): string {
   if (report.stopped === 'busy') return TEXTS.busy;
   if (report.stopped === 'unauthorized') return TEXTS.signIn;
   if (waiting === 0) return TEXTS.sentAll;
+  if (report.refused === 0) return TEXTS.notTakenRun;
   return report.refused === 1
     ? 'The server refused 1 record. See why below.'
     : `The server refused ${report.refused} records. See why below.`;
@@ -91,10 +97,12 @@ function WaitingCard({
   onCorrect?: () => void;
 }) {
   const refused = record.lastAttempt.outcome === 'refused';
+  // A row the server keeps failing on may still be let go; only a refusal has something to correct.
+  const answered = refused || record.lastAttempt.outcome === 'not_taken';
   const heading = [record.kind, record.flockName].filter(Boolean).join(' · ');
   return (
     <Card variant="outlined" component="li" aria-label={heading}>
-      <CardContent sx={{ pb: refused ? 0 : undefined }}>
+      <CardContent sx={{ pb: answered ? 0 : undefined }}>
         <Typography sx={{ fontWeight: 700 }}>{heading}</Typography>
         {record.date && (
           <Typography variant="body2">{StringUtils.formatDateDisplay(record.date)}</Typography>
@@ -110,9 +118,9 @@ function WaitingCard({
           {attemptText(record)}
         </Typography>
       </CardContent>
-      {refused && (
+      {answered && (
         <CardActions>
-          {onCorrect && (
+          {refused && onCorrect && (
             <Button size="small" onClick={onCorrect}>
               {TEXTS.correct}
             </Button>

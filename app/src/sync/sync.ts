@@ -2,7 +2,7 @@ import { apiBaseUrl, layersBaseUrl } from '../constants';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { AuthProvider } from '../providers/auth_provider';
 import { errorText } from '../utils/exception';
-import { HttpClient, type HttpResponse } from '../utils/http_client';
+import { HttpClient, type HttpResponse, isUndecidedStatus } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { decryptPendingPassword } from './database';
 
@@ -303,7 +303,8 @@ export async function syncTable(
         const retryAfterMs = parseRetryAfter(response.headers['retry-after'], now());
         return { ...report, stopped: 'busy', retryAfterMs };
       }
-      report.refused += 1;
+      // A server error on one row says nothing of the others; it is tried again next run.
+      if (!isUndecidedStatus(response.statusCode)) report.refused += 1;
     } catch (error) {
       logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
     }

@@ -2,6 +2,7 @@ import { getPlatform, type Platform, type TimerHandle } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { AuthProvider } from '../providers/auth_provider';
 import { errorText } from '../utils/exception';
+import { isUndecidedStatus } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { initDatabase, WAITING_TABLES, type WaitingTable } from './database';
 import { onPendingChanged } from './pending_events';
@@ -314,8 +315,8 @@ async function countPending(db: SqlDatabase): Promise<Omit<SyncCounts, 'running'
       logger.w(`Cannot count ${table}: ${errorText(error)}`);
     }
   }
-  const [refused] = await db.query(
-    "SELECT count(*) AS n FROM pending_attempts WHERE outcome = 'answered'",
-  );
-  return { waiting, refused: Number(refused?.n ?? 0) };
+  // Only the server's decisions count: a row it could not take yet (429, 5xx) is merely waiting.
+  const answered = await db.query("SELECT status FROM pending_attempts WHERE outcome = 'answered'");
+  const refused = answered.filter((row) => !isUndecidedStatus(Number(row.status))).length;
+  return { waiting, refused };
 }

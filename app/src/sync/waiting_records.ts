@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import { isUndecidedStatus } from '../utils/http_client';
 import { StringUtils } from '../utils/string_utils';
 import { WAITING_TABLES, type WaitingTable } from './database';
 
@@ -8,7 +9,9 @@ type Row = Record<string, SqlValue>;
 export type LastAttempt =
   | { outcome: 'not_sent' }
   | { outcome: 'no_answer'; at: string }
-  | { outcome: 'refused'; at: string; status: number; message: string };
+  | { outcome: 'refused'; at: string; status: number; message: string }
+  /** The server answered that it could not take it now (429, 5xx): it goes again, unchanged. */
+  | { outcome: 'not_taken'; at: string; status: number; message: string };
 
 /** One row that waits on the device, as the "Waiting to send" screen lists it. */
 export interface WaitingRecord {
@@ -81,7 +84,9 @@ function lastAttemptOf(row: Row): LastAttempt {
   const at = text(row._attempted_at);
   if (row._outcome === 'no_answer') return { outcome: 'no_answer', at };
   if (row._outcome === 'answered') {
-    return { outcome: 'refused', at, status: Number(row._status), message: text(row._message) };
+    const status = Number(row._status);
+    const outcome = isUndecidedStatus(status) ? 'not_taken' : 'refused';
+    return { outcome, at, status, message: text(row._message) };
   }
   return { outcome: 'not_sent' };
 }
@@ -159,9 +164,12 @@ export function discardQuestion(record: WaitingRecord): string {
     .filter(Boolean)
     .join(', ');
   const name = `this ${record.kind.toLowerCase()}${what ? ` of ${what}` : ''}`;
+  const attempt = record.lastAttempt;
   const reason =
-    record.lastAttempt.outcome === 'refused'
-      ? ` It was refused: ${record.lastAttempt.message || `status ${record.lastAttempt.status}`}`
-      : '';
+    attempt.outcome === 'refused'
+      ? ` It was refused: ${attempt.message || `status ${attempt.status}`}`
+      : attempt.outcome === 'not_taken'
+        ? ` The server could not take it yet (${attempt.status}); kept, it will be sent again.`
+        : '';
   return `Discard ${name}?${reason}`;
 }

@@ -128,6 +128,14 @@ function prepareBody(body: RequestBody, headers: Record<string, string>): Prepar
  * Renews a session whose access token the server refused (the account changed, say): given the
  * refused "Authorization" value, the value to retry with, or undefined when there is none.
  */
+/**
+ * Whether an answer is the server saying it cannot take the request now (408 time-out, 429 too
+ * many requests, 5xx) rather than deciding on it: the same request may well succeed later.
+ */
+export function isUndecidedStatus(status: number): boolean {
+  return status === 408 || status === 429 || status >= 500;
+}
+
 export type AccessRenewal = (refused: string) => Promise<string | undefined>;
 
 async function send(

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { errorText, serverReason } from '../../utils/exception';
-import { HttpClient, type HttpResponse } from '../../utils/http_client';
+import { HttpClient, type HttpResponse, isUndecidedStatus } from '../../utils/http_client';
 import { uuidV4 } from '../../utils/uuid';
 
 /** How a save ended: the record is on the server, the server said no, or nothing came back. */
@@ -64,8 +64,7 @@ export async function sendSave(auth: AuthProvider, request: SaveRequest): Promis
 export function mayRetryLater(outcome: SaveOutcome): boolean {
   if (outcome.kind === 'no-answer') return true;
   if (outcome.kind === 'success') return false;
-  const status = outcome.response.statusCode;
-  return status === 408 || status === 429 || status >= 500;
+  return isUndecidedStatus(outcome.response.statusCode);
 }
 
 /** What an entry does after a save. */

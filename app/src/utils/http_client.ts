@@ -125,10 +125,6 @@ function prepareBody(body: RequestBody, headers: Record<string, string>): Prepar
 }
 
 /**
- * Renews a session whose access token the server refused (the account changed, say): given the
- * refused "Authorization" value, the value to retry with, or undefined when there is none.
- */
-/**
  * Whether an answer is the server saying it cannot take the request now (408 time-out, 429 too
  * many requests, 5xx) rather than deciding on it: the same request may well succeed later.
  */
@@ -136,6 +132,10 @@ export function isUndecidedStatus(status: number): boolean {
   return status === 408 || status === 429 || status >= 500;
 }
 
+/**
+ * Renews a session whose access token the server refused (the account changed, say): given the
+ * refused "Authorization" value, the value to retry with, or undefined when there is none.
+ */
 export type AccessRenewal = (refused: string) => Promise<string | undefined>;
 
 async function send(

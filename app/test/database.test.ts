@@ -13,7 +13,6 @@ import {
   encryptPendingPassword,
   initDatabase,
   openUnversionedDatabase,
-  openVersionedDatabase,
 } from '../src/sync/database';
 import { setNodePlatform, type NodeSqliteFactory } from './support';
 
@@ -215,7 +214,7 @@ describe('initDatabase', () => {
   });
 
   test('two openers at once create the tables exactly once', async () => {
-    const [a, b] = await Promise.all([initDatabase(), openVersionedDatabase()]);
+    const [a, b] = await Promise.all([initDatabase(), initDatabase()]);
     expect(creations()).toHaveLength(TABLE_NAMES.length);
     await a.close();
     await b.close();
@@ -226,7 +225,7 @@ describe('the other openers', () => {
   test("the entry screen's opening after start-up runs no creation and its replacing insert keeps one row per id", async () => {
     await (await initDatabase()).close();
     factory.statements.length = 0;
-    const db = await openVersionedDatabase();
+    const db = await initDatabase();
     expect(creations()).toHaveLength(0);
     const insert =
       'INSERT OR REPLACE INTO egg_pending (id, flock_id, collection_date, whole_eggs, broken_eggs, is_synced) VALUES (?, ?, ?, ?, ?, ?)';
@@ -239,7 +238,7 @@ describe('the other openers', () => {
   });
 
   test('a file created by the entry screen is taken as it is by the next start-up', async () => {
-    await (await openVersionedDatabase()).close();
+    await (await initDatabase()).close();
     factory.statements.length = 0;
     const db = await initDatabase();
     expect(creations()).toHaveLength(0);
@@ -280,7 +279,7 @@ function readAll(path: string): Record<string, unknown[]> {
 describe('a version-1 file from an older app', () => {
   test.each([
     ['the start-up', initDatabase],
-    ['an entry screen', openVersionedDatabase],
+    ['an entry screen', initDatabase],
   ])('opened first by %s is upgraded with every row kept', async (_, open) => {
     copyFileSync(VERSION_1_FILE, file);
     const before = readAll(file);

@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { SyncService, type SyncCounts } from '../sync/sync_service';
+import { NO_COUNTS, SyncService, type SyncCounts } from '../sync/sync_service';
 import type { AuthProvider } from './auth_provider';
 import { HomeProvider } from './home_provider';
 
@@ -26,10 +26,8 @@ export function useSync(): SyncService {
 
 const noSync = {
   subscribe: () => () => undefined,
-  getSnapshot: (): SyncCounts => ({ waiting: 0, refused: 0, running: false }),
+  getSnapshot: (): SyncCounts => NO_COUNTS,
 };
-const noCounts = noSync.getSnapshot();
-noSync.getSnapshot = () => noCounts;
 
 /**
  * The counts of records waiting on the device, re-rendering the caller when they change; all

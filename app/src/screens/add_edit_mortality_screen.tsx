@@ -9,7 +9,7 @@ import { Flock } from '../models/flock';
 import { Mortality } from '../models/mortality';
 import { useNavigator, useRouteArgs } from '../navigation/navigator';
 import { useAuth } from '../providers/provider_context';
-import { openVersionedDatabase } from '../sync/database';
+import { initDatabase } from '../sync/database';
 import { closeQuietly, localFlocksOrNone, storeFlocksForOffline } from '../sync/device_flocks';
 import { putPending, type PendingRows } from '../sync/pending_records';
 import { offlineSnackColor } from '../theme';
@@ -90,7 +90,7 @@ function editedRecordOf(args: unknown): EditedRecord | undefined {
 }
 
 async function keepOnDevice(row: PendingRows['mortality_pending']): Promise<void> {
-  const db = await openVersionedDatabase();
+  const db = await initDatabase();
   try {
     await putPending(db, 'mortality_pending', row);
   } finally {

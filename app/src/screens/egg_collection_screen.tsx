@@ -11,7 +11,7 @@ import { Flock } from '../models/flock';
 import { useNavigator, useRouteArgs } from '../navigation/navigator';
 import type { SqlDatabase } from '../platform/sqlite';
 import { useAuth } from '../providers/provider_context';
-import { openVersionedDatabase } from '../sync/database';
+import { initDatabase } from '../sync/database';
 import { readLocalFlocks, saveLocalFlocks } from '../sync/local_flocks';
 import { deletePending, putPending } from '../sync/pending_records';
 import { AppException, errorText } from '../utils/exception';
@@ -117,7 +117,7 @@ export function EggCollectionScreen() {
 
   const _initDb = async (): Promise<void> => {
     try {
-      const opened = await openVersionedDatabase();
+      const opened = await initDatabase();
       // Gone meanwhile, or another opening won the race (a remounted screen): keep one handle.
       if (!routine.isShown() || db.current) {
         await opened.close();

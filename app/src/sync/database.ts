@@ -230,16 +230,10 @@ async function openWithVersion() {
 /**
  * Opens "kalimo.db" at the current schema version: a new file gets every table, an older one is
  * upgraded in the same exclusive transaction, a newer one (a downgraded app) is used as it is.
+ * The entry screens open it so too: one that finds a version-1 file before the start-up did must
+ * not leave the pending rows without their attempts.
  */
 export function initDatabase(): Promise<SqlDatabase> {
-  return openWithVersion();
-}
-
-/**
- * The entry screens' opening. It upgrades as well: a screen that finds a version-1 file before
- * the start-up did must not leave the pending rows without their attempts.
- */
-export function openVersionedDatabase(): Promise<SqlDatabase> {
   return openWithVersion();
 }
 

@@ -1,7 +1,7 @@
 import type { SqlDatabase } from '../platform/sqlite';
 import { errorText } from '../utils/exception';
 import type { Logger } from '../utils/logger';
-import { openVersionedDatabase } from './database';
+import { initDatabase } from './database';
 
 /**
  * Runs `work` on the device's database file, opened (and created if new) for it and closed
@@ -14,7 +14,7 @@ export async function onDevice<T>(
 ): Promise<T | undefined> {
   let db: SqlDatabase | undefined;
   try {
-    db = await openVersionedDatabase();
+    db = await initDatabase();
     return await work(db);
   } catch (error) {
     logger.e(`Error using the device database: ${errorText(error)}`, error);

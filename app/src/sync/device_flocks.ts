@@ -2,7 +2,8 @@ import type { Flock } from '../models/flock';
 import type { SqlDatabase } from '../platform/sqlite';
 import { errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
-import { openUnversionedDatabase, openVersionedDatabase } from './database';
+import { openUnversionedDatabase } from './database';
+import { onDevice } from './device_database';
 import { readLocalFlocks, saveLocalFlocks } from './local_flocks';
 
 // The farm's flock list as last fetched, kept on the device so that records can be entered
@@ -23,15 +24,7 @@ export async function storeFlocksForOffline(
   farmId: number,
   flocks: readonly Flock[],
 ): Promise<void> {
-  let db: SqlDatabase | undefined;
-  try {
-    db = await openVersionedDatabase();
-    await saveLocalFlocks(db, farmId, flocks);
-  } catch (error) {
-    logger.e(`Error storing flocks for offline use: ${errorText(error)}`, error);
-  } finally {
-    await closeQuietly(db);
-  }
+  await onDevice((db) => saveLocalFlocks(db, farmId, flocks), logger);
 }
 
 /** The farm's flocks kept on the device, or none when they cannot be read. */

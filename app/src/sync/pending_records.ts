@@ -54,8 +54,6 @@ const FIXED: { readonly [T in PendingTable]?: Readonly<Record<string, SqlValue>>
   egg_pending: { is_synced: 0 },
 };
 
-export const PENDING_TABLES = Object.keys(COLUMNS) as PendingTable[];
-
 function checkedTable(table: PendingTable): PendingTable {
   if (!Object.hasOwn(COLUMNS, table)) throw new TypeError(`Not a pending table: ${table}`);
   return table;

@@ -1,7 +1,7 @@
 import { apiBaseUrl, layersBaseUrl } from '../constants';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { AuthProvider } from '../providers/auth_provider';
-import { errorText } from '../utils/exception';
+import { errorText, jsonMessage } from '../utils/exception';
 import { HttpClient, type HttpResponse, isUndecidedStatus } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { decryptPendingPassword } from './database';
@@ -183,19 +183,7 @@ const MAX_MESSAGE_LENGTH = 500;
 
 /** The server's reason for refusing a row: the JSON "message" when there is one, else the body. */
 export function refusalMessage(body: string): string {
-  let message = body.trim();
-  try {
-    const json: unknown = JSON.parse(body);
-    if (
-      json &&
-      typeof json === 'object' &&
-      typeof (json as { message?: unknown }).message === 'string'
-    ) {
-      message = (json as { message: string }).message;
-    }
-  } catch {
-    // Not JSON: the text itself is the reason.
-  }
+  const message = jsonMessage(body) ?? body.trim();
   return message.length > MAX_MESSAGE_LENGTH ? `${message.slice(0, MAX_MESSAGE_LENGTH)}…` : message;
 }
 
@@ -208,7 +196,7 @@ export function parseRetryAfter(value: string | undefined, now: number): number 
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
-type Attempt = { outcome: 'no_answer' } | { outcome: 'answered'; status: number; message: string };
+type Attempt = { outcome: 'no_answer' } | { outcome: 'answered'; response: HttpResponse };
 
 /** Keeps the last attempt of a row; a row from an older file gets its attempt entry here. */
 async function recordAttempt(
@@ -218,8 +206,9 @@ async function recordAttempt(
   attempt: Attempt,
   at: number,
 ): Promise<void> {
-  const status = attempt.outcome === 'answered' ? attempt.status : null;
-  const message = attempt.outcome === 'answered' ? attempt.message : null;
+  const answer = attempt.outcome === 'answered' ? attempt.response : undefined;
+  const status = answer ? answer.statusCode : null;
+  const message = answer ? refusalMessage(answer.body) : null;
   try {
     await db.execute(
       `INSERT INTO pending_attempts (table_name, row_id, attempted_at, outcome, status, message)
@@ -288,17 +277,7 @@ export async function syncTable(
         await recordAttempt(db, table, row.id, { outcome: 'no_answer' }, now());
         return { ...report, stopped: 'no_answer' };
       }
-      await recordAttempt(
-        db,
-        table,
-        row.id,
-        {
-          outcome: 'answered',
-          status: response.statusCode,
-          message: refusalMessage(response.body),
-        },
-        now(),
-      );
+      await recordAttempt(db, table, row.id, { outcome: 'answered', response }, now());
       if (BUSY_STATUSES.has(response.statusCode)) {
         const retryAfterMs = parseRetryAfter(response.headers['retry-after'], now());
         return { ...report, stopped: 'busy', retryAfterMs };
@@ -397,17 +376,7 @@ export async function syncPendingData(
         logger.i(
           `Failed to sync users_pending entry ${row.id}: Status ${response.statusCode}, Body: ${response.body}`,
         );
-        await recordAttempt(
-          db,
-          'users_pending',
-          row.id,
-          {
-            outcome: 'answered',
-            status: response.statusCode,
-            message: refusalMessage(response.body),
-          },
-          now(),
-        );
+        await recordAttempt(db, 'users_pending', row.id, { outcome: 'answered', response }, now());
       }
     } catch (error) {
       logger.e(`Error syncing users_pending entry ${row.id}: ${errorText(error)}`);

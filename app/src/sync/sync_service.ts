@@ -38,7 +38,8 @@ export interface SyncServiceOptions {
   services?: () => Services;
 }
 
-const EMPTY: SyncCounts = { waiting: 0, refused: 0, running: false };
+/** The counts before any are read, and where no sync service runs. */
+export const NO_COUNTS: SyncCounts = { waiting: 0, refused: 0, running: false };
 
 /**
  * The one owner of sending: it runs the push of pending rows when asked (start-up, "Send now")
@@ -48,7 +49,7 @@ const EMPTY: SyncCounts = { waiting: 0, refused: 0, running: false };
  */
 export class SyncService {
   private readonly listeners = new Set<() => void>();
-  private snapshot: SyncCounts = EMPTY;
+  private snapshot: SyncCounts = NO_COUNTS;
   private current?: Promise<RunReport>;
   private next?: Promise<RunReport>;
   private failures = 0;

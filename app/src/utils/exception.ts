@@ -31,15 +31,19 @@ export function shownErrorText(error: unknown, fallback: string): string {
  * received.
  */
 export function serverReason(body: string): string {
+  const message = jsonMessage(body);
+  return message !== undefined && message.trim() !== '' ? message : body;
+}
+
+/** The text under "message" when `body` is a JSON object carrying one. */
+export function jsonMessage(body: string): string | undefined {
   let json: unknown;
   try {
     json = JSON.parse(body);
   } catch {
-    return body;
+    return undefined;
   }
-  if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
-    const message = (json as Record<string, unknown>).message;
-    if (typeof message === 'string' && message.trim() !== '') return message;
-  }
-  return body;
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  const message = (json as Record<string, unknown>).message;
+  return typeof message === 'string' ? message : undefined;
 }

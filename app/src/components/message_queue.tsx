@@ -100,8 +100,8 @@ export function MessageQueueHost({
 }) {
   const { enqueueSnackbar, closeSnackbar } = useSnackbar();
   const waiting = useRef<QueuedMessage[]>([]);
+  // The bar on screen; null while none shows.
   const visible = useRef<Visible | null>(null);
-  const showing = useRef(false);
 
   useEffect(() => {
     const showNext = () => {
@@ -109,11 +109,7 @@ export function MessageQueueHost({
       setBarReach(0);
       waiting.current = waiting.current.filter((m) => !outlived(m));
       const next = waiting.current.shift();
-      if (!next) {
-        showing.current = false;
-        return;
-      }
-      showing.current = true;
+      if (!next) return;
       const key = enqueueSnackbar(next.message, {
         style: { backgroundColor: next.backgroundColor },
         onEnter: () => expectReach(key),
@@ -132,7 +128,7 @@ export function MessageQueueHost({
         if (shown && same(shown.message)) closeSnackbar(shown.key);
       }
       waiting.current.push(message);
-      if (!showing.current) showNext();
+      if (!visible.current) showNext();
     };
     active = show;
     const stopWatching = routeChanges?.(() => {

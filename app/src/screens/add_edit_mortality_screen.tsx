@@ -9,12 +9,11 @@ import { Flock } from '../models/flock';
 import { Mortality } from '../models/mortality';
 import { useNavigator, useRouteArgs } from '../navigation/navigator';
 import { useAuth } from '../providers/provider_context';
-import { initDatabase } from '../sync/database';
-import { closeQuietly, localFlocksOrNone, storeFlocksForOffline } from '../sync/device_flocks';
+import { onDevice } from '../sync/device_database';
+import { localFlocksOrNone, storeFlocksForOffline } from '../sync/device_flocks';
 import { putPending, type PendingRows } from '../sync/pending_records';
 import { offlineSnackColor } from '../theme';
 import { AppException, errorText } from '../utils/exception';
-import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
 import {
@@ -24,7 +23,7 @@ import {
   readInteger,
   recordDateText,
 } from './common/form_rules';
-import { farmIdOf, parseJsonArray } from './common/requests';
+import { farmIdOf, getFlocks, parseFlocks } from './common/requests';
 import { saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { closingBar, useScreenRoutine } from './common/screen_routine';
 import { useUnsavedValues } from './common/unsaved';
@@ -89,15 +88,6 @@ function editedRecordOf(args: unknown): EditedRecord | undefined {
     : undefined;
 }
 
-async function keepOnDevice(row: PendingRows['mortality_pending']): Promise<void> {
-  const db = await initDatabase();
-  try {
-    await putPending(db, 'mortality_pending', row);
-  } finally {
-    await closeQuietly(db);
-  }
-}
-
 interface EntryState {
   loading: boolean;
   flocks: Flock[];
@@ -155,9 +145,9 @@ export function AddEditMortalityScreen() {
     }
     try {
       const headers = await auth.getHeaders();
-      const response = await HttpClient.get(`${layersBaseUrl}/flocks?farm_id=${farmId}`, headers);
+      const response = await getFlocks(farmId, headers);
       if (response.statusCode === 200) {
-        const flocks = parseJsonArray(response.body, (e) => Flock.fromJson(e), 'Flock list');
+        const flocks = parseFlocks(response.body);
         if (routine.isShown()) setState({ flocks });
         void storeFlocksForOffline(farmId, flocks);
       } else {
@@ -244,16 +234,18 @@ export function AddEditMortalityScreen() {
       // Undecided for a new record (no answer, or the server could not take it now): it may or
       // may not have arrived. It waits on the device under
       // the key its POST carried, so that its push and a lost first answer make one record.
-      try {
-        await keepOnDevice({
-          id: key,
-          flock_id: sent.flockId,
-          mortality_date: StringUtils.isoDate(state.date),
-          count: sent.count,
-          reason: state.cause,
-        });
-      } catch (error) {
-        logger.e(`Error saving mortality offline: ${errorText(error)}`, error);
+      const row: PendingRows['mortality_pending'] = {
+        id: key,
+        flock_id: sent.flockId,
+        mortality_date: StringUtils.isoDate(state.date),
+        count: sent.count,
+        reason: state.cause,
+      };
+      const kept = await onDevice(
+        (db) => putPending(db, 'mortality_pending', row).then(() => true),
+        logger,
+      );
+      if (!kept) {
         routine.show(texts.saveFailed);
         return;
       }

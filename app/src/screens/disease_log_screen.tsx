@@ -4,12 +4,9 @@ import type { SqlValue } from '../platform/sqlite';
 import { putPending } from '../sync/pending_records';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
-import { HealthLogScreen, type HealthLogConfig } from './health_log_screen';
+import { HealthLogScreen, pendingText as text, type HealthLogConfig } from './health_log_screen';
 
 export const ROUTE_NAME = '/disease-log';
-
-const text = (value: SqlValue | undefined): string | undefined =>
-  typeof value === 'string' ? value : undefined;
 
 /** A waiting `disease_pending` row as a record; undefined when it lacks a flock, name or count. */
 function fromPendingRow(row: Record<string, SqlValue>): Disease | undefined {

@@ -27,14 +27,13 @@ import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
 import { SystemUtils } from '../utils/system_utils';
-import { farmIdOf, parseJsonArray } from './common/requests';
+import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from './common/requests';
 import { useReloadWhenSent } from './common/reload_when_sent';
 import { useScreenRoutine, type ScreenFetch } from './common/screen_routine';
 
 const logger = createLogger('EggCollectionListScreen', { pretty: true });
 
 export const ROUTE_NAME = '/egg-collection-list';
-export { ROWS_PER_PAGE } from '../components/paged_table';
 
 const ALL_FLOCKS = 'all';
 
@@ -101,10 +100,10 @@ export function EggCollectionListScreen() {
       setState(patch);
     };
     try {
-      const response = await HttpClient.get(`${layersBaseUrl}/flocks?farm_id=${farmId}`, headers);
+      const response = await getFlocks(farmId, headers);
       let flocks: Flock[];
       if (response.statusCode === 200) {
-        flocks = parseJsonArray(response.body, (e) => Flock.fromJson(e), 'Flock list');
+        flocks = parseFlocks(response.body);
         void storeFlocksForOffline(farmId, flocks);
       } else {
         logger.w(`Failed to fetch flocks (${response.statusCode}): ${response.body}`);

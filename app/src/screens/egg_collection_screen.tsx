@@ -15,7 +15,6 @@ import { initDatabase } from '../sync/database';
 import { readLocalFlocks, saveLocalFlocks } from '../sync/local_flocks';
 import { deletePending, putPending } from '../sync/pending_records';
 import { AppException, errorText } from '../utils/exception';
-import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
 import {
@@ -26,8 +25,8 @@ import {
   readInteger,
   tooLargeCountText,
 } from './common/form_rules';
-import { farmIdOf, parseJsonArray } from './common/requests';
-import { refusalReason, saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
+import { farmIdOf, getFlocks, parseFlocks } from './common/requests';
+import { saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { offlineSnackColor, successSnackColor } from '../theme';
 import { closingBar, useScreenRoutine } from './common/screen_routine';
 import { useUnsavedValues } from './common/unsaved';
@@ -167,7 +166,7 @@ export function EggCollectionScreen() {
     let flocks: Flock[];
     try {
       const headers = await auth.getHeaders();
-      const response = await HttpClient.get(`${layersBaseUrl}/flocks?farm_id=${farmId}`, headers);
+      const response = await getFlocks(farmId, headers);
       if (response.statusCode !== 200) {
         logger.w(
           `Failed to fetch flocks (${response.statusCode}). Falling back to offline flocks.`,
@@ -175,7 +174,7 @@ export function EggCollectionScreen() {
         await _loadOfflineFlocks(farmId);
         return;
       }
-      flocks = parseJsonArray(response.body, (e) => Flock.fromJson(e), 'Flock list');
+      flocks = parseFlocks(response.body);
     } catch (error) {
       logger.e(
         `Error fetching flocks online: ${errorText(error)}. Falling back to offline.`,
@@ -304,7 +303,9 @@ export function EggCollectionScreen() {
       // Sending it again would be refused again at every start: the worker corrects it now.
       const { statusCode, body: answer } = verdict.response;
       logger.e(`API Save Failed: ${statusCode} - ${answer}. The form is kept for correction.`);
-      routine.show(`Not saved: ${refusalReason(verdict.response)}`, undefined, saveBars);
+      // The server's own message, else the status: a proxy's page is no reason anyone can act on.
+      const reason = verdict.reason ?? `the server answered ${statusCode}`;
+      routine.show(`Not saved: ${reason}`, undefined, saveBars);
       return;
     }
     // No answer, or the server cannot take it now: kept on the device and sent by the sync.

@@ -29,7 +29,6 @@ import { useBackLayer, useNavigator } from '../navigation/navigator';
 import { useAuth } from '../providers/provider_context';
 import { storeFlocksForOffline } from '../sync/device_flocks';
 import { AppException, errorText } from '../utils/exception';
-import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
 import {
@@ -39,7 +38,7 @@ import {
   recordDateText,
   requiredRule,
 } from './common/form_rules';
-import { farmIdOf, parseJsonArray } from './common/requests';
+import { farmIdOf, getFlocks, parseFlocks } from './common/requests';
 import { useCanManage } from './common/roles';
 import { saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine } from './common/screen_routine';
@@ -313,7 +312,7 @@ export function FlockManagementScreen() {
     }
     try {
       const headers = await auth.getHeaders();
-      const response = await HttpClient.get(`${layersBaseUrl}/flocks?farm_id=${farmId}`, headers);
+      const response = await getFlocks(farmId, headers);
       if (!fetch.isCurrent()) return;
       if (response.statusCode !== 200) {
         // Said aloud: an empty register after a refused list would read as "no flocks".
@@ -321,7 +320,7 @@ export function FlockManagementScreen() {
         fetch.show(T.fetchFailed);
         return;
       }
-      const fetched = parseJsonArray(response.body, (e) => Flock.fromJson(e), 'Flock list');
+      const fetched = parseFlocks(response.body);
       setFlocks(fetched);
       // The entries offer these flocks when the server cannot be reached.
       void storeFlocksForOffline(farmId, fetched);

@@ -36,7 +36,7 @@ import {
   type CountTexts,
 } from './common/form_rules';
 import { useReloadWhenSent } from './common/reload_when_sent';
-import { farmIdOf, parseJsonArray } from './common/requests';
+import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from './common/requests';
 import { saveVerdict, sendSave, useSaveRoutine } from './common/save_routine';
 import { useScreenRoutine, type ScreenFetch } from './common/screen_routine';
 import { useUnsavedValues } from './common/unsaved';
@@ -129,6 +129,10 @@ export interface HealthLogConfig<R extends HealthRecord> {
 }
 
 /** Texts the two logs share. */
+/** A text column of a waiting row, for the logs' `fromPendingRow`; undefined for anything else. */
+export const pendingText = (value: SqlValue | undefined): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
 export const HEALTH_TEXTS = {
   flockLabel: 'Select Flock',
   flockRequired: 'Flock is required',
@@ -370,12 +374,9 @@ export function HealthLogScreen<R extends HealthRecord>({
     };
     try {
       const headers = await auth.getHeaders();
-      const flockResponse = await HttpClient.get(
-        `${layersBaseUrl}/flocks?farm_id=${farmId}`,
-        headers,
-      );
+      const flockResponse = await getFlocks(farmId, headers);
       if (flockResponse.statusCode === 200) {
-        const fetched = parseJsonArray(flockResponse.body, (e) => Flock.fromJson(e), 'Flock list');
+        const fetched = parseFlocks(flockResponse.body);
         if (fetch.isCurrent()) {
           setFlocks(fetched);
           void storeFlocksForOffline(farmId, fetched);

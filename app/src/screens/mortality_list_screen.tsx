@@ -22,7 +22,7 @@ import { HttpClient } from '../utils/http_client';
 import { createLogger } from '../utils/logger';
 import { SystemUtils } from '../utils/system_utils';
 import { useReloadWhenSent } from './common/reload_when_sent';
-import { farmIdOf, parseJsonArray } from './common/requests';
+import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from './common/requests';
 import { useScreenRoutine, type ScreenFetch } from './common/screen_routine';
 
 const logger = createLogger('MortalityListScreen', { pretty: true });
@@ -122,13 +122,10 @@ export function MortalityListScreen() {
     try {
       const headers = await auth.getHeaders();
       answered = false;
-      const flockResponse = await HttpClient.get(
-        `${layersBaseUrl}/flocks?farm_id=${farmId}`,
-        headers,
-      );
+      const flockResponse = await getFlocks(farmId, headers);
       answered = true;
       if (flockResponse.statusCode === 200) {
-        const flocks = parseJsonArray(flockResponse.body, (e) => Flock.fromJson(e), 'Flocks');
+        const flocks = parseFlocks(flockResponse.body);
         if (fetch.isCurrent()) state.flocks = flocks;
       } else {
         logger.w(texts.logFlocksFailed(flockResponse.statusCode, flockResponse.body));

@@ -176,8 +176,8 @@ export function WaitingToSendScreen() {
       logger.e(`Error sending the waiting records: ${errorText(error)}`, error);
       routine.show(TEXTS.sendFailed);
     } finally {
+      // The list follows: every run moves the counts, and a change of the counts reloads it.
       if (routine.isShown()) setSending(false);
-      void _load();
     }
   };
 

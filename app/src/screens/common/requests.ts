@@ -1,4 +1,7 @@
+import { layersBaseUrl } from '../../constants';
+import { Flock } from '../../models/flock';
 import type { AuthProvider } from '../../providers/auth_provider';
+import { HttpClient, type HttpResponse } from '../../utils/http_client';
 
 /** The signed-in user's farm number, or undefined when there is none to ask for. */
 export function farmIdOf(auth: AuthProvider): number | undefined {
@@ -14,4 +17,14 @@ export function parseJsonArray<T>(body: string, read: (element: unknown) => T, w
   const json: unknown = JSON.parse(body);
   if (!Array.isArray(json)) throw new TypeError(`${what}: expected a JSON array`);
   return json.map(read);
+}
+
+/** Asks the server for the farm's flocks; the screen reads and reports the answer. */
+export function getFlocks(farmId: number, headers: Record<string, string>): Promise<HttpResponse> {
+  return HttpClient.get(`${layersBaseUrl}/flocks?farm_id=${farmId}`, headers);
+}
+
+/** A flock list body; raises as `parseJsonArray` does. */
+export function parseFlocks(body: string): Flock[] {
+  return parseJsonArray(body, (e) => Flock.fromJson(e), 'Flock list');
 }

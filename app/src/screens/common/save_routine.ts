@@ -56,17 +56,6 @@ export async function sendSave(auth: AuthProvider, request: SaveRequest): Promis
     : { kind: 'refused', response };
 }
 
-/**
- * Whether the server could not decide on a save: nothing came back, or it said it cannot take it
- * now (408 time-out, 429 too many requests, 5xx). Any other answer (400, 403, 404, 409, 422, ...)
- * is its decision and would be the same on every retry.
- */
-export function mayRetryLater(outcome: SaveOutcome): boolean {
-  if (outcome.kind === 'no-answer') return true;
-  if (outcome.kind === 'success') return false;
-  return isUndecidedStatus(outcome.response.statusCode);
-}
-
 /** What an entry does after a save. */
 export type SaveVerdict =
   | { readonly kind: 'saved'; readonly response: HttpResponse }
@@ -83,22 +72,15 @@ export function saveVerdict(outcome: SaveOutcome): SaveVerdict {
   if (outcome.kind === 'success') return { kind: 'saved', response: outcome.response };
   if (outcome.kind === 'no-answer') return { kind: 'keep', cause: errorText(outcome.error) };
   const { response } = outcome;
-  if (mayRetryLater(outcome)) {
+  // Nothing came back, or the server said it cannot take it now (408, 429, 5xx). Any other
+  // answer (400, 403, 404, 409, 422, ...) is its decision and would be the same on every retry.
+  if (isUndecidedStatus(response.statusCode)) {
     return { kind: 'keep', cause: `the server answered ${response.statusCode}: ${response.body}` };
   }
   const reason = serverReason(response.body);
   return reason === response.body
     ? { kind: 'refused', response }
     : { kind: 'refused', response, reason };
-}
-
-/**
- * Why the server refused, for the form: its own message when it sent one, else the status (a
- * page from a proxy is no reason anybody can act on).
- */
-export function refusalReason(response: HttpResponse): string {
-  const reason = serverReason(response.body);
-  return reason === response.body ? `the server answered ${response.statusCode}` : reason;
 }
 
 /** A form's save: one at a time, and one key per record for all its attempts. */

@@ -211,7 +211,7 @@ function storedSecret(dataDir: string): string {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  privateFile(file, false);
   const secret = readFileSync(file, 'utf8').trim();
   if (secret.length < MIN_SECRET_LENGTH) {
     throw new ConfigError(

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { AuthContext, TokenClaims } from '../types.js';
 
@@ -22,12 +23,17 @@ interface Entry {
  */
 export class AccountRights {
   private readonly entries = new Map<number, Entry>();
+  private readonly accountOf: (userId: number) => Promise<Account[]>;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly maxAgeMs = 500,
     private readonly maxEntries = 10_000,
-  ) {}
+  ) {
+    this.accountOf = preparedQuery(db, 1, (userId: number) =>
+      db.selectFrom('users').select(['farm_id', 'role', 'auth_version']).where('id', '=', userId),
+    );
+  }
 
   /** The rights to act with, or why the token no longer stands for the account. */
   async current(claims: TokenClaims): Promise<AuthContext | 'gone' | 'changed'> {
@@ -48,11 +54,7 @@ export class AccountRights {
     const now = Date.now();
     const hit = this.entries.get(userId);
     if (hit && now - hit.at < this.maxAgeMs) return hit.account;
-    const account = this.db
-      .selectFrom('users')
-      .select(['farm_id', 'role', 'auth_version'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const account = this.accountOf(userId).then((rows) => rows[0]);
     if (this.entries.size >= this.maxEntries && !hit)
       this.entries.delete(this.entries.keys().next().value as number);
     const entry = { at: now, account };

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { StringUtils } from '../src/utils/string_utils';
+import { StringUtils } from '../src/lib/dates';
 import {
   apiRegisterAndLogin,
   expectRoutes,

@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KalimoApp } from './app';
+import { KalimoApp } from './app/app';
 import { registerPlatformServices } from './platform';
-import { AuthProvider } from './providers/auth_provider';
+import { AuthProvider } from './stores/auth_store';
 import { SyncService } from './sync/sync_service';
 
 try {

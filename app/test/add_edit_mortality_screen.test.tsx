@@ -1,13 +1,13 @@
-import { offlineSnackColor } from '../src/theme';
+import { offlineSnackColor } from '../src/components/theme';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Mortality } from '../src/models/mortality';
 import { User } from '../src/models/user';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { AddEditMortalityScreen } from '../src/screens/add_edit_mortality_screen';
+import { AuthProvider } from '../src/stores/auth_store';
+import { AddEditMortalityScreen } from '../src/features/deaths/screens/add_edit_mortality_screen';
 import { initDatabase } from '../src/sync/database';
-import { HttpClient } from '../src/utils/http_client';
+import { HttpClient } from '../src/lib/http_client';
 import { openOver, stubScreen } from './app_harness';
 import {
   captureLogs,

@@ -6,8 +6,8 @@ import {
   ADD_USER_TEXTS as T,
   AddUserScreen,
   _validatePassword,
-} from '../src/screens/add_user_screen';
-import { HttpClient } from '../src/utils/http_client';
+} from '../src/features/users/screens/add_user_screen';
+import { HttpClient } from '../src/lib/http_client';
 import { onTop, openOver, stubScreen } from './app_harness';
 import {
   captureLogs,

@@ -1,11 +1,11 @@
 import { act, render, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ComponentType } from 'react';
-import { KalimoApp } from '../src/app';
+import { KalimoApp } from '../src/app/app';
 import { DateLocale } from '../src/components/date_locale';
-import { isLazyScreen } from '../src/navigation/lazy_screen';
+import { isLazyScreen } from '../src/app/lazy_screen';
 import { NavigatorStore, type RouteTable } from '../src/navigation/navigator';
-import type { AuthProvider } from '../src/providers/auth_provider';
+import type { AuthProvider } from '../src/stores/auth_store';
 import type { SyncService } from '../src/sync/sync_service';
 
 /** A stand-in screen that only shows its route name as a heading. */

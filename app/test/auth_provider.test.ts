@@ -1,13 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setServerRootUrl } from '../src/constants';
+import { setServerRootUrl } from '../src/lib/config';
 import { User, UserRole } from '../src/models/user';
-import {
-  AuthProvider,
-  formatLocalDateTime,
-  parseStoredDateTime,
-} from '../src/providers/auth_provider';
-import { HttpClient } from '../src/utils/http_client';
+import { AuthProvider, formatLocalDateTime, parseStoredDateTime } from '../src/stores/auth_store';
+import { HttpClient } from '../src/lib/http_client';
 import {
   makeJwt,
   memoryAuth,

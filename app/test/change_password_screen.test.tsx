@@ -5,9 +5,9 @@ import {
   CHANGE_PASSWORD_TEXTS as T,
   ChangePasswordScreen,
   validatePasswordChange,
-} from '../src/screens/change_password_screen';
-import { AppException } from '../src/utils/exception';
-import { HttpClient } from '../src/utils/http_client';
+} from '../src/features/settings/screens/change_password_screen';
+import { AppException } from '../src/lib/errors';
+import { HttpClient } from '../src/lib/http_client';
 import { onTop, openOver, stubScreen } from './app_harness';
 import {
   captureLogs,

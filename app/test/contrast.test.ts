@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { brandColor } from '../src/constants';
-import { populationColors } from '../src/screens/home/dashboard_model';
+import { brandColor } from '../src/lib/config';
+import { populationColors } from '../src/features/dashboard/dashboard_model';
 import {
   defaultSnackColor,
   errorSnackColor,
@@ -10,7 +10,7 @@ import {
   offlineSnackColor,
   successSnackColor,
   theme,
-} from '../src/theme';
+} from '../src/components/theme';
 
 function luminance(hex: string): number {
   const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);

@@ -6,15 +6,15 @@ import {
   EggCollectionDataSource,
   eggDataFromPendingRow,
   pendingKeyOf,
-} from '../src/datasources/egg_collection_datasource';
+} from '../src/features/eggs/components/egg_columns';
 import { EggData } from '../src/models/egg_data';
 import { User } from '../src/models/user';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { EggCollectionListScreen } from '../src/screens/egg_collection_list_screen';
+import { AuthProvider } from '../src/stores/auth_store';
+import { EggCollectionListScreen } from '../src/features/eggs/screens/egg_collection_list_screen';
 import { initDatabase } from '../src/sync/database';
-import { HttpClient } from '../src/utils/http_client';
-import { StringUtils } from '../src/utils/string_utils';
-import { SystemUtils } from '../src/utils/system_utils';
+import { HttpClient } from '../src/lib/http_client';
+import { StringUtils } from '../src/lib/dates';
+import { SystemUtils } from '../src/components/system_utils';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,

@@ -3,17 +3,17 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { EggData } from '../src/models/egg_data';
 import { User } from '../src/models/user';
-import { AuthProvider } from '../src/providers/auth_provider';
+import { AuthProvider } from '../src/stores/auth_store';
 import { pickerPrimary } from '../src/components/date_field';
 import {
   EggCollectionScreen,
   offlineColor,
   successColor,
-} from '../src/screens/egg_collection_screen';
-import { eggDataFromPendingRow } from '../src/datasources/egg_collection_datasource';
+} from '../src/features/eggs/screens/egg_collection_screen';
+import { eggDataFromPendingRow } from '../src/features/eggs/components/egg_columns';
 import { initDatabase } from '../src/sync/database';
-import { HttpClient } from '../src/utils/http_client';
-import { StringUtils } from '../src/utils/string_utils';
+import { HttpClient } from '../src/lib/http_client';
+import { StringUtils } from '../src/lib/dates';
 import { openOver, stubScreen } from './app_harness';
 import {
   captureLogs,

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { FlockManagementScreen } from '../src/screens/flock_management_screen';
-import { HttpClient } from '../src/utils/http_client';
-import { StringUtils } from '../src/utils/string_utils';
+import { AuthProvider } from '../src/stores/auth_store';
+import { FlockManagementScreen } from '../src/features/flocks/screens/flock_management_screen';
+import { HttpClient } from '../src/lib/http_client';
+import { StringUtils } from '../src/lib/dates';
 import { openOver, stubScreen } from './app_harness';
 import {
   captureLogs,

@@ -9,9 +9,9 @@ import {
   requiredRule,
   tooLargeCountText,
   type CountTexts,
-} from '../src/screens/common/form_rules';
-import { passwordRule } from '../src/screens/common/credential_rules';
-import { uuidV4 } from '../src/utils/uuid';
+} from '../src/lib/form_rules';
+import { passwordRule } from '../src/lib/credential_rules';
+import { uuidV4 } from '../src/lib/uuid';
 
 // Each form words its count checks in its own texts.
 const eggs: CountTexts = {

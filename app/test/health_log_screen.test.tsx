@@ -1,16 +1,16 @@
-import { offlineSnackColor } from '../src/theme';
+import { offlineSnackColor } from '../src/components/theme';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlValue } from '../src/platform/sqlite';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { DiseaseLogScreen } from '../src/screens/disease_log_screen';
-import { VaccinationLogScreen } from '../src/screens/vaccination_log_screen';
+import { AuthProvider } from '../src/stores/auth_store';
+import { DiseaseLogScreen } from '../src/features/health/screens/disease_log_screen';
+import { VaccinationLogScreen } from '../src/features/health/screens/vaccination_log_screen';
 import { initDatabase } from '../src/sync/database';
 import { SyncService } from '../src/sync/sync_service';
-import { HttpClient } from '../src/utils/http_client';
-import { StringUtils } from '../src/utils/string_utils';
+import { HttpClient } from '../src/lib/http_client';
+import { StringUtils } from '../src/lib/dates';
 import { openOver, renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,

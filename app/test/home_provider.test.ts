@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setServerRootUrl } from '../src/constants';
+import { setServerRootUrl } from '../src/lib/config';
 import { User } from '../src/models/user';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { HomeDataStatus, HomeProvider, homeDataStatusText } from '../src/providers/home_provider';
-import { AppProviders, useHomeProvider } from '../src/providers/provider_context';
+import { AuthProvider } from '../src/stores/auth_store';
+import { HomeDataStatus, HomeProvider, homeDataStatusText } from '../src/stores/home_store';
+import { AppProviders, useHomeProvider } from '../src/stores/store_context';
 import {
   captureLogs,
   dashboardHandler,

@@ -3,16 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
 import type { ChartData, ChartOptions } from 'chart.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { AppException } from '../src/utils/exception';
-import { HomeScreen } from '../src/screens/home_screen';
+import { AuthProvider } from '../src/stores/auth_store';
+import { AppException } from '../src/lib/errors';
+import { HomeScreen } from '../src/features/dashboard/screens/home_screen';
 import {
   buildMonthlyChart,
   daysInMonth,
   monthlySummary,
   populationFigures,
   populationSummary,
-} from '../src/screens/home/dashboard_model';
+} from '../src/features/dashboard/dashboard_model';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { AppException } from '../src/utils/exception';
-import { HttpClient, TIMEOUT_MESSAGE } from '../src/utils/http_client';
+import { AppException } from '../src/lib/errors';
+import { HttpClient, TIMEOUT_MESSAGE } from '../src/lib/http_client';
 import { captureLogs, startScriptedServer, type ScriptedServer } from './support';
 
 let server: ScriptedServer;

@@ -4,8 +4,8 @@ import { expect, test } from 'vitest';
 
 // The first fetch of the pickers' code is slow on a busy machine.
 const SLOW = { timeout: 15_000 };
-import { isLazyScreen, LOAD_FAILED, lazyScreen } from '../src/navigation/lazy_screen';
-import { initialRoute, routes } from '../src/routes';
+import { isLazyScreen, LOAD_FAILED, lazyScreen } from '../src/app/lazy_screen';
+import { initialRoute, routes } from '../src/app/routes';
 
 test('only the start-up and login screens are in the first download', () => {
   const eager = Object.entries(routes)

@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { createLogger, setLogSink, type LogEntry } from '../src/utils/logger';
+import { createLogger, setLogSink, type LogEntry } from '../src/lib/logger';
 
 afterEach(() => {
   setLogSink(null);

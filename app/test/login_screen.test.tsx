@@ -1,15 +1,15 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AuthProvider } from '../src/providers/auth_provider';
+import { AuthProvider } from '../src/stores/auth_store';
 import {
   insecureContextMessage,
   LoginScreen,
   loginErrorMessage,
-} from '../src/screens/login_screen';
-import { validateEmail, validatePassword } from '../src/screens/common/credential_rules';
-import { AppException } from '../src/utils/exception';
-import { setLogSink, type LogEntry } from '../src/utils/logger';
+} from '../src/features/session/screens/login_screen';
+import { validateEmail, validatePassword } from '../src/lib/credential_rules';
+import { AppException } from '../src/lib/errors';
+import { setLogSink, type LogEntry } from '../src/lib/logger';
 import { renderApp, stubScreen } from './app_harness';
 import { memoryAuth, setUpScriptedServer, type ScriptedReply } from './support';
 

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Mortality } from '../src/models/mortality';
 import { User } from '../src/models/user';
 import { useRouteArgs, useNavigator } from '../src/navigation/navigator';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { MortalityListScreen } from '../src/screens/mortality_list_screen';
+import { AuthProvider } from '../src/stores/auth_store';
+import { MortalityListScreen } from '../src/features/deaths/screens/mortality_list_screen';
 import { initDatabase } from '../src/sync/database';
 import { SyncService } from '../src/sync/sync_service';
-import { HttpClient } from '../src/utils/http_client';
+import { HttpClient } from '../src/lib/http_client';
 import { renderApp } from './app_harness';
 import {
   captureLogs,

@@ -5,8 +5,8 @@ import { describe, expect, test, vi } from 'vitest';
 import { MainScaffold } from '../src/components/main_scaffold';
 import { User } from '../src/models/user';
 import { useNavigator } from '../src/navigation/navigator';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { NavigationDrawerScreen } from '../src/screens/navigation_drawer_screen';
+import { AuthProvider } from '../src/stores/auth_store';
+import { NavigationDrawerScreen } from '../src/components/navigation_drawer';
 import { renderApp, stubScreen } from './app_harness';
 import { makeJwt, memoryAuth, MemorySecureStore, nowSeconds, setUpScriptedServer } from './support';
 

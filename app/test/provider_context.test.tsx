@@ -1,12 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
-import type { HomeProvider } from '../src/providers/home_provider';
-import {
-  AppProviders,
-  useAuth,
-  useAuthState,
-  useHomeProvider,
-} from '../src/providers/provider_context';
+import type { HomeProvider } from '../src/stores/home_store';
+import { AppProviders, useAuth, useAuthState, useHomeProvider } from '../src/stores/store_context';
 import { makeJwt, memoryAuth, MemorySecureStore, nowSeconds, setUpScriptedServer } from './support';
 
 setUpScriptedServer(() => ({ body: { accessToken: makeJwt(nowSeconds(900)) } }));

@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { termsUrl } from '../src/constants';
+import { termsUrl } from '../src/lib/config';
 import { setPlatform } from '../src/platform';
 import type { Launcher } from '../src/platform/launcher';
 import {
   REGISTRATION_TEXTS as T,
   RegistrationScreen,
   validateRegistrationPassword,
-} from '../src/screens/registration_screen';
-import { RegistrationDoneScreen } from '../src/screens/registration_done_screen';
-import { validateEmail } from '../src/screens/common/credential_rules';
-import { LoginScreen } from '../src/screens/login_screen';
-import { VerifyEmailScreen } from '../src/screens/verify_email_screen';
-import { HttpClient } from '../src/utils/http_client';
+} from '../src/features/registration/screens/registration_screen';
+import { RegistrationDoneScreen } from '../src/features/registration/screens/registration_done_screen';
+import { validateEmail } from '../src/lib/credential_rules';
+import { LoginScreen } from '../src/features/session/screens/login_screen';
+import { VerifyEmailScreen } from '../src/features/registration/screens/verify_email_screen';
+import { HttpClient } from '../src/lib/http_client';
 import { onTop, openOver, renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,

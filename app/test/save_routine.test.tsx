@@ -4,16 +4,16 @@ import { useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import TextField from '@mui/material/TextField';
 import { RecordDialog } from '../src/components/record_dialog';
-import { layersBaseUrl } from '../src/constants';
-import type { AuthProvider } from '../src/providers/auth_provider';
+import { layersBaseUrl } from '../src/lib/config';
+import type { AuthProvider } from '../src/stores/auth_store';
 import {
   saveVerdict,
   sendSave,
   useSaveRoutine,
   type SaveOutcome,
   type SaveRequest,
-} from '../src/screens/common/save_routine';
-import { HttpClient } from '../src/utils/http_client';
+} from '../src/hooks/save_routine';
+import { HttpClient } from '../src/lib/http_client';
 import { setUpScriptedServer, signedInAuth, type ScriptedReply } from './support';
 
 let answer: ScriptedReply | 'hang' = { status: 201 };

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { useReducer } from 'react';
 import { describe, expect, test } from 'vitest';
-import { useScreenRoutine } from '../src/screens/common/screen_routine';
+import { useScreenRoutine } from '../src/hooks/screen_routine';
 import { renderApp, stubScreen } from './app_harness';
 import { signedInAuth } from './support';
 

@@ -1,10 +1,13 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { privacyUrl, supportEmail, termsUrl } from '../src/constants';
+import { privacyUrl, supportEmail, termsUrl } from '../src/lib/config';
 import { setPlatform } from '../src/platform';
 import { mailtoUrl, type Launcher } from '../src/platform/launcher';
-import { SETTINGS_TEXTS as T, SettingsScreen } from '../src/screens/settings_screen';
+import {
+  SETTINGS_TEXTS as T,
+  SettingsScreen,
+} from '../src/features/settings/screens/settings_screen';
 import { openOver, stubScreen } from './app_harness';
 import { MemoryPreferences, signedInAuth } from './support';
 

@@ -2,12 +2,12 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { User } from '../src/models/user';
 import type { SqlDatabase } from '../src/platform/sqlite';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { SplashScreen } from '../src/screens/splash_screen';
+import { AuthProvider } from '../src/stores/auth_store';
+import { SplashScreen } from '../src/features/session/screens/splash_screen';
 import { initDatabase } from '../src/sync/database';
 import { syncPendingData } from '../src/sync/sync';
-import { AppException } from '../src/utils/exception';
-import { setLogSink, type LogEntry } from '../src/utils/logger';
+import { AppException } from '../src/lib/errors';
+import { setLogSink, type LogEntry } from '../src/lib/logger';
 import { renderApp, stubScreen } from './app_harness';
 
 vi.mock('../src/sync/database', () => ({ initDatabase: vi.fn(), WAITING_TABLES: [] }));

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { StringUtils } from '../src/utils/string_utils';
+import { StringUtils } from '../src/lib/dates';
 
 test.each([
   ['2024-03-05', '5 March, 2024'],

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlDatabase, SqlValue } from '../src/platform/sqlite';
-import { AuthProvider } from '../src/providers/auth_provider';
+import { AuthProvider } from '../src/stores/auth_store';
 import { encryptPendingPassword, initDatabase } from '../src/sync/database';
 import { syncPendingData } from '../src/sync/sync';
-import { HttpClient } from '../src/utils/http_client';
+import { HttpClient } from '../src/lib/http_client';
 import {
   captureLogs,
   MemorySecureStore,

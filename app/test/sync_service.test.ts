@@ -8,7 +8,7 @@ import {
   PERIODIC_MS,
   SyncService,
 } from '../src/sync/sync_service';
-import { HttpClient } from '../src/utils/http_client';
+import { HttpClient } from '../src/lib/http_client';
 import {
   captureLogs,
   FakeClock,

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AuthProvider } from '../src/providers/auth_provider';
-import { SystemUtils } from '../src/utils/system_utils';
+import { AuthProvider } from '../src/stores/auth_store';
+import { SystemUtils } from '../src/components/system_utils';
 import { renderApp, stubScreen } from './app_harness';
 
 describe('SystemUtils.generateAvailableMonths', () => {

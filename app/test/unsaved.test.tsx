@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
-import { useUnsavedValues } from '../src/screens/common/unsaved';
+import { useUnsavedValues } from '../src/hooks/unsaved';
 
 type Step = { values: unknown[]; ready?: boolean };
 

@@ -2,12 +2,12 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { User, type UserFields } from '../src/models/user';
-import type { AuthProvider } from '../src/providers/auth_provider';
+import type { AuthProvider } from '../src/stores/auth_store';
 import {
   USER_MANAGEMENT_TEXTS as T,
   UserManagementScreen,
-} from '../src/screens/user_management_screen';
-import { AppException } from '../src/utils/exception';
+} from '../src/features/users/screens/user_management_screen';
+import { AppException } from '../src/lib/errors';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,

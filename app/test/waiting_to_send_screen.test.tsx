@@ -2,13 +2,13 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MainScaffold } from '../src/components/main_scaffold';
-import { pendingKeyOf } from '../src/datasources/egg_collection_datasource';
+import { pendingKeyOf } from '../src/features/eggs/components/egg_columns';
 import { EggData } from '../src/models/egg_data';
 import { useNavigator, useRouteArgs } from '../src/navigation/navigator';
 import type { SqlValue } from '../src/platform/sqlite';
-import { useSync } from '../src/providers/provider_context';
-import { EggCollectionScreen } from '../src/screens/egg_collection_screen';
-import { WaitingToSendScreen } from '../src/screens/waiting_to_send_screen';
+import { useSync } from '../src/stores/store_context';
+import { EggCollectionScreen } from '../src/features/eggs/screens/egg_collection_screen';
+import { WaitingToSendScreen } from '../src/features/pending/screens/waiting_to_send_screen';
 import { initDatabase } from '../src/sync/database';
 import { renderApp } from './app_harness';
 import {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { brandColor } from '../constants';
+import { brandColor } from '../lib/config';
 
 /** The brand-coloured spinner in the middle of a screen's body while it loads. */
 export function CentredProgress({ fill = false }: { fill?: boolean }) {

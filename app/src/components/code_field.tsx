@@ -1,6 +1,6 @@
 import { useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
-import { brandColor } from '../constants';
+import { brandColor } from '../lib/config';
 
 export interface CodeFieldProps {
   length: number;

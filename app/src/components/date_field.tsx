@@ -4,10 +4,10 @@ import { createTheme, darken, lighten, ThemeProvider, type Theme } from '@mui/ma
 import { DatePicker } from '@mui/x-date-pickers/DatePicker';
 import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import { isValid as isValidDate } from 'date-fns';
-import { brandColor } from '../constants';
+import { brandColor } from '../lib/config';
 import { useBackLayer } from '../navigation/navigator';
-import { recordDateText } from '../screens/common/form_rules';
-import { StringUtils } from '../utils/string_utils';
+import { recordDateText } from '../lib/form_rules';
+import { StringUtils } from '../lib/dates';
 
 /** The earliest day the record pickers offer. */
 export const firstRecordDate = new Date(2020, 0, 1);

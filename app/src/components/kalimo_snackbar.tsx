@@ -1,6 +1,6 @@
 import { forwardRef } from 'react';
 import { SnackbarContent, type CustomContentProps } from 'notistack';
-import { defaultSnackColor } from '../theme';
+import { defaultSnackColor } from './theme';
 
 /** The app's message bar: white text on the caller's colour (dark grey by default), rounded. */
 export const KalimoSnackbar = forwardRef<HTMLDivElement, CustomContentProps>(

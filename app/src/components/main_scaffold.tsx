@@ -7,10 +7,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import MenuIcon from '@mui/icons-material/Menu';
-import { useSyncCounts } from '../providers/provider_context';
+import { useSyncCounts } from '../stores/store_context';
 import { useBackLayerState } from '../navigation/navigator';
 import { useMessageBarReach } from './message_queue';
-import { NavigationDrawerScreen } from '../screens/navigation_drawer_screen';
+import { NavigationDrawerScreen } from './navigation_drawer';
 
 export interface MainScaffoldProps {
   title: string;

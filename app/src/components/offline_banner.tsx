@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { offlineBannerColors } from '../theme';
+import { offlineBannerColors } from './theme';
 
 /** The light-orange band over a list that shows what the device holds instead of the server. */
 export function OfflineBanner({ text = 'Showing offline data. Connect to update.' }) {

@@ -3,7 +3,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { brandColor } from '../constants';
+import { brandColor } from '../lib/config';
 
 /** One line under a card's title, in the text colour unless given another. */
 export interface CardLine {

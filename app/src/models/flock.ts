@@ -1,4 +1,4 @@
-import { StringUtils } from '../utils/string_utils';
+import { StringUtils } from '../lib/dates';
 import { asJsonMap, optionalInt, optionalString, requiredInt, requiredString } from './json';
 
 export interface FlockFields {

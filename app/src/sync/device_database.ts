@@ -1,6 +1,6 @@
 import type { SqlDatabase } from '../platform/sqlite';
-import { errorText } from '../utils/exception';
-import type { Logger } from '../utils/logger';
+import { errorText } from '../lib/errors';
+import type { Logger } from '../lib/logger';
 import { initDatabase } from './database';
 
 /**

@@ -1,7 +1,7 @@
 import type { Flock } from '../models/flock';
 import type { SqlDatabase } from '../platform/sqlite';
-import { errorText } from '../utils/exception';
-import { createLogger } from '../utils/logger';
+import { errorText } from '../lib/errors';
+import { createLogger } from '../lib/logger';
 import { openUnversionedDatabase } from './database';
 import { onDevice } from './device_database';
 import { readLocalFlocks, saveLocalFlocks } from './local_flocks';

@@ -1,9 +1,9 @@
-import { apiBaseUrl, layersBaseUrl } from '../constants';
+import { apiBaseUrl, layersBaseUrl } from '../lib/config';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import type { AuthProvider } from '../providers/auth_provider';
-import { errorText, jsonMessage } from '../utils/exception';
-import { HttpClient, type HttpResponse, isUndecidedStatus } from '../utils/http_client';
-import { createLogger } from '../utils/logger';
+import type { AuthProvider } from '../stores/auth_store';
+import { errorText, jsonMessage } from '../lib/errors';
+import { HttpClient, type HttpResponse, isUndecidedStatus } from '../lib/http_client';
+import { createLogger } from '../lib/logger';
 import { decryptPendingPassword } from './database';
 
 const logger = createLogger('sync');

@@ -1,9 +1,9 @@
 import { getPlatform, type Platform, type TimerHandle } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import type { AuthProvider } from '../providers/auth_provider';
-import { errorText } from '../utils/exception';
-import { isUndecidedStatus } from '../utils/http_client';
-import { createLogger } from '../utils/logger';
+import type { AuthProvider } from '../stores/auth_store';
+import { errorText } from '../lib/errors';
+import { isUndecidedStatus } from '../lib/http_client';
+import { createLogger } from '../lib/logger';
 import { initDatabase, WAITING_TABLES, type WaitingTable } from './database';
 import { onPendingChanged } from './pending_events';
 import { syncPendingData, type RunReport } from './sync';

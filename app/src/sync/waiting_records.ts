@@ -1,6 +1,6 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import { isUndecidedStatus } from '../utils/http_client';
-import { StringUtils } from '../utils/string_utils';
+import { isUndecidedStatus } from '../lib/http_client';
+import { StringUtils } from '../lib/dates';
 import { WAITING_TABLES, type WaitingTable } from './database';
 
 type Row = Record<string, SqlValue>;

@@ -1,4 +1,4 @@
-import { setLogSink, type LogEntry } from '../../src/utils/logger';
+import { setLogSink, type LogEntry } from '../../src/lib/logger';
 
 export interface CapturedLogs {
   entries: LogEntry[];

@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { setServerRootUrl } from '../../src/constants';
-import { HttpClient } from '../../src/utils/http_client';
+import { setServerRootUrl } from '../../src/lib/config';
+import { HttpClient } from '../../src/lib/http_client';
 
 export interface RecordedRequest {
   method: string;

@@ -1,7 +1,7 @@
 import { User, type UserFields } from '../../src/models/user';
 import type { PreferencesStore } from '../../src/platform/preferences';
 import type { SecureStore } from '../../src/platform/secure_storage';
-import { AuthProvider } from '../../src/providers/auth_provider';
+import { AuthProvider } from '../../src/stores/auth_store';
 import { makeJwt, nowSeconds } from './jwt';
 import { MemoryPreferences, MemorySecureStore } from './stores';
 

@@ -1,0 +1,52 @@
+import { queueMessage, type ShownFlag } from './message_queue';
+import { defaultSnackColor } from './theme';
+
+export type { ShownFlag } from './message_queue';
+
+export interface SnackBarOptions {
+  /** Bars of one screen and group replace each other (a form's latest outcome). */
+  group?: string;
+  /** The bar reports how the screen closed and stays once it has gone. */
+  keepAfterClose?: boolean;
+  /** How long the bar stays, when not the toolkit's default. */
+  durationMs?: number;
+}
+
+function monthKey(year: number, monthIndex: number): string {
+  return `${year}-${String(monthIndex + 1).padStart(2, '0')}`;
+}
+
+export const SystemUtils = {
+  /**
+   * A floating bar at the bottom of the screen. Bars wait in line: one asked for while another is
+   * visible shows after it. With `screen` given, nothing is shown once that screen has gone, and
+   * its bars go with it when it closes (unless `keepAfterClose`).
+   */
+  showSnackBar(
+    message: string,
+    color?: string,
+    screen?: ShownFlag,
+    options: SnackBarOptions = {},
+  ): void {
+    if (screen && !screen.current) return;
+    queueMessage({ message, backgroundColor: color ?? defaultSnackColor, screen, ...options });
+  },
+
+  showEmptyFlocksWarning(screen?: ShownFlag): void {
+    SystemUtils.showSnackBar(
+      'No flocks available. Please add a flock before adding record.',
+      undefined,
+      screen,
+    );
+  },
+
+  /** The 12 month keys (YYYY-MM) from the current month back, newest first. */
+  generateAvailableMonths(now: Date = new Date()): string[] {
+    const months: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const first = new Date(now.getFullYear(), now.getMonth() - i, 1);
+      months.push(monthKey(first.getFullYear(), first.getMonth()));
+    }
+    return months;
+  },
+};

@@ -1,0 +1,386 @@
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import ErrorIcon from '@mui/icons-material/Error';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { MainScaffold } from '../../../components/main_scaffold';
+import { SelectField } from '../../../components/select_field';
+import { brandColor } from '../../../lib/config';
+import type { FlockPercentage } from '../../../models/flock_percentage';
+import { useBackLayer, useNavigator } from '../../../navigation/navigator';
+import {
+  HomeDataStatus,
+  SESSION_EXPIRED_MESSAGE,
+  type HomeProvider,
+} from '../../../stores/home_store';
+import { useHomeProvider } from '../../../stores/store_context';
+import { errorTextColor } from '../../../components/theme';
+import { createLogger } from '../../../lib/logger';
+import { StringUtils } from '../../../lib/dates';
+import {
+  buildMonthlyChart,
+  monthlySummary,
+  populationColors,
+  populationFigures,
+  populationSummary,
+  type MonthlyChartModel,
+} from '../dashboard_model';
+import { PullToRefresh } from '../../../components/pull_to_refresh';
+import { useScreenRoutine } from '../../../hooks/screen_routine';
+
+const logger = createLogger('HomeScreen');
+
+// Chart.js comes with the dashboard only; the sign-in path never loads it.
+const loadCharts = () => import('../components/dashboard_charts');
+const MonthlyYieldChart = lazy(() => loadCharts().then((m) => ({ default: m.MonthlyYieldChart })));
+const ChickenStatusChart = lazy(() =>
+  loadCharts().then((m) => ({ default: m.ChickenStatusChart })),
+);
+
+const DAY_MS = 86_400_000;
+const flockPercentColor = '#9632AA';
+
+/** The previous day (24 hours ago) in display form. */
+function previousDayDisplay(): string {
+  return StringUtils.formatDateDisplay(StringUtils.isoDate(new Date(Date.now() - DAY_MS)));
+}
+
+function ChartFallback() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={28} />
+    </Box>
+  );
+}
+
+function SectionHeading({ children }: { children: string }) {
+  return (
+    <Typography component="h2" variant="h6" sx={{ fontWeight: 700, fontSize: 18 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function _buildOverallYieldCard(home: HomeProvider) {
+  return (
+    <Card>
+      <CardContent sx={{ textAlign: 'center' }}>
+        <Typography component="h2" variant="h6" sx={{ fontWeight: 700, fontSize: 18 }}>
+          Overall Previous Day Egg Yield
+        </Typography>
+        <Typography
+          data-testid="overall-yield"
+          sx={{ color: brandColor, fontSize: 44, fontWeight: 800, lineHeight: 1.25, my: 1 }}
+        >
+          {`${home.overallEggYield.toFixed(1)}%`}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {`as of ${previousDayDisplay()}`}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+function FlockCard({ entry }: { entry: FlockPercentage }) {
+  const date = StringUtils.formatDateDisplay(entry.collectionDate.split('T')[0]);
+  return (
+    <Card
+      data-testid="flock-card"
+      sx={{
+        aspectRatio: '1.2',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 1,
+        gap: 0.5,
+        minWidth: 0,
+      }}
+    >
+      {/* Long names wrap: on a narrow card the whole name matters more than one line. */}
+      <Typography sx={{ fontWeight: 700, maxWidth: '100%', overflowWrap: 'anywhere' }}>
+        {entry.flockName}
+      </Typography>
+      <Typography sx={{ color: flockPercentColor, fontSize: 26, fontWeight: 600, lineHeight: 1.2 }}>
+        {`${entry.eggPercentage.toFixed(1)}%`}
+      </Typography>
+      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+        {`As of ${date}`}
+      </Typography>
+      <Typography variant="body2">{`Age: ${entry.flockAge} Weeks`}</Typography>
+    </Card>
+  );
+}
+
+function _buildFlockPercentagesGrid(home: HomeProvider) {
+  if (home.flockPercentages.length === 0) return null;
+  return (
+    <Box component="section" aria-label="Flock Performance">
+      <SectionHeading>Flock Performance</SectionHeading>
+      <Box
+        sx={{
+          mt: 1.5,
+          display: 'grid',
+          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+          gap: '12px',
+        }}
+      >
+        {home.flockPercentages.map((entry, i) => (
+          <FlockCard key={`${i}-${entry.flockName}`} entry={entry} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function MonthSelector({
+  home,
+  onChosen,
+}: {
+  home: HomeProvider;
+  onChosen: (month: string) => void;
+}) {
+  return (
+    <SelectField
+      label="Select Month"
+      value={home.selectedMonth}
+      onChange={(event) => onChosen(event.target.value)}
+      sx={{ minWidth: 160 }}
+    >
+      {home.availableMonths.map((month) => (
+        <MenuItem key={month} value={month}>
+          {StringUtils.formatMonthDisplay(month)}
+        </MenuItem>
+      ))}
+    </SelectField>
+  );
+}
+
+function _buildMonthlyYieldChart(home: HomeProvider, model: MonthlyChartModel) {
+  const onMonthChosen = (month: string) => {
+    // A failed month load shows no message: the body falls back to the error view by itself.
+    if (month !== home.selectedMonth) void home.fetchHomeStats({ month });
+  };
+  return (
+    <Box component="section" aria-label="Monthly Egg Yield Trend">
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          flexWrap: 'wrap',
+        }}
+      >
+        <SectionHeading>Monthly Egg Yield Trend</SectionHeading>
+        <MonthSelector home={home} onChosen={onMonthChosen} />
+      </Box>
+      <Card sx={{ mt: 1.5 }}>
+        <Box sx={{ height: 250, p: 1.5, boxSizing: 'border-box' }}>
+          <Suspense fallback={<ChartFallback />}>
+            <MonthlyYieldChart model={model} summary={monthlySummary(model, home.selectedMonth)} />
+          </Suspense>
+        </Box>
+      </Card>
+    </Box>
+  );
+}
+
+function _buildLegendItem(color: string, text: string) {
+  return (
+    <Box key={text} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box
+        aria-hidden
+        sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: color, flex: '0 0 auto' }}
+      />
+      <Typography variant="body2" sx={{ fontSize: 13 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildChickenStatusChart(home: HomeProvider) {
+  const figures = populationFigures(home.chickenStatus);
+  const { current, initial, lost } = figures;
+  return (
+    <Box component="section" aria-label="Chicken Population Status">
+      <SectionHeading>Chicken Population Status</SectionHeading>
+      <Card sx={{ mt: 1.5, height: 250, display: 'flex', alignItems: 'center', px: 1 }}>
+        <Box sx={{ flex: '0 0 auto', width: 'min(226px, 52%)', height: '100%' }}>
+          <Suspense fallback={<ChartFallback />}>
+            <ChickenStatusChart
+              current={current}
+              lost={lost}
+              summary={populationSummary(figures)}
+            />
+          </Suspense>
+        </Box>
+        <Box
+          data-testid="population-legend"
+          sx={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', gap: 1.5, pl: 1 }}
+        >
+          {_buildLegendItem(populationColors.current, `Current Chickens: ${current}`)}
+          {_buildLegendItem(populationColors.lost, `Lost Chickens: ${lost}`)}
+          {_buildLegendItem(populationColors.initial, `Initial Chickens: ${initial}`)}
+        </Box>
+      </Card>
+    </Box>
+  );
+}
+
+/** The farm dashboard: yesterday's yield, flock performance, the month's trend, the population. */
+export function HomeScreen() {
+  const home = useHomeProvider();
+  const navigator = useNavigator();
+  const routine = useScreenRoutine();
+  const [sessionExpired, setSessionExpired] = useState(false);
+
+  // The state as the lookup gives it now; a session change replaces the instance.
+  const homeRef = useRef(home);
+  useLayoutEffect(() => {
+    homeRef.current = home;
+  });
+
+  const _showSessionExpiredDialog = useCallback(() => setSessionExpired(true), []);
+  // Only "OK" leaves the dialog: back neither closes it nor the dashboard beneath.
+  useBackLayer(sessionExpired, () => {});
+
+  const _fetchData = useCallback(async () => {
+    const state = homeRef.current;
+    await state.fetchHomeStats();
+    if (!routine.isShown() || state.status !== HomeDataStatus.error) return;
+    if (state.errorMessage === SESSION_EXPIRED_MESSAGE) {
+      _showSessionExpiredDialog();
+    } else if (state.errorMessage) {
+      routine.show(state.errorMessage);
+    }
+  }, [routine, _showSessionExpiredDialog]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void _fetchData(), 0);
+    return () => clearTimeout(timer);
+  }, [_fetchData]);
+
+  const _onRouteSelected = (route: string) => {
+    void navigator.push(route);
+  };
+
+  const onSessionExpiredOk = () => {
+    setSessionExpired(false);
+    navigator.pushNamedAndRemoveAll('/log-in');
+  };
+
+  const { monthlyData, selectedMonth } = home;
+  const model = useMemo(
+    () => buildMonthlyChart(monthlyData, selectedMonth),
+    [monthlyData, selectedMonth],
+  );
+  useEffect(() => {
+    for (const entry of model.skipped) {
+      logger.w(
+        `Left out of the monthly chart (day or total is not a whole number): ${JSON.stringify(entry)}`,
+      );
+    }
+  }, [model]);
+
+  let body;
+  if (home.status === HomeDataStatus.loading) {
+    body = (
+      <Box
+        sx={{ minHeight: '70vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress aria-label="Loading dashboard" />
+      </Box>
+    );
+  } else if (home.status === HomeDataStatus.error && home.monthlyData.length === 0) {
+    body = (
+      <Box
+        role="alert"
+        sx={{
+          minHeight: '70vh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          gap: 2,
+          px: 3,
+        }}
+      >
+        <ErrorIcon sx={{ fontSize: 60, color: errorTextColor }} />
+        <Typography sx={{ color: errorTextColor }}>
+          {`Error: ${home.errorMessage ?? 'Could not load data.'}`}
+        </Typography>
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void _fetchData()}>
+          Tap to Refresh
+        </Button>
+      </Box>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={() => void _fetchData()}>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
+          {_buildOverallYieldCard(home)}
+          {home.activeFlockCount >= 1 && _buildFlockPercentagesGrid(home)}
+          {_buildMonthlyYieldChart(home, model)}
+          {_buildChickenStatusChart(home)}
+        </Box>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <MainScaffold
+      title="Farm Dashboard"
+      centeredTitle
+      routeName="/home"
+      onRouteSelected={_onRouteSelected}
+      actions={
+        <IconButton color="inherit" aria-label="Refresh" onClick={() => void _fetchData()}>
+          <RefreshIcon />
+        </IconButton>
+      }
+    >
+      {body}
+      <Dialog
+        open={sessionExpired}
+        // Only "OK" leaves: neither a tap outside nor Escape closes it.
+        onClose={() => {}}
+        aria-labelledby="session-expired-title"
+      >
+        <DialogTitle id="session-expired-title">Session Expired</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Your session has expired. Please log in again.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onSessionExpiredOk} sx={{ color: brandColor }}>
+            OK
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </MainScaffold>
+  );
+}

@@ -1,0 +1,300 @@
+import { useReducer, useState } from 'react';
+import TextField from '@mui/material/TextField';
+import { DateField } from '../../../components/date_field';
+import { EntryFrame, SubmitButton } from '../../../components/entry_frame';
+import { FlockChoice } from '../../../components/flock_choice';
+import { NumberField } from '../../../components/number_field';
+import { layersBaseUrl } from '../../../lib/config';
+import { Flock } from '../../../models/flock';
+import { Mortality } from '../../../models/mortality';
+import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
+import { useAuth } from '../../../stores/store_context';
+import { onDevice } from '../../../sync/device_database';
+import { localFlocksOrNone, storeFlocksForOffline } from '../../../sync/device_flocks';
+import { putPending, type PendingRows } from '../../../sync/pending_records';
+import { offlineSnackColor } from '../../../components/theme';
+import { AppException, errorText } from '../../../lib/errors';
+import { createLogger } from '../../../lib/logger';
+import { StringUtils } from '../../../lib/dates';
+import {
+  choiceRule,
+  countRule,
+  parseRecordDate,
+  readInteger,
+  recordDateText,
+} from '../../../lib/form_rules';
+import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
+import { saveVerdict, sendSave, useSaveRoutine } from '../../../hooks/save_routine';
+import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
+import { useUnsavedValues } from '../../../hooks/unsaved';
+
+const logger = createLogger('AddEditMortalityScreen', { pretty: true });
+
+export const ROUTE_NAME = '/add-edit-mortality';
+
+/** What the mortality entry says and logs. */
+export const mortalityEntryTexts = {
+  title: (editing: boolean) => (editing ? 'Edit Mortality' : 'Add Mortality'),
+  button: (editing: boolean) => (editing ? 'Update Mortality' : 'Add Mortality'),
+  flockLabel: 'Select Flock',
+  dateLabel: 'Recorded Date',
+  countLabel: 'Mortality Count',
+  causeLabel: 'Cause',
+  causeHint: 'What was the cause of death?',
+  flockRequired: 'Please select a flock',
+  countRequired: 'Please enter mortality count',
+  countInvalid: 'Please enter a valid number',
+  countNegative: 'Count cannot be negative',
+  noFarmOnLoad: 'Error: Farm ID not found. Please re-login.',
+  flocksFailed: 'Failed to load flocks for dropdown.',
+  flocksNetworkError: 'Network error. Could not load flocks.',
+  noFarmOnSave: 'Farm ID not available. Cannot save.',
+  added: 'Mortality record added successfully!',
+  updated: 'Mortality record updated successfully!',
+  saveFailed:
+    'Failed to save mortality record. Please check your internet connection and try again.',
+  savedOffline: 'Saved offline. Data will sync when connected.',
+  addFailed: 'Failed to add mortality',
+  updateFailed: 'Failed to update mortality',
+  logNoFarm: 'Farm ID not found for the signed-in user.',
+  logFlocksFailed: (status: number, body: string) => `Failed to fetch flocks: ${status} - ${body}`,
+  logFlocksError: (error: string) => `Error fetching flocks: ${error}`,
+  logAddFailed: (status: number, body: string) => `Failed to add mortality: ${status} - ${body}`,
+  logUpdateFailed: (status: number, body: string) =>
+    `Failed to update mortality: ${status} - ${body}`,
+  logSaveError: (error: string) => `Error during API call for mortality: ${error}`,
+} as const;
+
+const texts = mortalityEntryTexts;
+const countCheck = countRule({
+  required: texts.countRequired,
+  invalid: texts.countInvalid,
+  negative: texts.countNegative,
+});
+const flockCheck = choiceRule<number>(texts.flockRequired);
+// The outcome of a save that closes the entry is read on the list beneath.
+
+type EditedRecord = Mortality & { readonly id: number };
+
+/**
+ * The record handed over by the list, `{ mortality: record }`; nothing for a new one. Only a
+ * record the server has (one with an identifier) can be corrected.
+ */
+function editedRecordOf(args: unknown): EditedRecord | undefined {
+  if (typeof args !== 'object' || args === null || !('mortality' in args)) return undefined;
+  const record = (args as { mortality: unknown }).mortality;
+  return record instanceof Mortality && record.id !== undefined
+    ? (record as EditedRecord)
+    : undefined;
+}
+
+interface EntryState {
+  loading: boolean;
+  flocks: Flock[];
+  flockId?: number;
+  /** Null when an edited record's date text could not be read. */
+  date: Date | null;
+  countText: string;
+  causeText: string;
+  /** The cause as sent: trimmed once the user has typed in it, the record's own until then. */
+  cause: string;
+  errors: { flock: string | null; count: string | null };
+}
+
+function initialState(record: Mortality | undefined): EntryState {
+  const base = { loading: true, flocks: [], errors: { flock: null, count: null } };
+  if (!record) return { ...base, date: new Date(), countText: '', causeText: '', cause: '' };
+  const date = parseRecordDate(record.deathDate) ?? null;
+  if (!date) logger.w(`Unreadable death date "${record.deathDate}"; the field starts empty.`);
+  return {
+    ...base,
+    flockId: record.flockId,
+    date,
+    countText: String(record.count),
+    causeText: record.cause ?? '',
+    cause: record.cause ?? '',
+  };
+}
+
+/** Records deaths in one flock on one day, or corrects a listed record. */
+export function AddEditMortalityScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const routeArgs = useRouteArgs<unknown>();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The route argument is read once: later redraws keep what the user typed.
+  const [record] = useState(() => editedRecordOf(routeArgs));
+  const [state] = useState(() => initialState(record));
+  const setState = (patch: Partial<EntryState>) => {
+    Object.assign(state, patch);
+    redraw();
+  };
+  const editing = record !== undefined;
+  const save = useSaveRoutine();
+  const dirty = useUnsavedValues([state.flockId, state.date, state.countText, state.causeText]);
+
+  const _fetchFlocks = async (): Promise<void> => {
+    if (!routine.isShown()) return;
+    setState({ loading: true });
+    const farmId = farmIdOf(auth);
+    if (farmId === undefined) {
+      logger.e(texts.logNoFarm);
+      routine.show(texts.noFarmOnLoad);
+      if (routine.isShown()) setState({ loading: false });
+      return;
+    }
+    try {
+      const headers = await auth.getHeaders();
+      const response = await getFlocks(farmId, headers);
+      if (response.statusCode === 200) {
+        const flocks = parseFlocks(response.body);
+        if (routine.isShown()) setState({ flocks });
+        void storeFlocksForOffline(farmId, flocks);
+      } else {
+        logger.e(texts.logFlocksFailed(response.statusCode, response.body));
+        routine.show(texts.flocksFailed);
+        await _offerDeviceFlocks(farmId);
+      }
+    } catch (error) {
+      logger.e(texts.logFlocksError(errorText(error)), error);
+      routine.show(texts.flocksNetworkError);
+      await _offerDeviceFlocks(farmId);
+    }
+    if (routine.isShown()) setState({ loading: false });
+  };
+
+  // Without the server's list, the flocks last kept on the device still let deaths be recorded.
+  const _offerDeviceFlocks = async (farmId: number): Promise<void> => {
+    const flocks = await localFlocksOrNone(farmId);
+    if (routine.isShown() && flocks.length > 0) setState({ flocks });
+  };
+
+  const routine = useScreenRoutine(() => {
+    void _fetchFlocks();
+  });
+  const _save = () =>
+    save.run(async () => {
+      const errors = { flock: flockCheck(state.flockId), count: countCheck(state.countText) };
+      setState({ errors });
+      if (errors.flock || errors.count) return;
+      if (farmIdOf(auth) === undefined) {
+        routine.show(texts.noFarmOnSave);
+        return;
+      }
+      const sent = new Mortality({
+        flockId: state.flockId as number,
+        count: readInteger(state.countText) as number,
+        deathDate: state.date ? recordDateText(state.date) : '',
+        cause: state.cause,
+      });
+      const body = sent.toJson();
+      // An edited record whose date could not be read keeps the date the server has.
+      if (!state.date) delete body.death_date;
+      const key = record ? undefined : save.recordKey();
+      const outcome = record
+        ? await sendSave(auth, {
+            method: 'PATCH',
+            url: `${layersBaseUrl}/mortality/${record.id}`,
+            body,
+            success: 200,
+          })
+        : await sendSave(auth, {
+            method: 'POST',
+            url: `${layersBaseUrl}/mortality`,
+            body,
+            success: 201,
+            idempotencyKey: key,
+          });
+
+      const verdict = saveVerdict(outcome);
+      if (verdict.kind === 'saved') {
+        if (!routine.isShown()) return;
+        routine.show(record ? texts.updated : texts.added, undefined, closingBar);
+        navigator.pop(true);
+        return;
+      }
+      if (verdict.kind === 'refused') {
+        // The server decided (the flock has fewer birds, say): its reason, and the form as typed.
+        const { statusCode, body: answer } = verdict.response;
+        logger.e(
+          record
+            ? texts.logUpdateFailed(statusCode, answer)
+            : texts.logAddFailed(statusCode, answer),
+        );
+        const error = new AppException(record ? texts.updateFailed : texts.addFailed);
+        logger.e(texts.logSaveError(errorText(error)), error);
+        routine.show(verdict.reason ?? texts.saveFailed);
+        return;
+      }
+      logger.e(texts.logSaveError(verdict.cause));
+      if (!key || !state.date) {
+        routine.show(texts.saveFailed);
+        return;
+      }
+      // Undecided for a new record (no answer, or the server could not take it now): it may or
+      // may not have arrived. It waits on the device under
+      // the key its POST carried, so that its push and a lost first answer make one record.
+      const row: PendingRows['mortality_pending'] = {
+        id: key,
+        flock_id: sent.flockId,
+        mortality_date: StringUtils.isoDate(state.date),
+        count: sent.count,
+        reason: state.cause,
+      };
+      const kept = await onDevice(
+        (db) => putPending(db, 'mortality_pending', row).then(() => true),
+        logger,
+      );
+      if (!kept) {
+        routine.show(texts.saveFailed);
+        return;
+      }
+      if (!routine.isShown()) return;
+      routine.show(texts.savedOffline, offlineSnackColor, closingBar);
+      navigator.pop(true);
+    });
+
+  return (
+    <EntryFrame
+      title={texts.title(editing)}
+      onBack={() => navigator.pop()}
+      loading={state.loading}
+      dirty={dirty}
+      onSubmit={() => void _save()}
+    >
+      <FlockChoice
+        label={texts.flockLabel}
+        flocks={state.flocks}
+        value={state.flockId}
+        onChange={(flockId) => setState({ flockId })}
+        error={state.errors.flock}
+        activeOnly
+        own={record && { id: record.flockId, name: record.flockName }}
+      />
+      <DateField
+        label={texts.dateLabel}
+        value={state.date}
+        onChange={(date) => setState({ date })}
+        format="display"
+      />
+      <NumberField
+        label={texts.countLabel}
+        value={state.countText}
+        onChange={(countText) => setState({ countText })}
+        error={state.errors.count}
+      />
+      <TextField
+        label={texts.causeLabel}
+        placeholder={texts.causeHint}
+        value={state.causeText}
+        onChange={(event) =>
+          setState({ causeText: event.target.value, cause: event.target.value.trim() })
+        }
+        multiline
+        maxRows={3}
+        fullWidth
+      />
+      <SubmitButton saving={save.saving}>{texts.button(editing)}</SubmitButton>
+    </EntryFrame>
+  );
+}

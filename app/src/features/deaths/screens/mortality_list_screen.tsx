@@ -1,0 +1,210 @@
+import { useReducer, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { AddFab } from '../../../components/add_fab';
+import { CentredProgress } from '../../../components/centred_progress';
+import { MainScaffold } from '../../../components/main_scaffold';
+import { OfflineBanner } from '../../../components/offline_banner';
+import { PagedTable } from '../../../components/paged_table';
+import { PullToRefresh } from '../../../components/pull_to_refresh';
+import { layersBaseUrl } from '../../../lib/config';
+import { MortalityDataSource, mortalityFromPendingRow } from '../components/death_columns';
+import { Flock } from '../../../models/flock';
+import { Mortality } from '../../../models/mortality';
+import { useNavigator } from '../../../navigation/navigator';
+import type { SqlDatabase } from '../../../platform/sqlite';
+import { useAuth } from '../../../stores/store_context';
+import { openUnversionedDatabase } from '../../../sync/database';
+import { closeQuietly, localFlocksOrNone } from '../../../sync/device_flocks';
+import { listPending } from '../../../sync/pending_records';
+import { errorText } from '../../../lib/errors';
+import { HttpClient } from '../../../lib/http_client';
+import { createLogger } from '../../../lib/logger';
+import { SystemUtils } from '../../../components/system_utils';
+import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
+import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
+import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
+
+const logger = createLogger('MortalityListScreen', { pretty: true });
+
+export const ROUTE_NAME = '/mortality-list';
+const ENTRY_ROUTE = '/add-edit-mortality';
+
+/** What the mortality list says and logs. */
+export const mortalityListTexts = {
+  title: 'Mortality Records',
+  tableName: 'Mortality records',
+  empty: 'No mortality records found. Tap the + button to add one.',
+  addTooltip: 'Record Mortality',
+  noFarm: 'Error: Farm ID not found. Please re-login.',
+  flocksFailed: 'Failed to load flocks.',
+  recordsFailed: 'Failed to load mortality records.',
+  networkError: 'Network error. Could not fetch data.',
+  logNoFarm: 'Farm ID not found for the signed-in user.',
+  logFlocksFailed: (status: number, body: string) => `Failed to fetch flocks (${status}): ${body}`,
+  logRecordsFailed: (status: number, body: string) => `API fetch failed (${status}): ${body}`,
+  logFetchError: (error: string) => `Error fetching data: ${error}`,
+} as const;
+
+const texts = mortalityListTexts;
+
+/**
+ * The deaths recorded on this device that wait to be sent, with the flocks to name them by: the
+ * list's own when it has them, else the device's copy. A row that cannot be read is left out.
+ */
+async function waitingDeaths(
+  farmId: number,
+  known: readonly Flock[],
+): Promise<{ records: Mortality[]; flocks: Flock[] }> {
+  let db: SqlDatabase | undefined;
+  try {
+    db = await openUnversionedDatabase();
+    const rows = await listPending(db, 'mortality_pending');
+    const flocks = known.length > 0 ? [...known] : await localFlocksOrNone(farmId, db);
+    const names = new Map<number, string>();
+    for (const flock of flocks) if (flock.id !== undefined) names.set(flock.id, flock.name);
+    const records: Mortality[] = [];
+    for (const row of rows) {
+      try {
+        records.push(mortalityFromPendingRow(row, names));
+      } catch (error) {
+        logger.w(`Unreadable waiting death record ${String(row.id)}: ${errorText(error)}`);
+      }
+    }
+    return { records, flocks };
+  } catch (error) {
+    logger.e(`Error loading waiting death records: ${errorText(error)}`, error);
+    return { records: [], flocks: [...known] };
+  } finally {
+    await closeQuietly(db);
+  }
+}
+
+interface ListState {
+  loading: boolean;
+  records: Mortality[];
+  /** Only decides what the add button does. */
+  flocks: Flock[];
+  /** The server gave no answer: the records shown are those waiting on the device. */
+  offline: boolean;
+}
+
+/** The farm's death records in pages of ten; the way into recording and correcting them. */
+export function MortalityListScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState<ListState>(() => ({
+    loading: true,
+    records: [],
+    flocks: [],
+    offline: false,
+  }));
+  const setState = (patch: Partial<ListState>) => {
+    Object.assign(state, patch);
+    redraw();
+  };
+
+  const _fetchData = async (): Promise<void> => {
+    if (!routine.isShown()) return;
+    const fetch = routine.beginFetch();
+    setState({ loading: true });
+    const farmId = farmIdOf(auth);
+    if (farmId === undefined) {
+      logger.e(texts.logNoFarm);
+      fetch.show(texts.noFarm);
+      if (fetch.isCurrent()) setState({ loading: false });
+      return;
+    }
+    // Whether the request under way has been answered: an error before that is a lost
+    // connection, after it a body that could not be read.
+    let answered = true;
+    try {
+      const headers = await auth.getHeaders();
+      answered = false;
+      const flockResponse = await getFlocks(farmId, headers);
+      answered = true;
+      if (flockResponse.statusCode === 200) {
+        const flocks = parseFlocks(flockResponse.body);
+        if (fetch.isCurrent()) state.flocks = flocks;
+      } else {
+        logger.w(texts.logFlocksFailed(flockResponse.statusCode, flockResponse.body));
+        fetch.show(texts.flocksFailed);
+      }
+      answered = false;
+      const response = await HttpClient.get(
+        `${layersBaseUrl}/mortality?farm_id=${farmId}`,
+        headers,
+      );
+      answered = true;
+      if (response.statusCode === 200) {
+        const records = parseJsonArray(response.body, (e) => Mortality.fromJson(e), 'Mortality');
+        if (fetch.isCurrent()) setState({ records, offline: false });
+      } else {
+        logger.e(texts.logRecordsFailed(response.statusCode, response.body));
+        fetch.show(texts.recordsFailed);
+      }
+    } catch (error) {
+      logger.e(texts.logFetchError(errorText(error)), error);
+      fetch.show(texts.networkError);
+      if (!answered) await _showWaitingRecords(farmId, fetch);
+    }
+    if (fetch.isCurrent()) setState({ loading: false });
+  };
+
+  // No signal: the deaths recorded on this phone that wait to be sent, under the offline banner.
+  const _showWaitingRecords = async (farmId: number, fetch: ScreenFetch): Promise<void> => {
+    const { records, flocks } = await waitingDeaths(farmId, state.flocks);
+    if (fetch.isCurrent()) setState({ records, flocks, offline: true });
+  };
+
+  useReloadWhenSent(
+    () => state.offline && !state.loading,
+    () => void _fetchData(),
+  );
+
+  const _onRouteSelected = async (route: string, args?: unknown): Promise<void> => {
+    await navigator.push(route, args);
+    void _fetchData();
+  };
+
+  const routine = useScreenRoutine(() => {
+    void _fetchData();
+  });
+
+  const onAdd =
+    state.flocks.length > 0
+      ? () => void _onRouteSelected(ENTRY_ROUTE)
+      : () => SystemUtils.showEmptyFlocksWarning(routine.shown);
+
+  // A waiting record has no server identifier yet: there is nothing on the server to correct.
+  const source = new MortalityDataSource(state.records, (record) => {
+    if (record.id !== undefined) void _onRouteSelected(ENTRY_ROUTE, { mortality: record });
+  });
+
+  return (
+    <MainScaffold
+      title={texts.title}
+      routeName={ROUTE_NAME}
+      onRouteSelected={(route) => void _onRouteSelected(route)}
+      floatingActionButton={<AddFab tooltip={texts.addTooltip} onClick={onAdd} />}
+    >
+      <PullToRefresh onRefresh={() => void _fetchData()}>
+        {state.loading ? (
+          <CentredProgress />
+        ) : (
+          <Box sx={{ pb: 12 }}>
+            {state.offline && <OfflineBanner />}
+            {source.rowCount > 0 ? (
+              <PagedTable label={texts.tableName} source={source} />
+            ) : (
+              <Typography align="center" sx={{ py: 12, px: 2, color: 'text.secondary' }}>
+                {texts.empty}
+              </Typography>
+            )}
+          </Box>
+        )}
+      </PullToRefresh>
+    </MainScaffold>
+  );
+}

@@ -1,0 +1,317 @@
+import { useReducer, useState } from 'react';
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { AddFab } from '../../../components/add_fab';
+import { CentredProgress } from '../../../components/centred_progress';
+import { MainScaffold } from '../../../components/main_scaffold';
+import { SelectField } from '../../../components/select_field';
+import { OfflineBanner } from '../../../components/offline_banner';
+import { PagedTable } from '../../../components/paged_table';
+import { PullToRefresh } from '../../../components/pull_to_refresh';
+import { layersBaseUrl } from '../../../lib/config';
+import { EggCollectionDataSource, eggDataFromPendingRow } from '../components/egg_columns';
+import { EggData } from '../../../models/egg_data';
+import { Flock } from '../../../models/flock';
+import { useNavigator, useRouteName } from '../../../navigation/navigator';
+import type { SqlDatabase } from '../../../platform/sqlite';
+import { useAuth } from '../../../stores/store_context';
+import { openUnversionedDatabase } from '../../../sync/database';
+import {
+  closeQuietly,
+  localFlocksOrNone,
+  storeFlocksForOffline,
+} from '../../../sync/device_flocks';
+import { listPending } from '../../../sync/pending_records';
+import { errorText } from '../../../lib/errors';
+import { HttpClient } from '../../../lib/http_client';
+import { createLogger } from '../../../lib/logger';
+import { StringUtils } from '../../../lib/dates';
+import { SystemUtils } from '../../../components/system_utils';
+import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
+import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
+import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
+
+const logger = createLogger('EggCollectionListScreen', { pretty: true });
+
+export const ROUTE_NAME = '/egg-collection-list';
+
+const ALL_FLOCKS = 'all';
+
+/** The "All Flocks" entry of the flock selector: no identifier, meaning no flock filter. */
+export function _createAllFlocksOption(): Flock {
+  return new Flock({
+    farmId: 0,
+    name: 'All Flocks',
+    arrivalDate: new Date().toISOString(),
+    initialCount: 0,
+    currentCount: 0,
+    ageWeeks: 0,
+    status: 0,
+  });
+}
+
+interface ListState {
+  loading: boolean;
+  offline: boolean;
+  collections: EggData[];
+  flockOptions: Flock[];
+  selectedFlockId?: number;
+  selectedMonth: string;
+  availableMonths: string[];
+}
+
+/** The farm's egg collections of one month, for all flocks or one, in pages of ten. */
+export function EggCollectionListScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const routeName = useRouteName();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const [state] = useState<ListState>(() => ({
+    loading: true,
+    offline: false,
+    collections: [],
+    flockOptions: [],
+    selectedMonth: StringUtils.isoDate(new Date()).slice(0, 7),
+    availableMonths: SystemUtils.generateAvailableMonths(),
+  }));
+  const setState = (patch: Partial<ListState>) => {
+    Object.assign(state, patch);
+    redraw();
+  };
+
+  const routine = useScreenRoutine(() => void _fetchData());
+
+  const _fetchFlocksAndPrepareDropdown = async (
+    farmId: number,
+    headers: Record<string, string>,
+    fetch: ScreenFetch,
+  ): Promise<void> => {
+    const all = _createAllFlocksOption();
+    const apply = (flocks: Flock[]) => {
+      const options = [all, ...flocks];
+      const patch: Partial<ListState> = { flockOptions: options };
+      if (
+        state.selectedFlockId !== undefined &&
+        !options.some((o) => o.id === state.selectedFlockId)
+      ) {
+        patch.selectedFlockId = undefined;
+      }
+      setState(patch);
+    };
+    try {
+      const response = await getFlocks(farmId, headers);
+      let flocks: Flock[];
+      if (response.statusCode === 200) {
+        flocks = parseFlocks(response.body);
+        void storeFlocksForOffline(farmId, flocks);
+      } else {
+        logger.w(`Failed to fetch flocks (${response.statusCode}): ${response.body}`);
+        // The flocks kept on the device still let the worker record collections.
+        flocks = await localFlocksOrNone(farmId);
+      }
+      if (fetch.isCurrent()) apply(flocks);
+    } catch (error) {
+      logger.e(`Error fetching flocks: ${errorText(error)}`, error);
+      const flocks = await localFlocksOrNone(farmId);
+      if (fetch.isCurrent()) {
+        apply(flocks);
+        fetch.show('Could not load flocks. Showing all flocks by default.');
+      }
+    }
+  };
+
+  const _loadOfflineEggCollections = async (farmId: number, fetch: ScreenFetch) => {
+    let db: SqlDatabase | undefined;
+    try {
+      db = await openUnversionedDatabase();
+      const rows = await listPending(db, 'egg_pending');
+      const names = new Map<number, string>();
+      for (const option of state.flockOptions) {
+        if (option.id !== undefined) names.set(option.id, option.name);
+      }
+      if (rows.some((r) => typeof r.flock_id === 'number' && !names.has(r.flock_id))) {
+        for (const flock of await localFlocksOrNone(farmId, db)) {
+          if (flock.id !== undefined && !names.has(flock.id)) names.set(flock.id, flock.name);
+        }
+      }
+      const flockId = state.selectedFlockId;
+      const month = state.selectedMonth;
+      const kept = rows.filter(
+        (r) =>
+          (flockId === undefined || r.flock_id === flockId) &&
+          (!month ||
+            (typeof r.collection_date === 'string' && r.collection_date.startsWith(month))),
+      );
+      const collections = kept.map((r) => eggDataFromPendingRow(r, names));
+      if (fetch.isCurrent()) setState({ collections, offline: true });
+    } catch (error) {
+      logger.e(`Error loading offline egg collections: ${errorText(error)}`, error);
+      if (fetch.isCurrent()) {
+        setState({ collections: [], offline: true });
+        fetch.show('Failed to load offline data. Please check connection.');
+      }
+    } finally {
+      await closeQuietly(db);
+    }
+  };
+
+  const _fetchData = async (): Promise<void> => {
+    if (!routine.isShown()) return;
+    const fetch = routine.beginFetch();
+    const isCurrent = fetch.isCurrent;
+    setState({ loading: true, offline: false });
+
+    const farmId = farmIdOf(auth);
+    let headers: Record<string, string> | undefined;
+    try {
+      headers = await auth.getHeaders();
+    } catch (error) {
+      // Typically a token refresh without a connection: the device's own data is still shown.
+      logger.e(`Error fetching data: ${errorText(error)}. Falling back to offline data.`, error);
+    }
+
+    if (farmId === undefined) {
+      logger.e('Farm ID not found for the signed-in user.');
+      if (isCurrent()) {
+        setState({ loading: false, collections: [], flockOptions: [_createAllFlocksOption()] });
+        fetch.show('Error: Farm ID not found. Please re-login.');
+      }
+      return;
+    }
+
+    if (headers === undefined) {
+      if (isCurrent()) {
+        const flocks = await localFlocksOrNone(farmId);
+        if (isCurrent()) setState({ flockOptions: [_createAllFlocksOption(), ...flocks] });
+      }
+      if (isCurrent()) setState({ offline: true });
+      await _loadOfflineEggCollections(farmId, fetch);
+    } else {
+      try {
+        await _fetchFlocksAndPrepareDropdown(farmId, headers, fetch);
+        let url = `${layersBaseUrl}/egg-production?farm_id=${farmId}`;
+        if (state.selectedFlockId !== undefined) url += `&flock_id=${state.selectedFlockId}`;
+        if (state.selectedMonth) url += `&month=${state.selectedMonth}`;
+        const response = await HttpClient.get(url, headers);
+        if (response.statusCode === 200) {
+          const collections = parseJsonArray(
+            response.body,
+            (e) => EggData.fromJson(e),
+            'Egg collections',
+          );
+          if (isCurrent()) setState({ collections });
+        } else {
+          logger.w(
+            `API fetch failed (${response.statusCode}). Status: ${response.reasonPhrase}. Falling back to offline data.`,
+          );
+          if (isCurrent()) setState({ offline: true });
+          await _loadOfflineEggCollections(farmId, fetch);
+        }
+      } catch (error) {
+        logger.e(`Error fetching data: ${errorText(error)}. Falling back to offline data.`, error);
+        if (isCurrent()) setState({ offline: true });
+        await _loadOfflineEggCollections(farmId, fetch);
+      }
+    }
+    if (isCurrent()) setState({ loading: false });
+  };
+
+  useReloadWhenSent(
+    () => state.offline && !state.loading,
+    () => void _fetchData(),
+  );
+
+  const _onRouteSelected = async (route: string, args?: unknown): Promise<void> => {
+    if (route === routeName) {
+      // Chosen in the drawer while this list is shown: the list closes instead of stacking.
+      navigator.pop();
+      return;
+    }
+    const result = await navigator.push(route, args);
+    if (result === true) void _fetchData();
+  };
+
+  const onFlockChosen = (value: string) => {
+    const next = value === ALL_FLOCKS ? undefined : Number(value);
+    if (next === state.selectedFlockId) return;
+    setState({ selectedFlockId: next });
+    void _fetchData();
+  };
+
+  const onMonthChosen = (month: string) => {
+    if (month === state.selectedMonth) return;
+    setState({ selectedMonth: month });
+    void _fetchData();
+  };
+
+  const onAdd = () => {
+    if (state.flockOptions.length > 1) void _onRouteSelected('/egg-collection');
+    else SystemUtils.showEmptyFlocksWarning(routine.shown);
+  };
+
+  const source = new EggCollectionDataSource(state.collections, (collection) => {
+    void _onRouteSelected('/egg-collection', collection);
+  });
+
+  return (
+    <MainScaffold
+      title="Egg Collections"
+      routeName={ROUTE_NAME}
+      onRouteSelected={(route) => void _onRouteSelected(route)}
+      floatingActionButton={<AddFab tooltip="Add Egg Collection" onClick={onAdd} />}
+    >
+      <PullToRefresh onRefresh={() => void _fetchData()}>
+        {state.loading ? (
+          <CentredProgress />
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 12 }}>
+            <Box sx={{ display: 'flex', gap: 2 }}>
+              <SelectField
+                label="Select Flock"
+                value={
+                  state.selectedFlockId === undefined ? ALL_FLOCKS : String(state.selectedFlockId)
+                }
+                onChange={(event) => onFlockChosen(event.target.value)}
+                sx={{ flex: 1, minWidth: 0 }}
+              >
+                {state.flockOptions.map((option) => (
+                  <MenuItem
+                    key={option.id ?? ALL_FLOCKS}
+                    value={option.id === undefined ? ALL_FLOCKS : String(option.id)}
+                  >
+                    {option.name}
+                  </MenuItem>
+                ))}
+              </SelectField>
+              <SelectField
+                label="Select Month"
+                value={state.selectedMonth}
+                onChange={(event) => onMonthChosen(event.target.value)}
+                sx={{ flex: 1, minWidth: 0 }}
+              >
+                {state.availableMonths.map((month) => (
+                  <MenuItem key={month} value={month}>
+                    {StringUtils.formatMonthDisplay(month)}
+                  </MenuItem>
+                ))}
+              </SelectField>
+            </Box>
+            {state.offline && <OfflineBanner />}
+            {source.rowCount > 0 ? (
+              // Edge to edge: on a phone every pixel goes to the columns.
+              <Box sx={{ mx: -2 }}>
+                <PagedTable label="Egg collections" source={source} />
+              </Box>
+            ) : (
+              <Typography align="center" sx={{ py: 6, px: 2, color: 'text.secondary' }}>
+                No egg collections found for the selected filters. Add a new entry.
+              </Typography>
+            )}
+          </Box>
+        )}
+      </PullToRefresh>
+    </MainScaffold>
+  );
+}

@@ -1,0 +1,385 @@
+import { useReducer, useRef, useState } from 'react';
+import Typography from '@mui/material/Typography';
+import { DateField } from '../../../components/date_field';
+import { EntryFrame, SubmitButton } from '../../../components/entry_frame';
+import { FlockChoice } from '../../../components/flock_choice';
+import { NumberField } from '../../../components/number_field';
+import { brandColor, layersBaseUrl } from '../../../lib/config';
+import { pendingKeyOf } from '../components/egg_columns';
+import { EggData } from '../../../models/egg_data';
+import { Flock } from '../../../models/flock';
+import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
+import type { SqlDatabase } from '../../../platform/sqlite';
+import { useAuth } from '../../../stores/store_context';
+import { initDatabase } from '../../../sync/database';
+import { readLocalFlocks, saveLocalFlocks } from '../../../sync/local_flocks';
+import { deletePending, putPending } from '../../../sync/pending_records';
+import { AppException, errorText } from '../../../lib/errors';
+import { createLogger } from '../../../lib/logger';
+import { StringUtils } from '../../../lib/dates';
+import {
+  choiceRule,
+  countRule,
+  MAX_COUNT,
+  parseRecordDate,
+  readInteger,
+  tooLargeCountText,
+} from '../../../lib/form_rules';
+import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
+import { saveVerdict, sendSave, useSaveRoutine } from '../../../hooks/save_routine';
+import { offlineSnackColor, successSnackColor } from '../../../components/theme';
+import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
+import { useUnsavedValues } from '../../../hooks/unsaved';
+
+const logger = createLogger('EggCollectionScreen', { pretty: true });
+
+export const successColor = successSnackColor;
+export const offlineColor = offlineSnackColor;
+
+const validNumber = 'Please enter a valid number';
+const max = { value: MAX_COUNT, text: tooLargeCountText };
+const wholeRule = countRule({
+  required: 'Whole eggs count is required',
+  invalid: validNumber,
+  max,
+});
+const brokenRule = countRule({
+  required: 'Broken eggs count is required',
+  invalid: validNumber,
+  max,
+});
+
+// The outcomes of one press of the save button replace each other's bars.
+const saveBars = { group: 'save' } as const;
+// A bar that reports how the screen closed is read on the list beneath.
+const flockRule = choiceRule<number>('Flock is required');
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 0);
+  });
+}
+
+interface FieldErrors {
+  flock: string | null;
+  whole: string | null;
+  broken: string | null;
+}
+
+const noErrors: FieldErrors = { flock: null, whole: null, broken: null };
+
+interface EntryState {
+  loading: boolean;
+  flocks: Flock[];
+  selectedFlockId?: number;
+  collectionDate: Date;
+  wholeText: string;
+  brokenText: string;
+  editing: boolean;
+  editedRecord?: EggData;
+  /** The edited record's server identifier as decimal text (absent for a collection not yet sent). */
+  editedIdText?: string;
+  errors: FieldErrors;
+}
+
+/** Records one day's egg collection of one flock, or changes a listed one. */
+export function EggCollectionScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const routeArgs = useRouteArgs<unknown>();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const [state] = useState<EntryState>(() => ({
+    loading: true,
+    flocks: [],
+    collectionDate: new Date(),
+    wholeText: '',
+    brokenText: '',
+    editing: false,
+    errors: noErrors,
+  }));
+  const setState = (patch: Partial<EntryState>) => {
+    Object.assign(state, patch);
+    redraw();
+  };
+
+  const db = useRef<SqlDatabase | undefined>(undefined);
+  // What the form held when it was first shown: anything else is typed and not yet saved.
+  const dirty = useUnsavedValues(
+    [state.selectedFlockId, state.collectionDate, state.wholeText, state.brokenText],
+    !state.loading,
+  );
+  // The record key is sent as the POST's Idempotency-Key and keys the offline row too, so a POST
+  // whose answer was lost and the later push of the same row make one collection, not two.
+  const save = useSaveRoutine();
+
+  const _initDb = async (): Promise<void> => {
+    try {
+      const opened = await initDatabase();
+      // Gone meanwhile, or another opening won the race (a remounted screen): keep one handle.
+      if (!routine.isShown() || db.current) {
+        await opened.close();
+        return;
+      }
+      db.current = opened;
+    } catch (error) {
+      logger.e(`Error initializing database: ${errorText(error)}`, error);
+      routine.show('Database initialization failed. Please restart app.');
+    }
+  };
+
+  const _loadOfflineFlocks = async (farmId: number): Promise<void> => {
+    try {
+      if (!db.current) await _initDb();
+      if (!db.current) throw new AppException('Database not open');
+      const flocks = await readLocalFlocks(db.current, farmId);
+      if (!routine.isShown()) return;
+      const patch: Partial<EntryState> = { flocks };
+      if (!state.editing && state.selectedFlockId === undefined) {
+        // The first flock the selector offers: inactive flocks are not offered.
+        patch.selectedFlockId = flocks.find((f) => f.status === 1)?.id;
+      }
+      setState(patch);
+      routine.show(
+        flocks.length === 0
+          ? 'No flocks available. Please connect to internet.'
+          : 'Showing offline flocks.',
+      );
+    } catch (error) {
+      logger.e(`Error loading offline flocks: ${errorText(error)}`, error);
+      if (routine.isShown()) {
+        setState({ flocks: [], selectedFlockId: undefined });
+        routine.show('Failed to load flocks offline.');
+      }
+    }
+  };
+
+  const _fetchFlocks = async (): Promise<void> => {
+    if (!routine.isShown()) return;
+    const farmId = farmIdOf(auth);
+    if (farmId === undefined) {
+      logger.e('Farm ID not available. Cannot load flocks.');
+      routine.show('Farm ID not available. Cannot load flocks.');
+      return;
+    }
+    let flocks: Flock[];
+    try {
+      const headers = await auth.getHeaders();
+      const response = await getFlocks(farmId, headers);
+      if (response.statusCode !== 200) {
+        logger.w(
+          `Failed to fetch flocks (${response.statusCode}). Falling back to offline flocks.`,
+        );
+        await _loadOfflineFlocks(farmId);
+        return;
+      }
+      flocks = parseFlocks(response.body);
+    } catch (error) {
+      logger.e(
+        `Error fetching flocks online: ${errorText(error)}. Falling back to offline.`,
+        error,
+      );
+      await _loadOfflineFlocks(farmId);
+      return;
+    }
+    if (!routine.isShown()) return;
+    setState({ flocks });
+    // Kept on the device for the next time the server cannot be reached.
+    if (db.current) {
+      try {
+        await saveLocalFlocks(db.current, farmId, flocks);
+      } catch (error) {
+        logger.e(`Error storing flocks for offline use: ${errorText(error)}`, error);
+      }
+    }
+  };
+
+  const _enterEditMode = (record: EggData) => {
+    const date = parseRecordDate(record.collectionDate);
+    if (!date) logger.w(`Unreadable collection date "${record.collectionDate}"; keeping today.`);
+    Object.assign(state, {
+      editedRecord: record,
+      editing: true,
+      editedIdText: record.id === undefined ? undefined : String(record.id),
+      selectedFlockId: record.flockId,
+      collectionDate: date ?? state.collectionDate,
+      wholeText: String(record.wholeEggs),
+      brokenText: String(record.brokenEggs),
+    });
+    const waitingKey = record.id === undefined ? pendingKeyOf(record) : undefined;
+    if (waitingKey) save.adoptKey(waitingKey);
+  };
+
+  const _initializeData = async (): Promise<void> => {
+    await _initDb();
+    await _fetchFlocks();
+    await nextFrame();
+    if (!routine.isShown()) return;
+    if (routeArgs instanceof EggData) _enterEditMode(routeArgs);
+    setState({ loading: false });
+  };
+
+  const routine = useScreenRoutine(() => {
+    void _initializeData();
+    return () => {
+      const handle = db.current;
+      db.current = undefined;
+      if (handle) {
+        handle.close().catch((error: unknown) => {
+          logger.e(`Error closing database: ${errorText(error)}`, error);
+        });
+      }
+    };
+  });
+
+  const _saveOnce = async (): Promise<void> => {
+    const errors: FieldErrors = {
+      flock: flockRule(state.selectedFlockId),
+      whole: wholeRule(state.wholeText),
+      broken: brokenRule(state.brokenText),
+    };
+    setState({ errors });
+    if (errors.flock || errors.whole || errors.broken) {
+      routine.show('Please correct the errors in the form.', undefined, saveBars);
+      return;
+    }
+
+    if (!db.current) await _initDb();
+    const database = db.current;
+    if (!database) {
+      routine.show('Database not ready. Cannot save.');
+      return;
+    }
+
+    const body = {
+      flock_id: state.selectedFlockId as number,
+      collection_date: StringUtils.isoDate(state.collectionDate),
+      whole_eggs: readInteger(state.wholeText) as number,
+      broken_eggs: readInteger(state.brokenText) as number,
+    };
+    const patching = state.editing && state.editedIdText !== undefined;
+    const rowKey = patching ? (state.editedIdText as string) : save.recordKey();
+
+    if (!routine.isShown()) return;
+
+    const outcome = await sendSave(
+      auth,
+      patching
+        ? {
+            method: 'PATCH',
+            url: `${layersBaseUrl}/egg-production/${state.editedIdText}`,
+            body,
+            success: 200,
+          }
+        : {
+            method: 'POST',
+            url: `${layersBaseUrl}/egg-production`,
+            body,
+            success: 201,
+            idempotencyKey: rowKey,
+          },
+    );
+    const verdict = saveVerdict(outcome);
+    if (verdict.kind === 'saved') {
+      if (!patching && state.editing) {
+        // A collection that waited on the device has now reached the server.
+        await deletePending(database, 'egg_pending', rowKey).catch((e: unknown) => {
+          logger.e(`Error removing the sent pending collection ${rowKey}: ${errorText(e)}`, e);
+        });
+      }
+      if (!routine.isShown()) return;
+      routine.show(
+        state.editing
+          ? `Successfully updated collection for ${body.collection_date}`
+          : `Successfully saved collection for ${body.collection_date}`,
+        successColor,
+        closingBar,
+      );
+      navigator.pop(true);
+      return;
+    }
+    if (verdict.kind === 'refused') {
+      // Sending it again would be refused again at every start: the worker corrects it now.
+      const { statusCode, body: answer } = verdict.response;
+      logger.e(`API Save Failed: ${statusCode} - ${answer}. The form is kept for correction.`);
+      // The server's own message, else the status: a proxy's page is no reason anyone can act on.
+      const reason = verdict.reason ?? `the server answered ${statusCode}`;
+      routine.show(`Not saved: ${reason}`, undefined, saveBars);
+      return;
+    }
+    // No answer, or the server cannot take it now: kept on the device and sent by the sync.
+    logger.e(`Error saving online: ${verdict.cause}. Attempting offline save.`);
+
+    try {
+      await putPending(database, 'egg_pending', { id: rowKey, ...body });
+    } catch (error) {
+      logger.e(`Error saving offline: ${errorText(error)}`, error);
+      routine.show(
+        'Could not save the collection on this device. Please try again.',
+        undefined,
+        saveBars,
+      );
+      return;
+    }
+    if (!routine.isShown()) return;
+    routine.show('Saved offline. Data will sync when connected.', offlineColor, closingBar);
+    navigator.pop(true);
+  };
+
+  const whole = readInteger(state.wholeText) ?? 0;
+  const broken = readInteger(state.brokenText) ?? 0;
+
+  return (
+    <EntryFrame
+      title={state.editing ? 'Edit Egg Collection' : 'Add Egg Collection'}
+      onBack={() => navigator.pop()}
+      loading={state.loading}
+      dirty={dirty}
+      onSubmit={() => void save.run(_saveOnce)}
+    >
+      <FlockChoice
+        flocks={state.flocks}
+        activeOnly
+        // An edited collection keeps its own flock on offer even when that flock has since been
+        // made inactive or is missing from the list.
+        own={
+          state.editedRecord && state.selectedFlockId !== undefined
+            ? { id: state.selectedFlockId, name: state.editedRecord.flockName }
+            : undefined
+        }
+        value={state.selectedFlockId}
+        onChange={(id) => setState({ selectedFlockId: id })}
+        error={state.errors.flock}
+      />
+      <DateField
+        label="Collection Date"
+        format="iso"
+        value={state.collectionDate}
+        onChange={(date) => setState({ collectionDate: date })}
+      />
+      <NumberField
+        label="Whole Eggs"
+        value={state.wholeText}
+        onChange={(text) => setState({ wholeText: text })}
+        error={state.errors.whole}
+      />
+      <NumberField
+        label="Broken Eggs"
+        value={state.brokenText}
+        onChange={(text) => setState({ brokenText: text })}
+        error={state.errors.broken}
+      />
+      <Typography
+        align="center"
+        sx={{ fontWeight: 700, color: brandColor, fontSize: 18 }}
+        data-testid="total-eggs"
+      >
+        {`Total Eggs: ${whole + broken}`}
+      </Typography>
+      <SubmitButton saving={save.saving}>
+        {state.editing ? 'Update Collection' : 'Save Collection'}
+      </SubmitButton>
+    </EntryFrame>
+  );
+}

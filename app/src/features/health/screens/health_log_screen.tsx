@@ -1,0 +1,528 @@
+import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { AddFab } from '../../../components/add_fab';
+import { CentredProgress } from '../../../components/centred_progress';
+import { DateField } from '../../../components/date_field';
+import { FlockChoice } from '../../../components/flock_choice';
+import { MainScaffold } from '../../../components/main_scaffold';
+import { NumberField } from '../../../components/number_field';
+import { OfflineBanner } from '../../../components/offline_banner';
+import { PullToRefresh } from '../../../components/pull_to_refresh';
+import { RecordCard } from '../../../components/record_card';
+import { RecordDialog } from '../../../components/record_dialog';
+import { layersBaseUrl } from '../../../lib/config';
+import { Flock } from '../../../models/flock';
+import { useNavigator } from '../../../navigation/navigator';
+import type { SqlDatabase, SqlValue } from '../../../platform/sqlite';
+import { useAuth } from '../../../stores/store_context';
+import { offlineSnackColor } from '../../../components/theme';
+import { AppException, errorText } from '../../../lib/errors';
+import { HttpClient } from '../../../lib/http_client';
+import type { Logger } from '../../../lib/logger';
+import { StringUtils } from '../../../lib/dates';
+import { SystemUtils } from '../../../components/system_utils';
+import {
+  choiceRule,
+  countRule,
+  parseRecordDate,
+  readInteger,
+  recordDateText,
+  requiredRule,
+  type CountTexts,
+} from '../../../lib/form_rules';
+import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
+import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
+import { saveVerdict, sendSave, useSaveRoutine } from '../../../hooks/save_routine';
+import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
+import { useUnsavedValues } from '../../../hooks/unsaved';
+import { onDevice } from '../../../sync/device_database';
+import { listPending, type PendingTable } from '../../../sync/pending_records';
+import { localFlocksOrNone, storeFlocksForOffline } from '../../../sync/device_flocks';
+
+/** What the two logs' records share: a flock, optional notes, and the server's flock name. */
+export interface HealthRecord {
+  readonly id?: number;
+  readonly flockId: number;
+  readonly notes?: string;
+  readonly flockName?: string;
+  toJson(): Record<string, unknown>;
+}
+
+/** The dialog's values once its checks have passed. */
+export interface HealthValues {
+  flockId: number;
+  name: string;
+  /** The date as sent ("5 March, 2024"): an edited record's own text until another day is picked. */
+  dateText: string;
+  /** The affected count (0 where the log has none). */
+  count: number;
+  notes: string;
+}
+
+/** The texts in which the two logs differ. */
+export interface HealthLogTexts {
+  title: string;
+  empty: string;
+  addTooltip: string;
+  addTitle: string;
+  editTitle: string;
+  nameLabel: string;
+  nameRequired: string;
+  dateLabel: string;
+  dateLine: (date: string) => string;
+  editButton: (name: string) => string;
+  added: string;
+  updated: string;
+  saveFailed: string;
+  /** Shown when the flocks request is refused; null: the log only logs it. */
+  flocksRefused: string | null;
+  listRefused: string;
+  fetchFailed: string;
+  log: {
+    noFarm: string;
+    flocksStatus: (status: number) => string;
+    listStatus: (status: number) => string;
+    fetchError: (error: string) => string;
+    addRefused: (body: string) => string;
+    updateRefused: (body: string) => string;
+    saveError: (error: string) => string;
+  };
+}
+
+/** One of the twin logs: its texts, its records and the table where new ones wait offline. */
+export interface HealthLogConfig<R extends HealthRecord> {
+  routeName: string;
+  /** The cards' round leading icon. */
+  icon: ReactNode;
+  /** The records' address under the layers base: "/vaccinations". */
+  path: string;
+  logger: Logger;
+  texts: HealthLogTexts;
+  /** The log's count field ("Affected Count"), placed after the date; absent: none. */
+  count?: {
+    label: string;
+    rule: CountTexts;
+    line: (count: number) => string;
+    of: (record: R) => number;
+  };
+  fromJson: (json: unknown) => R;
+  nameOf: (record: R) => string;
+  dateOf: (record: R) => string;
+  /** A new record without an id: its writing form is the request body. */
+  make: (values: HealthValues) => R;
+  /** Keeps a new record on the device under the key its POST sent. */
+  keepOffline: (
+    db: SqlDatabase,
+    key: string,
+    values: HealthValues,
+    isoDate: string,
+  ) => Promise<void>;
+  /** The table where new records wait on the device. */
+  pendingTable: PendingTable;
+  /** A waiting row as a record; undefined for a row that lacks what a card shows. */
+  fromPendingRow: (row: Record<string, SqlValue>) => R | undefined;
+}
+
+/** Texts the two logs share. */
+/** A text column of a waiting row, for the logs' `fromPendingRow`; undefined for anything else. */
+export const pendingText = (value: SqlValue | undefined): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+export const HEALTH_TEXTS = {
+  flockLabel: 'Select Flock',
+  flockRequired: 'Flock is required',
+  notesLabel: 'Notes (Optional)',
+  unknownFlock: 'Unknown Flock',
+  noFarmLoading: 'Error: Farm ID not found. Please re-login.',
+  noFarmSaving: 'Farm ID not available. Cannot save.',
+  savedOffline: 'Saved offline. Data will sync when connected.',
+  waitingMark: 'Waiting to send',
+  flockLine: (name: string) => `Flock: ${name}`,
+  notesLine: (notes: string) => `Notes: ${notes}`,
+} as const;
+
+const H = HEALTH_TEXTS;
+
+const flockRule = choiceRule<number>(H.flockRequired);
+
+interface DialogErrors {
+  flock: string | null;
+  name: string | null;
+  count: string | null;
+}
+
+interface DialogValues {
+  flockId?: number;
+  name: string;
+  date: Date | null;
+  dateText: string;
+  countText: string;
+  notes: string;
+}
+
+function startingValues<R extends HealthRecord>(
+  config: HealthLogConfig<R>,
+  record?: R,
+): DialogValues {
+  if (!record) {
+    const today = new Date();
+    return { name: '', date: today, dateText: recordDateText(today), countText: '', notes: '' };
+  }
+  const dateText = config.dateOf(record);
+  return {
+    flockId: record.flockId,
+    name: config.nameOf(record),
+    date: parseRecordDate(dateText) ?? null,
+    dateText,
+    countText: config.count ? String(config.count.of(record)) : '',
+    notes: record.notes ?? '',
+  };
+}
+
+function HealthDialog<R extends HealthRecord>({
+  config,
+  record,
+  flocks,
+  onClose,
+  onSave,
+}: {
+  config: HealthLogConfig<R>;
+  record?: R;
+  flocks: readonly Flock[];
+  onClose: () => void;
+  /** Sends the record; true when it is stored (on the server or the device). */
+  onSave: (values: HealthValues, date: Date | null, key: string) => Promise<boolean>;
+}) {
+  const T = config.texts;
+  const [values, setValues] = useState(() => startingValues(config, record));
+  const [errors, setErrors] = useState<DialogErrors>({ flock: null, name: null, count: null });
+  const save = useSaveRoutine();
+  const dirty = useUnsavedValues(Object.values(values));
+  const change = (patch: Partial<DialogValues>) => setValues((v) => ({ ...v, ...patch }));
+
+  const submit = () =>
+    void save.run(async () => {
+      const found: DialogErrors = {
+        flock: flockRule(values.flockId),
+        name: requiredRule(T.nameRequired)(values.name),
+        count: config.count ? countRule(config.count.rule)(values.countText) : null,
+      };
+      setErrors(found);
+      if (found.flock || found.name || found.count || values.flockId === undefined) return;
+      const done = await onSave(
+        {
+          flockId: values.flockId,
+          name: values.name,
+          dateText: values.dateText,
+          count: readInteger(values.countText) ?? 0,
+          notes: values.notes,
+        },
+        values.date,
+        save.recordKey(),
+      );
+      if (done) onClose();
+    });
+
+  const countField = config.count && (
+    <NumberField
+      label={config.count.label}
+      value={values.countText}
+      onChange={(countText) => change({ countText })}
+      error={errors.count}
+    />
+  );
+
+  return (
+    <RecordDialog
+      open
+      title={record ? T.editTitle : T.addTitle}
+      saving={save.saving}
+      onCancel={onClose}
+      onSave={submit}
+      dirty={dirty}
+    >
+      <FlockChoice
+        flocks={flocks}
+        activeOnly={false}
+        own={record ? { id: record.flockId, name: record.flockName } : undefined}
+        value={values.flockId}
+        onChange={(flockId) => change({ flockId })}
+        error={errors.flock}
+      />
+      <TextField
+        label={T.nameLabel}
+        value={values.name}
+        onChange={(event) => change({ name: event.target.value })}
+        error={Boolean(errors.name)}
+        helperText={errors.name ?? undefined}
+        fullWidth
+      />
+      <DateField
+        label={T.dateLabel}
+        format="display"
+        value={values.date}
+        onChange={(date) => change({ date, dateText: recordDateText(date) })}
+      />
+      {countField}
+      <TextField
+        label={H.notesLabel}
+        value={values.notes}
+        onChange={(event) => change({ notes: event.target.value })}
+        multiline
+        maxRows={3}
+        fullWidth
+      />
+    </RecordDialog>
+  );
+}
+
+function HealthCard<R extends HealthRecord>({
+  config,
+  record,
+  flockName,
+  onEdit,
+}: {
+  config: HealthLogConfig<R>;
+  record: R;
+  flockName: string;
+  /** Absent for a record that waits on the device. */
+  onEdit?: () => void;
+}) {
+  const name = config.nameOf(record);
+  return (
+    <RecordCard
+      icon={config.icon}
+      title={name}
+      lines={[
+        H.flockLine(flockName),
+        ...(config.count ? [config.count.line(config.count.of(record))] : []),
+        config.texts.dateLine(StringUtils.formatDateDisplay(config.dateOf(record))),
+        ...(record.notes ? [H.notesLine(record.notes)] : []),
+      ]}
+      onClick={onEdit}
+      end={
+        onEdit ? (
+          <IconButton
+            aria-label={config.texts.editButton(name)}
+            onClick={onEdit}
+            sx={{ color: 'grey.600' }}
+          >
+            <EditIcon />
+          </IconButton>
+        ) : (
+          <ScheduleIcon titleAccess={H.waitingMark} sx={{ color: offlineSnackColor }} />
+        )
+      }
+    />
+  );
+}
+
+/** The log of one kind of health record: one body, configured for vaccinations and diseases. */
+export function HealthLogScreen<R extends HealthRecord>({
+  config,
+}: {
+  config: HealthLogConfig<R>;
+}) {
+  const T = config.texts;
+  const logger = config.logger;
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const [loading, setLoading] = useState(true);
+  const [flocks, setFlocksState] = useState<readonly Flock[]>([]);
+  // The latest list, also for a fetch begun by a callback of an earlier redraw.
+  const flocksNow = useRef<readonly Flock[]>([]);
+  const setFlocks = (next: readonly Flock[]) => {
+    flocksNow.current = next;
+    setFlocksState(next);
+  };
+  const [records, setRecords] = useState<readonly R[]>([]);
+  // Records kept on the device; shown (under the offline banner) while the list cannot be had.
+  const [waiting, setWaiting] = useState<readonly R[] | null>(null);
+  const [dialog, setDialog] = useState<{ record?: R; serial: number } | null>(null);
+  const routine = useScreenRoutine(() => void _initializeData());
+  const listUrl = `${layersBaseUrl}${config.path}`;
+
+  const _showWaiting = async (fetch?: ScreenFetch): Promise<void> => {
+    const kept = await onDevice(async (db) => {
+      const rows = await listPending(db, config.pendingTable);
+      return rows.map(config.fromPendingRow).filter((r): r is R => r !== undefined);
+    }, logger);
+    if (fetch ? fetch.isCurrent() : routine.isShown()) setWaiting(kept ?? []);
+  };
+
+  const _fetchData = async (): Promise<void> => {
+    if (!routine.isShown()) return;
+    const fetch = routine.beginFetch();
+    const farmId = farmIdOf(auth);
+    if (farmId === undefined) {
+      logger.e(T.log.noFarm);
+      fetch.show(H.noFarmLoading);
+      if (fetch.isCurrent()) setLoading(false);
+      return;
+    }
+    let offline = false;
+    // The flocks kept on the device name the records and fill the choice when the server cannot.
+    const fallBack = async () => {
+      if (flocksNow.current.length > 0) return;
+      const kept = await localFlocksOrNone(farmId);
+      if (kept.length > 0 && fetch.isCurrent()) setFlocks(kept);
+    };
+    try {
+      const headers = await auth.getHeaders();
+      const flockResponse = await getFlocks(farmId, headers);
+      if (flockResponse.statusCode === 200) {
+        const fetched = parseFlocks(flockResponse.body);
+        if (fetch.isCurrent()) {
+          setFlocks(fetched);
+          void storeFlocksForOffline(farmId, fetched);
+        }
+      } else {
+        logger.w(T.log.flocksStatus(flockResponse.statusCode));
+        if (T.flocksRefused) fetch.show(T.flocksRefused);
+        await fallBack();
+      }
+      const response = await HttpClient.get(`${listUrl}?farm_id=${farmId}`, headers);
+      if (fetch.isCurrent()) {
+        if (response.statusCode === 200) {
+          setRecords(parseJsonArray(response.body, config.fromJson, `${T.title} list`));
+          setWaiting(null);
+        } else {
+          logger.w(T.log.listStatus(response.statusCode));
+          fetch.show(T.listRefused);
+          offline = true;
+        }
+      }
+    } catch (error) {
+      logger.e(T.log.fetchError(errorText(error)), error);
+      fetch.show(T.fetchFailed);
+      offline = true;
+      await fallBack();
+    }
+    if (offline) await _showWaiting(fetch);
+    if (fetch.isCurrent()) setLoading(false);
+  };
+
+  useReloadWhenSent(
+    () => waiting !== null && !loading,
+    () => void _fetchData(),
+  );
+
+  const _initializeData = async (): Promise<void> => {
+    setLoading(true);
+    await _fetchData();
+  };
+
+  const _save = async (
+    values: HealthValues,
+    date: Date | null,
+    record: R | undefined,
+    key: string,
+  ): Promise<boolean> => {
+    const farmId = farmIdOf(auth);
+    if (farmId === undefined) {
+      routine.show(H.noFarmSaving);
+      return false;
+    }
+    const body = config.make(values).toJson();
+    const outcome = await sendSave(
+      auth,
+      record
+        ? { method: 'PATCH', url: `${listUrl}/${record.id}`, body, success: 200 }
+        : { method: 'POST', url: listUrl, body, success: 201, idempotencyKey: key },
+    );
+    const verdict = saveVerdict(outcome);
+    if (verdict.kind === 'saved') {
+      if (!routine.isShown()) return true;
+      routine.show(record ? T.updated : T.added);
+      void _fetchData();
+      return true;
+    }
+    if (verdict.kind === 'keep' && !record && date) {
+      // The POST may have reached the server; the push of this row carries the same key.
+      logger.w(`The save was not decided (${verdict.cause}); keeping it on the device.`);
+      const kept = await onDevice(
+        (db) => config.keepOffline(db, key, values, StringUtils.isoDate(date)).then(() => true),
+        logger,
+      );
+      if (kept) {
+        routine.show(H.savedOffline, offlineSnackColor);
+        await _showWaiting();
+        return true;
+      }
+    }
+    const error =
+      verdict.kind === 'refused'
+        ? new AppException((record ? T.log.updateRefused : T.log.addRefused)(verdict.response.body))
+        : new AppException(verdict.cause);
+    logger.e(T.log.saveError(errorText(error)), error);
+    // A refusal keeps the dialog as typed, with the server's reason when it gave one.
+    routine.show((verdict.kind === 'refused' ? verdict.reason : undefined) ?? T.saveFailed);
+    return false;
+  };
+
+  const flockName = (flockId: number) =>
+    flocks.find((f) => f.id === flockId)?.name ?? H.unknownFlock;
+
+  const onAdd = () => {
+    if (flocks.length === 0) SystemUtils.showEmptyFlocksWarning(routine.shown);
+    else setDialog((open) => ({ serial: (open?.serial ?? 0) + 1 }));
+  };
+  const edit = (record: R) => setDialog((open) => ({ record, serial: (open?.serial ?? 0) + 1 }));
+
+  return (
+    <MainScaffold
+      title={T.title}
+      routeName={config.routeName}
+      onRouteSelected={(route) => void navigator.push(route)}
+      floatingActionButton={<AddFab tooltip={T.addTooltip} onClick={onAdd} />}
+    >
+      <PullToRefresh onRefresh={() => void _fetchData()}>
+        {loading ? (
+          <CentredProgress />
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: '100px' }}>
+            {waiting && <OfflineBanner />}
+            {waiting?.map((record, index) => (
+              <HealthCard
+                key={`waiting-${index}`}
+                config={config}
+                record={record}
+                flockName={flockName(record.flockId)}
+              />
+            ))}
+            {records.length === 0 && waiting === null ? (
+              <Typography align="center" sx={{ py: 6, color: 'text.secondary' }}>
+                {T.empty}
+              </Typography>
+            ) : (
+              records.map((record, index) => (
+                <HealthCard
+                  key={record.id ?? `record-${index}`}
+                  config={config}
+                  record={record}
+                  flockName={flockName(record.flockId)}
+                  onEdit={() => edit(record)}
+                />
+              ))
+            )}
+          </Box>
+        )}
+      </PullToRefresh>
+      {dialog && (
+        <HealthDialog
+          key={dialog.serial}
+          config={config}
+          record={dialog.record}
+          flocks={flocks}
+          onClose={() => setDialog(null)}
+          onSave={(values, date, key) => _save(values, date, dialog.record, key)}
+        />
+      )}
+    </MainScaffold>
+  );
+}

@@ -1,0 +1,258 @@
+import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActions from '@mui/material/CardActions';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogContentText from '@mui/material/DialogContentText';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { EntryFrame } from '../../../components/entry_frame';
+import { WAITING_ROUTE } from '../../../components/main_scaffold';
+import { RecordDialog } from '../../../components/record_dialog';
+import { eggDataFromPendingRow } from '../../eggs/components/egg_columns';
+import { useNavigator } from '../../../navigation/navigator';
+import { useSync, useSyncCounts } from '../../../stores/store_context';
+import type { RunReport } from '../../../sync/sync';
+import { discardQuestion, type WaitingRecord } from '../../../sync/waiting_records';
+import { errorText } from '../../../lib/errors';
+import { createLogger } from '../../../lib/logger';
+import { StringUtils } from '../../../lib/dates';
+import { useScreenRoutine } from '../../../hooks/screen_routine';
+
+const logger = createLogger('WaitingToSendScreen', { pretty: true });
+
+export const ROUTE_NAME = WAITING_ROUTE;
+
+export const TEXTS = {
+  title: 'Waiting to send',
+  sendNow: 'Send now',
+  nothingWaits: 'Nothing is waiting. Every record has been sent.',
+  notYetSent: 'Not yet sent',
+  noConnection: 'No connection',
+  discard: 'Discard',
+  correct: 'Correct',
+  discardTitle: 'Discard this record?',
+  discarded: 'The record was discarded.',
+  discardFailed: 'The record could not be discarded. Please try again.',
+  loadFailed: 'The waiting records could not be read.',
+  sentAll: 'Every waiting record has been sent.',
+  noAnswer: 'No connection to the server. The records will be sent when it returns.',
+  busy: 'The server is busy. The records will be sent a little later.',
+  signIn: 'Please sign in again to send the records.',
+  sendFailed: 'The records could not be sent. They stay on this device.',
+  notTaken: (status: number) =>
+    `The server could not take it yet (${status}); it will be sent again`,
+  notTakenRun: 'The server could not take every record yet. They will be sent again.',
+} as const;
+
+/** "3 records wait on this device." */
+function waitingLine(count: number): string {
+  return count === 1 ? '1 record waits on this device.' : `${count} records wait on this device.`;
+}
+
+function timeText(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  const time = date.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' });
+  return `${StringUtils.formatDateDisplay(StringUtils.isoDate(date))} ${time}`;
+}
+
+function attemptText(record: WaitingRecord): string {
+  const attempt = record.lastAttempt;
+  switch (attempt.outcome) {
+    case 'not_sent':
+      return TEXTS.notYetSent;
+    case 'no_answer':
+      return `${TEXTS.noConnection} (${timeText(attempt.at)})`;
+    case 'refused':
+      return `Refused by the server (${attempt.status}): ${attempt.message}`;
+    case 'not_taken':
+      return `${TEXTS.notTaken(attempt.status)} (${timeText(attempt.at)})`;
+  }
+}
+
+/** What "Send now" tells the user about the run it started. */
+function runOutcome(report: RunReport, waiting: number): string {
+  if (report.skipped) return TEXTS.signIn;
+  if (report.stopped === 'no_answer') return TEXTS.noAnswer;
+  if (report.stopped === 'busy') return TEXTS.busy;
+  if (report.stopped === 'unauthorized') return TEXTS.signIn;
+  if (waiting === 0) return TEXTS.sentAll;
+  if (report.refused === 0) return TEXTS.notTakenRun;
+  return report.refused === 1
+    ? 'The server refused 1 record. See why below.'
+    : `The server refused ${report.refused} records. See why below.`;
+}
+
+const recordKey = (r: WaitingRecord) => `${r.table}:${String(r.id)}`;
+
+function WaitingCard({
+  record,
+  onDiscard,
+  onCorrect,
+}: {
+  record: WaitingRecord;
+  onDiscard: () => void;
+  onCorrect?: () => void;
+}) {
+  const refused = record.lastAttempt.outcome === 'refused';
+  // A row the server keeps failing on may still be let go; only a refusal has something to correct.
+  const answered = refused || record.lastAttempt.outcome === 'not_taken';
+  const heading = [record.kind, record.flockName].filter(Boolean).join(' · ');
+  return (
+    <Card variant="outlined" component="li" aria-label={heading}>
+      <CardContent sx={{ pb: answered ? 0 : undefined }}>
+        <Typography sx={{ fontWeight: 700 }}>{heading}</Typography>
+        {record.date && (
+          <Typography variant="body2">{StringUtils.formatDateDisplay(record.date)}</Typography>
+        )}
+        <Typography variant="body2">{record.values}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {record.savedAt ? `Saved ${timeText(record.savedAt)}` : 'Saved by an earlier version'}
+        </Typography>
+        <Typography
+          variant="body2"
+          sx={{ mt: 0.5, color: refused ? 'error.main' : 'text.secondary', fontWeight: 500 }}
+        >
+          {attemptText(record)}
+        </Typography>
+      </CardContent>
+      {answered && (
+        <CardActions>
+          {refused && onCorrect && (
+            <Button size="small" onClick={onCorrect}>
+              {TEXTS.correct}
+            </Button>
+          )}
+          <Button size="small" color="error" onClick={onDiscard}>
+            {TEXTS.discard}
+          </Button>
+        </CardActions>
+      )}
+    </Card>
+  );
+}
+
+/** Every record waiting on the device, why it waits, and the ways to send, correct or drop it. */
+export function WaitingToSendScreen() {
+  const sync = useSync();
+  const counts = useSyncCounts();
+  const navigator = useNavigator();
+  const routine = useScreenRoutine();
+  const [records, setRecords] = useState<WaitingRecord[] | undefined>(undefined);
+  const [confirming, setConfirming] = useState<WaitingRecord | undefined>(undefined);
+  const [sending, setSending] = useState(false);
+  // Whether anything reached the server or left the device: the screen below then reloads.
+  const changed = useRef(false);
+
+  const _load = async () => {
+    const fetch = routine.beginFetch();
+    try {
+      const listed = await sync.listWaiting();
+      if (fetch.isCurrent()) setRecords(listed);
+    } catch (error) {
+      logger.e(`Error reading the waiting records: ${errorText(error)}`, error);
+      if (!fetch.isCurrent()) return;
+      setRecords([]);
+      fetch.show(TEXTS.loadFailed);
+    }
+  };
+
+  // Every change of the counts (a run, a discard, a record kept offline) redraws the list.
+  useEffect(() => {
+    void _load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [counts]);
+
+  const _sendNow = async () => {
+    if (sending) return;
+    setSending(true);
+    try {
+      const report = await sync.requestRun('user');
+      changed.current ||= report.sent > 0;
+      routine.show(runOutcome(report, sync.counts.waiting));
+    } catch (error) {
+      logger.e(`Error sending the waiting records: ${errorText(error)}`, error);
+      routine.show(TEXTS.sendFailed);
+    } finally {
+      // The list follows: every run moves the counts, and a change of the counts reloads it.
+      if (routine.isShown()) setSending(false);
+    }
+  };
+
+  const _discard = async (record: WaitingRecord) => {
+    setConfirming(undefined);
+    try {
+      await sync.discard(record.table, record.id);
+      changed.current = true;
+      routine.show(TEXTS.discarded);
+    } catch (error) {
+      logger.e(`Error discarding ${record.table} entry ${String(record.id)}: ${errorText(error)}`);
+      routine.show(TEXTS.discardFailed);
+    }
+    void _load();
+  };
+
+  const _correct = async (record: WaitingRecord) => {
+    const names = new Map<number, string>();
+    if (typeof record.row.flock_id === 'number' && record.flockName) {
+      names.set(record.row.flock_id, record.flockName);
+    }
+    const saved = await navigator.push<boolean>(
+      '/egg-collection',
+      eggDataFromPendingRow(record.row, names),
+    );
+    if (saved === true) changed.current = true;
+    if (routine.isShown()) void _load();
+  };
+
+  const running = sending || counts.running;
+
+  return (
+    <>
+      <EntryFrame
+        title={TEXTS.title}
+        onBack={() => navigator.pop(changed.current)}
+        loading={records === undefined}
+        onSubmit={() => void _sendNow()}
+      >
+        <Typography>
+          {records?.length ? waitingLine(records.length) : TEXTS.nothingWaits}
+        </Typography>
+        {Boolean(records?.length) && (
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={running}
+            startIcon={running ? <CircularProgress size={18} color="inherit" /> : undefined}
+            sx={{ py: 1.5 }}
+          >
+            {TEXTS.sendNow}
+          </Button>
+        )}
+        <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {records?.map((record) => (
+            <WaitingCard
+              key={recordKey(record)}
+              record={record}
+              onDiscard={() => setConfirming(record)}
+              onCorrect={record.table === 'egg_pending' ? () => void _correct(record) : undefined}
+            />
+          ))}
+        </Stack>
+      </EntryFrame>
+      {/* Outside the frame's form: the dialog's own submit must not press "Send now". */}
+      <RecordDialog
+        open={confirming !== undefined}
+        title={TEXTS.discardTitle}
+        saving={false}
+        saveLabel={TEXTS.discard}
+        onCancel={() => setConfirming(undefined)}
+        onSave={() => confirming && void _discard(confirming)}
+      >
+        <DialogContentText>{confirming ? discardQuestion(confirming) : ''}</DialogContentText>
+      </RecordDialog>
+    </>
+  );
+}

@@ -1,0 +1,276 @@
+import { useEffect, useState } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { AccessDenied } from '../../../components/access_denied';
+import { BusyOverlay } from '../../../components/busy_overlay';
+import { EntryFrame } from '../../../components/entry_frame';
+import { PasswordField } from '../../../components/password_field';
+import { SelectField } from '../../../components/select_field';
+import { usersBaseUrl } from '../../../lib/config';
+import { User, UserRole } from '../../../models/user';
+import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
+import { useAuth } from '../../../stores/store_context';
+import { errorText } from '../../../lib/errors';
+import type { HttpResponse } from '../../../lib/http_client';
+import { createLogger } from '../../../lib/logger';
+import { choiceRule, type FieldRule } from '../../../lib/form_rules';
+import { passwordRule } from '../../../lib/credential_rules';
+import { farmIdOf } from '../../../api/flocks';
+import { useCanManage } from '../../../hooks/roles';
+import { sendSave, useSaveRoutine } from '../../../hooks/save_routine';
+import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
+import { useUnsavedValues } from '../../../hooks/unsaved';
+
+const logger = createLogger('AddUserScreen', { pretty: true });
+
+export const ADD_USER_TEXTS = {
+  firstNameRequired: 'First Name is required',
+  lastNameRequired: 'Last Name is required',
+  invalidEmail: 'Enter a valid email',
+  passwordRequired: 'Password is required',
+  passwordTooShort: 'Password must be at least 8 characters long',
+  correctErrors: 'Please correct the errors in the form.',
+  noFarm: 'Farm ID not available. Cannot save user.',
+  addFailed: 'Failed to add user',
+  updateFailed: 'Failed to update user',
+  added: 'User added successfully!',
+  updated: 'User updated successfully!',
+  networkError: 'Network error. Please check your internet connection.',
+  roleRequired: 'Role is required',
+  denied: 'Your account is not authorized to add or edit users.',
+} as const;
+
+const T = ADD_USER_TEXTS;
+
+/** The user's password check: optional when editing (empty keeps the password). */
+export function _validatePassword(editMode: boolean): FieldRule<string> {
+  return passwordRule({
+    required: T.passwordRequired,
+    tooShort: T.passwordTooShort,
+    minLength: 8,
+    optional: editMode,
+  });
+}
+
+const trimmedRequired =
+  (message: string): FieldRule =>
+  (value) =>
+    value.trim() === '' ? message : null;
+
+const emailRule: FieldRule = (value) =>
+  value.trim() === '' || !value.includes('@') ? T.invalidEmail : null;
+
+/** Why the server refused a save: its "message" text, or the status. */
+export function refusalReason(response: HttpResponse): string {
+  const fallback = `Server error (${response.statusCode})`;
+  try {
+    const json: unknown = JSON.parse(response.body);
+    if (typeof json !== 'object' || json === null || !('message' in json)) return fallback;
+    const message = (json as Record<string, unknown>).message;
+    if (typeof message === 'string') return message;
+    throw new TypeError(`"message": expected a text, got ${JSON.stringify(message)}`);
+  } catch (error) {
+    logger.e(
+      `Failed to parse error response body: ${errorText(error)}. Raw body: ${response.body}`,
+    );
+    return fallback;
+  }
+}
+
+interface Form {
+  firstName: string;
+  lastName: string;
+  email: string;
+  password: string;
+  role: number;
+}
+
+const emptyForm: Form = { firstName: '', lastName: '', email: '', password: '', role: 5 };
+
+type Errors = Partial<Record<keyof Form, string | null>>;
+
+/** The user's account as sent: trimmed names and address, the password as typed or none. */
+export function userToSave(form: Form, farmId: number, editMode: boolean): User {
+  return new User({
+    firstName: form.firstName.trim(),
+    lastName: form.lastName.trim(),
+    email: form.email.trim(),
+    role: form.role,
+    farmId,
+    password: editMode && form.password === '' ? undefined : form.password,
+  });
+}
+
+/** Whether `edited` is the signed-in account (a session restored from the device has no id). */
+function isOwnAccount(signedIn: User | undefined, edited: User): boolean {
+  if (!signedIn) return false;
+  if (signedIn.id !== undefined && edited.id !== undefined) return signedIn.id === edited.id;
+  return signedIn.email.trim().toLowerCase() === edited.email.trim().toLowerCase();
+}
+
+/** Adds a user to the farm, or, opened with {"user": ...}, changes that user. */
+export function AddUserScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const canManage = useCanManage();
+  const args = useRouteArgs<{ user?: unknown } | undefined>();
+  const routine = useScreenRoutine();
+  const save = useSaveRoutine();
+  const [form, setForm] = useState<Form>(emptyForm);
+  const [errors, setErrors] = useState<Errors>({});
+  const [edited, setEdited] = useState<User | undefined>(undefined);
+  const [ownAccount, setOwnAccount] = useState(false);
+  const editMode = edited !== undefined;
+  // An edited user's values count from when they have been taken over.
+  const dirty = useUnsavedValues(Object.values(form), editMode || !(args?.user instanceof User));
+
+  // The route's user is taken over once the screen has first been drawn.
+  useEffect(() => {
+    const user = args?.user;
+    if (!(user instanceof User)) return;
+    setEdited(user);
+    setOwnAccount(isOwnAccount(auth.user, user));
+    setForm({
+      firstName: user.firstName ?? '',
+      lastName: user.lastName ?? '',
+      email: user.email,
+      password: '',
+      role: user.role,
+    });
+    // Read once: edit mode never changes afterwards.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const set = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }));
+
+  const _handleSubmit = async () => {
+    const found: Errors = {
+      firstName: trimmedRequired(T.firstNameRequired)(form.firstName),
+      lastName: trimmedRequired(T.lastNameRequired)(form.lastName),
+      email: emailRule(form.email),
+      role: choiceRule<number>(T.roleRequired)(form.role),
+      password: _validatePassword(editMode)(form.password),
+    };
+    setErrors(found);
+    if (Object.values(found).some(Boolean)) {
+      routine.show(T.correctErrors);
+      return;
+    }
+    if (!routine.isShown()) return;
+    await save.run(async () => {
+      const farmId = farmIdOf(auth);
+      if (farmId === undefined) {
+        routine.show(T.noFarm);
+        return;
+      }
+      const user = userToSave(form, farmId, editMode);
+      const [prefix, success] = editMode ? [T.updateFailed, T.updated] : [T.addFailed, T.added];
+      const outcome = await sendSave(auth, {
+        method: editMode ? 'PUT' : 'POST',
+        url: editMode ? `${usersBaseUrl}/users/${edited.id}` : `${usersBaseUrl}/users`,
+        body: user.toJson(),
+        success: [200, 201],
+        idempotencyKey: editMode ? undefined : save.recordKey(),
+      });
+      if (!routine.isShown()) return;
+      if (outcome.kind === 'success') {
+        routine.show(success, undefined, closingBar);
+        if (!editMode) {
+          setForm(emptyForm);
+          save.forgetKey();
+        }
+        navigator.pop();
+      } else if (outcome.kind === 'refused') {
+        const reason = refusalReason(outcome.response);
+        routine.show(`${prefix}: ${reason}`);
+        logger.e(`${prefix}: ${outcome.response.statusCode} - ${reason}`);
+      } else {
+        logger.e(`Network error during user save/update: ${errorText(outcome.error)}`);
+        routine.show(T.networkError);
+      }
+    });
+  };
+
+  if (!canManage) {
+    return (
+      <EntryFrame title="User Management" onBack={() => navigator.pop()}>
+        <AccessDenied text={T.denied} />
+      </EntryFrame>
+    );
+  }
+
+  const disabledLook = { '& .Mui-disabled': { bgcolor: 'grey.100' } };
+
+  return (
+    <EntryFrame
+      title={editMode ? 'Edit User' : 'Add User'}
+      onBack={() => navigator.pop()}
+      dirty={dirty}
+      onSubmit={() => void _handleSubmit()}
+    >
+      <TextField
+        label="First Name"
+        value={form.firstName}
+        onChange={(e) => set({ firstName: e.target.value })}
+        error={Boolean(errors.firstName)}
+        helperText={errors.firstName ?? undefined}
+        fullWidth
+      />
+      <TextField
+        label="Last Name"
+        value={form.lastName}
+        onChange={(e) => set({ lastName: e.target.value })}
+        error={Boolean(errors.lastName)}
+        helperText={errors.lastName ?? undefined}
+        fullWidth
+      />
+      <TextField
+        label="Email"
+        type="email"
+        value={form.email}
+        onChange={(e) => set({ email: e.target.value })}
+        disabled={editMode}
+        error={Boolean(errors.email)}
+        helperText={errors.email ?? undefined}
+        fullWidth
+        sx={disabledLook}
+        slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
+      />
+      <SelectField
+        label="Role"
+        value={String(form.role)}
+        onChange={(e) => set({ role: Number(e.target.value) })}
+        disabled={ownAccount}
+        error={Boolean(errors.role)}
+        helperText={errors.role ?? undefined}
+        fullWidth
+        sx={disabledLook}
+      >
+        {UserRole.allRoleValues.map((code) => (
+          <MenuItem key={code} value={String(code)}>
+            {UserRole.roleName(code)}
+          </MenuItem>
+        ))}
+      </SelectField>
+      <PasswordField
+        label={editMode ? 'New Password (optional)' : 'Password'}
+        value={form.password}
+        onChange={(password) => set({ password })}
+        error={errors.password}
+        autoComplete="new-password"
+      />
+      <Button type="submit" variant="contained" fullWidth size="large" disabled={save.saving}>
+        {save.saving ? (
+          <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
+        ) : editMode ? (
+          'Save Changes'
+        ) : (
+          'Add User'
+        )}
+      </Button>
+      <BusyOverlay show={save.saving} label="Saving user" />
+    </EntryFrame>
+  );
+}

@@ -1,0 +1,278 @@
+import { layersBaseUrl } from '../lib/config';
+import { EggData } from '../models/egg_data';
+import { Flock } from '../models/flock';
+import { FlockPercentage } from '../models/flock_percentage';
+import { AppException, errorText } from '../lib/errors';
+import { HttpClient } from '../lib/http_client';
+import { createLogger } from '../lib/logger';
+import { Observable } from '../lib/observable';
+import { StringUtils } from '../lib/dates';
+import { SystemUtils } from '../components/system_utils';
+import type { AuthProvider } from './auth_store';
+
+const logger = createLogger('HomeProvider');
+
+export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log in again.';
+
+const DAY_MS = 86_400_000;
+
+/** The dashboard's load state. */
+export const HomeDataStatus = {
+  initial: 'initial',
+  loading: 'loading',
+  loaded: 'loaded',
+  error: 'error',
+} as const;
+export type HomeDataStatus = (typeof HomeDataStatus)[keyof typeof HomeDataStatus];
+
+export function homeDataStatusText(status: HomeDataStatus): string {
+  return `HomeDataStatus.${status}`;
+}
+
+export type MonthlyYieldEntry = Record<string, unknown>;
+
+function parseJson(body: string): unknown {
+  return JSON.parse(body) as unknown;
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what}: expected a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function asArray(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what}: expected a JSON array`);
+  return value;
+}
+
+/** An integer read from a value's text form; 0 when that text is no whole number. */
+function integerFromText(value: unknown): number {
+  const text = String(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** YYYY-MM of the local calendar month containing `date`. */
+function monthOf(date: Date): string {
+  return StringUtils.isoDate(date).slice(0, 7);
+}
+
+/**
+ * The dashboard's figures for the signed-in user's farm. One instance lives per session: the
+ * provider host builds a new one on every session change, so figures never leak across users.
+ */
+export class HomeProvider extends Observable {
+  private _status: HomeDataStatus = HomeDataStatus.initial;
+  private _overallEggYield = 0;
+  private _monthlyData: MonthlyYieldEntry[] = [];
+  private _flockPercentages: FlockPercentage[] = [];
+  private _chickenStatus: Record<string, number> = { initial: 0, current: 0 };
+  private _selectedMonth: string;
+  private _activeFlockCount = 0;
+  readonly availableMonths: readonly string[];
+  private _errorMessage: string | undefined;
+
+  constructor(readonly auth: AuthProvider) {
+    super();
+    const now = new Date();
+    this._selectedMonth = monthOf(now);
+    this.availableMonths = SystemUtils.generateAvailableMonths(now);
+  }
+
+  get status(): HomeDataStatus {
+    return this._status;
+  }
+  get overallEggYield(): number {
+    return this._overallEggYield;
+  }
+  get monthlyData(): readonly MonthlyYieldEntry[] {
+    return this._monthlyData;
+  }
+  get flockPercentages(): readonly FlockPercentage[] {
+    return this._flockPercentages;
+  }
+  get chickenStatus(): Readonly<Record<string, number>> {
+    return this._chickenStatus;
+  }
+  get selectedMonth(): string {
+    return this._selectedMonth;
+  }
+  get activeFlockCount(): number {
+    return this._activeFlockCount;
+  }
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+
+  /** Loads every figure in turn; never rejects: a failure ends in `error` with a message. */
+  async fetchHomeStats({ month }: { month?: string } = {}): Promise<void> {
+    this._status = HomeDataStatus.loading;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+
+    try {
+      // Renews an expired access token first; only a session the server will not renew (or one
+      // that cannot be renewed at all) goes back to sign-in.
+      const headers = await this.auth.getHeaders();
+      if (!('Authorization' in headers)) {
+        this._status = HomeDataStatus.error;
+        this._errorMessage = SESSION_EXPIRED_MESSAGE;
+        this.notifyListeners();
+        return;
+      }
+      const user = this.auth.user;
+      if (!user) throw new AppException('No user is signed in');
+      const farmId = user.farmId;
+      if (farmId === undefined || farmId === null) {
+        throw new AppException('The signed-in user belongs to no farm');
+      }
+      const date = StringUtils.isoDate(new Date(Date.now() - DAY_MS));
+      const loadMonth = month ?? this._selectedMonth;
+      if (month !== undefined && month !== this._selectedMonth) {
+        this._selectedMonth = month;
+        // The held totals belong to the previous month: never show them under the new one.
+        this._monthlyData = [];
+      }
+
+      await this._fetchOverallEggYield(farmId, headers, date);
+      await this._fetchFlockDataAndPercentages(farmId, headers, date);
+      await this._fetchMonthlyYield(farmId, headers, loadMonth);
+      await this._fetchChickenStatus(farmId, headers);
+      this._status = HomeDataStatus.loaded;
+    } catch (error) {
+      logger.e(`Error fetching home stats: ${errorText(error)}`);
+      // A load refused with a token whose renewal the server then refused ended the session.
+      this._errorMessage = this.auth.accessToken
+        ? `Failed to load data: ${errorText(error)}`
+        : SESSION_EXPIRED_MESSAGE;
+      this._status = HomeDataStatus.error;
+    }
+    this.notifyListeners();
+  }
+
+  private async _fetchOverallEggYield(
+    farmId: number,
+    headers: Record<string, string>,
+    date: string,
+  ): Promise<void> {
+    try {
+      const response = await HttpClient.get(
+        `${layersBaseUrl}/stats/egg-yield?farm_id=${farmId}&date=${date}`,
+        headers,
+      );
+      if (response.statusCode !== 200) {
+        logger.e(`Failed to fetch overall egg yield (${response.statusCode}): ${response.body}`);
+        throw new AppException('Failed to fetch overall egg yield');
+      }
+      const percent = asObject(parseJson(response.body), 'egg yield').percent;
+      if (percent !== undefined && percent !== null && typeof percent !== 'number') {
+        throw new TypeError('"percent": expected a number');
+      }
+      this._overallEggYield = percent ?? 0;
+    } catch (error) {
+      logger.e(`Error fetching overall egg yield: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private async _fetchFlockDataAndPercentages(
+    farmId: number,
+    headers: Record<string, string>,
+    date: string,
+  ): Promise<void> {
+    try {
+      const flocksResponse = await HttpClient.get(
+        `${layersBaseUrl}/flocks?farm_id=${farmId}`,
+        headers,
+      );
+      if (flocksResponse.statusCode !== 200) {
+        logger.e(`Failed to fetch flocks (${flocksResponse.statusCode}): ${flocksResponse.body}`);
+        throw new AppException('Failed to fetch flocks');
+      }
+      const activeFlocks = asArray(parseJson(flocksResponse.body), 'flocks')
+        .map((json) => Flock.fromJson(json))
+        .filter((flock) => flock.status === 1);
+      this._activeFlockCount = activeFlocks.length;
+
+      const eggsResponse = await HttpClient.get(
+        `${layersBaseUrl}/egg-production?farm_id=${farmId}&collection_date=${date}`,
+        headers,
+      );
+      if (eggsResponse.statusCode !== 200) {
+        logger.e(
+          `Failed to fetch egg production (${eggsResponse.statusCode}): ${eggsResponse.body}`,
+        );
+        throw new AppException('Failed to fetch egg production');
+      }
+      const collections = asArray(parseJson(eggsResponse.body), 'egg production').map((json) =>
+        EggData.fromJson(json),
+      );
+
+      this._flockPercentages = activeFlocks.map((flock) => {
+        // The server's first collection of the flock counts; any later one that day is ignored.
+        const collection = collections.find((c) => c.flockId === flock.id);
+        return new FlockPercentage({
+          flockName: flock.name,
+          eggPercentage: FlockPercentage.percentage(collection?.totalEggs ?? 0, flock.currentCount),
+          collectionDate: StringUtils.formatDateDisplay(collection?.collectionDate ?? ''),
+          flockAge: flock.currentAgeWeeks ?? 0,
+        });
+      });
+    } catch (error) {
+      logger.e(`Error fetching flock data and percentages: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private async _fetchMonthlyYield(
+    farmId: number,
+    headers: Record<string, string>,
+    month: string,
+  ): Promise<void> {
+    try {
+      const response = await HttpClient.get(
+        `${layersBaseUrl}/stats/monthly-yield?farm_id=${farmId}&month=${encodeURIComponent(month)}`,
+        headers,
+      );
+      if (response.statusCode !== 200) {
+        logger.e(`Failed to fetch monthly yield (${response.statusCode}): ${response.body}`);
+        throw new AppException('Failed to fetch monthly yield');
+      }
+      const data = asArray(asObject(parseJson(response.body), 'monthly yield').data, '"data"').map(
+        (entry) => ({ ...asObject(entry, 'monthly yield entry') }),
+      );
+      // Overlapping loads (a month picked while another load runs) may finish out of order; the
+      // chart must always show the month the selector shows.
+      if (month === this._selectedMonth) this._monthlyData = data;
+    } catch (error) {
+      logger.e(`Error fetching monthly yield: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private async _fetchChickenStatus(
+    farmId: number,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    try {
+      const response = await HttpClient.get(
+        `${layersBaseUrl}/stats/chicken-status?farm_id=${farmId}`,
+        headers,
+      );
+      if (response.statusCode !== 200) {
+        logger.e(`Failed to fetch chicken status (${response.statusCode}): ${response.body}`);
+        throw new AppException('Failed to fetch chicken status');
+      }
+      const body = asObject(parseJson(response.body), 'chicken status');
+      const status: Record<string, number> = {};
+      for (const [key, value] of Object.entries(body)) status[key] = integerFromText(value);
+      this._chickenStatus = status;
+    } catch (error) {
+      logger.e(`Error fetching chicken status: ${errorText(error)}`);
+      throw error;
+    }
+  }
+}

@@ -2,6 +2,53 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importPlugin from 'eslint-plugin-import';
+import { readdirSync } from 'node:fs';
+
+// The app's layers: the shell (app/src/app) opens the features; a feature uses the shared base and
+// none of another feature's files; the base uses neither. lib/ and models/ use only each other.
+const appFeatures = readdirSync(new URL('./app/src/features', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const appBase = [
+  'api',
+  'components',
+  'hooks',
+  'lib',
+  'models',
+  'navigation',
+  'platform',
+  'stores',
+  'sync',
+];
+const appLayerZones = [
+  ...appBase.map((dir) => ({
+    target: `./app/src/${dir}`,
+    from: ['./app/src/features', './app/src/app'],
+    message: 'The shared base must not reach up into the features or the app shell.',
+  })),
+  ...['lib', 'models'].map((dir) => ({
+    target: `./app/src/${dir}`,
+    from: [
+      './app/src/api',
+      './app/src/components',
+      './app/src/hooks',
+      './app/src/stores',
+      './app/src/navigation',
+      './app/src/sync',
+      './app/src/platform',
+    ],
+    message: 'lib/ and models/ hold plain rules and data: no screens, stores or device access.',
+  })),
+  ...appFeatures.map((feature) => ({
+    target: `./app/src/features/${feature}`,
+    from: './app/src/features',
+    except: [`./${feature}`],
+    message: 'A feature uses the shared base, not another feature: move the shared piece down.',
+  })),
+];
 
 export default tseslint.config(
   {
@@ -27,10 +74,15 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, import: importPlugin },
+    settings: {
+      'import/resolver': { typescript: { project: './app/tsconfig.json' } },
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      'import/no-restricted-paths': ['error', { zones: appLayerZones }],
+      'import/no-cycle': 'error',
     },
   },
 );

@@ -2,11 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  EggCollectionDataSource,
-  eggDataFromPendingRow,
-  pendingKeyOf,
-} from '../src/features/eggs/components/egg_columns';
+import { EggCollectionDataSource } from '../src/features/eggs/components/egg_columns';
+import { eggDataFromPendingRow, pendingKeyOf } from '../src/models/pending_rows';
 import { EggData } from '../src/models/egg_data';
 import { User } from '../src/models/user';
 import { AuthProvider } from '../src/stores/auth_store';

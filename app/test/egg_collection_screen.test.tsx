@@ -10,7 +10,7 @@ import {
   offlineColor,
   successColor,
 } from '../src/features/eggs/screens/egg_collection_screen';
-import { eggDataFromPendingRow } from '../src/features/eggs/components/egg_columns';
+import { eggDataFromPendingRow } from '../src/models/pending_rows';
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/lib/http_client';
 import { StringUtils } from '../src/lib/dates';

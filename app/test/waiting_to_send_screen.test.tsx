@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MainScaffold } from '../src/components/main_scaffold';
-import { pendingKeyOf } from '../src/features/eggs/components/egg_columns';
+import { pendingKeyOf } from '../src/models/pending_rows';
 import { EggData } from '../src/models/egg_data';
 import { useNavigator, useRouteArgs } from '../src/navigation/navigator';
 import type { SqlValue } from '../src/platform/sqlite';

@@ -5,7 +5,7 @@ import { EntryFrame, SubmitButton } from '../../../components/entry_frame';
 import { FlockChoice } from '../../../components/flock_choice';
 import { NumberField } from '../../../components/number_field';
 import { brandColor, layersBaseUrl } from '../../../lib/config';
-import { pendingKeyOf } from '../components/egg_columns';
+import { pendingKeyOf } from '../../../models/pending_rows';
 import { EggData } from '../../../models/egg_data';
 import { Flock } from '../../../models/flock';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';

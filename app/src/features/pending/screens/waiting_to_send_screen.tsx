@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { EntryFrame } from '../../../components/entry_frame';
 import { WAITING_ROUTE } from '../../../components/main_scaffold';
 import { RecordDialog } from '../../../components/record_dialog';
-import { eggDataFromPendingRow } from '../../eggs/components/egg_columns';
+import { eggDataFromPendingRow } from '../../../models/pending_rows';
 import { useNavigator } from '../../../navigation/navigator';
 import { useSync, useSyncCounts } from '../../../stores/store_context';
 import type { RunReport } from '../../../sync/sync';

@@ -6,13 +6,8 @@ import TextField from '@mui/material/TextField';
 import { RecordDialog } from '../src/components/record_dialog';
 import { layersBaseUrl } from '../src/lib/config';
 import type { AuthProvider } from '../src/stores/auth_store';
-import {
-  saveVerdict,
-  sendSave,
-  useSaveRoutine,
-  type SaveOutcome,
-  type SaveRequest,
-} from '../src/hooks/save_routine';
+import { saveVerdict, sendSave, type SaveOutcome, type SaveRequest } from '../src/api/save';
+import { useSaveRoutine } from '../src/hooks/save_routine';
 import { HttpClient } from '../src/lib/http_client';
 import { setUpScriptedServer, signedInAuth, type ScriptedReply } from './support';
 

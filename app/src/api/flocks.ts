@@ -1,7 +1,8 @@
-import { layersBaseUrl } from '../lib/config';
 import { Flock } from '../models/flock';
 import type { AuthProvider } from '../stores/auth_store';
-import { HttpClient, type HttpResponse } from '../lib/http_client';
+import type { HttpResponse } from '../lib/http_client';
+import type { Headers } from './endpoints';
+import { recordApi } from './records';
 
 /** The signed-in user's farm number, or undefined when there is none to ask for. */
 export function farmIdOf(auth: AuthProvider): number | undefined {
@@ -20,8 +21,8 @@ export function parseJsonArray<T>(body: string, read: (element: unknown) => T, w
 }
 
 /** Asks the server for the farm's flocks; the screen reads and reports the answer. */
-export function getFlocks(farmId: number, headers: Record<string, string>): Promise<HttpResponse> {
-  return HttpClient.get(`${layersBaseUrl}/flocks?farm_id=${farmId}`, headers);
+export function getFlocks(farmId: number, headers: Headers): Promise<HttpResponse> {
+  return recordApi.flock.list({ farm_id: farmId }, headers);
 }
 
 /** A flock list body; raises as `parseJsonArray` does. */

@@ -1,4 +1,4 @@
-import { apiBaseUrl } from '../lib/config';
+import { JSON_ONLY, postLogin, postRefresh, postRegistration } from '../api/session';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import type { PreferencesStore } from '../platform/preferences';
@@ -12,8 +12,6 @@ export const ACCESS_TOKEN_KEY = 'access_token';
 export const ACCESS_TOKEN_EXPIRY_KEY = 'access_token_expiry';
 export const USER_KEY = 'user';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
-
-const JSON_ONLY = { 'Content-Type': 'application/json' };
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
@@ -96,11 +94,7 @@ export class AuthProvider extends Observable {
   }
 
   async login(email: string, password: string): Promise<void> {
-    const response = await HttpClient.post(
-      `${apiBaseUrl}/auth/login`,
-      { email, password },
-      { ...JSON_ONLY },
-    );
+    const response = await postLogin(email, password);
     if (response.statusCode !== 200) {
       throw new AppException(`Login failed: ${serverReason(response.body)}`);
     }
@@ -122,9 +116,7 @@ export class AuthProvider extends Observable {
 
   /** Creates the account; the session is left as it is (registering does not sign in). */
   async register(user: User): Promise<void> {
-    const response = await HttpClient.post(`${apiBaseUrl}/auth/register`, user.toJson(), {
-      ...JSON_ONLY,
-    });
+    const response = await postRegistration(user.toJson());
     if (response.statusCode !== 201) {
       throw new AppException(`Registration failed: ${serverReason(response.body)}`);
     }
@@ -134,11 +126,7 @@ export class AuthProvider extends Observable {
   async refreshAccessToken(): Promise<boolean> {
     const refreshToken = await this.secureStorage.get(REFRESH_TOKEN_KEY);
     if (!refreshToken) return false;
-    const response = await HttpClient.post(
-      `${apiBaseUrl}/auth/refresh`,
-      JSON.stringify({ refreshToken }),
-      { ...JSON_ONLY },
-    );
+    const response = await postRefresh(refreshToken);
     if (response.statusCode !== 200) {
       await this.logout();
       return false;

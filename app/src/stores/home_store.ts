@@ -1,9 +1,14 @@
-import { layersBaseUrl } from '../lib/config';
+import { getFlocks } from '../api/flocks';
+import {
+  getChickenStatus,
+  getEggCollectionsOfDay,
+  getEggYield,
+  getMonthlyYield,
+} from '../api/stats';
 import { EggData } from '../models/egg_data';
 import { Flock } from '../models/flock';
 import { FlockPercentage } from '../models/flock_percentage';
 import { AppException, errorText } from '../lib/errors';
-import { HttpClient } from '../lib/http_client';
 import { createLogger } from '../lib/logger';
 import { Observable } from '../lib/observable';
 import { StringUtils } from '../lib/dates';
@@ -159,10 +164,7 @@ export class HomeProvider extends Observable {
     date: string,
   ): Promise<void> {
     try {
-      const response = await HttpClient.get(
-        `${layersBaseUrl}/stats/egg-yield?farm_id=${farmId}&date=${date}`,
-        headers,
-      );
+      const response = await getEggYield(farmId, date, headers);
       if (response.statusCode !== 200) {
         logger.e(`Failed to fetch overall egg yield (${response.statusCode}): ${response.body}`);
         throw new AppException('Failed to fetch overall egg yield');
@@ -184,10 +186,7 @@ export class HomeProvider extends Observable {
     date: string,
   ): Promise<void> {
     try {
-      const flocksResponse = await HttpClient.get(
-        `${layersBaseUrl}/flocks?farm_id=${farmId}`,
-        headers,
-      );
+      const flocksResponse = await getFlocks(farmId, headers);
       if (flocksResponse.statusCode !== 200) {
         logger.e(`Failed to fetch flocks (${flocksResponse.statusCode}): ${flocksResponse.body}`);
         throw new AppException('Failed to fetch flocks');
@@ -197,10 +196,7 @@ export class HomeProvider extends Observable {
         .filter((flock) => flock.status === 1);
       this._activeFlockCount = activeFlocks.length;
 
-      const eggsResponse = await HttpClient.get(
-        `${layersBaseUrl}/egg-production?farm_id=${farmId}&collection_date=${date}`,
-        headers,
-      );
+      const eggsResponse = await getEggCollectionsOfDay(farmId, date, headers);
       if (eggsResponse.statusCode !== 200) {
         logger.e(
           `Failed to fetch egg production (${eggsResponse.statusCode}): ${eggsResponse.body}`,
@@ -233,10 +229,7 @@ export class HomeProvider extends Observable {
     month: string,
   ): Promise<void> {
     try {
-      const response = await HttpClient.get(
-        `${layersBaseUrl}/stats/monthly-yield?farm_id=${farmId}&month=${encodeURIComponent(month)}`,
-        headers,
-      );
+      const response = await getMonthlyYield(farmId, month, headers);
       if (response.statusCode !== 200) {
         logger.e(`Failed to fetch monthly yield (${response.statusCode}): ${response.body}`);
         throw new AppException('Failed to fetch monthly yield');
@@ -258,10 +251,7 @@ export class HomeProvider extends Observable {
     headers: Record<string, string>,
   ): Promise<void> {
     try {
-      const response = await HttpClient.get(
-        `${layersBaseUrl}/stats/chicken-status?farm_id=${farmId}`,
-        headers,
-      );
+      const response = await getChickenStatus(farmId, headers);
       if (response.statusCode !== 200) {
         logger.e(`Failed to fetch chicken status (${response.statusCode}): ${response.body}`);
         throw new AppException('Failed to fetch chicken status');

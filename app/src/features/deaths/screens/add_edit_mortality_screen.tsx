@@ -4,7 +4,7 @@ import { DateField } from '../../../components/date_field';
 import { EntryFrame, SubmitButton } from '../../../components/entry_frame';
 import { FlockChoice } from '../../../components/flock_choice';
 import { NumberField } from '../../../components/number_field';
-import { layersBaseUrl } from '../../../lib/config';
+import { createDeathRecord, updateDeathRecord } from '../api/death_api';
 import { Flock } from '../../../models/flock';
 import { Mortality } from '../../../models/mortality';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
@@ -24,7 +24,8 @@ import {
   recordDateText,
 } from '../../../lib/form_rules';
 import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
-import { saveVerdict, sendSave, useSaveRoutine } from '../../../hooks/save_routine';
+import { saveVerdict, sendSave } from '../../../api/save';
+import { useSaveRoutine } from '../../../hooks/save_routine';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
@@ -191,20 +192,12 @@ export function AddEditMortalityScreen() {
       // An edited record whose date could not be read keeps the date the server has.
       if (!state.date) delete body.death_date;
       const key = record ? undefined : save.recordKey();
-      const outcome = record
-        ? await sendSave(auth, {
-            method: 'PATCH',
-            url: `${layersBaseUrl}/mortality/${record.id}`,
-            body,
-            success: 200,
-          })
-        : await sendSave(auth, {
-            method: 'POST',
-            url: `${layersBaseUrl}/mortality`,
-            body,
-            success: 201,
-            idempotencyKey: key,
-          });
+      const outcome = await sendSave(
+        auth,
+        record
+          ? updateDeathRecord(String(record.id), body)
+          : createDeathRecord(body, save.recordKey()),
+      );
 
       const verdict = saveVerdict(outcome);
       if (verdict.kind === 'saved') {

@@ -7,7 +7,7 @@ import { MainScaffold } from '../../../components/main_scaffold';
 import { OfflineBanner } from '../../../components/offline_banner';
 import { PagedTable } from '../../../components/paged_table';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
-import { layersBaseUrl } from '../../../lib/config';
+import { listDeathRecords } from '../api/death_api';
 import { MortalityDataSource } from '../components/death_columns';
 import { mortalityFromPendingRow } from '../../../models/pending_rows';
 import { Flock } from '../../../models/flock';
@@ -19,7 +19,6 @@ import { openUnversionedDatabase } from '../../../sync/database';
 import { closeQuietly, localFlocksOrNone } from '../../../sync/device_flocks';
 import { listPending } from '../../../sync/pending_records';
 import { errorText } from '../../../lib/errors';
-import { HttpClient } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
 import { SystemUtils } from '../../../components/system_utils';
 import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
@@ -133,10 +132,7 @@ export function MortalityListScreen() {
         fetch.show(texts.flocksFailed);
       }
       answered = false;
-      const response = await HttpClient.get(
-        `${layersBaseUrl}/mortality?farm_id=${farmId}`,
-        headers,
-      );
+      const response = await listDeathRecords(farmId, headers);
       answered = true;
       if (response.statusCode === 200) {
         const records = parseJsonArray(response.body, (e) => Mortality.fromJson(e), 'Mortality');

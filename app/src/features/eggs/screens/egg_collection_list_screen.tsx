@@ -9,7 +9,7 @@ import { SelectField } from '../../../components/select_field';
 import { OfflineBanner } from '../../../components/offline_banner';
 import { PagedTable } from '../../../components/paged_table';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
-import { layersBaseUrl } from '../../../lib/config';
+import { listEggCollections } from '../api/egg_api';
 import { EggCollectionDataSource } from '../components/egg_columns';
 import { eggDataFromPendingRow } from '../../../models/pending_rows';
 import { EggData } from '../../../models/egg_data';
@@ -25,7 +25,6 @@ import {
 } from '../../../sync/device_flocks';
 import { listPending } from '../../../sync/pending_records';
 import { errorText } from '../../../lib/errors';
-import { HttpClient } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import { SystemUtils } from '../../../components/system_utils';
@@ -192,10 +191,11 @@ export function EggCollectionListScreen() {
     } else {
       try {
         await _fetchFlocksAndPrepareDropdown(farmId, headers, fetch);
-        let url = `${layersBaseUrl}/egg-production?farm_id=${farmId}`;
-        if (state.selectedFlockId !== undefined) url += `&flock_id=${state.selectedFlockId}`;
-        if (state.selectedMonth) url += `&month=${state.selectedMonth}`;
-        const response = await HttpClient.get(url, headers);
+        const response = await listEggCollections(
+          farmId,
+          { flockId: state.selectedFlockId, month: state.selectedMonth },
+          headers,
+        );
         if (response.statusCode === 200) {
           const collections = parseJsonArray(
             response.body,

@@ -4,7 +4,8 @@ import { DateField } from '../../../components/date_field';
 import { EntryFrame, SubmitButton } from '../../../components/entry_frame';
 import { FlockChoice } from '../../../components/flock_choice';
 import { NumberField } from '../../../components/number_field';
-import { brandColor, layersBaseUrl } from '../../../lib/config';
+import { brandColor } from '../../../lib/config';
+import { createEggCollection, updateEggCollection } from '../api/egg_api';
 import { pendingKeyOf } from '../../../models/pending_rows';
 import { EggData } from '../../../models/egg_data';
 import { Flock } from '../../../models/flock';
@@ -26,7 +27,8 @@ import {
   tooLargeCountText,
 } from '../../../lib/form_rules';
 import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
-import { saveVerdict, sendSave, useSaveRoutine } from '../../../hooks/save_routine';
+import { saveVerdict, sendSave } from '../../../api/save';
+import { useSaveRoutine } from '../../../hooks/save_routine';
 import { offlineSnackColor, successSnackColor } from '../../../components/theme';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
@@ -265,20 +267,7 @@ export function EggCollectionScreen() {
 
     const outcome = await sendSave(
       auth,
-      patching
-        ? {
-            method: 'PATCH',
-            url: `${layersBaseUrl}/egg-production/${state.editedIdText}`,
-            body,
-            success: 200,
-          }
-        : {
-            method: 'POST',
-            url: `${layersBaseUrl}/egg-production`,
-            body,
-            success: 201,
-            idempotencyKey: rowKey,
-          },
+      patching ? updateEggCollection(rowKey, body) : createEggCollection(body, rowKey),
     );
     const verdict = saveVerdict(outcome);
     if (verdict.kind === 'saved') {

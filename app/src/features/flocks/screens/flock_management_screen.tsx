@@ -23,7 +23,7 @@ import { RecordCard } from '../../../components/record_card';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { RecordDialog } from '../../../components/record_dialog';
 import { SelectField } from '../../../components/select_field';
-import { layersBaseUrl } from '../../../lib/config';
+import { createFlock, deleteFlock, updateFlock } from '../api/flock_api';
 import { Flock } from '../../../models/flock';
 import { useBackLayer, useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
@@ -40,7 +40,8 @@ import {
 } from '../../../lib/form_rules';
 import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
 import { useCanManage } from '../../../hooks/roles';
-import { saveVerdict, sendSave, useSaveRoutine } from '../../../hooks/save_routine';
+import { saveVerdict, sendSave } from '../../../api/save';
+import { useSaveRoutine } from '../../../hooks/save_routine';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
@@ -359,15 +360,7 @@ export function FlockManagementScreen() {
     const adding = flockId === undefined;
     const outcome = await sendSave(
       auth,
-      adding
-        ? {
-            method: 'POST',
-            url: `${layersBaseUrl}/flocks`,
-            body,
-            success: 201,
-            idempotencyKey: key,
-          }
-        : { method: 'PATCH', url: `${layersBaseUrl}/flocks/${flockId}`, body, success: 200 },
+      adding ? createFlock(body, key) : updateFlock(flockId, body),
     );
     if (outcome.kind !== 'success') {
       const error =
@@ -390,11 +383,7 @@ export function FlockManagementScreen() {
 
   const _deleteFlock = async (id: number): Promise<void> => {
     if (!routine.isShown()) return;
-    const outcome = await sendSave(auth, {
-      method: 'DELETE',
-      url: `${layersBaseUrl}/flocks/${id}`,
-      success: 200,
-    });
+    const outcome = await sendSave(auth, deleteFlock(id));
     if (!routine.isShown()) return;
     if (outcome.kind === 'success') {
       routine.show(T.deleted);

@@ -27,7 +27,7 @@ function fromPendingRow(row: Record<string, SqlValue>): Disease | undefined {
 export const DISEASE_LOG: HealthLogConfig<Disease> = {
   routeName: ROUTE_NAME,
   icon: <SickIcon />,
-  path: '/diseases',
+  kind: 'disease',
   logger: createLogger('DiseaseLogScreen', { pretty: true }),
   texts: {
     title: 'Disease Log',

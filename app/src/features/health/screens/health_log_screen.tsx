@@ -15,14 +15,18 @@ import { OfflineBanner } from '../../../components/offline_banner';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { RecordCard } from '../../../components/record_card';
 import { RecordDialog } from '../../../components/record_dialog';
-import { layersBaseUrl } from '../../../lib/config';
+import {
+  createHealthRecord,
+  listHealthRecords,
+  updateHealthRecord,
+  type HealthKind,
+} from '../api/health_api';
 import { Flock } from '../../../models/flock';
 import { useNavigator } from '../../../navigation/navigator';
 import type { SqlDatabase, SqlValue } from '../../../platform/sqlite';
 import { useAuth } from '../../../stores/store_context';
 import { offlineSnackColor } from '../../../components/theme';
 import { AppException, errorText } from '../../../lib/errors';
-import { HttpClient } from '../../../lib/http_client';
 import type { Logger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import { SystemUtils } from '../../../components/system_utils';
@@ -37,7 +41,8 @@ import {
 } from '../../../lib/form_rules';
 import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
 import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
-import { saveVerdict, sendSave, useSaveRoutine } from '../../../hooks/save_routine';
+import { saveVerdict, sendSave } from '../../../api/save';
+import { useSaveRoutine } from '../../../hooks/save_routine';
 import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 import { onDevice } from '../../../sync/device_database';
@@ -99,8 +104,8 @@ export interface HealthLogConfig<R extends HealthRecord> {
   routeName: string;
   /** The cards' round leading icon. */
   icon: ReactNode;
-  /** The records' address under the layers base: "/vaccinations". */
-  path: string;
+  /** The kind of record the log keeps, which names its routes. */
+  kind: HealthKind;
   logger: Logger;
   texts: HealthLogTexts;
   /** The log's count field ("Affected Count"), placed after the date; absent: none. */
@@ -345,7 +350,6 @@ export function HealthLogScreen<R extends HealthRecord>({
   const [waiting, setWaiting] = useState<readonly R[] | null>(null);
   const [dialog, setDialog] = useState<{ record?: R; serial: number } | null>(null);
   const routine = useScreenRoutine(() => void _initializeData());
-  const listUrl = `${layersBaseUrl}${config.path}`;
 
   const _showWaiting = async (fetch?: ScreenFetch): Promise<void> => {
     const kept = await onDevice(async (db) => {
@@ -386,7 +390,7 @@ export function HealthLogScreen<R extends HealthRecord>({
         if (T.flocksRefused) fetch.show(T.flocksRefused);
         await fallBack();
       }
-      const response = await HttpClient.get(`${listUrl}?farm_id=${farmId}`, headers);
+      const response = await listHealthRecords(config.kind, farmId, headers);
       if (fetch.isCurrent()) {
         if (response.statusCode === 200) {
           setRecords(parseJsonArray(response.body, config.fromJson, `${T.title} list`));
@@ -432,8 +436,8 @@ export function HealthLogScreen<R extends HealthRecord>({
     const outcome = await sendSave(
       auth,
       record
-        ? { method: 'PATCH', url: `${listUrl}/${record.id}`, body, success: 200 }
-        : { method: 'POST', url: listUrl, body, success: 201, idempotencyKey: key },
+        ? updateHealthRecord(config.kind, String(record.id), body)
+        : createHealthRecord(config.kind, body, key),
     );
     const verdict = saveVerdict(outcome);
     if (verdict.kind === 'saved') {

@@ -23,7 +23,7 @@ function fromPendingRow(row: Record<string, SqlValue>): Vaccination | undefined 
 export const VACCINATION_LOG: HealthLogConfig<Vaccination> = {
   routeName: ROUTE_NAME,
   icon: <VaccinesIcon />,
-  path: '/vaccinations',
+  kind: 'vaccination',
   logger: createLogger('VaccinationLogScreen', { pretty: true }),
   texts: {
     title: 'Vaccination Log',

@@ -4,14 +4,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { BusyOverlay } from '../../../components/busy_overlay';
 import { EntryFrame } from '../../../components/entry_frame';
 import { PasswordField } from '../../../components/password_field';
-import { usersBaseUrl } from '../../../lib/config';
+import { changePassword } from '../api/password_api';
 import { useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
 import { errorText } from '../../../lib/errors';
 import type { HttpResponse } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
 import { passwordRule } from '../../../lib/credential_rules';
-import { sendSave, useSaveRoutine } from '../../../hooks/save_routine';
+import { sendSave } from '../../../api/save';
+import { useSaveRoutine } from '../../../hooks/save_routine';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
@@ -87,12 +88,7 @@ export function ChangePasswordScreen() {
     setErrors(found);
     if (Object.keys(found).length > 0 || !routine.isShown()) return;
     await save.run(async () => {
-      const outcome = await sendSave(auth, {
-        method: 'PATCH',
-        url: `${usersBaseUrl}/change-password`,
-        body: { current_password: values.current, new_password: values.next },
-        success: 200,
-      });
+      const outcome = await sendSave(auth, changePassword(values.current, values.next));
       if (!routine.isShown()) return;
       if (outcome.kind === 'no-answer') {
         // Also a token refresh that failed on the way: the request never went out.

@@ -8,7 +8,7 @@ import { BusyOverlay } from '../../../components/busy_overlay';
 import { EntryFrame } from '../../../components/entry_frame';
 import { PasswordField } from '../../../components/password_field';
 import { SelectField } from '../../../components/select_field';
-import { usersBaseUrl } from '../../../lib/config';
+import { createUser, updateUser } from '../api/user_api';
 import { User, UserRole } from '../../../models/user';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
@@ -19,7 +19,8 @@ import { choiceRule, type FieldRule } from '../../../lib/form_rules';
 import { passwordRule } from '../../../lib/credential_rules';
 import { farmIdOf } from '../../../api/flocks';
 import { useCanManage } from '../../../hooks/roles';
-import { sendSave, useSaveRoutine } from '../../../hooks/save_routine';
+import { sendSave } from '../../../api/save';
+import { useSaveRoutine } from '../../../hooks/save_routine';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
@@ -167,13 +168,12 @@ export function AddUserScreen() {
       }
       const user = userToSave(form, farmId, editMode);
       const [prefix, success] = editMode ? [T.updateFailed, T.updated] : [T.addFailed, T.added];
-      const outcome = await sendSave(auth, {
-        method: editMode ? 'PUT' : 'POST',
-        url: editMode ? `${usersBaseUrl}/users/${edited.id}` : `${usersBaseUrl}/users`,
-        body: user.toJson(),
-        success: [200, 201],
-        idempotencyKey: editMode ? undefined : save.recordKey(),
-      });
+      const outcome = await sendSave(
+        auth,
+        editMode
+          ? updateUser(edited.id, user.toJson())
+          : createUser(user.toJson(), save.recordKey()),
+      );
       if (!routine.isShown()) return;
       if (outcome.kind === 'success') {
         routine.show(success, undefined, closingBar);

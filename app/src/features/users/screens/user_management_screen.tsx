@@ -13,13 +13,12 @@ import { CentredProgress } from '../../../components/centred_progress';
 import { MainScaffold } from '../../../components/main_scaffold';
 import { PagedTable } from '../../../components/paged_table';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
-import { usersBaseUrl } from '../../../lib/config';
+import { listUsers } from '../api/user_api';
 import { UsersDataSource } from '../components/user_columns';
 import { User } from '../../../models/user';
 import { useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
 import { errorText } from '../../../lib/errors';
-import { HttpClient } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
 import { farmIdOf, parseJsonArray } from '../../../api/flocks';
 import { useCanManage } from '../../../hooks/roles';
@@ -62,7 +61,7 @@ export function UserManagementScreen() {
         fetch.show(T.noFarm);
         return;
       }
-      const response = await HttpClient.get(`${usersBaseUrl}/users?farm_id=${farmId}`, headers);
+      const response = await listUsers(farmId, headers);
       if (!fetch.isCurrent()) return;
       if (response.statusCode === 200) {
         setUsers(parseJsonArray(response.body, User.fromJson, 'Users'));

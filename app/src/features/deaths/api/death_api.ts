@@ -1,0 +1,17 @@
+import type { Headers } from '../../../api/endpoints';
+import { recordApi } from '../../../api/records';
+import type { SaveRequest } from '../../../api/save';
+import type { HttpResponse } from '../../../lib/http_client';
+import type { JsonMap } from '../../../models/json';
+
+export function listDeathRecords(farmId: number, headers: Headers): Promise<HttpResponse> {
+  return recordApi.death.list({ farm_id: farmId }, headers);
+}
+
+export function createDeathRecord(body: JsonMap, idempotencyKey: string): SaveRequest {
+  return recordApi.death.create(body, idempotencyKey);
+}
+
+export function updateDeathRecord(id: number | string, body: JsonMap): SaveRequest {
+  return recordApi.death.update(id, body);
+}

@@ -1,0 +1,32 @@
+import type { Headers } from '../../../api/endpoints';
+import { recordApi } from '../../../api/records';
+import type { SaveRequest } from '../../../api/save';
+import type { HttpResponse } from '../../../lib/http_client';
+import type { JsonMap } from '../../../models/json';
+
+/** The two kinds a health log keeps. */
+export type HealthKind = 'vaccination' | 'disease';
+
+export function listHealthRecords(
+  kind: HealthKind,
+  farmId: number,
+  headers: Headers,
+): Promise<HttpResponse> {
+  return recordApi[kind].list({ farm_id: farmId }, headers);
+}
+
+export function createHealthRecord(
+  kind: HealthKind,
+  body: JsonMap,
+  idempotencyKey: string,
+): SaveRequest {
+  return recordApi[kind].create(body, idempotencyKey);
+}
+
+export function updateHealthRecord(
+  kind: HealthKind,
+  id: number | string,
+  body: JsonMap,
+): SaveRequest {
+  return recordApi[kind].update(id, body);
+}

@@ -1,0 +1,177 @@
+import { type Static, type TObject, Type } from 'typebox';
+import type { Kind } from './kinds.js';
+import { MAX_COUNT, MAX_NAME, MAX_TEXT } from './rules.js';
+
+/** Serial ids are 32-bit on PostgreSQL; a larger id in a query would be a database error, not a miss. */
+const MAX_ID = 2_147_483_647;
+
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+export const Count = Type.Integer({ minimum: 0, maximum: MAX_COUNT });
+export const Name = Type.String({ maxLength: MAX_NAME });
+export const Text = Type.String({ maxLength: MAX_TEXT });
+export const DateText = Type.String({
+  maxLength: 40,
+  description: 'YYYY-MM-DD or "d MMMM, y" (5 March, 2024)',
+});
+export const Status = Type.Union([Type.Literal(0), Type.Literal(1)], {
+  description: '1 active, 0 inactive',
+});
+export const AgeWeeks = Type.Integer({ minimum: 0, maximum: 1000 });
+
+// Reading forms: what every list and every create/edit answers.
+
+export const FlockOut = Type.Object({
+  id: Type.Integer(),
+  farm_id: Type.Integer(),
+  name: Type.String(),
+  arrival_date: Type.Union([Type.String(), Type.Null()]),
+  initial_count: Type.Integer(),
+  current_count: Type.Integer(),
+  age_weeks: Type.Integer(),
+  current_age_weeks: Type.Integer(),
+  status: Type.Integer(),
+});
+export type FlockOut = Static<typeof FlockOut>;
+
+export const EggOut = Type.Object({
+  id: Type.Integer(),
+  farm_id: Type.Integer(),
+  flock_id: Type.Integer(),
+  name: Type.String({ description: "the flock's name" }),
+  collection_date: Type.String(),
+  whole_eggs: Type.Integer(),
+  broken_eggs: Type.Integer(),
+  total_eggs: Type.Integer(),
+});
+export type EggOut = Static<typeof EggOut>;
+
+export const DeathOut = Type.Object({
+  id: Type.Integer(),
+  farm_id: Type.Integer(),
+  flock_id: Type.Integer(),
+  flock_name: Type.String(),
+  death_date: Type.String(),
+  count: Type.Integer(),
+  cause: Type.Union([Type.String(), Type.Null()]),
+});
+export type DeathOut = Static<typeof DeathOut>;
+
+export const VaccinationOut = Type.Object({
+  id: Type.Integer(),
+  farm_id: Type.Integer(),
+  flock_id: Type.Integer(),
+  flock_name: Type.String(),
+  vaccine_name: Type.String(),
+  vaccination_date: Type.String(),
+  notes: Type.Union([Type.String(), Type.Null()]),
+});
+export type VaccinationOut = Static<typeof VaccinationOut>;
+
+export const DiseaseOut = Type.Object({
+  id: Type.Integer(),
+  farm_id: Type.Integer(),
+  flock_id: Type.Integer(),
+  flock_name: Type.String(),
+  disease_name: Type.String(),
+  diagnosis_date: Type.String(),
+  affected_count: Type.Integer(),
+  notes: Type.Union([Type.String(), Type.Null()]),
+});
+export type DiseaseOut = Static<typeof DiseaseOut>;
+
+// Writing forms. Extra keys (an "id", a "flock_name" read back earlier) are ignored.
+
+const OptionalText = Type.Optional(Type.Union([Text, Type.Null()]));
+
+export const FlockCreate = Type.Object({
+  farm_id: Type.Optional(Id),
+  name: Name,
+  arrival_date: Type.Optional(Type.Union([DateText, Type.Null()])),
+  initial_count: Count,
+  current_count: Count,
+  age_weeks: Type.Optional(Type.Union([AgeWeeks, Type.Null()])),
+  status: Status,
+});
+export type FlockCreate = Static<typeof FlockCreate>;
+export const FlockPatch = Type.Partial(FlockCreate);
+export type FlockPatch = Static<typeof FlockPatch>;
+
+export const EggCreate = Type.Object({
+  flock_id: Id,
+  collection_date: DateText,
+  whole_eggs: Count,
+  broken_eggs: Count,
+});
+export type EggCreate = Static<typeof EggCreate>;
+export const EggPatch = Type.Partial(EggCreate);
+export type EggPatch = Static<typeof EggPatch>;
+
+export const DeathCreate = Type.Object({
+  flock_id: Id,
+  death_date: DateText,
+  count: Count,
+  cause: OptionalText,
+});
+export type DeathCreate = Static<typeof DeathCreate>;
+export const DeathPatch = Type.Partial(DeathCreate);
+export type DeathPatch = Static<typeof DeathPatch>;
+
+export const VaccinationCreate = Type.Object({
+  flock_id: Id,
+  vaccine_name: Name,
+  vaccination_date: DateText,
+  notes: OptionalText,
+});
+export type VaccinationCreate = Static<typeof VaccinationCreate>;
+export const VaccinationPatch = Type.Partial(VaccinationCreate);
+export type VaccinationPatch = Static<typeof VaccinationPatch>;
+
+export const DiseaseCreate = Type.Object({
+  flock_id: Id,
+  disease_name: Name,
+  diagnosis_date: DateText,
+  affected_count: Count,
+  notes: OptionalText,
+});
+export type DiseaseCreate = Static<typeof DiseaseCreate>;
+export const DiseasePatch = Type.Partial(DiseaseCreate);
+export type DiseasePatch = Static<typeof DiseasePatch>;
+
+// Rows pushed from the device, with its column names and types where they differ.
+
+export const FlockPush = Type.Object({
+  ...FlockCreate.properties,
+  status: Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal(1), Type.Literal(0)], {
+    description: 'kept as text on the device: "1" active, "0" inactive',
+  }),
+});
+export type FlockPush = Static<typeof FlockPush>;
+
+export const DeathPush = Type.Object({
+  flock_id: Id,
+  mortality_date: DateText,
+  count: Count,
+  reason: OptionalText,
+});
+export type DeathPush = Static<typeof DeathPush>;
+
+/** The schemas of one kind: its create and patch bodies, its answer, and its push body. */
+export interface KindSchemas {
+  Create: TObject;
+  Patch: TObject;
+  Out: TObject;
+  Push: TObject;
+}
+
+export const RECORD_SCHEMAS = {
+  flock: { Create: FlockCreate, Patch: FlockPatch, Out: FlockOut, Push: FlockPush },
+  egg: { Create: EggCreate, Patch: EggPatch, Out: EggOut, Push: EggCreate },
+  death: { Create: DeathCreate, Patch: DeathPatch, Out: DeathOut, Push: DeathPush },
+  vaccination: {
+    Create: VaccinationCreate,
+    Patch: VaccinationPatch,
+    Out: VaccinationOut,
+    Push: VaccinationCreate,
+  },
+  disease: { Create: DiseaseCreate, Patch: DiseasePatch, Out: DiseaseOut, Push: DiseaseCreate },
+} as const satisfies Record<Kind, KindSchemas>;

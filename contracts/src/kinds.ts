@@ -250,3 +250,6 @@ export function fieldsOfPush(
 export function deviceColumnOf(kind: Kind, field: string): string {
   return deviceColumns(kind).find((column) => column.field === field)?.name ?? field;
 }
+
+/** The server's table of every kind, in the order of RECORD_KINDS. */
+export const RECORD_TABLES: readonly RecordTable[] = RECORD_KINDS.map((kind) => KINDS[kind].table);

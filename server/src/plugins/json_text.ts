@@ -37,7 +37,7 @@ export default appWide(async (app) => {
       return done(new HttpError(400, 'The request body is not valid UTF-8'), undefined);
     }
     if (text.trim() === '') return done(null, undefined);
-    defaultJson(request, text, (err, parsed) => {
+    void defaultJson(request, text, (err, parsed) => {
       if (err) return done(err, undefined);
       const bad = unstorableText(parsed);
       if (bad !== undefined) return done(new HttpError(400, unstorableMessage(bad)), undefined);

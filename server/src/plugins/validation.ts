@@ -50,7 +50,7 @@ function readableErrors(errors: FastifySchemaValidationError[]): FastifySchemaVa
     }
     const union = group.find((e) => e.keyword === 'anyOf');
     if (!union) {
-      out.push(group[0]);
+      out.push(...group.slice(0, 1));
       continue;
     }
     const allowed = group

@@ -92,8 +92,9 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
     },
   );
   return async (farmId, { flockId, from, to }) => {
-    const [{ json }] = await query(farmId, flockId, from, to);
-    return json;
+    // An aggregate without grouping answers one row, with "[]" when nothing matches.
+    const [row] = await query(farmId, flockId, from, to);
+    return row?.json ?? '[]';
   };
 }
 

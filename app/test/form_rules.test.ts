@@ -1,8 +1,8 @@
+import { MAX_COUNT } from '@kalimo/contracts';
 import { describe, expect, test } from 'vitest';
 import {
   choiceRule,
   countRule,
-  MAX_COUNT,
   parseRecordDate,
   readInteger,
   recordDateText,

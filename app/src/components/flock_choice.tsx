@@ -1,3 +1,4 @@
+import { FLOCK_STATUS } from '@kalimo/contracts';
 import MenuItem from '@mui/material/MenuItem';
 import { SelectField } from './select_field';
 import type { Flock } from '../models/flock';
@@ -24,7 +25,7 @@ export function flockOptions(
   { activeOnly, own }: FlockChoiceOptions,
 ): FlockOption[] {
   const options: FlockOption[] = flocks
-    .filter((f) => f.id !== undefined && (!activeOnly || f.status === 1))
+    .filter((f) => f.id !== undefined && (!activeOnly || f.status === FLOCK_STATUS.active))
     .map((f) => ({ id: f.id as number, name: f.name }));
   if (own && !options.some((o) => o.id === own.id)) {
     const listed = flocks.find((f) => f.id === own.id);

@@ -1,3 +1,5 @@
+import { API_PREFIX, LAYERS_PREFIX } from '@kalimo/contracts';
+
 // Build settings, read from the Vite environment. `import.meta.env` is absent when a module is
 // loaded outside Vite (benchmarks under tsx), hence the optional chaining.
 const env: Partial<Record<string, string>> = import.meta.env ?? {};
@@ -13,8 +15,8 @@ function defaultRoot(): string {
 
 /** The server's root address; the app is normally served by the same server. */
 export let serverRootUrl = stripTrailingSlash(env.VITE_SERVER_URL || defaultRoot());
-export let apiBaseUrl = `${serverRootUrl}/api/v1`;
-export let layersBaseUrl = `${apiBaseUrl}/animals/chicken/layers`;
+export let apiBaseUrl = `${serverRootUrl}${API_PREFIX}`;
+export let layersBaseUrl = `${serverRootUrl}${LAYERS_PREFIX}`;
 export let usersBaseUrl = `${apiBaseUrl}/users`;
 export let termsUrl = env.VITE_TERMS_URL || `${serverRootUrl}/terms.html`;
 export let privacyUrl = env.VITE_PRIVACY_URL || `${serverRootUrl}/privacy-policy.html`;
@@ -27,8 +29,8 @@ export const brandColor = '#670279';
  */
 export function setServerRootUrl(url: string): void {
   serverRootUrl = stripTrailingSlash(url);
-  apiBaseUrl = `${serverRootUrl}/api/v1`;
-  layersBaseUrl = `${apiBaseUrl}/animals/chicken/layers`;
+  apiBaseUrl = `${serverRootUrl}${API_PREFIX}`;
+  layersBaseUrl = `${serverRootUrl}${LAYERS_PREFIX}`;
   usersBaseUrl = `${apiBaseUrl}/users`;
   termsUrl = env.VITE_TERMS_URL || `${serverRootUrl}/terms.html`;
   privacyUrl = env.VITE_PRIVACY_URL || `${serverRootUrl}/privacy-policy.html`;

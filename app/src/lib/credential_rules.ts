@@ -1,3 +1,4 @@
+import { PASSWORD_MIN } from '@kalimo/contracts';
 import type { FieldRule } from './form_rules';
 
 // Kept apart from the other form rules: the login screen needs these on the first page load,
@@ -24,7 +25,7 @@ export interface PasswordTexts {
 export const signInPassword: PasswordTexts = {
   required: 'Password is required',
   tooShort: 'Password must be at least 6 characters',
-  minLength: 6,
+  minLength: PASSWORD_MIN.registration,
 };
 
 /** The check of a password field; the length counts UTF-16 code units. */

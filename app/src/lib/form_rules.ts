@@ -1,3 +1,4 @@
+import { MAX_COUNT } from '@kalimo/contracts';
 import { format as formatDate, isValid as isValidDate, parse as parseDate } from 'date-fns';
 import { parseIsoDateTime } from './dates';
 
@@ -24,9 +25,6 @@ export interface CountTexts {
   /** The largest count the server takes, and what to say above it. */
   max?: { value: number; text: string };
 }
-
-/** The server's own bound on every count of a record. */
-export const MAX_COUNT = 1_000_000;
 
 /** What a count form says above the server's bound. */
 export const tooLargeCountText = `Please enter at most ${MAX_COUNT.toLocaleString('en-US')}`;

@@ -1,3 +1,4 @@
+import { isManagingRole, ROLE, ROLE_CODES, ROLES } from '@kalimo/contracts';
 import { asJsonMap, optionalInt, optionalString, requiredInt, requiredString } from './json';
 
 export interface UserFields {
@@ -66,30 +67,14 @@ export class User {
 }
 
 export const UserRole = {
-  admin: 1,
-  manager: 2,
-  supervisor: 3,
-  assistant: 4,
-  viewer: 5,
-  allRoleValues: [1, 2, 3, 4, 5] as readonly number[],
+  ...ROLE,
+  allRoleValues: ROLE_CODES,
 
+  /** A code that names no role reads as the least one. */
   roleName(code: number | null | undefined): string {
-    switch (code) {
-      case 1:
-        return 'Admin';
-      case 2:
-        return 'Manager';
-      case 3:
-        return 'Supervisor';
-      case 4:
-        return 'Assistant';
-      default:
-        return 'Viewer';
-    }
+    return ROLES.find((role) => role.code === code)?.label ?? 'Viewer';
   },
 
   /** Admins and managers keep the farm's accounts. */
-  isManager(code: number | null | undefined): boolean {
-    return code === 1 || code === 2;
-  },
+  isManager: isManagingRole,
 } as const;

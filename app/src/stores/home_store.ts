@@ -1,3 +1,4 @@
+import { FLOCK_STATUS } from '@kalimo/contracts';
 import { getFlocks } from '../api/flocks';
 import {
   getChickenStatus,
@@ -193,7 +194,7 @@ export class HomeProvider extends Observable {
       }
       const activeFlocks = asArray(parseJson(flocksResponse.body), 'flocks')
         .map((json) => Flock.fromJson(json))
-        .filter((flock) => flock.status === 1);
+        .filter((flock) => flock.status === FLOCK_STATUS.active);
       this._activeFlockCount = activeFlocks.length;
 
       const eggsResponse = await getEggCollectionsOfDay(farmId, date, headers);

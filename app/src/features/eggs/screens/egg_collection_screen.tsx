@@ -1,3 +1,4 @@
+import { MAX_COUNT, FLOCK_STATUS } from '@kalimo/contracts';
 import { useReducer, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { DateField } from '../../../components/date_field';
@@ -21,7 +22,6 @@ import { StringUtils } from '../../../lib/dates';
 import {
   choiceRule,
   countRule,
-  MAX_COUNT,
   parseRecordDate,
   readInteger,
   tooLargeCountText,
@@ -140,7 +140,7 @@ export function EggCollectionScreen() {
       const patch: Partial<EntryState> = { flocks };
       if (!state.editing && state.selectedFlockId === undefined) {
         // The first flock the selector offers: inactive flocks are not offered.
-        patch.selectedFlockId = flocks.find((f) => f.status === 1)?.id;
+        patch.selectedFlockId = flocks.find((f) => f.status === FLOCK_STATUS.active)?.id;
       }
       setState(patch);
       routine.show(

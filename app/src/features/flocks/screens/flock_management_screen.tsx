@@ -1,3 +1,4 @@
+import { FLOCK_STATUS } from '@kalimo/contracts';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -123,7 +124,7 @@ function startingForm(flock?: Flock): FlockForm {
       current: '0',
       arrival: today,
       arrivalText: recordDateText(today),
-      status: 1,
+      status: FLOCK_STATUS.active,
     };
   }
   return {
@@ -256,7 +257,7 @@ function FlockCard({
   onEdit: () => void;
   onDelete: () => void;
 }) {
-  const active = flock.status === 1;
+  const active = flock.status === FLOCK_STATUS.active;
   return (
     <RecordCard
       icon={<PetsIcon />}

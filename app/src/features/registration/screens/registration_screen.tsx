@@ -1,3 +1,4 @@
+import { PASSWORD_MIN } from '@kalimo/contracts';
 import { useState, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -43,7 +44,6 @@ export const REGISTRATION_TEXTS = {
 } as const;
 
 const SUCCESS_MS = 4000;
-const MIN_PASSWORD = 6;
 
 const T = REGISTRATION_TEXTS;
 
@@ -51,7 +51,7 @@ const T = REGISTRATION_TEXTS;
 export const validateRegistrationPassword = passwordRule({
   required: T.passwordRequired,
   tooShort: T.passwordTooShort,
-  minLength: MIN_PASSWORD,
+  minLength: PASSWORD_MIN.registration,
 });
 
 // The name checks do not trim: blanks pass, and go out trimmed to nothing.

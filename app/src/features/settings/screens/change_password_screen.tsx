@@ -1,3 +1,4 @@
+import { PASSWORD_MIN } from '@kalimo/contracts';
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -36,7 +37,7 @@ const T = CHANGE_PASSWORD_TEXTS;
 const newPasswordRule = passwordRule({
   required: T.newRequired,
   tooShort: T.newTooShort,
-  minLength: 8,
+  minLength: PASSWORD_MIN.user,
 });
 
 interface Values {

@@ -1,3 +1,4 @@
+import { PASSWORD_MIN } from '@kalimo/contracts';
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -50,7 +51,7 @@ export function _validatePassword(editMode: boolean): FieldRule<string> {
   return passwordRule({
     required: T.passwordRequired,
     tooShort: T.passwordTooShort,
-    minLength: 8,
+    minLength: PASSWORD_MIN.user,
     optional: editMode,
   });
 }

@@ -75,6 +75,9 @@ export default tseslint.config(
   {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, import: importPlugin },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     settings: {
       'import/resolver': { typescript: { project: './app/tsconfig.json' } },
     },
@@ -83,6 +86,8 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       'import/no-restricted-paths': ['error', { zones: appLayerZones }],
       'import/no-cycle': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
   },
   {

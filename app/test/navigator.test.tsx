@@ -135,7 +135,9 @@ describe('Navigator', () => {
     act(() => {
       void store.push('/spy');
     });
-    act(() => store.pop());
+    act(() => {
+      store.pop();
+    });
     act(() => {
       void store.push('/other');
     });

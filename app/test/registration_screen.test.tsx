@@ -326,9 +326,13 @@ describe('code entry and completion', () => {
 
     test('moves on to home by itself after 3 seconds, not before', () => {
       const { routeNames } = openDone();
-      act(() => vi.advanceTimersByTime(2999));
+      act(() => {
+        vi.advanceTimersByTime(2999);
+      });
       expect(routeNames()).toEqual(['/done']);
-      act(() => vi.advanceTimersByTime(1));
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
       expect(routeNames()).toEqual(['/home']);
     });
 
@@ -337,7 +341,9 @@ describe('code entry and completion', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Go to Home' }));
       const home = store.stack[0];
       expect(routeNames()).toEqual(['/home']);
-      act(() => vi.advanceTimersByTime(5000));
+      act(() => {
+        vi.advanceTimersByTime(5000);
+      });
       expect(store.stack).toEqual([home]);
     });
   });

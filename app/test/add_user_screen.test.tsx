@@ -5,7 +5,7 @@ import { User, type UserFields } from '../src/models/user';
 import {
   ADD_USER_TEXTS as T,
   AddUserScreen,
-  _validatePassword,
+  accountPasswordRule,
 } from '../src/features/users/screens/add_user_screen';
 import { HttpClient } from '../src/lib/http_client';
 import { onTop, openOver, stubScreen } from './app_harness';
@@ -71,7 +71,7 @@ describe('checks', () => {
     [true, 'abc', T.passwordTooShort],
     [true, '12345678', null],
   ])('editing %s, password %j → %j', (editMode, value, message) => {
-    expect(_validatePassword(editMode)(value)).toBe(message);
+    expect(accountPasswordRule(editMode)(value)).toBe(message);
   });
 
   test('an invalid form says so, marks the fields and sends nothing', async () => {

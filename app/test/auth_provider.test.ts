@@ -41,15 +41,15 @@ const serverUser = {
   status: 1,
 };
 
-describe('_decodeExpiry', () => {
+describe('decodeExpiry', () => {
   test('exp N seconds is the instant N × 1000 ms after the epoch', () => {
-    expect(auth._decodeExpiry(makeJwt(1_700_000_123)).getTime()).toBe(1_700_000_123_000);
+    expect(auth.decodeExpiry(makeJwt(1_700_000_123)).getTime()).toBe(1_700_000_123_000);
   });
 
   test.each([['a.b'], ['a.b.c.d'], ['']])('"%s" is an invalid token', (token) => {
     let error: unknown;
     try {
-      auth._decodeExpiry(token);
+      auth.decodeExpiry(token);
     } catch (e) {
       error = e;
     }
@@ -60,7 +60,7 @@ describe('_decodeExpiry', () => {
     const payload = Buffer.from('{"exp":1700000000,"n":"\u00ff\u00fe?>"}').toString('base64url');
     expect(payload.length % 4).not.toBe(0);
     expect(payload).toMatch(/[-_]/);
-    expect(auth._decodeExpiry(`h.${payload}.s`).getTime()).toBe(1_700_000_000_000);
+    expect(auth.decodeExpiry(`h.${payload}.s`).getTime()).toBe(1_700_000_000_000);
   });
 
   test.each([
@@ -69,7 +69,7 @@ describe('_decodeExpiry', () => {
     ['exp with a fraction of a second', { exp: 1700000000.5 }],
   ])('%s is a type error', (_label, payload) => {
     const token = `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
-    expect(() => auth._decodeExpiry(token)).toThrow(TypeError);
+    expect(() => auth.decodeExpiry(token)).toThrow(TypeError);
   });
 });
 

@@ -213,7 +213,7 @@ export class AuthProvider extends Observable {
   }
 
   /** The expiry instant of a JSON Web Token, from its payload's "exp" (seconds). */
-  _decodeExpiry(token: string): Date {
+  decodeExpiry(token: string): Date {
     const exp = this.payloadOf(token).exp;
     // The claim itself must be whole seconds: 1.5 would give a whole product, yet is no integer.
     if (typeof exp !== 'number' || !Number.isInteger(exp)) {
@@ -238,6 +238,6 @@ export class AuthProvider extends Observable {
   private takeToken(token: string): void {
     this.accessToken = token;
     this.tokenExpiry = undefined;
-    this.tokenExpiry = this._decodeExpiry(token);
+    this.tokenExpiry = this.decodeExpiry(token);
   }
 }

@@ -39,7 +39,7 @@ export const ROUTE_NAME = '/egg-collection-list';
 const ALL_FLOCKS = 'all';
 
 /** The "All Flocks" entry of the flock selector: no identifier, meaning no flock filter. */
-export function _createAllFlocksOption(): Flock {
+function allFlocksOption(): Flock {
   return new Flock({
     farmId: 0,
     name: 'All Flocks',
@@ -88,7 +88,7 @@ export function EggCollectionListScreen() {
     headers: Record<string, string>,
     fetch: ScreenFetch,
   ): Promise<void> => {
-    const all = _createAllFlocksOption();
+    const all = allFlocksOption();
     const apply = (flocks: Flock[]) => {
       const options = [all, ...flocks];
       const patch: Partial<ListState> = { flockOptions: options };
@@ -175,7 +175,7 @@ export function EggCollectionListScreen() {
     if (farmId === undefined) {
       logger.e('Farm ID not found for the signed-in user.');
       if (isCurrent()) {
-        setState({ loading: false, collections: [], flockOptions: [_createAllFlocksOption()] });
+        setState({ loading: false, collections: [], flockOptions: [allFlocksOption()] });
         fetch.show('Error: Farm ID not found. Please re-login.');
       }
       return;
@@ -184,7 +184,7 @@ export function EggCollectionListScreen() {
     if (headers === undefined) {
       if (isCurrent()) {
         const flocks = await localFlocksOrNone(farmId);
-        if (isCurrent()) setState({ flockOptions: [_createAllFlocksOption(), ...flocks] });
+        if (isCurrent()) setState({ flockOptions: [allFlocksOption(), ...flocks] });
       }
       if (isCurrent()) setState({ offline: true });
       await _loadOfflineEggCollections(farmId, fetch);

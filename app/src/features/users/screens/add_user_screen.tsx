@@ -47,7 +47,7 @@ export const ADD_USER_TEXTS = {
 const T = ADD_USER_TEXTS;
 
 /** The user's password check: optional when editing (empty keeps the password). */
-export function _validatePassword(editMode: boolean): FieldRule<string> {
+export function accountPasswordRule(editMode: boolean): FieldRule<string> {
   return passwordRule({
     required: T.passwordRequired,
     tooShort: T.passwordTooShort,
@@ -153,7 +153,7 @@ export function AddUserScreen() {
       lastName: trimmedRequired(T.lastNameRequired)(form.lastName),
       email: emailRule(form.email),
       role: choiceRule<number>(T.roleRequired)(form.role),
-      password: _validatePassword(editMode)(form.password),
+      password: accountPasswordRule(editMode)(form.password),
     };
     setErrors(found);
     if (Object.values(found).some(Boolean)) {

@@ -1,4 +1,4 @@
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import TextField from '@mui/material/TextField';
 import { DateField } from '../../../components/date_field';
 import { EntryFrame, SubmitButton } from '../../../components/entry_frame';
@@ -27,6 +27,7 @@ import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
 import { saveVerdict, sendSave } from '../../../api/save';
 import { useSaveRoutine } from '../../../hooks/save_routine';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
+import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
 const logger = createLogger('AddEditMortalityScreen', { pretty: true });
@@ -122,14 +123,9 @@ export function AddEditMortalityScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
   const routeArgs = useRouteArgs<unknown>();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // The route argument is read once: later redraws keep what the user typed.
+  // The route argument is read once: later renders keep what the user typed.
   const [record] = useState(() => editedRecordOf(routeArgs));
-  const [state] = useState(() => initialState(record));
-  const setState = (patch: Partial<EntryState>) => {
-    Object.assign(state, patch);
-    redraw();
-  };
+  const { state, now, setState } = useScreenState(() => initialState(record));
   const editing = record !== undefined;
   const save = useSaveRoutine();
   const dirty = useUnsavedValues([state.flockId, state.date, state.countText, state.causeText]);
@@ -175,22 +171,23 @@ export function AddEditMortalityScreen() {
   });
   const _save = () =>
     save.run(async () => {
-      const errors = { flock: flockCheck(state.flockId), count: countCheck(state.countText) };
+      const errors = { flock: flockCheck(now().flockId), count: countCheck(now().countText) };
       setState({ errors });
       if (errors.flock || errors.count) return;
       if (farmIdOf(auth) === undefined) {
         routine.show(texts.noFarmOnSave);
         return;
       }
+      const form = now();
       const sent = new Mortality({
-        flockId: state.flockId as number,
-        count: readInteger(state.countText) as number,
-        deathDate: state.date ? recordDateText(state.date) : '',
-        cause: state.cause,
+        flockId: form.flockId as number,
+        count: readInteger(form.countText) as number,
+        deathDate: form.date ? recordDateText(form.date) : '',
+        cause: form.cause,
       });
       const body = sent.toJson();
       // An edited record whose date could not be read keeps the date the server has.
-      if (!state.date) delete body.death_date;
+      if (!form.date) delete body.death_date;
       const key = record ? undefined : save.recordKey();
       const outcome = await sendSave(
         auth,
@@ -220,7 +217,8 @@ export function AddEditMortalityScreen() {
         return;
       }
       logger.e(texts.logSaveError(verdict.cause));
-      if (!key || !state.date) {
+      const { date, cause } = now();
+      if (!key || !date) {
         routine.show(texts.saveFailed);
         return;
       }
@@ -230,9 +228,9 @@ export function AddEditMortalityScreen() {
       const row: PendingRows['mortality_pending'] = {
         id: key,
         flock_id: sent.flockId,
-        mortality_date: StringUtils.isoDate(state.date),
+        mortality_date: StringUtils.isoDate(date),
         count: sent.count,
-        reason: state.cause,
+        reason: cause,
       };
       const kept = await onDevice(
         (db) => putPending(db, 'mortality_pending', row).then(() => true),

@@ -1,4 +1,3 @@
-import { useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AddFab } from '../../../components/add_fab';
@@ -21,6 +20,7 @@ import { listPending } from '../../../sync/pending_records';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { SystemUtils } from '../../../components/system_utils';
+import { useScreenState } from '../../../hooks/screen_state';
 import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
 import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
 import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
@@ -93,17 +93,12 @@ interface ListState {
 export function MortalityListScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState<ListState>(() => ({
+  const { state, now, setState } = useScreenState<ListState>(() => ({
     loading: true,
     records: [],
     flocks: [],
     offline: false,
   }));
-  const setState = (patch: Partial<ListState>) => {
-    Object.assign(state, patch);
-    redraw();
-  };
 
   const _fetchData = async (): Promise<void> => {
     if (!routine.isShown()) return;
@@ -126,7 +121,7 @@ export function MortalityListScreen() {
       answered = true;
       if (flockResponse.statusCode === 200) {
         const flocks = parseFlocks(flockResponse.body);
-        if (fetch.isCurrent()) state.flocks = flocks;
+        if (fetch.isCurrent()) setState({ flocks });
       } else {
         logger.w(texts.logFlocksFailed(flockResponse.statusCode, flockResponse.body));
         fetch.show(texts.flocksFailed);
@@ -151,12 +146,12 @@ export function MortalityListScreen() {
 
   // No signal: the deaths recorded on this phone that wait to be sent, under the offline banner.
   const _showWaitingRecords = async (farmId: number, fetch: ScreenFetch): Promise<void> => {
-    const { records, flocks } = await waitingDeaths(farmId, state.flocks);
+    const { records, flocks } = await waitingDeaths(farmId, now().flocks);
     if (fetch.isCurrent()) setState({ records, flocks, offline: true });
   };
 
   useReloadWhenSent(
-    () => state.offline && !state.loading,
+    () => now().offline && !now().loading,
     () => void _fetchData(),
   );
 

@@ -1,4 +1,3 @@
-import { useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
@@ -29,6 +28,7 @@ import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import { SystemUtils } from '../../../components/system_utils';
 import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
+import { useScreenState } from '../../../hooks/screen_state';
 import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
 import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
 
@@ -66,9 +66,7 @@ export function EggCollectionListScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
   const routeName = useRouteName();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  const [state] = useState<ListState>(() => ({
+  const { state, now, setState } = useScreenState<ListState>(() => ({
     loading: true,
     offline: false,
     collections: [],
@@ -76,10 +74,6 @@ export function EggCollectionListScreen() {
     selectedMonth: StringUtils.isoDate(new Date()).slice(0, 7),
     availableMonths: SystemUtils.generateAvailableMonths(),
   }));
-  const setState = (patch: Partial<ListState>) => {
-    Object.assign(state, patch);
-    redraw();
-  };
 
   const routine = useScreenRoutine(() => void _fetchData());
 
@@ -93,8 +87,8 @@ export function EggCollectionListScreen() {
       const options = [all, ...flocks];
       const patch: Partial<ListState> = { flockOptions: options };
       if (
-        state.selectedFlockId !== undefined &&
-        !options.some((o) => o.id === state.selectedFlockId)
+        now().selectedFlockId !== undefined &&
+        !options.some((o) => o.id === now().selectedFlockId)
       ) {
         patch.selectedFlockId = undefined;
       }
@@ -128,7 +122,7 @@ export function EggCollectionListScreen() {
       db = await openUnversionedDatabase();
       const rows = await listPending(db, 'egg_pending');
       const names = new Map<number, string>();
-      for (const option of state.flockOptions) {
+      for (const option of now().flockOptions) {
         if (option.id !== undefined) names.set(option.id, option.name);
       }
       if (rows.some((r) => typeof r.flock_id === 'number' && !names.has(r.flock_id))) {
@@ -136,8 +130,8 @@ export function EggCollectionListScreen() {
           if (flock.id !== undefined && !names.has(flock.id)) names.set(flock.id, flock.name);
         }
       }
-      const flockId = state.selectedFlockId;
-      const month = state.selectedMonth;
+      const flockId = now().selectedFlockId;
+      const month = now().selectedMonth;
       const kept = rows.filter(
         (r) =>
           (flockId === undefined || r.flock_id === flockId) &&
@@ -193,7 +187,7 @@ export function EggCollectionListScreen() {
         await _fetchFlocksAndPrepareDropdown(farmId, headers, fetch);
         const response = await listEggCollections(
           farmId,
-          { flockId: state.selectedFlockId, month: state.selectedMonth },
+          { flockId: now().selectedFlockId, month: now().selectedMonth },
           headers,
         );
         if (response.statusCode === 200) {
@@ -220,7 +214,7 @@ export function EggCollectionListScreen() {
   };
 
   useReloadWhenSent(
-    () => state.offline && !state.loading,
+    () => now().offline && !now().loading,
     () => void _fetchData(),
   );
 
@@ -236,19 +230,19 @@ export function EggCollectionListScreen() {
 
   const onFlockChosen = (value: string) => {
     const next = value === ALL_FLOCKS ? undefined : Number(value);
-    if (next === state.selectedFlockId) return;
+    if (next === now().selectedFlockId) return;
     setState({ selectedFlockId: next });
     void _fetchData();
   };
 
   const onMonthChosen = (month: string) => {
-    if (month === state.selectedMonth) return;
+    if (month === now().selectedMonth) return;
     setState({ selectedMonth: month });
     void _fetchData();
   };
 
   const onAdd = () => {
-    if (state.flockOptions.length > 1) void _onRouteSelected('/egg-collection');
+    if (now().flockOptions.length > 1) void _onRouteSelected('/egg-collection');
     else SystemUtils.showEmptyFlocksWarning(routine.shown);
   };
 

@@ -1,5 +1,5 @@
 import { MAX_COUNT, FLOCK_STATUS } from '@kalimo/contracts';
-import { useReducer, useRef, useState } from 'react';
+import { useRef } from 'react';
 import Typography from '@mui/material/Typography';
 import { DateField } from '../../../components/date_field';
 import { EntryFrame, SubmitButton } from '../../../components/entry_frame';
@@ -31,6 +31,7 @@ import { saveVerdict, sendSave } from '../../../api/save';
 import { useSaveRoutine } from '../../../hooks/save_routine';
 import { offlineSnackColor, successSnackColor } from '../../../components/theme';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
+import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
 const logger = createLogger('EggCollectionScreen', { pretty: true });
@@ -90,9 +91,7 @@ export function EggCollectionScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
   const routeArgs = useRouteArgs<unknown>();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  const [state] = useState<EntryState>(() => ({
+  const { state, now, setState } = useScreenState<EntryState>(() => ({
     loading: true,
     flocks: [],
     collectionDate: new Date(),
@@ -101,10 +100,6 @@ export function EggCollectionScreen() {
     editing: false,
     errors: noErrors,
   }));
-  const setState = (patch: Partial<EntryState>) => {
-    Object.assign(state, patch);
-    redraw();
-  };
 
   const db = useRef<SqlDatabase | undefined>(undefined);
   // What the form held when it was first shown: anything else is typed and not yet saved.
@@ -138,7 +133,7 @@ export function EggCollectionScreen() {
       const flocks = await readLocalFlocks(db.current, farmId);
       if (!routine.isShown()) return;
       const patch: Partial<EntryState> = { flocks };
-      if (!state.editing && state.selectedFlockId === undefined) {
+      if (!now().editing && now().selectedFlockId === undefined) {
         // The first flock the selector offers: inactive flocks are not offered.
         patch.selectedFlockId = flocks.find((f) => f.status === FLOCK_STATUS.active)?.id;
       }
@@ -200,12 +195,12 @@ export function EggCollectionScreen() {
   const _enterEditMode = (record: EggData) => {
     const date = parseRecordDate(record.collectionDate);
     if (!date) logger.w(`Unreadable collection date "${record.collectionDate}"; keeping today.`);
-    Object.assign(state, {
+    setState({
       editedRecord: record,
       editing: true,
       editedIdText: record.id === undefined ? undefined : String(record.id),
       selectedFlockId: record.flockId,
-      collectionDate: date ?? state.collectionDate,
+      collectionDate: date ?? now().collectionDate,
       wholeText: String(record.wholeEggs),
       brokenText: String(record.brokenEggs),
     });
@@ -237,9 +232,9 @@ export function EggCollectionScreen() {
 
   const _saveOnce = async (): Promise<void> => {
     const errors: FieldErrors = {
-      flock: flockRule(state.selectedFlockId),
-      whole: wholeRule(state.wholeText),
-      broken: brokenRule(state.brokenText),
+      flock: flockRule(now().selectedFlockId),
+      whole: wholeRule(now().wholeText),
+      broken: brokenRule(now().brokenText),
     };
     setState({ errors });
     if (errors.flock || errors.whole || errors.broken) {
@@ -255,13 +250,13 @@ export function EggCollectionScreen() {
     }
 
     const body = {
-      flock_id: state.selectedFlockId as number,
-      collection_date: StringUtils.isoDate(state.collectionDate),
-      whole_eggs: readInteger(state.wholeText) as number,
-      broken_eggs: readInteger(state.brokenText) as number,
+      flock_id: now().selectedFlockId as number,
+      collection_date: StringUtils.isoDate(now().collectionDate),
+      whole_eggs: readInteger(now().wholeText) as number,
+      broken_eggs: readInteger(now().brokenText) as number,
     };
-    const patching = state.editing && state.editedIdText !== undefined;
-    const rowKey = patching ? (state.editedIdText as string) : save.recordKey();
+    const patching = now().editing && now().editedIdText !== undefined;
+    const rowKey = patching ? (now().editedIdText as string) : save.recordKey();
 
     if (!routine.isShown()) return;
 
@@ -271,7 +266,7 @@ export function EggCollectionScreen() {
     );
     const verdict = saveVerdict(outcome);
     if (verdict.kind === 'saved') {
-      if (!patching && state.editing) {
+      if (!patching && now().editing) {
         // A collection that waited on the device has now reached the server.
         await deletePending(database, 'egg_pending', rowKey).catch((e: unknown) => {
           logger.e(`Error removing the sent pending collection ${rowKey}: ${errorText(e)}`, e);
@@ -279,7 +274,7 @@ export function EggCollectionScreen() {
       }
       if (!routine.isShown()) return;
       routine.show(
-        state.editing
+        now().editing
           ? `Successfully updated collection for ${body.collection_date}`
           : `Successfully saved collection for ${body.collection_date}`,
         successColor,

@@ -10,7 +10,7 @@ import { AppException } from '../src/utils/exception';
 import { setLogSink, type LogEntry } from '../src/utils/logger';
 import { renderApp, stubScreen } from './app_harness';
 
-vi.mock('../src/sync/database', () => ({ initDatabase: vi.fn(), WAITING_TABLES: [] }));
+vi.mock('../src/sync/database', () => ({ initDatabase: vi.fn() }));
 vi.mock('../src/sync/sync', () => ({ syncPendingData: vi.fn() }));
 
 const routes = {

@@ -27,7 +27,7 @@ import { layersBaseUrl } from '../constants';
 import { Flock } from '../models/flock';
 import { useBackLayer, useNavigator } from '../navigation/navigator';
 import { useAuth } from '../providers/provider_context';
-import { storeFlocksForOffline } from '../sync/device_flocks';
+import { keepFlockCopy } from '../sync/flock_copy';
 import { AppException, errorText } from '../utils/exception';
 import { createLogger } from '../utils/logger';
 import { StringUtils } from '../utils/string_utils';
@@ -323,7 +323,7 @@ export function FlockManagementScreen() {
       const fetched = parseFlocks(response.body);
       setFlocks(fetched);
       // The entries offer these flocks when the server cannot be reached.
-      void storeFlocksForOffline(farmId, fetched);
+      void keepFlockCopy(farmId, fetched);
     } catch (error) {
       logger.e(T.log.fetchError(errorText(error)), error);
       fetch.show(T.fetchFailed);

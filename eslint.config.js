@@ -33,4 +33,19 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // The server and the contracts, linted with their types.
+    files: ['server/**/*.ts', 'contracts/**/*.ts'],
+    ignores: ['contracts/dist/**', 'server/dist/**'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['server/vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
 );

@@ -91,7 +91,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return n;
 }
 
-const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+const DURATION_UNITS = { s: 1, m: 60, h: 3600, d: 86400 } as const;
 
 /** Seconds, or a number with a unit: 900, 15m, 12h, 30d. */
 function duration(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -100,7 +100,9 @@ function duration(env: Env, name: string, fallback: number, min: number, max: nu
   const m = /^(\d+)([smhd]?)$/.exec(raw);
   if (!m)
     throw new ConfigError(`${name} must be a duration such as 900, 15m, 12h or 30d, got "${raw}"`);
-  const seconds = Number(m[1]) * DURATION_UNITS[m[2] || 's'];
+  // The pattern allows only these units.
+  const unit = (m[2] || 's') as keyof typeof DURATION_UNITS;
+  const seconds = Number(m[1]) * DURATION_UNITS[unit];
   if (seconds < min || seconds > max) {
     throw new ConfigError(`${name} must be between ${min} and ${max} seconds, got ${seconds}`);
   }

@@ -58,7 +58,7 @@ export function parseDateInput(text: string): string | null {
   if (iso) return iso;
   const m = DISPLAY_DATE.exec(trimmed);
   if (!m) return null;
-  const month = MONTHS.indexOf(m[2].toLowerCase()) + 1;
+  const month = MONTHS.indexOf(String(m[2]).toLowerCase()) + 1;
   if (month === 0) return null;
   return isoOrNull(Number(m[3]), month, Number(m[1]));
 }

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { API_PREFIX, KINDS, LAYERS_PREFIX, RECORD_KINDS } from '@kalimo/contracts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { TObject } from 'typebox';
@@ -16,22 +17,21 @@ const RETENTION_MS = 24 * 3600 * 1000;
 const ANONYMOUS = 0;
 
 /**
- * The app creates the same kind of record through two addresses: the screen's, and the offline
- * push's at the next start. A push that follows a lost answer carries the same key and must replay
- * the first answer instead of being refused (the row would then never leave the phone).
+ * The app creates the same kind of record through two addresses: the screen's, and the push of a
+ * row it kept on the device. A push that follows a lost answer carries the same key and must
+ * replay the first answer instead of being refused (the row would then never leave the phone).
  */
-const SCOPE_ALIASES: Readonly<Record<string, string>> = {
-  '/api/v1/animals/chicken/layers/egg-production': '/api/v1/egg-production',
-  '/api/v1/animals/chicken/layers/flocks': '/api/v1/flocks',
-  '/api/v1/animals/chicken/layers/vaccinations': '/api/v1/vaccinations',
-  '/api/v1/animals/chicken/layers/diseases': '/api/v1/diseases',
-  '/api/v1/animals/chicken/layers/mortality': '/api/v1/mortalities',
-  '/api/v1/users/users': '/api/v1/users',
-};
+const SCOPE_ALIASES: ReadonlyMap<string, string> = new Map([
+  ...RECORD_KINDS.map((kind): [string, string] => [
+    `${LAYERS_PREFIX}${KINDS[kind].apiPath}`,
+    `${API_PREFIX}${KINDS[kind].pushPath}`,
+  ]),
+  [`${API_PREFIX}/users/users`, `${API_PREFIX}/users`],
+]);
 
 function scopeOf(request: FastifyRequest): string {
   const route = request.routeOptions.url ?? request.url;
-  return `${request.method} ${SCOPE_ALIASES[route] ?? route}`;
+  return `${request.method} ${SCOPE_ALIASES.get(route) ?? route}`;
 }
 
 /** Replays the stored answer of an earlier request with this key, or refuses a different request. */
@@ -111,7 +111,7 @@ function keyOf(request: FastifyRequest): string | undefined {
   const raw = request.headers[HEADER];
   if (raw === undefined) return undefined;
   const key = Array.isArray(raw) ? raw[0] : raw;
-  if (!KEY_PATTERN.test(key)) {
+  if (key === undefined || !KEY_PATTERN.test(key)) {
     throw new HttpError(400, 'Idempotency-Key must be 1 to 255 visible ASCII characters');
   }
   return key;

@@ -34,9 +34,11 @@ export function databaseRateLimitStore(db: Kysely<Database>): FastifyRateLimitSt
                              else rate_limits.window_ends end
         returning hits, window_ends`
         .execute(db)
-        .then(({ rows: [row] }) =>
-          callback(null, { current: Number(row.hits), ttl: Number(row.window_ends) - now }),
-        )
+        .then(({ rows: [row] }) => {
+          // An upsert with "returning" answers its one row.
+          if (!row) throw new Error('the rate limit upsert returned no row');
+          callback(null, { current: Number(row.hits), ttl: Number(row.window_ends) - now });
+        })
         .catch((err: Error) => callback(err));
     }
   };

@@ -1,7 +1,7 @@
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { RecordKind } from './db/migrations.js';
+import type { RecordTable } from '@kalimo/contracts';
 import { preparedQuery } from './db/prepared.js';
 import type { Database } from './db/schema.js';
 
@@ -49,7 +49,7 @@ export class ReadCache {
   }
 
   /** The farm's versions of the given kinds, as one text; 0 for a kind never written. */
-  async tag(farmId: number, kinds: readonly RecordKind[]): Promise<string> {
+  async tag(farmId: number, kinds: readonly RecordTable[]): Promise<string> {
     const rows = await this.versionsNow(farmId);
     let tag = '';
     for (const kind of kinds) {
@@ -182,7 +182,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export interface CachedRead {
   farmId: number;
   /** The kinds of record the answer is made of. */
-  kinds: readonly RecordKind[];
+  kinds: readonly RecordTable[];
   /** What, besides the farm, tells this answer from others: no quotes, commas or spaces. */
   key: string;
   /** JSON text as it is, or a value for the route's response serializer. */

@@ -9,6 +9,7 @@ import {
   TEST_SECRET,
   testAppPerFile,
   uniqueEmail,
+  present,
 } from './helpers.js';
 
 const t = testAppPerFile();
@@ -128,7 +129,7 @@ describe('login', () => {
       .where('user_id', '=', created.id)
       .execute();
     expect(stored).toHaveLength(1);
-    expect(stored[0].token_hash).not.toBe(body.refreshToken);
+    expect(present(stored[0]).token_hash).not.toBe(body.refreshToken);
   });
 
   test('an unknown address and a wrong password get the same answer', async () => {

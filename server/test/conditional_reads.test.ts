@@ -3,7 +3,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { CompiledQuery } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ReadCache } from '../src/read_cache.js';
-import { bearer, type SignedUp, signUp, testAppPerFile } from './helpers.js';
+import { bearer, type SignedUp, signUp, testAppPerFile, present } from './helpers.js';
 
 const L = '/api/v1/animals/chicken/layers';
 const DAY = '2024-03-05';
@@ -133,7 +133,7 @@ describe('a read asked again with its ETag', () => {
   ] as const)('%s: answered afresh after %s', async (read, write) => {
     const path = reads[read];
     const before = await firstRead(path);
-    await writes[write]();
+    await present(writes[write])();
     const after = await revalidate(path, before.etag);
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.etag);
@@ -151,7 +151,7 @@ describe('a read asked again with its ETag', () => {
   ] as const)('%s: still 304 after %s, which it does not show', async (read, write) => {
     const path = reads[read];
     const { etag } = await firstRead(path);
-    await writes[write]();
+    await present(writes[write])();
     expect((await revalidate(path, etag)).statusCode).toBe(304);
   });
 });
@@ -164,7 +164,7 @@ describe('writes elsewhere show in the next read', () => {
     expect(res.statusCode, res.body).toBe(200);
     const after = await revalidate(path, before.etag);
     expect(after.statusCode).toBe(200);
-    expect(after.json<Array<{ current_count: number }>>()[0].current_count).toBe(321);
+    expect(present(after.json<Array<{ current_count: number }>>()[0]).current_count).toBe(321);
   });
 
   it('a write straight into the database', async () => {
@@ -234,7 +234,7 @@ describe('reads that arrive together', () => {
     const before = await new ReadCache(t.db).tag(admin.farmId, ['flocks']);
     const underWay = cache.tag(admin.farmId, ['flocks']);
     await firstReadDone();
-    await writes['a renamed flock']();
+    await present(writes['a renamed flock'])();
     const later = cache.tag(admin.farmId, ['flocks']);
     release();
     expect(await underWay).toBe(before);

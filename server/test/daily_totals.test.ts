@@ -13,6 +13,7 @@ import {
   type SignedUp,
   signUp,
   type TestApp,
+  present,
 } from './helpers.js';
 
 const L = '/api/v1/animals/chicken/layers';
@@ -140,7 +141,9 @@ describe('monthly totals', () => {
   it('add up collections recorded at the same moment', async () => {
     const flocks = [await newFlock('A'), await newFlock('B')];
     await Promise.all(
-      Array.from({ length: 20 }, (_, i) => collect(flocks[i % 2], '2024-05-10', 10 + i, 1)),
+      Array.from({ length: 20 }, (_, i) =>
+        collect(present(flocks[i % 2]), '2024-05-10', 10 + i, 1),
+      ),
     );
     const expected = Array.from({ length: 20 }, (_, i) => 11 + i).reduce((s, n) => s + n, 0);
     expect(await monthlyYield('2024-05')).toEqual([

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { onPostgres, TEST_SECRET } from './helpers.js';
+import { onPostgres, TEST_SECRET, present } from './helpers.js';
 
 /*
  * The server as deployed, in a process of its own, killed while idempotent creates are in flight:
@@ -168,7 +168,7 @@ async function creates(round: number, signal: NodeJS.Signals, stopAfter: number)
   await Promise.all(
     Array.from({ length: PARALLEL }, async () => {
       while (next < sent.length) {
-        const item = sent[next++];
+        const item = present(sent[next++]);
         try {
           const res = await api('POST', '/api/v1/egg-production', item.body, token, item.key);
           if (res.status === 201) item.acknowledgedId = res.body.id;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RECORD_TABLES } from '@kalimo/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
@@ -29,11 +30,7 @@ let schemaCount = 0;
 const APP_TABLES = [
   'auth_failures',
   'idempotency_keys',
-  'diseases',
-  'vaccinations',
-  'mortalities',
-  'egg_collections',
-  'flocks',
+  ...RECORD_TABLES,
   'refresh_tokens',
   'users',
   'farms',
@@ -270,4 +267,10 @@ export async function signUp(
     email,
     password,
   };
+}
+
+/** The value, which the test needs to be there: a missing one fails the test here. */
+export function present<T>(value: T | undefined, what = 'value'): T {
+  if (value === undefined) throw new Error(`expected a ${what}, found none`);
+  return value;
 }

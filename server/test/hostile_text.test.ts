@@ -1,6 +1,6 @@
 import { beforeAll, expect, test } from 'vitest';
-import { bearer, type SignedUp, signUp, testAppPerFile, uniqueEmail } from './helpers.js';
-import { RECORD_TABLES } from '../src/db/migrations.js';
+import { bearer, type SignedUp, signUp, testAppPerFile, uniqueEmail, present } from './helpers.js';
+import { RECORD_TABLES } from '@kalimo/contracts';
 
 const t = testAppPerFile();
 let admin: SignedUp;
@@ -157,7 +157,7 @@ test.each(
     route.fields.flatMap((field) => HOSTILE.map(([what, value]) => [name, field, what, value])),
   ),
 )('the %s refuses "%s" holding %s with 400, writing nothing', async (name, field, _what, value) => {
-  const route = ROUTES[name];
+  const route = present(ROUTES[name]);
   const before = await rowCounts();
   const res = await t.app.inject({
     method: route.method,

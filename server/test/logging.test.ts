@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { CENSORED, scrubSecrets } from '../src/logging.js';
-import { createTestApp, testConfig, type TestApp } from './helpers.js';
+import { createTestApp, testConfig, type TestApp, present } from './helpers.js';
 
 describe('scrubSecrets', () => {
   it.each([
@@ -98,7 +98,7 @@ describe('request log', () => {
         req: { method: 'GET', url: '/api/v1/animals/chicken/layers/flocks?farm_id=1' },
         res: { statusCode: 401 },
       });
-      expect(typeof requestLines[0].reqId).toBe('string');
+      expect(typeof present(requestLines[0]).reqId).toBe('string');
       expect(JSON.stringify(lines)).not.toContain('not-a-token');
     } finally {
       await app.close();

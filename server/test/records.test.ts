@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { today } from '../src/dates.js';
-import { RECORD_TABLES } from '../src/db/migrations.js';
+import { RECORD_TABLES } from '@kalimo/contracts';
 import { bearer, createTestApp, type SignedUp, signUp, type TestApp } from './helpers.js';
 
 const L = '/api/v1/animals/chicken/layers';

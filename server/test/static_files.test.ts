@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
-import { createTestApp, type TestApp } from './helpers.js';
+import { createTestApp, type TestApp, present } from './helpers.js';
 
 // A built app in miniature, compressed by the app build's own step.
 const appDir = mkdtempSync(join(tmpdir(), 'kalimo-static-'));
@@ -55,7 +55,7 @@ it.each([
     expect(String(res.headers['cache-control'])).toContain(caching);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     const name = url === '/' ? 'index.html' : url.slice(1);
-    expect(decode[encoding](res.rawPayload).equals(files[name])).toBe(true);
+    expect(decode[encoding](res.rawPayload).equals(present(files[name]))).toBe(true);
   },
 );
 
@@ -73,5 +73,5 @@ it('sends the app shell precompressed for a client-side route', async () => {
   expect(res.statusCode).toBe(200);
   expect(res.headers['cache-control']).toBe('no-cache');
   expect(res.headers['content-encoding']).toBe('br');
-  expect(brotliDecompressSync(res.rawPayload).equals(files['index.html'])).toBe(true);
+  expect(brotliDecompressSync(res.rawPayload).equals(present(files['index.html']))).toBe(true);
 });

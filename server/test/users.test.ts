@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { bearer, type SignedUp, signUp, testAppPerFile, uniqueEmail } from './helpers.js';
+import { bearer, type SignedUp, signUp, testAppPerFile, uniqueEmail, present } from './helpers.js';
 
 const t = testAppPerFile();
 let admin: SignedUp;
@@ -116,7 +116,7 @@ describe('list', () => {
     expect(users.map((u) => u.id)).toEqual(
       [...users.map((u) => u.id as number)].sort((a, b) => a - b),
     );
-    expect(Object.keys(users[0]).sort()).toEqual([
+    expect(Object.keys(present(users[0])).sort()).toEqual([
       'email',
       'farm_id',
       'first_name',

@@ -9,6 +9,21 @@ interface ScryptParams {
   p: number;
 }
 
+/** The cost of new hashes: N = 2^logN, r = 8, p = 1. */
+const paramsFor = (logN: number): ScryptParams => ({ N: 2 ** logN, r: 8, p: 1 });
+
+/** The parts of a stored "scrypt$<N>$<r>$<p>$<salt>$<hash>", or undefined when it is not one. */
+function parseHash(
+  stored: string,
+): { params: ScryptParams; salt: string; hash: string } | undefined {
+  const [scheme, n, r, p, salt, hash, ...rest] = stored.split('$');
+  if (scheme !== 'scrypt' || salt === undefined || hash === undefined || rest.length > 0)
+    return undefined;
+  const params = { N: Number(n), r: Number(r), p: Number(p) };
+  if (![params.N, params.r, params.p].every((v) => Number.isInteger(v) && v > 0)) return undefined;
+  return { params, salt, hash };
+}
+
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   // Room for the 128·N·r bytes scrypt needs, plus slack.
   const maxmem = 256 * params.N * params.r;
@@ -19,9 +34,9 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
   });
 }
 
-/** "scrypt$<N>$<r>$<p>$<salt>$<hash>" (base64url); N = 2^logN, r = 8, p = 1. */
+/** "scrypt$<N>$<r>$<p>$<salt>$<hash>" (base64url). */
 export async function hashPassword(password: string, logN: number): Promise<string> {
-  const params = { N: 2 ** logN, r: 8, p: 1 };
+  const params = paramsFor(logN);
   const salt = randomBytes(SALT_LENGTH);
   const key = await derive(password, salt, params);
   return [
@@ -35,21 +50,23 @@ export async function hashPassword(password: string, logN: number): Promise<stri
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return false;
-  const expected = Buffer.from(parts[5], 'base64url');
-  const key = await derive(password, Buffer.from(parts[4], 'base64url'), { N, r, p });
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const expected = Buffer.from(parsed.hash, 'base64url');
+  const key = await derive(password, Buffer.from(parsed.salt, 'base64url'), parsed.params);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
 /** True when a stored hash was made at another cost than the one configured now. */
 export function needsRehash(stored: string, logN: number): boolean {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return true;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  return N !== 2 ** logN || r !== 8 || p !== 1;
+  const parsed = parseHash(stored);
+  const wanted = paramsFor(logN);
+  return (
+    !parsed ||
+    parsed.params.N !== wanted.N ||
+    parsed.params.r !== wanted.r ||
+    parsed.params.p !== wanted.p
+  );
 }
 
 const dummyHashes = new Map<number, Promise<string>>();

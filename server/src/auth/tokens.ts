@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Config } from '../config.js';
-import type { TokenClaims } from '../types.js';
+import type { TokenClaims } from './context.js';
 
 const ISSUER = 'kalimo';
 

@@ -64,7 +64,7 @@ function driverStatement(statement: SQLite.Statement): DriverStatement {
   const names = statement.columns().map((c) => c.name);
   const toObject = (values: unknown[]): Row => {
     const row: Row = {};
-    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    names.forEach((name, i) => (row[name] = values[i]));
     return row;
   };
   return {

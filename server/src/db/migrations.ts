@@ -1,17 +1,27 @@
+import type { RecordTable } from '@kalimo/contracts';
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-/** The tables whose writes move a farm's record versions; each table's name is its kind. */
-export const RECORD_TABLES = [
+/**
+ * The tables whose writes move a farm's record versions; each table's name is its kind. Frozen as
+ * the record_versions migration made their triggers: a migration already applied to a stored
+ * database must keep meaning what it did. A new kind's table gets its triggers in its own migration.
+ */
+const VERSIONED_TABLES = [
   'flocks',
   'egg_collections',
   'mortalities',
   'vaccinations',
   'diseases',
-] as const;
-export type RecordKind = (typeof RECORD_TABLES)[number];
+] as const satisfies readonly RecordTable[];
+// Fails to compile while a kind's table has no version triggers: give it a migration of its own.
+const everyTableVersioned: Record<
+  Exclude<RecordTable, (typeof VERSIONED_TABLES)[number]>,
+  never
+> = {};
+void everyTableVersioned;
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it was, not today's types */
 
@@ -303,7 +313,7 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
           select ${farm}, ${kind}, ${start} where true ${where}
           on conflict (farm_id, kind) do update set version = record_versions.version + 1;`;
 
-        for (const table of RECORD_TABLES) {
+        for (const table of VERSIONED_TABLES) {
           if (dialect === 'sqlite') {
             const kind = `'${table}'`;
             await sql
@@ -342,7 +352,7 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
                   end $$`,
             )
             .execute(db);
-          for (const table of RECORD_TABLES) {
+          for (const table of VERSIONED_TABLES) {
             await sql
               .raw(
                 `create trigger ${table}_version after insert or update or delete on ${table}
@@ -351,7 +361,7 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
               .execute(db);
           }
         }
-        for (const table of RECORD_TABLES) {
+        for (const table of VERSIONED_TABLES) {
           await sql
             .raw(
               `insert into record_versions (farm_id, kind, version)
@@ -363,7 +373,7 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         }
       },
       async down(db: Kysely<any>) {
-        for (const table of RECORD_TABLES) {
+        for (const table of VERSIONED_TABLES) {
           if (dialect === 'sqlite') {
             for (const op of ['insert', 'delete', 'update']) {
               await sql.raw(`drop trigger if exists ${table}_version_${op}`).execute(db);

@@ -4,7 +4,8 @@ import { dialectOfDb } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
 import { HttpError } from '../errors.js';
-import { type AuthContext, isManagingRole } from '../types.js';
+import { isManagingRole } from '@kalimo/contracts';
+import type { AuthContext } from '../auth/context.js';
 
 export type Db = Kysely<Database>;
 
@@ -26,9 +27,9 @@ export function requireBodyFarm(auth: AuthContext, farmId: number | undefined): 
   }
 }
 
-export function requireManager(auth: AuthContext): void {
-  if (!isManagingRole(auth.role))
-    throw new HttpError(403, 'Only an Admin or a Manager may change or delete flocks');
+/** Only Admins and Managers pass; anyone else is refused with `refusal`. */
+export function requireManager(auth: AuthContext, refusal: string): void {
+  if (!isManagingRole(auth.role)) throw new HttpError(403, refusal);
 }
 
 export function requiredText(value: string, field: string): string {

@@ -1,7 +1,7 @@
 import { requireDate } from '../dates.js';
 import { HttpError } from '../errors.js';
-import type { DiseaseCreate, DiseaseOut, DiseasePatch } from '../routes/record_schemas.js';
-import type { AuthContext } from '../types.js';
+import type { DiseaseCreate, DiseaseOut, DiseasePatch } from '@kalimo/contracts/schemas';
+import type { AuthContext } from '../auth/context.js';
 import {
   type Db,
   given,

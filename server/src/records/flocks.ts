@@ -1,11 +1,12 @@
+import { FLOCK_RECORD_KINDS, KINDS } from '@kalimo/contracts';
 import { inTransaction } from '../db/transactions.js';
 import { sql } from 'kysely';
 import { today, wholeWeeksBetween } from '../dates.js';
 import { dialectOfDb } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
-import type { FlockOut, FlockPatch } from '../routes/record_schemas.js';
-import type { AuthContext } from '../types.js';
+import type { FlockCreate, FlockOut, FlockPatch } from '@kalimo/contracts/schemas';
+import type { AuthContext } from '../auth/context.js';
 import {
   type Db,
   given,
@@ -17,6 +18,8 @@ import {
   requiredText,
   requireManager,
 } from './common.js';
+
+const FLOCK_MANAGERS_ONLY = 'Only an Admin or a Manager may change or delete flocks';
 
 interface FlockRow {
   id: number;
@@ -89,17 +92,11 @@ export async function readFlock(db: Db, farmId: number, id: number): Promise<Flo
   return flockOut(row, today());
 }
 
-export interface NewFlock {
-  farm_id?: number;
-  name: string;
-  arrival_date?: string | null;
-  initial_count: number;
-  current_count: number;
-  age_weeks?: number | null;
-  status: 0 | 1;
-}
-
-export async function createFlock(db: Db, auth: AuthContext, input: NewFlock): Promise<FlockOut> {
+export async function createFlock(
+  db: Db,
+  auth: AuthContext,
+  input: FlockCreate,
+): Promise<FlockOut> {
   requireBodyFarm(auth, input.farm_id);
   const name = requiredText(input.name, 'name');
   const arrival = optionalDate(input.arrival_date, 'arrival_date');
@@ -126,7 +123,7 @@ export async function updateFlock(
   id: number,
   patch: FlockPatch,
 ): Promise<FlockOut> {
-  requireManager(auth);
+  requireManager(auth, FLOCK_MANAGERS_ONLY);
   requireBodyFarm(auth, patch.farm_id);
   const changes = given({
     name: ifGiven(patch.name, (name) => requiredText(name, 'name')),
@@ -141,12 +138,12 @@ export async function updateFlock(
 
 /** Deletes a flock with all of its records. */
 export async function deleteFlock(db: Db, auth: AuthContext, id: number): Promise<void> {
-  requireManager(auth);
+  requireManager(auth, FLOCK_MANAGERS_ONLY);
   await inTransaction(db, async (trx) => {
     await ownFlock(trx, auth.farmId, id, 'delete');
     // Explicit, so a flock's records go with it even where foreign keys are not enforced.
-    for (const table of ['egg_collections', 'mortalities', 'vaccinations', 'diseases'] as const) {
-      await trx.deleteFrom(table).where('flock_id', '=', id).execute();
+    for (const kind of FLOCK_RECORD_KINDS) {
+      await trx.deleteFrom(KINDS[kind].table).where('flock_id', '=', id).execute();
     }
     await trx
       .deleteFrom('flocks')

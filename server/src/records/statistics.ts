@@ -1,3 +1,4 @@
+import { FLOCK_STATUS } from '@kalimo/contracts';
 import { sql } from 'kysely';
 import { preparedQuery } from '../db/prepared.js';
 import type { Db } from './common.js';
@@ -5,7 +6,7 @@ import type { Db } from './common.js';
 /** node-postgres hands SUM and COUNT over as text (bigint/numeric); SQLite as numbers; NULL when no rows. */
 const num = (value: unknown): number => (value === null || value === undefined ? 0 : Number(value));
 
-const ACTIVE = 1;
+const ACTIVE = FLOCK_STATUS.active;
 
 /** The farm's statistics queries, compiled once. */
 export function statisticsQueries(db: Db) {

@@ -4,8 +4,8 @@ import type {
   VaccinationCreate,
   VaccinationOut,
   VaccinationPatch,
-} from '../routes/record_schemas.js';
-import type { AuthContext } from '../types.js';
+} from '@kalimo/contracts/schemas';
+import type { AuthContext } from '../auth/context.js';
 import {
   type Db,
   given,

@@ -2,24 +2,24 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { dummyHash, needsRehash, verifyPassword } from '../auth/passwords.js';
 import { attemptSucceeded, countAttempt, loginKey } from '../auth/throttle.js';
-import { hashRefreshToken, newRefreshToken, secretKey, signAccessToken } from '../auth/tokens.js';
-import { nowIso } from '../db/index.js';
+import { secretKey, signAccessToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { created, requestOf } from '../idempotency.js';
-import { insertFarm, prepareFarm, rehashPassword, toUserOut } from '../users.js';
+import { accountOfRefreshToken, issueRefreshToken } from '../records/refresh_tokens.js';
 import {
-  ErrorResponses,
-  MAX_EMAIL,
-  MAX_PASSWORD,
-  RegisteredUserOut,
-  RegisterIn,
-  UserOut,
-} from './user_schemas.js';
+  insertFarm,
+  prepareFarm,
+  rehashPassword,
+  toUserOut,
+  userByEmail,
+} from '../records/users.js';
+import { doc, ErrorResponses } from '../schemas/http.js';
+import { LoginIn, RegisteredUserOut, RegisterIn, UserOut } from '../schemas/users.js';
 
 const BAD_LOGIN = 'Invalid email or password';
 const BAD_REFRESH = 'Invalid or expired refresh token';
 
-const plugin: FastifyPluginAsyncTypebox = async (app) => {
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
   const key = secretKey(config);
   const logN = config.passwordHashLogN;
@@ -36,8 +36,15 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       schema: {
-        tags: ['auth'],
-        summary: 'Register a farm and its first user (an Admin)',
+        ...doc({
+          tag: 'auth',
+          operationId: 'register',
+          summary: 'Register a farm and its first user (an Admin)',
+          description:
+            'Makes a new farm with its first account, an Admin. Limited per address; with an ' +
+            '"Idempotency-Key" header, the same request repeated within 24 hours gets the first answer again.',
+          open: true,
+        }),
         body: RegisterIn,
         response: { 201: RegisteredUserOut, ...ErrorResponses },
       },
@@ -62,12 +69,16 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       schema: {
-        tags: ['auth'],
-        summary: 'Sign in with e-mail and password',
-        body: Type.Object({
-          email: Type.String({ maxLength: MAX_EMAIL }),
-          password: Type.String({ maxLength: MAX_PASSWORD }),
+        ...doc({
+          tag: 'auth',
+          operationId: 'login',
+          summary: 'Sign in with e-mail and password',
+          description:
+            'Answers a short-lived access token, a refresh token and the account. Limited per ' +
+            'address, and wrong passwords are counted per account.',
+          open: true,
         }),
+        body: LoginIn,
         response: {
           200: Type.Object({
             accessToken: Type.String(),
@@ -82,11 +93,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const emailLower = request.body.email.trim().toLowerCase();
       // Counted per account, whichever addresses the guesses come from.
       await countAttempt(db, loginKey(emailLower));
-      const user = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('email_lower', '=', emailLower)
-        .executeTakeFirst();
+      const user = await userByEmail(db, emailLower);
       // Unknown addresses cost a hash comparison too, so timing does not tell which accounts exist.
       const ok = await verifyPassword(
         request.body.password,
@@ -99,25 +106,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         await rehashPassword(db, user.id, user.password_hash, request.body.password, logN);
       }
 
-      const refresh = newRefreshToken();
-      const now = new Date();
-      await db
-        .insertInto('refresh_tokens')
-        .values({
-          user_id: user.id,
-          token_hash: refresh.hash,
-          expires_at: new Date(now.getTime() + config.refreshTokenTtlSeconds * 1000).toISOString(),
-          revoked_at: null,
-          created_at: now.toISOString(),
-        })
-        .execute();
+      const refreshToken = await issueRefreshToken(db, user.id, config.refreshTokenTtlSeconds);
       const accessToken = await signAccessToken(key, config.accessTokenTtlSeconds, {
         userId: user.id,
         farmId: user.farm_id,
         role: user.role,
         version: user.auth_version,
       });
-      return { accessToken, refreshToken: refresh.token, user: toUserOut(user) };
+      return { accessToken, refreshToken, user: toUserOut(user) };
     },
   );
 
@@ -125,28 +121,21 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/refresh',
     {
       schema: {
-        tags: ['auth'],
-        summary: 'A new access token for a refresh token (the refresh token stays valid)',
+        ...doc({
+          tag: 'auth',
+          operationId: 'refreshAccessToken',
+          summary: 'A new access token for a refresh token (the refresh token stays valid)',
+          description:
+            'Refused once the refresh token has expired or was revoked (a password change revokes them).',
+          open: true,
+        }),
         body: Type.Object({ refreshToken: Type.String({ maxLength: 512 }) }),
         response: { 200: Type.Object({ accessToken: Type.String() }), ...ErrorResponses },
       },
     },
     async (request) => {
-      const row = await db
-        .selectFrom('refresh_tokens')
-        .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
-        .select([
-          'users.id',
-          'users.farm_id',
-          'users.role',
-          'users.auth_version',
-          'refresh_tokens.expires_at',
-          'refresh_tokens.revoked_at',
-        ])
-        .where('refresh_tokens.token_hash', '=', hashRefreshToken(request.body.refreshToken))
-        .executeTakeFirst();
-      if (!row || row.revoked_at !== null || row.expires_at <= nowIso())
-        throw new HttpError(401, BAD_REFRESH);
+      const row = await accountOfRefreshToken(db, request.body.refreshToken);
+      if (!row) throw new HttpError(401, BAD_REFRESH);
       const accessToken = await signAccessToken(key, config.accessTokenTtlSeconds, {
         userId: row.id,
         farmId: row.farm_id,
@@ -158,4 +147,4 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-export default plugin;
+export default authRoutes;

@@ -5,21 +5,25 @@ import { requireMonth, requireQueryDate } from '../dates.js';
 import { sendCached } from '../read_cache.js';
 import { requireOwnFarm } from '../records/common.js';
 import { statisticsQueries } from '../records/statistics.js';
-import { doc, ErrorResponses, FarmQuery, Id, strictValidatorCompiler } from './record_schemas.js';
+import { Id } from '@kalimo/contracts/schemas';
+import { doc, ErrorResponses, FarmQuery } from '../schemas/http.js';
 
 const statsRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(strictValidatorCompiler);
   const { db, readCache } = app;
-  const preHandler = app.authenticate;
   const stats = statisticsQueries(db);
 
   app.get(
     '/egg-yield',
     {
-      preHandler,
       schema: {
-        ...doc('statistics', "A day's laying percentage of the active flocks"),
+        ...doc({
+          tag: 'statistics',
+          operationId: 'eggYield',
+          summary: "A day's laying percentage of the active flocks",
+          description:
+            "The eggs of the day's collections of active flocks per 100 of their birds now.",
+        }),
         querystring: Type.Object({
           farm_id: Id,
           date: Type.String({ maxLength: 10, description: 'YYYY-MM-DD' }),
@@ -50,9 +54,14 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
   app.get(
     '/monthly-yield',
     {
-      preHandler,
       schema: {
-        ...doc('statistics', 'Egg totals per day of a month'),
+        ...doc({
+          tag: 'statistics',
+          operationId: 'monthlyYield',
+          summary: 'Egg totals per day of a month',
+          description:
+            'The eggs collected on each day of the month that has collections, over all flocks.',
+        }),
         querystring: Type.Object({
           farm_id: Id,
           month: Type.String({ maxLength: 7, description: 'YYYY-MM' }),
@@ -83,9 +92,13 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
   app.get(
     '/chicken-status',
     {
-      preHandler,
       schema: {
-        ...doc('statistics', 'Birds at arrival and now, over the active flocks'),
+        ...doc({
+          tag: 'statistics',
+          operationId: 'chickenStatus',
+          summary: 'Birds at arrival and now, over the active flocks',
+          description: "The initial and current counts summed over the farm's active flocks.",
+        }),
         querystring: FarmQuery,
         response: {
           200: Type.Object({

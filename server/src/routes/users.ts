@@ -1,31 +1,51 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { created, requestOf } from '../idempotency.js';
-import { changePassword, insertUser, prepareUser, listUsers, updateUser } from '../users.js';
 import {
-  ErrorResponses,
-  MAX_PASSWORD,
-  MessageOut,
-  UserIn,
+  changePassword,
+  insertUser,
+  listUsers,
+  prepareUser,
+  updateUser,
+} from '../records/users.js';
+import { doc, ErrorResponses, FarmQuery, IdParams, Message } from '../schemas/http.js';
+import {
+  Password,
+  type UserIn,
+  UserIn as UserInSchema,
   UserOut,
   UserUpdateIn,
-} from './user_schemas.js';
+} from '../schemas/users.js';
 
-const security = [{ bearerAuth: [] }];
+/** Adds an account to the caller's farm, once per Idempotency-Key: on line and from the device. */
+export async function addUser(request: FastifyRequest, reply: FastifyReply): Promise<UserOut> {
+  const { db, config } = request.server;
+  const body = request.body as UserIn;
+  return created(
+    request,
+    reply,
+    requestOf(UserInSchema, body),
+    (trx, user) => insertUser(trx, user),
+    () => prepareUser(db, config.passwordHashLogN, request.auth, body),
+  );
+}
 
-const plugin: FastifyPluginAsyncTypebox = async (app) => {
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const logN = app.config.passwordHashLogN;
 
   app.get(
     '/users',
     {
-      preHandler: app.authenticate,
       schema: {
-        tags: ['users'],
-        summary: "The farm's users (Admins and Managers)",
-        security,
-        querystring: Type.Object({ farm_id: Type.Integer({ minimum: 1, maximum: 2147483647 }) }),
+        ...doc({
+          tag: 'users',
+          operationId: 'listUsers',
+          summary: "The farm's users (Admins and Managers)",
+          description: 'Every account of the farm named by "farm_id", which must be the caller\'s.',
+        }),
+        querystring: FarmQuery,
         response: { 200: Type.Array(UserOut), ...ErrorResponses },
       },
     },
@@ -35,34 +55,34 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/users',
     {
-      preHandler: app.authenticate,
       schema: {
-        tags: ['users'],
-        summary: 'Add a user to the farm (Admins and Managers)',
-        security,
-        body: UserIn,
+        ...doc({
+          tag: 'users',
+          operationId: 'createUser',
+          summary: 'Add a user to the farm (Admins and Managers)',
+          description:
+            "Adds an account to the caller's farm; a Manager cannot add an Admin. With an " +
+            '"Idempotency-Key" header, the same request repeated within 24 hours gets the first answer again.',
+        }),
+        body: UserInSchema,
         response: { 201: UserOut, ...ErrorResponses },
       },
     },
-    async (request, reply) =>
-      created(
-        request,
-        reply,
-        requestOf(UserIn, request.body),
-        (trx, user) => insertUser(trx, user),
-        () => prepareUser(db, logN, request.auth, request.body),
-      ),
+    addUser,
   );
 
   app.put(
     '/users/:id',
     {
-      preHandler: app.authenticate,
       schema: {
-        tags: ['users'],
-        summary: "Change a user's names, e-mail, role or password (Admins and Managers)",
-        security,
-        params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) }),
+        ...doc({
+          tag: 'users',
+          operationId: 'changeUser',
+          summary: "Change a user's names, e-mail, role or password (Admins and Managers)",
+          description:
+            'Changes the fields sent; a new role or password ends the access tokens issued before it.',
+        }),
+        params: IdParams,
         body: UserUpdateIn,
         response: { 200: UserOut, ...ErrorResponses },
       },
@@ -77,16 +97,16 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/change-password',
     {
-      preHandler: app.authenticate,
       schema: {
-        tags: ['users'],
-        summary: "Change the caller's own password; signs out the caller's other sessions",
-        security,
-        body: Type.Object({
-          current_password: Type.String({ maxLength: MAX_PASSWORD }),
-          new_password: Type.String({ maxLength: MAX_PASSWORD }),
+        ...doc({
+          tag: 'users',
+          operationId: 'changeOwnPassword',
+          summary: "Change the caller's own password; signs out the caller's other sessions",
+          description:
+            'Needs the current password; after too many wrong ones the account must wait (429).',
         }),
-        response: { 200: MessageOut, ...ErrorResponses },
+        body: Type.Object({ current_password: Password, new_password: Password }),
+        response: { 200: Message, ...ErrorResponses },
       },
     },
     async (request) => {
@@ -103,4 +123,4 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-export default plugin;
+export default userRoutes;

@@ -1,11 +1,7 @@
-import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
-import { type Static, type TSchema, Type } from 'typebox';
-import { Compile } from 'typebox/compile';
+import { type Static, type TObject, Type } from 'typebox';
+import type { Kind } from './kinds.js';
+import { MAX_COUNT, MAX_NAME, MAX_TEXT } from './rules.js';
 
-/** Upper bound of every bird or egg count: far above any real flock, far below integer overflow. */
-export const MAX_COUNT = 1_000_000;
-export const MAX_NAME = 100;
-export const MAX_TEXT = 1000;
 /** Serial ids are 32-bit on PostgreSQL; a larger id in a query would be a database error, not a miss. */
 const MAX_ID = 2_147_483_647;
 
@@ -21,19 +17,6 @@ export const Status = Type.Union([Type.Literal(0), Type.Literal(1)], {
   description: '1 active, 0 inactive',
 });
 export const AgeWeeks = Type.Integer({ minimum: 0, maximum: 1000 });
-
-export const Message = Type.Object({ message: Type.String() });
-export const ErrorResponses = { '4xx': Message, '5xx': Message };
-
-/** OpenAPI grouping of a route that needs a bearer token. */
-export const doc = (tag: string, summary: string) => ({
-  tags: [tag],
-  summary,
-  security: [{ bearerAuth: [] }],
-});
-
-export const FarmQuery = Type.Object({ farm_id: Id });
-export const IdParams = Type.Object({ id: Id });
 
 // Reading forms: what every list and every create/edit answers.
 
@@ -62,7 +45,7 @@ export const EggOut = Type.Object({
 });
 export type EggOut = Static<typeof EggOut>;
 
-export const MortalityOut = Type.Object({
+export const DeathOut = Type.Object({
   id: Type.Integer(),
   farm_id: Type.Integer(),
   flock_id: Type.Integer(),
@@ -71,7 +54,7 @@ export const MortalityOut = Type.Object({
   count: Type.Integer(),
   cause: Type.Union([Type.String(), Type.Null()]),
 });
-export type MortalityOut = Static<typeof MortalityOut>;
+export type DeathOut = Static<typeof DeathOut>;
 
 export const VaccinationOut = Type.Object({
   id: Type.Integer(),
@@ -123,15 +106,15 @@ export type EggCreate = Static<typeof EggCreate>;
 export const EggPatch = Type.Partial(EggCreate);
 export type EggPatch = Static<typeof EggPatch>;
 
-export const MortalityCreate = Type.Object({
+export const DeathCreate = Type.Object({
   flock_id: Id,
   death_date: DateText,
   count: Count,
   cause: OptionalText,
 });
-export type MortalityCreate = Static<typeof MortalityCreate>;
-export const MortalityPatch = Type.Partial(MortalityCreate);
-export type MortalityPatch = Static<typeof MortalityPatch>;
+export type DeathCreate = Static<typeof DeathCreate>;
+export const DeathPatch = Type.Partial(DeathCreate);
+export type DeathPatch = Static<typeof DeathPatch>;
 
 export const VaccinationCreate = Type.Object({
   flock_id: Id,
@@ -154,96 +137,41 @@ export type DiseaseCreate = Static<typeof DiseaseCreate>;
 export const DiseasePatch = Type.Partial(DiseaseCreate);
 export type DiseasePatch = Static<typeof DiseasePatch>;
 
-// Pending rows pushed by the app's offline store, with that store's column names and types.
+// Rows pushed from the device, with its column names and types where they differ.
 
-export const PendingFlock = Type.Object({
-  farm_id: Type.Optional(Id),
-  name: Name,
-  arrival_date: Type.Optional(Type.Union([DateText, Type.Null()])),
-  initial_count: Count,
-  current_count: Count,
-  age_weeks: Type.Optional(Type.Union([AgeWeeks, Type.Null()])),
+export const FlockPush = Type.Object({
+  ...FlockCreate.properties,
   status: Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal(1), Type.Literal(0)], {
     description: 'kept as text on the device: "1" active, "0" inactive',
   }),
 });
-export type PendingFlock = Static<typeof PendingFlock>;
+export type FlockPush = Static<typeof FlockPush>;
 
-export const PendingMortality = Type.Object({
+export const DeathPush = Type.Object({
   flock_id: Id,
   mortality_date: DateText,
   count: Count,
   reason: OptionalText,
 });
-export type PendingMortality = Static<typeof PendingMortality>;
+export type DeathPush = Static<typeof DeathPush>;
 
-/*
- * Validation for these routes: bodies are checked exactly as sent (no "12" for 12, no true for 1),
- * query and path values are text by nature, so only whole decimal numbers become integers.
- */
-const WHOLE_NUMBER = /^-?\d{1,16}$/;
-
-function integerKeys(schema: TSchema): Set<string> {
-  const props = (schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {};
-  return new Set(Object.keys(props).filter((k) => props[k].type === 'integer'));
+/** The schemas of one kind: its create and patch bodies, its answer, and its push body. */
+export interface KindSchemas {
+  Create: TObject;
+  Patch: TObject;
+  Out: TObject;
+  Push: TObject;
 }
 
-export const strictValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
-  const check = Compile(schema);
-  const numeric = httpPart === 'body' ? new Set<string>() : integerKeys(schema);
-  return (value: unknown) => {
-    let input = value;
-    if (numeric.size > 0 && value && typeof value === 'object') {
-      const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
-      for (const key of numeric) {
-        const v = copy[key];
-        if (typeof v === 'string' && WHOLE_NUMBER.test(v)) copy[key] = Number(v);
-      }
-      input = copy;
-    }
-    if (check.Check(input)) return { value: input };
-    return {
-      error: readableErrors(check.Errors(input) as unknown as FastifySchemaValidationError[]),
-    };
-  };
-};
-
-/**
- * One error per field. A union ("text or null", "0 or 1") reports every branch; the caller wants
- * the bound that was broken, or the values that are allowed.
- */
-function readableErrors(errors: FastifySchemaValidationError[]): FastifySchemaValidationError[] {
-  const byPath = new Map<string, FastifySchemaValidationError[]>();
-  for (const e of errors) byPath.set(e.instancePath, [...(byPath.get(e.instancePath) ?? []), e]);
-  const out: FastifySchemaValidationError[] = [];
-  for (const group of byPath.values()) {
-    const specific = group.find((e) => !['type', 'const', 'anyOf'].includes(e.keyword));
-    if (specific) {
-      out.push(specific);
-      continue;
-    }
-    const union = group.find((e) => e.keyword === 'anyOf');
-    if (!union) {
-      out.push(group[0]);
-      continue;
-    }
-    const allowed = group
-      .filter((e) => e.keyword === 'const')
-      .map((e) => JSON.stringify((e.params as { allowedValue?: unknown }).allowedValue));
-    const types = [
-      ...new Set(
-        group
-          .filter((e) => e.keyword === 'type')
-          .map((e) => String((e.params as { type?: unknown }).type)),
-      ),
-    ];
-    out.push({
-      ...union,
-      message:
-        allowed.length > 0
-          ? `must be one of ${allowed.join(', ')}`
-          : `must be ${types.join(' or ')}`,
-    });
-  }
-  return out;
-}
+export const RECORD_SCHEMAS = {
+  flock: { Create: FlockCreate, Patch: FlockPatch, Out: FlockOut, Push: FlockPush },
+  egg: { Create: EggCreate, Patch: EggPatch, Out: EggOut, Push: EggCreate },
+  death: { Create: DeathCreate, Patch: DeathPatch, Out: DeathOut, Push: DeathPush },
+  vaccination: {
+    Create: VaccinationCreate,
+    Patch: VaccinationPatch,
+    Out: VaccinationOut,
+    Push: VaccinationCreate,
+  },
+  disease: { Create: DiseaseCreate, Patch: DiseasePatch, Out: DiseaseOut, Push: DiseaseCreate },
+} as const satisfies Record<Kind, KindSchemas>;

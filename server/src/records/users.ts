@@ -1,24 +1,17 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
-import { hashPassword, verifyPassword } from './auth/passwords.js';
-import { attemptSucceeded, countAttempt, passwordKey } from './auth/throttle.js';
-import { isUniqueViolation, nowIso } from './db/index.js';
-import type { Database, UserRow, UsersTable } from './db/schema.js';
-import { inTransaction } from './db/transactions.js';
-import { HttpError } from './errors.js';
-import {
-  MAX_NAME,
-  type RegisterIn,
-  type UserIn,
-  type UserOut,
-  type UserUpdateIn,
-} from './routes/user_schemas.js';
-import { ALL_ROLES, type AuthContext, isManagingRole, ROLE_ADMIN, ROLE_MANAGER } from './types.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { attemptSucceeded, countAttempt, passwordKey } from '../auth/throttle.js';
+import { isUniqueViolation, nowIso } from '../db/index.js';
+import type { Database, UserRow, UsersTable } from '../db/schema.js';
+import { inTransaction } from '../db/transactions.js';
+import { HttpError } from '../errors.js';
+import { isEmail, isRole, MAX_NAME, PASSWORD_MIN, ROLE, ROLES } from '@kalimo/contracts';
+import type { RegisterIn, UserIn, UserOut, UserUpdateIn } from '../schemas/users.js';
+import type { AuthContext } from '../auth/context.js';
+import { requireManager } from './common.js';
+import { revokeRefreshTokens } from './refresh_tokens.js';
 
 export const EMAIL_TAKEN = 'An account with this email already exists';
-export const MIN_USER_PASSWORD = 8;
-
-// One "@", something on both sides, a dot in the domain, no spaces.
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export function toUserOut(row: Pick<UserRow, keyof UserOut>): UserOut {
   return {
@@ -42,7 +35,7 @@ export function requiredName(value: string, key: string): string {
 
 export function validEmail(value: string): { email: string; emailLower: string } {
   const email = value.trim();
-  if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, '"email" is not a valid e-mail address');
+  if (!isEmail(email)) throw new HttpError(400, '"email" is not a valid e-mail address');
   return { email, emailLower: email.toLowerCase() };
 }
 
@@ -56,13 +49,11 @@ export function checkPasswordLength(
     throw new HttpError(status, `"${key}" must be at least ${min} characters long`);
 }
 
+const ROLE_CHOICES = ROLES.map((role) => `${role.code} (${role.label})`);
+const ROLE_REFUSAL = `"role" must be ${ROLE_CHOICES.slice(0, -1).join(', ')} or ${ROLE_CHOICES.at(-1)}`;
+
 function validRole(role: number): number {
-  if (!ALL_ROLES.includes(role)) {
-    throw new HttpError(
-      400,
-      '"role" must be 1 (Admin), 2 (Manager), 3 (Supervisor), 4 (Assistant) or 5 (Viewer)',
-    );
-  }
+  if (!isRole(role)) throw new HttpError(400, ROLE_REFUSAL);
   return role;
 }
 
@@ -76,10 +67,7 @@ const USER_COLUMNS = [
   'status',
 ] as const;
 
-function requireManager(caller: AuthContext): void {
-  if (!isManagingRole(caller.role))
-    throw new HttpError(403, 'Only Admins and Managers can manage users');
-}
+const USER_MANAGERS_ONLY = 'Only Admins and Managers can manage users';
 
 function requireOwnFarm(caller: AuthContext, farmId: number | null | undefined): void {
   if (farmId !== undefined && farmId !== null && farmId !== caller.farmId) {
@@ -103,7 +91,7 @@ export async function listUsers(
   farmId: number,
 ): Promise<UserOut[]> {
   requireOwnFarm(caller, farmId);
-  requireManager(caller);
+  requireManager(caller, USER_MANAGERS_ONLY);
   return db
     .selectFrom('users')
     .select(USER_COLUMNS)
@@ -122,16 +110,16 @@ export async function prepareUser(
   caller: AuthContext,
   body: UserIn,
 ): Promise<NewUserValues> {
-  requireManager(caller);
+  requireManager(caller, USER_MANAGERS_ONLY);
   requireOwnFarm(caller, body.farm_id);
   const firstName = requiredName(body.first_name, 'first_name');
   const lastName = requiredName(body.last_name, 'last_name');
   const { email, emailLower } = validEmail(body.email);
   const role = validRole(body.role);
-  if (caller.role === ROLE_MANAGER && role === ROLE_ADMIN) {
+  if (caller.role === ROLE.manager && role === ROLE.admin) {
     throw new HttpError(403, 'A Manager cannot create or edit Admin accounts');
   }
-  checkPasswordLength(body.password, MIN_USER_PASSWORD);
+  checkPasswordLength(body.password, PASSWORD_MIN.user);
   if (await emailTaken(db, emailLower)) throw new HttpError(409, EMAIL_TAKEN);
   return {
     farm_id: caller.farmId,
@@ -166,7 +154,7 @@ export async function updateUser(
   id: number,
   body: UserUpdateIn,
 ): Promise<UserOut> {
-  requireManager(caller);
+  requireManager(caller, USER_MANAGERS_ONLY);
   requireOwnFarm(caller, body.farm_id);
   const target = await db
     .selectFrom('users')
@@ -175,7 +163,7 @@ export async function updateUser(
     .where('farm_id', '=', caller.farmId)
     .executeTakeFirst();
   if (!target) throw new HttpError(404, 'User not found');
-  if (caller.role === ROLE_MANAGER && target.role === ROLE_ADMIN) {
+  if (caller.role === ROLE.manager && target.role === ROLE.admin) {
     throw new HttpError(403, 'A Manager cannot create or edit Admin accounts');
   }
 
@@ -188,7 +176,7 @@ export async function updateUser(
   if (body.role !== undefined && body.role !== target.role) {
     const role = validRole(body.role);
     if (target.id === caller.userId) throw new HttpError(403, 'You cannot change your own role');
-    if (caller.role === ROLE_MANAGER && role === ROLE_ADMIN) {
+    if (caller.role === ROLE.manager && role === ROLE.admin) {
       throw new HttpError(403, 'A Manager cannot grant the Admin role');
     }
     changes.role = role;
@@ -205,7 +193,7 @@ export async function updateUser(
   }
   const newPassword = body.password ?? undefined;
   if (newPassword !== undefined) {
-    checkPasswordLength(newPassword, MIN_USER_PASSWORD);
+    checkPasswordLength(newPassword, PASSWORD_MIN.user);
     changes.password_hash = await hashPassword(newPassword, logN);
   }
 
@@ -231,13 +219,13 @@ export async function updateUser(
   }
 }
 
-export async function revokeRefreshTokens(db: Kysely<Database>, userId: number): Promise<void> {
-  await db
-    .updateTable('refresh_tokens')
-    .set({ revoked_at: nowIso() })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .execute();
+/** The account signing in with this address (already trimmed and lower-cased). */
+export async function userByEmail(db: Kysely<Database>, emailLower: string) {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('email_lower', '=', emailLower)
+    .executeTakeFirst();
 }
 
 /** Stores the same password at the current cost, unless it was changed meanwhile. */
@@ -270,7 +258,7 @@ export async function changePassword(
     .where('farm_id', '=', caller.farmId)
     .executeTakeFirst();
   if (!user) throw new HttpError(404, 'User not found');
-  checkPasswordLength(newPassword, MIN_USER_PASSWORD, 'new_password', 422);
+  checkPasswordLength(newPassword, PASSWORD_MIN.user, 'new_password', 422);
   await countAttempt(db, passwordKey(user.id));
   if (!(await verifyPassword(currentPassword, user.password_hash))) {
     throw new HttpError(400, 'The current password is incorrect');
@@ -287,8 +275,6 @@ export async function changePassword(
   });
 }
 
-export const MIN_REGISTER_PASSWORD = 6;
-
 export interface NewFarm {
   farmName: string;
   user: Omit<NewUserValues, 'farm_id'>;
@@ -304,7 +290,7 @@ export async function prepareFarm(
   const lastName = requiredName(body.last_name, 'last_name');
   const farmName = requiredName(body.farm_name, 'farm_name');
   const { email, emailLower } = validEmail(body.email);
-  checkPasswordLength(body.password, MIN_REGISTER_PASSWORD);
+  checkPasswordLength(body.password, PASSWORD_MIN.registration);
   if (await emailTaken(db, emailLower)) throw new HttpError(409, EMAIL_TAKEN);
   return {
     farmName,
@@ -314,7 +300,7 @@ export async function prepareFarm(
       email,
       email_lower: emailLower,
       password_hash: await hashPassword(body.password, logN),
-      role: ROLE_ADMIN,
+      role: ROLE.admin,
       status: 1,
       created_at: nowIso(),
     },

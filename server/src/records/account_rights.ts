@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import type { AuthContext, TokenClaims } from '../types.js';
+import type { AuthContext, TokenClaims } from '../auth/context.js';
 
 interface Account {
   farm_id: number;

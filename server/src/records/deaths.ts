@@ -2,9 +2,11 @@ import { inTransaction } from '../db/transactions.js';
 import { sql } from 'kysely';
 import { requireDate } from '../dates.js';
 import { HttpError } from '../errors.js';
-import type { MortalityCreate, MortalityOut, MortalityPatch } from '../routes/record_schemas.js';
-import type { AuthContext } from '../types.js';
+import type { DeathCreate, DeathOut, DeathPatch } from '@kalimo/contracts/schemas';
+import type { AuthContext } from '../auth/context.js';
 import { type Db, ifGiven, lockRecord, optionalText, ownFlock } from './common.js';
+
+const NOT_FOUND = 'Mortality record not found';
 
 /** The flock's current count, locked by the caller, may move by `delta` without going below 0. */
 function requireBirds(current: number, delta: number): void {
@@ -26,7 +28,7 @@ async function adjustCurrentCount(db: Db, flockId: number, delta: number): Promi
     .execute();
 }
 
-function mortalityQuery(db: Db, farmId: number) {
+function deathQuery(db: Db, farmId: number) {
   return db
     .selectFrom('mortalities as m')
     .innerJoin('flocks as f', 'f.id', 'm.flock_id')
@@ -42,25 +44,22 @@ function mortalityQuery(db: Db, farmId: number) {
     .where('m.farm_id', '=', farmId);
 }
 
-async function readMortality(db: Db, farmId: number, id: number): Promise<MortalityOut> {
-  const row = await mortalityQuery(db, farmId).where('m.id', '=', id).executeTakeFirst();
-  if (!row) throw new HttpError(404, 'Mortality record not found');
+async function readDeath(db: Db, farmId: number, id: number): Promise<DeathOut> {
+  const row = await deathQuery(db, farmId).where('m.id', '=', id).executeTakeFirst();
+  if (!row) throw new HttpError(404, NOT_FOUND);
   return row;
 }
 
-export async function listMortalities(db: Db, farmId: number): Promise<MortalityOut[]> {
-  return mortalityQuery(db, farmId)
-    .orderBy('m.death_date', 'desc')
-    .orderBy('m.id', 'desc')
-    .execute();
+export async function listDeaths(db: Db, farmId: number): Promise<DeathOut[]> {
+  return deathQuery(db, farmId).orderBy('m.death_date', 'desc').orderBy('m.id', 'desc').execute();
 }
 
-export async function createMortality(
+export async function createDeath(
   db: Db,
   auth: AuthContext,
-  input: MortalityCreate,
+  input: DeathCreate,
   dateField = 'death_date',
-): Promise<MortalityOut> {
+): Promise<DeathOut> {
   const date = requireDate(input.death_date, dateField);
   const cause = optionalText(input.cause);
   return inTransaction(db, async (trx) => {
@@ -79,17 +78,17 @@ export async function createMortality(
       .returning('id')
       .executeTakeFirstOrThrow();
     await adjustCurrentCount(trx, flock.id, -input.count);
-    return readMortality(trx, auth.farmId, id);
+    return readDeath(trx, auth.farmId, id);
   });
 }
 
 /** A changed death record moves the counts of the flocks it left and joined. */
-export async function updateMortality(
+export async function updateDeath(
   db: Db,
   auth: AuthContext,
   id: number,
-  patch: MortalityPatch,
-): Promise<MortalityOut> {
+  patch: DeathPatch,
+): Promise<DeathOut> {
   const date = ifGiven(patch.death_date, (d) => requireDate(d, 'death_date'));
   return inTransaction(db, async (trx) => {
     const before = await trx
@@ -98,7 +97,7 @@ export async function updateMortality(
       .where('id', '=', id)
       .where('farm_id', '=', auth.farmId)
       .executeTakeFirst();
-    if (!before) throw new HttpError(404, 'Mortality record not found');
+    if (!before) throw new HttpError(404, NOT_FOUND);
     // Flocks before the record, in id order, as every other write takes them.
     const flockIds = [...new Set([before.flock_id, patch.flock_id ?? before.flock_id])].sort(
       (a, b) => a - b,
@@ -110,7 +109,7 @@ export async function updateMortality(
     };
     for (const flockId of flockIds) await take(flockId);
     if (!(await lockRecord(trx, 'mortalities', auth.farmId, id))) {
-      throw new HttpError(404, 'Mortality record not found');
+      throw new HttpError(404, NOT_FOUND);
     }
     const old = await trx
       .selectFrom('mortalities')
@@ -121,9 +120,10 @@ export async function updateMortality(
     if (!counts.has(old.flock_id)) await take(old.flock_id);
     const flockId = patch.flock_id ?? old.flock_id;
     const count = patch.count ?? old.count;
-    const birds = (flock: number) => counts.get(flock) ?? 0;
-    if (flockId === old.flock_id) requireBirds(birds(flockId), old.count - count);
-    else requireBirds(birds(flockId), -count);
+    // The birds go back to the flock the record leaves and come off the one it names now.
+    const deltas = new Map<number, number>([[old.flock_id, old.count]]);
+    deltas.set(flockId, (deltas.get(flockId) ?? 0) - count);
+    for (const [flock, delta] of deltas) requireBirds(counts.get(flock) ?? 0, delta);
     await trx
       .updateTable('mortalities')
       .set({
@@ -134,12 +134,7 @@ export async function updateMortality(
       })
       .where('id', '=', id)
       .execute();
-    if (flockId === old.flock_id) {
-      await adjustCurrentCount(trx, flockId, old.count - count);
-    } else {
-      await adjustCurrentCount(trx, old.flock_id, old.count);
-      await adjustCurrentCount(trx, flockId, -count);
-    }
-    return readMortality(trx, auth.farmId, id);
+    for (const [flock, delta] of deltas) await adjustCurrentCount(trx, flock, delta);
+    return readDeath(trx, auth.farmId, id);
   });
 }

@@ -1,9 +1,5 @@
 import { type Static, Type } from 'typebox';
-
-export const MAX_NAME = 100;
-export const MAX_EMAIL = 254;
-/** Bounds the hashing work a request can ask for. */
-export const MAX_PASSWORD = 1024;
+import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD } from '@kalimo/contracts';
 
 export const UserOut = Type.Object({
   id: Type.Integer(),
@@ -21,49 +17,41 @@ export const RegisteredUserOut = Type.Object({
   farm_name: Type.String(),
 });
 
-export const MessageOut = Type.Object({ message: Type.String() });
-
 const Name = Type.String({ maxLength: MAX_NAME });
+const Email = Type.String({ maxLength: MAX_EMAIL });
+export const Password = Type.String({ maxLength: MAX_PASSWORD });
 const NullableInt = Type.Union([Type.Integer(), Type.Null()]);
 
 /** A user object as the app writes it; unknown keys are ignored. */
 export const UserIn = Type.Object({
   first_name: Name,
   last_name: Name,
-  email: Type.String({ maxLength: MAX_EMAIL }),
+  email: Email,
   farm_id: Type.Optional(NullableInt),
   role: Type.Integer(),
   status: Type.Optional(NullableInt),
-  password: Type.String({ maxLength: MAX_PASSWORD }),
+  password: Password,
 });
 export type UserIn = Static<typeof UserIn>;
 
 export const UserUpdateIn = Type.Object({
   first_name: Type.Optional(Name),
   last_name: Type.Optional(Name),
-  email: Type.Optional(Type.String({ maxLength: MAX_EMAIL })),
+  email: Type.Optional(Email),
   farm_id: Type.Optional(NullableInt),
   role: Type.Optional(Type.Integer()),
   status: Type.Optional(NullableInt),
-  password: Type.Optional(Type.Union([Type.String({ maxLength: MAX_PASSWORD }), Type.Null()])),
+  password: Type.Optional(Type.Union([Password, Type.Null()])),
 });
 export type UserUpdateIn = Static<typeof UserUpdateIn>;
 
 export const RegisterIn = Type.Object({
   first_name: Name,
   last_name: Name,
-  email: Type.String({ maxLength: MAX_EMAIL }),
-  farm_name: Type.String({ maxLength: MAX_NAME }),
-  password: Type.String({ maxLength: MAX_PASSWORD }),
+  email: Email,
+  farm_name: Name,
+  password: Password,
 });
 export type RegisterIn = Static<typeof RegisterIn>;
 
-export const ErrorResponses = {
-  400: MessageOut,
-  401: MessageOut,
-  403: MessageOut,
-  404: MessageOut,
-  409: MessageOut,
-  422: MessageOut,
-  429: MessageOut,
-};
+export const LoginIn = Type.Object({ email: Email, password: Password });

@@ -3,8 +3,8 @@ import { requireDate, requireMonth, requireQueryDate } from '../dates.js';
 import { dialectOfDb } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
-import type { EggCreate, EggOut, EggPatch } from '../routes/record_schemas.js';
-import type { AuthContext } from '../types.js';
+import type { EggCreate, EggOut, EggPatch } from '@kalimo/contracts/schemas';
+import type { AuthContext } from '../auth/context.js';
 import { type Db, given, ifGiven, ownFlock, patchRecord } from './common.js';
 
 function eggQuery(db: Db, farmId: number) {
@@ -92,16 +92,13 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
     },
   );
   return async (farmId, { flockId, from, to }) => {
-    const [{ json }] = await query(farmId, flockId, from, to);
-    return json;
+    // An aggregate without grouping answers one row, with "[]" when nothing matches.
+    const [row] = await query(farmId, flockId, from, to);
+    return row?.json ?? '[]';
   };
 }
 
-export async function createEggCollection(
-  db: Db,
-  auth: AuthContext,
-  input: EggCreate,
-): Promise<EggOut> {
+export async function createEgg(db: Db, auth: AuthContext, input: EggCreate): Promise<EggOut> {
   const date = requireDate(input.collection_date, 'collection_date');
   const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
   const now = new Date().toISOString();
@@ -121,7 +118,7 @@ export async function createEggCollection(
   return readEgg(db, auth.farmId, id);
 }
 
-export async function updateEggCollection(
+export async function updateEgg(
   db: Db,
   auth: AuthContext,
   id: number,

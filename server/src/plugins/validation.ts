@@ -1,0 +1,79 @@
+import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { appWide } from './app_wide.js';
+
+/*
+ * Set once for the whole server. Bodies are checked exactly as sent (no "12" for 12, no true for
+ * 1); query and path values are text by nature, so only whole decimal numbers become integers.
+ */
+const WHOLE_NUMBER = /^-?\d{1,16}$/;
+
+function integerKeys(schema: TSchema): Set<string> {
+  const props = (schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {};
+  return new Set(Object.keys(props).filter((k) => props[k]?.type === 'integer'));
+}
+
+const strictValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = Compile(schema);
+  const numeric = httpPart === 'body' ? new Set<string>() : integerKeys(schema);
+  return (value: unknown) => {
+    let input = value;
+    if (numeric.size > 0 && value && typeof value === 'object') {
+      const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+      for (const key of numeric) {
+        const v = copy[key];
+        if (typeof v === 'string' && WHOLE_NUMBER.test(v)) copy[key] = Number(v);
+      }
+      input = copy;
+    }
+    if (check.Check(input)) return { value: input };
+    return {
+      error: readableErrors(check.Errors(input) as unknown as FastifySchemaValidationError[]),
+    };
+  };
+};
+
+/**
+ * One error per field. A union ("text or null", "0 or 1") reports every branch; the caller wants
+ * the bound that was broken, or the values that are allowed.
+ */
+function readableErrors(errors: FastifySchemaValidationError[]): FastifySchemaValidationError[] {
+  const byPath = new Map<string, FastifySchemaValidationError[]>();
+  for (const e of errors) byPath.set(e.instancePath, [...(byPath.get(e.instancePath) ?? []), e]);
+  const out: FastifySchemaValidationError[] = [];
+  for (const group of byPath.values()) {
+    const specific = group.find((e) => !['type', 'const', 'anyOf'].includes(e.keyword));
+    if (specific) {
+      out.push(specific);
+      continue;
+    }
+    const union = group.find((e) => e.keyword === 'anyOf');
+    if (!union) {
+      out.push(...group.slice(0, 1));
+      continue;
+    }
+    const allowed = group
+      .filter((e) => e.keyword === 'const')
+      .map((e) => JSON.stringify((e.params as { allowedValue?: unknown }).allowedValue));
+    const types = [
+      ...new Set(
+        group
+          .filter((e) => e.keyword === 'type')
+          .map((e) => String((e.params as { type?: unknown }).type)),
+      ),
+    ];
+    out.push({
+      ...union,
+      message:
+        allowed.length > 0
+          ? `must be one of ${allowed.join(', ')}`
+          : `must be ${types.join(' or ')}`,
+    });
+  }
+  return out;
+}
+
+export default appWide(async (app) => {
+  app.setValidatorCompiler(strictValidatorCompiler);
+});

@@ -1,0 +1,229 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
+import { Id, RECORD_SCHEMAS } from '@kalimo/contracts/schemas';
+import { type TObject, Type } from 'typebox';
+import { today } from '../dates.js';
+import { created, requestOf } from '../idempotency.js';
+import { sendCached } from '../read_cache.js';
+import { type Db, requireOwnFarm } from '../records/common.js';
+import { listDeaths } from '../records/deaths.js';
+import { listDiseases } from '../records/diseases.js';
+import { eggListJson, eggRange, type EggFilter } from '../records/eggs.js';
+import { deleteFlock, flockListJson } from '../records/flocks.js';
+import { writesOf } from '../records/kinds.js';
+import { listVaccinations } from '../records/vaccinations.js';
+import { doc, ErrorResponses, FarmQuery, IdParams } from '../schemas/http.js';
+
+/** What a kind's list is keyed by in the read cache, and how it is built. */
+interface ListRead {
+  key: string;
+  build: () => Promise<unknown>;
+}
+
+interface KindRoutes {
+  summaries: { list: string; create: string; change: string };
+  /** The list's query; the farm by default. */
+  query?: TObject;
+  list: (db: Db) => (farmId: number, query: Record<string, unknown>) => ListRead;
+}
+
+const EggQuery = Type.Object({
+  farm_id: Id,
+  flock_id: Type.Optional(Id),
+  month: Type.Optional(Type.String({ maxLength: 7, description: 'YYYY-MM' })),
+  collection_date: Type.Optional(Type.String({ maxLength: 10, description: 'YYYY-MM-DD' })),
+});
+
+const ROUTES: Record<Kind, KindRoutes> = {
+  flock: {
+    summaries: {
+      list: "The farm's flocks",
+      create: 'Add a flock',
+      change: 'Change a flock (Admins and Managers)',
+    },
+    list: (db) => {
+      const listFlocks = flockListJson(db);
+      return (farmId) => {
+        // The ages move on with the calendar: the day is part of the answer's identity.
+        const day = today();
+        return {
+          key: `flocks:${day}`,
+          build: async () => (await listFlocks(farmId, day))[0]?.json ?? '[]',
+        };
+      };
+    },
+  },
+  egg: {
+    summaries: {
+      list: "The farm's egg collections, by flock, month or day",
+      create: 'Record an egg collection',
+      change: 'Change an egg collection',
+    },
+    query: EggQuery,
+    list: (db) => {
+      const listJson = eggListJson(db);
+      return (farmId, query) => {
+        const range = eggRange(query as EggFilter);
+        return {
+          key: `eggs:${range.flockId}:${range.from}:${range.to}`,
+          build: () => listJson(farmId, range),
+        };
+      };
+    },
+  },
+  death: {
+    summaries: {
+      list: "The farm's death records",
+      create: "Record deaths; lowers the flock's current count",
+      change: "Change a death record; the flock's current count follows",
+    },
+    list: (db) => (farmId) => ({ key: KINDS.death.table, build: () => listDeaths(db, farmId) }),
+  },
+  vaccination: {
+    summaries: {
+      list: "The farm's vaccinations",
+      create: 'Record a vaccination',
+      change: 'Change a vaccination',
+    },
+    list: (db) => (farmId) => ({
+      key: KINDS.vaccination.table,
+      build: () => listVaccinations(db, farmId),
+    }),
+  },
+  disease: {
+    summaries: {
+      list: "The farm's disease cases",
+      create: 'Record a disease case',
+      change: 'Change a disease case',
+    },
+    list: (db) => (farmId) => ({ key: KINDS.disease.table, build: () => listDiseases(db, farmId) }),
+  },
+};
+
+const capital = (word: string) => `${word.charAt(0).toUpperCase()}${word.slice(1)}`;
+
+/** The API document's names of a kind's operations: listEggs, createEgg, changeEgg, pushEgg. */
+export const operationIds = (kind: Kind) => ({
+  list: `list${capital(kind)}s`,
+  create: `create${capital(kind)}`,
+  change: `change${capital(kind)}`,
+  push: `push${capital(kind)}`,
+});
+
+export const IDEMPOTENT_CREATE =
+  'With an "Idempotency-Key" header, the same request repeated within 24 hours gets the first ' +
+  'answer again instead of adding another record.';
+
+/** Each kind's list, create and change under its path; flocks can also be deleted. */
+const recordRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, readCache } = app;
+
+  for (const kind of RECORD_KINDS) {
+    const { apiPath, table, label } = KINDS[kind];
+    const { Create, Patch, Out } = RECORD_SCHEMAS[kind] as {
+      Create: TObject;
+      Patch: TObject;
+      Out: TObject;
+    };
+    const writes = writesOf(kind);
+    const { summaries, query, list } = ROUTES[kind];
+    const ids = operationIds(kind);
+    const words = label.toLowerCase();
+    const read = list(db);
+    const cachedKinds = [...new Set([table, KINDS.flock.table])];
+
+    app.get(
+      apiPath,
+      {
+        schema: {
+          ...doc({
+            tag: 'records',
+            operationId: ids.list,
+            summary: summaries.list,
+            description:
+              `Every ${words} of the farm named by "farm_id", which must be the caller's. ` +
+              'The answer carries an ETag; a request with a matching If-None-Match gets 304.',
+          }),
+          querystring: query ?? FarmQuery,
+          response: { 200: Type.Array(Out), ...ErrorResponses },
+        },
+      },
+      async (request, reply) => {
+        const { farm_id: farmId, ...filter } = request.query as { farm_id: number };
+        requireOwnFarm(request.auth, farmId);
+        return sendCached(readCache, request, reply, {
+          farmId,
+          kinds: cachedKinds,
+          ...read(farmId, filter),
+        });
+      },
+    );
+
+    app.post(
+      apiPath,
+      {
+        schema: {
+          ...doc({
+            tag: 'records',
+            operationId: ids.create,
+            summary: summaries.create,
+            description: `Adds a ${words} to the caller's farm. ${IDEMPOTENT_CREATE}`,
+          }),
+          body: Create,
+          response: { 201: Out, ...ErrorResponses },
+        },
+      },
+      async (request, reply) => {
+        const input = request.body as object;
+        return created(request, reply, requestOf(Create, input), (trx) =>
+          writes.create(trx, request.auth, input),
+        );
+      },
+    );
+
+    app.patch(
+      `${apiPath}/:id`,
+      {
+        schema: {
+          ...doc({
+            tag: 'records',
+            operationId: ids.change,
+            summary: summaries.change,
+            description: `Changes the fields sent of one ${words} of the caller's farm and answers the record as stored.`,
+          }),
+          params: IdParams,
+          body: Patch,
+          response: { 200: Out, ...ErrorResponses },
+        },
+      },
+      async (request) => writes.update(db, request.auth, request.params.id, request.body),
+    );
+  }
+
+  app.delete(
+    `${KINDS.flock.apiPath}/:id`,
+    {
+      schema: {
+        ...doc({
+          tag: 'records',
+          operationId: 'deleteFlock',
+          summary: 'Delete a flock with all of its records (Admins and Managers)',
+          description: 'Deletes the flock and every record of it, in one transaction.',
+        }),
+        params: IdParams,
+        response: {
+          200: Type.Object({ id: Type.Integer(), message: Type.String() }),
+          ...ErrorResponses,
+        },
+      },
+    },
+    async (request) => {
+      await deleteFlock(db, request.auth, request.params.id);
+      return { id: request.params.id, message: 'Flock deleted' };
+    },
+  );
+};
+
+export default recordRoutes;

@@ -5,6 +5,7 @@ import { initDatabase } from '../src/sync/database';
 import {
   FIRST_BACKOFF_MS,
   MAX_BACKOFF_MS,
+  MAX_RETRY_AFTER_MS,
   PERIODIC_MS,
   SyncService,
 } from '../src/sync/sync_service';
@@ -320,6 +321,32 @@ describe('automatic runs', () => {
       await settle(3);
       expect(service.counts.pending).toBe(0);
       expect(clock.nextAt).toBeUndefined();
+    },
+  );
+
+  test.each([
+    ['429 asking for two hours', 429, '7200'],
+    ['503 with an HTTP date a day ahead', 503, new Date(24 * 60 * 60_000).toUTCString()],
+  ])(
+    'Retry-After on %s: the next automatic run comes after exactly one hour',
+    async (_, status, value) => {
+      await insert('egg_pending', egg(U1));
+      handler = () => ({ status, headers: { 'retry-after': value }, body: { message: 'Later' } });
+      await service.requestRun('user');
+      expect(MAX_RETRY_AFTER_MS).toBe(60 * 60_000);
+      expect(clock.nextAt).toBe(MAX_RETRY_AFTER_MS);
+
+      clock.advance(MAX_RETRY_AFTER_MS - 1);
+      connectivity.set(false);
+      connectivity.set(true);
+      foreground.resume();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(server.requests).toHaveLength(1);
+
+      handler = () => ({ status: 201, body: { id: 1 } });
+      clock.advance(1);
+      await settle(2);
+      expect(service.counts.pending).toBe(0);
     },
   );
 

@@ -1,42 +1,33 @@
+import type { Kind } from '@kalimo/contracts';
 import { apiBaseUrl } from '../constants';
 import { getPlatform } from '../platform';
 import { seal, unseal } from '../platform/key_vault';
 import type { SqlDatabase } from '../platform/sqlite';
 import {
-  birds,
   idempotencyKeyFor,
   pick,
-  postMapping,
   text,
-  type Description,
+  type PendingTableSpec,
   type Row,
   type RowMapping,
 } from './row_forms';
 
 // Two device tables that no screen of this app writes any more: `flock_pending` (flocks
-// created offline) and `users_pending` (accounts created offline, with the password sealed by
-// the key vault). Files written by older versions of the app may still hold rows there, so the
-// sync keeps draining them and "Waiting to send" keeps showing them. This module can go once no
-// supported install can hold such rows: the tables themselves stay, since stored files have
-// them, but their push and their description would then be removed from the plan.
+// created offline; the flock kind's device table) and `users_pending` (accounts created
+// offline, with the password sealed by the key vault). Files written by older versions of the
+// app may still hold rows there, so the sync keeps draining them and "Waiting to send" keeps
+// showing them. This module can go once no supported install can hold such rows: the tables
+// stay, since stored files have them, but their push and their description would leave the plan.
 
-export const LEGACY_FLOCKS_TABLE = 'flock_pending';
+/** Kinds whose device table is drained by the sync but written by no screen. */
+export const DRAIN_ONLY_KINDS: readonly Kind[] = ['flock'];
+
 export const LEGACY_ACCOUNTS_TABLE = 'users_pending';
 /** The accounts the server created from `users_pending`; written, never read. */
 export const CREATED_ACCOUNTS_TABLE = 'users';
 
 /** Their declarations as the stored files hold them. */
 export const LEGACY_DECLARATIONS = {
-  [LEGACY_FLOCKS_TABLE]: `CREATE TABLE flock_pending (
-    id TEXT PRIMARY KEY,
-    farm_id INTEGER,
-    name TEXT,
-    arrival_date TEXT,
-    initial_count INTEGER,
-    current_count INTEGER,
-    age_weeks INTEGER,
-    status TEXT
-  )`,
   [CREATED_ACCOUNTS_TABLE]: `CREATE TABLE users (
     id INTEGER PRIMARY KEY,
     first_name TEXT,
@@ -75,16 +66,6 @@ export async function decryptPendingPassword(stored: string): Promise<string> {
   return unseal(key, stored, PASSWORD_CONTEXT);
 }
 
-const FLOCK_COLUMNS = [
-  'farm_id',
-  'name',
-  'arrival_date',
-  'initial_count',
-  'current_count',
-  'age_weeks',
-  'status',
-] as const;
-
 const ACCOUNT_COLUMNS = ['first_name', 'last_name', 'email', 'farm_id', 'role'] as const;
 
 const accountMapping: RowMapping = async (row, table) => {
@@ -101,20 +82,10 @@ const accountMapping: RowMapping = async (row, table) => {
   };
 };
 
-export const LEGACY_FLOCKS = {
-  table: LEGACY_FLOCKS_TABLE,
-  mapping: postMapping(() => `${apiBaseUrl}/flocks`, FLOCK_COLUMNS),
-  describe: (row: Row): Description => ({
-    kind: 'Flock',
-    date: text(row.arrival_date),
-    values: `${text(row.name)}, ${birds(row.initial_count)}`,
-  }),
-};
-
-export const LEGACY_ACCOUNTS = {
+export const LEGACY_ACCOUNTS: PendingTableSpec = {
   table: LEGACY_ACCOUNTS_TABLE,
   mapping: accountMapping,
-  describe: (row: Row): Description => ({
+  describe: (row) => ({
     kind: 'New user',
     values:
       [text(row.first_name), text(row.last_name)].filter(Boolean).join(' ') || text(row.email),

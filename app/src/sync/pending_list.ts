@@ -2,9 +2,9 @@ import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { isUndecidedStatus } from '../utils/http_client';
 import { StringUtils } from '../utils/string_utils';
 import { flockCopyNames } from './flock_copy';
-import { PENDING_TABLES, type PendingTableSpec } from './pending_kinds';
+import { PENDING_TABLES } from './pending_kinds';
 import { readPendingWithAttempts } from './pending_records';
-import { text, type Row } from './row_forms';
+import { text, type PendingTableSpec, type Row } from './row_forms';
 
 /** How the last push of a pending row went. */
 export type LastAttempt =

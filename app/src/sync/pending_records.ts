@@ -1,7 +1,8 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { isUndecidedStatus } from '../utils/http_client';
 import { pendingChanged } from './pending_events';
-import { PENDING_KINDS, PENDING_TABLES, writtenColumns } from './pending_kinds';
+import { KINDS, pushedColumns, type Kind } from '@kalimo/contracts';
+import { ENTRY_KINDS, PENDING_TABLES } from './pending_kinds';
 import type { Row } from './row_forms';
 import { ATTEMPTS_TABLE } from './schema';
 
@@ -49,10 +50,15 @@ export interface PendingRows {
 /** A table that an entry screen writes. */
 export type PendingTable = keyof PendingRows;
 
+/** The kind whose entries wait in `table`; raises for any other text. */
+function entryKind(table: PendingTable): Kind {
+  const kind = ENTRY_KINDS.find((k) => KINDS[k].device.table === table);
+  if (kind === undefined) throw new TypeError(`Not a pending table: ${table}`);
+  return kind;
+}
+
 function kindTable(table: PendingTable): PendingTable {
-  if (!PENDING_KINDS.some((kind) => kind.table === table)) {
-    throw new TypeError(`Not a pending table: ${table}`);
-  }
+  entryKind(table);
   return table;
 }
 
@@ -70,8 +76,7 @@ export async function putPending<T extends PendingTable>(
   table: T,
   row: PendingRows[T],
 ): Promise<void> {
-  const kind = PENDING_KINDS.find((k) => k.table === kindTable(table));
-  const columns = kind ? writtenColumns(kind) : [];
+  const columns = ['id', ...pushedColumns(entryKind(table))];
   const values = columns.map((c) => (row as unknown as Row)[c] ?? null);
   await db.execute(
     `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,

@@ -70,8 +70,11 @@ export function postMapping(url: () => string, columns: readonly string[]): RowM
 export const text = (value: SqlValue | undefined): string =>
   value === null || value === undefined ? '' : String(value);
 
-export const withNotes = (main: string, notes: SqlValue | undefined): string =>
-  notes ? `${main} (${text(notes)})` : main;
-
-export const birds = (n: SqlValue | undefined): string =>
-  `${text(n)} ${Number(n) === 1 ? 'bird' : 'birds'}`;
+/** A device table whose rows wait to be sent: a kind's, or one that older versions wrote. */
+export interface PendingTableSpec {
+  table: string;
+  mapping: RowMapping;
+  describe(row: Row): Description;
+  /** Columns that must not leave the store's layer. */
+  hidden?: readonly string[];
+}

@@ -1,5 +1,10 @@
-import { CREATED_ACCOUNTS_TABLE, LEGACY_DECLARATIONS } from './legacy_pending';
-import { columnNames, PENDING_KINDS, PENDING_TABLES, type PendingKind } from './pending_kinds';
+import { KINDS, RECORD_KINDS, type Kind } from '@kalimo/contracts';
+import {
+  CREATED_ACCOUNTS_TABLE,
+  LEGACY_ACCOUNTS_TABLE,
+  LEGACY_DECLARATIONS,
+} from './legacy_pending';
+import { deviceColumns, PENDING_TABLES } from './pending_kinds';
 
 // The device file's tables. Stored files hold these names and declarations: a new file must
 // come out exactly as an upgraded old one.
@@ -19,7 +24,7 @@ const FLOCK_COPY_DECLARATION = [
   'status INTEGER',
   'currentAgeWeeks INTEGER',
 ];
-export const FLOCK_COPY_COLUMNS = columnNames(FLOCK_COPY_DECLARATION);
+export const FLOCK_COPY_COLUMNS = FLOCK_COPY_DECLARATION.map((d) => d.split(' ')[0] ?? d);
 
 export const ATTEMPTS_TABLE = 'pending_attempts';
 
@@ -27,43 +32,49 @@ function declaration(table: string, columns: readonly string[]): string {
   return `CREATE TABLE ${table} (\n${columns.map((c) => `    ${c}`).join(',\n')}\n  )`;
 }
 
-const kindDeclaration = (kind: PendingKind) =>
-  declaration(kind.table, ['id TEXT PRIMARY KEY', ...kind.columns]);
+const deviceTable = (kind: Kind): string => KINDS[kind].device.table;
 
 const DECLARATIONS: Readonly<Record<string, string>> = {
-  ...Object.fromEntries(PENDING_KINDS.map((kind) => [kind.table, kindDeclaration(kind)])),
+  ...Object.fromEntries(
+    RECORD_KINDS.map((kind) => [
+      deviceTable(kind),
+      declaration(deviceTable(kind), [
+        'id TEXT PRIMARY KEY',
+        ...deviceColumns(kind).map((c) => `${c.name} ${c.type}`),
+      ]),
+    ]),
+  ),
   ...LEGACY_DECLARATIONS,
   [FLOCK_COPY_TABLE]: declaration(FLOCK_COPY_TABLE, FLOCK_COPY_DECLARATION),
 };
 
 /** The first version's tables, in the order it created them. */
 const FIRST_VERSION_TABLES = [
-  'egg_pending',
-  'flock_pending',
-  'vaccination_pending',
-  'disease_pending',
+  deviceTable('egg'),
+  deviceTable('flock'),
+  deviceTable('vaccination'),
+  deviceTable('disease'),
   CREATED_ACCOUNTS_TABLE,
-  'users_pending',
-  'mortality_pending',
+  LEGACY_ACCOUNTS_TABLE,
+  deviceTable('death'),
   FLOCK_COPY_TABLE,
 ];
 
-/** A kind declared after the second version brings its own step: its table and triggers. */
-const LATER_KINDS = PENDING_KINDS.filter((kind) => !FIRST_VERSION_TABLES.includes(kind.table));
-const sinceOf = (kind: PendingKind) => {
-  if (kind.since === undefined || kind.since <= 2) {
-    throw new Error(`The table ${kind.table} needs the schema version that adds it`);
-  }
-  return kind.since;
-};
+/**
+ * The device tables of kinds declared after the first version. Each comes with a version of
+ * its own, in the kinds' order (3, 4, ...): kinds are only ever added at the end of that list.
+ */
+const LATER_TABLES = RECORD_KINDS.map(deviceTable).filter(
+  (table) => !FIRST_VERSION_TABLES.includes(table),
+);
 
-export const SCHEMA_VERSION = Math.max(2, ...LATER_KINDS.map(sinceOf));
+export const SCHEMA_VERSION = 2 + LATER_TABLES.length;
 
 /** The tables, in creation order. */
 export const TABLE_NAMES: readonly string[] = [
   ...FIRST_VERSION_TABLES,
   ATTEMPTS_TABLE,
-  ...[...LATER_KINDS].sort((a, b) => sinceOf(a) - sinceOf(b)).map((kind) => kind.table),
+  ...LATER_TABLES,
 ];
 
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
@@ -107,12 +118,14 @@ function declared(table: string): string {
 /** What brings a file from version `version - 1` to `version`. */
 function step(version: number): string[] {
   if (version === 1) return FIRST_VERSION_TABLES.map(declared);
-  const later = LATER_KINDS.filter((kind) => sinceOf(kind) === version).map((k) => k.table);
   if (version === 2) {
-    const tables = PENDING_TABLES.map((spec) => spec.table).filter((t) => !later.includes(t));
+    const tables = PENDING_TABLES.map((spec) => spec.table).filter(
+      (table) => !LATER_TABLES.includes(table),
+    );
     return [ATTEMPTS_DECLARATION, ...tables.flatMap(attemptTriggers)];
   }
-  return later.flatMap((table) => [declared(table), ...attemptTriggers(table)]);
+  const table = LATER_TABLES[version - 3];
+  return table === undefined ? [] : [declared(table), ...attemptTriggers(table)];
 }
 
 function steps(from: number): string[] {

@@ -20,7 +20,7 @@ import {
 // stay, since stored files have them, but their push and their description would leave the plan.
 
 /** Kinds whose device table is drained by the sync but written by no screen. */
-export const DRAIN_ONLY_KINDS: readonly Kind[] = ['flock'];
+export const DRAIN_ONLY_KINDS = ['flock'] as const satisfies readonly Kind[];
 
 export const LEGACY_ACCOUNTS_TABLE = 'users_pending';
 /** The accounts the server created from `users_pending`; written, never read. */

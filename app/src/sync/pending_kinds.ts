@@ -48,8 +48,9 @@ export function deviceColumns(kind: Kind): readonly DeviceColumn[] {
 }
 
 /** The kinds whose rows an entry screen keeps on the device. */
-export const ENTRY_KINDS: readonly Kind[] = RECORD_KINDS.filter(
-  (kind) => !DRAIN_ONLY_KINDS.includes(kind),
+export type EntryKind = Exclude<Kind, (typeof DRAIN_ONLY_KINDS)[number]>;
+export const ENTRY_KINDS: readonly EntryKind[] = RECORD_KINDS.filter(
+  (kind): kind is EntryKind => !(DRAIN_ONLY_KINDS as readonly Kind[]).includes(kind),
 );
 
 /** Every pending table, in the order the sync sends them. */

@@ -1,57 +1,36 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { isUndecidedStatus } from '../utils/http_client';
 import { pendingChanged } from './pending_events';
-import { KINDS, pushedColumns, type Kind } from '@kalimo/contracts';
-import { ENTRY_KINDS, PENDING_TABLES } from './pending_kinds';
+import { KINDS, pushedColumns, type KindOf } from '@kalimo/contracts';
+import { ENTRY_KINDS, PENDING_TABLES, type EntryKind } from './pending_kinds';
 import type { Row } from './row_forms';
 import { ATTEMPTS_TABLE } from './schema';
 
 // The SQL of the pending rows and their attempts. Table and column names come from the
 // declarations only, never from a caller's text.
 
+type WrittenColumn<K extends EntryKind> = Extract<
+  KindOf<K>['device']['columns'][number],
+  { field: string }
+>;
+
 /**
  * The records that a screen keeps on the device when their POST got no answer, one table per
- * kind. Each row is keyed by the UUID that the POST sent as `Idempotency-Key` (or, for an egg
- * collection edited offline, the collection's server identifier), so that the later push and a
- * POST whose answer was lost make one record.
+ * kind, with the columns its push sends. Each row is keyed by the UUID that the POST sent as
+ * `Idempotency-Key` (or, for an egg collection edited offline, the collection's server
+ * identifier), so that the later push and a POST whose answer was lost make one record.
  */
-export interface PendingRows {
-  egg_pending: {
-    id: string;
-    flock_id: number;
-    collection_date: string;
-    whole_eggs: number;
-    broken_eggs: number;
+export type PendingRows = {
+  [K in EntryKind as KindOf<K>['device']['table']]: { id: string } & {
+    [C in WrittenColumn<K> as C['name']]: C['type'] extends 'TEXT' ? string | null : number;
   };
-  mortality_pending: {
-    id: string;
-    flock_id: number;
-    mortality_date: string;
-    count: number;
-    reason: string | null;
-  };
-  vaccination_pending: {
-    id: string;
-    flock_id: number;
-    vaccine_name: string;
-    vaccination_date: string;
-    notes: string | null;
-  };
-  disease_pending: {
-    id: string;
-    flock_id: number;
-    disease_name: string;
-    diagnosis_date: string;
-    affected_count: number;
-    notes: string | null;
-  };
-}
+};
 
 /** A table that an entry screen writes. */
 export type PendingTable = keyof PendingRows;
 
 /** The kind whose entries wait in `table`; raises for any other text. */
-function entryKind(table: PendingTable): Kind {
+function entryKind(table: PendingTable): EntryKind {
   const kind = ENTRY_KINDS.find((k) => KINDS[k].device.table === table);
   if (kind === undefined) throw new TypeError(`Not a pending table: ${table}`);
   return kind;

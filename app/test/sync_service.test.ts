@@ -88,6 +88,15 @@ async function settle(requests: number): Promise<void> {
   await service.whenIdle();
 }
 
+/** The connection returning and the app coming to the front: neither sends during a pause. */
+async function expectTriggersHeldBack(requests: number): Promise<void> {
+  connectivity.set(false);
+  connectivity.set(true);
+  foreground.resume();
+  await new Promise((r) => setTimeout(r, 200));
+  expect(server.requests).toHaveLength(requests);
+}
+
 describe('one run', () => {
   test('counts after 201, a refusal and no answer; the run stops at the row without answer', async () => {
     await insert('egg_pending', egg(U1));
@@ -310,11 +319,7 @@ describe('automatic runs', () => {
       expect(clock.nextAt).toBe(120_000);
 
       clock.advance(60_000);
-      connectivity.set(false);
-      connectivity.set(true);
-      foreground.resume();
-      await new Promise((r) => setTimeout(r, 200));
-      expect(server.requests).toHaveLength(1);
+      await expectTriggersHeldBack(1);
 
       handler = () => ({ status: 201, body: { id: 1 } });
       clock.advance(60_000);
@@ -337,11 +342,7 @@ describe('automatic runs', () => {
       expect(clock.nextAt).toBe(MAX_RETRY_AFTER_MS);
 
       clock.advance(MAX_RETRY_AFTER_MS - 1);
-      connectivity.set(false);
-      connectivity.set(true);
-      foreground.resume();
-      await new Promise((r) => setTimeout(r, 200));
-      expect(server.requests).toHaveLength(1);
+      await expectTriggersHeldBack(1);
 
       handler = () => ({ status: 201, body: { id: 1 } });
       clock.advance(1);

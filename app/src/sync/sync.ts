@@ -6,7 +6,7 @@ import { LEGACY_ACCOUNTS, recordCreatedAccount } from './legacy_pending';
 import { PENDING_TABLES } from './pending_kinds';
 import type { PendingTableSpec } from './row_forms';
 import { readPendingRows, recordAttempt, removePendingRow, type Attempt } from './pending_records';
-import type { PushRequest, Row } from './row_forms';
+import type { PushRequest, Row, RowMapping } from './row_forms';
 import type { SyncSession } from './session';
 
 const logger = createLogger('sync');
@@ -82,6 +82,28 @@ async function noteAttempt(
   }
 }
 
+/**
+ * Sends one row; undefined when no answer came, which is logged and kept as the row's attempt.
+ * Raises when the row cannot be made into a request.
+ */
+async function push(
+  db: SqlDatabase,
+  headers: Record<string, string>,
+  table: string,
+  mapping: RowMapping,
+  row: Row,
+  now: () => number,
+): Promise<{ request: PushRequest; response: HttpResponse } | undefined> {
+  const request = await mapping(row, table);
+  try {
+    return { request, response: await send(request, headers) };
+  } catch (error) {
+    logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
+    await noteAttempt(db, table, row, NO_ANSWER, now());
+    return undefined;
+  }
+}
+
 /** Statuses after which the rest of the run would fare the same as this row. */
 const BUSY_STATUSES = new Set([429, 503]);
 
@@ -106,15 +128,9 @@ async function syncTable(
   }
   for (const row of rows) {
     try {
-      const request = await mapping(row, table);
-      let response: HttpResponse;
-      try {
-        response = await send(request, headers);
-      } catch (error) {
-        logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
-        await noteAttempt(db, table, row, NO_ANSWER, now());
-        return { ...report, stopped: 'no_answer' };
-      }
+      const pushed = await push(db, headers, table, mapping, row, now);
+      if (!pushed) return { ...report, stopped: 'no_answer' };
+      const { request, response } = pushed;
       if (response.statusCode === request.successStatus) {
         await removePendingRow(db, table, row.id);
         report.sent += 1;
@@ -161,15 +177,9 @@ async function retryAccounts(
   const { table, mapping } = LEGACY_ACCOUNTS;
   for (const row of await readPendingRows(db, table)) {
     try {
-      const request = await mapping(row, table);
-      let response: HttpResponse;
-      try {
-        response = await send(request, headers);
-      } catch (error) {
-        logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
-        await noteAttempt(db, table, row, NO_ANSWER, now());
-        return { ...report, stopped: 'no_answer' };
-      }
+      const pushed = await push(db, headers, table, mapping, row, now);
+      if (!pushed) return { ...report, stopped: 'no_answer' };
+      const { request, response } = pushed;
       if (response.statusCode === request.successStatus) {
         await removePendingRow(db, table, row.id);
         report.sent += 1;

@@ -14,10 +14,12 @@ import {
 
 // Two device tables that no screen of this app writes any more: `flock_pending` (flocks
 // created offline; the flock kind's device table) and `users_pending` (accounts created
-// offline, with the password sealed by the key vault). Files written by older versions of the
-// app may still hold rows there, so the sync keeps draining them and "Waiting to send" keeps
-// showing them. This module can go once no supported install can hold such rows: the tables
-// stay, since stored files have them, but their push and their description would leave the plan.
+// offline, with the password sealed by the key vault). Only files first made at schema version
+// 1, by the versions of the app that still had those offline screens, can hold rows there; the
+// sync keeps draining them and "Waiting to send" keeps showing them, so that nothing kept on a
+// phone is lost by an upgrade. This module can go once no supported install can still hold such
+// a file with rows in these tables: the tables stay (stored files have them), but their push
+// and their description would leave the plan.
 
 /** Kinds whose device table is drained by the sync but written by no screen. */
 export const DRAIN_ONLY_KINDS = ['flock'] as const satisfies readonly Kind[];

@@ -42,7 +42,7 @@ function kindSpec(kind: Kind): PendingTableSpec {
   };
 }
 
-/** The device table of a kind, as `CREATE TABLE` declares its columns after the row key. */
+/** A kind's device columns, as `CREATE TABLE` declares them after the row key. */
 export function deviceColumns(kind: Kind): readonly DeviceColumn[] {
   return KINDS[kind].device.columns;
 }

@@ -42,6 +42,18 @@ const appLayerZones = [
     ],
     message: 'lib/ and models/ hold plain rules and data: no screens, stores or device access.',
   })),
+  ...['sync', 'platform'].map((dir) => ({
+    target: `./app/src/${dir}`,
+    from: [
+      './app/src/api',
+      './app/src/components',
+      './app/src/hooks',
+      './app/src/stores',
+      './app/src/navigation',
+    ],
+    message:
+      'The device store and sync take the session and the screens as given, never import them.',
+  })),
   ...appFeatures.map((feature) => ({
     target: `./app/src/features/${feature}`,
     from: './app/src/features',

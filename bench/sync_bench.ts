@@ -163,7 +163,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < ROWS; i++) {
       const row = JSON.parse(body(syncFlock, i)) as Record<string, number | string>;
       await db.execute(
-        'INSERT INTO egg_pending (id, flock_id, collection_date, whole_eggs, broken_eggs, is_synced) VALUES (?, ?, ?, ?, ?, 0)',
+        'INSERT INTO egg_pending (id, flock_id, collection_date, whole_eggs, broken_eggs) VALUES (?, ?, ?, ?, ?)',
         [randomUUID(), row.flock_id, row.collection_date, row.whole_eggs, row.broken_eggs],
       );
     }

@@ -3,18 +3,13 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
-import {
-  CREATE_STATEMENTS,
-  DATABASE_NAME,
-  WAITING_TABLES,
-  SCHEMA_VERSION,
-  TABLE_NAMES,
-  decryptPendingPassword,
-  encryptPendingPassword,
-  initDatabase,
-  openUnversionedDatabase,
-} from '../src/sync/database';
+import { initDatabase } from '../src/sync/database';
+import { decryptPendingPassword, encryptPendingPassword } from '../src/sync/legacy_pending';
+import { PENDING_TABLES } from '../src/sync/pending_kinds';
+import { CREATE_STATEMENTS, DATABASE_NAME, SCHEMA_VERSION, TABLE_NAMES } from '../src/sync/schema';
 import { setNodePlatform, type NodeSqliteFactory } from './support';
+
+const PENDING = PENDING_TABLES.map((spec) => spec.table);
 
 let factory: NodeSqliteFactory;
 let file: string;
@@ -242,22 +237,10 @@ describe('the other openers', () => {
     factory.statements.length = 0;
     const db = await initDatabase();
     expect(creations()).toHaveLength(0);
-    for (const table of WAITING_TABLES) {
+    for (const table of PENDING) {
       expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
     }
     await db.close();
-  });
-
-  test('the unversioned opening of a missing file gives an empty version-0 file that initDatabase then fills', async () => {
-    const raw = await openUnversionedDatabase();
-    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
-    await expect(raw.query('SELECT * FROM egg_pending')).rejects.toThrow(/no such table/);
-    expect(factory.statements.some((s) => s.startsWith('BEGIN') || s.startsWith('CREATE'))).toBe(
-      false,
-    );
-    await raw.close();
-    await (await initDatabase()).close();
-    inspect((db) => expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION));
   });
 });
 
@@ -299,6 +282,23 @@ describe('a version-1 file from an older app', () => {
     expect(factory.statements.filter((s) => s.startsWith('CREATE'))).toEqual([]);
   });
 
+  test('an upgraded file declares every table, index and trigger exactly as a new file does', async () => {
+    const schemaOf = () =>
+      inspect((raw) =>
+        raw.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid').all(),
+      );
+    copyFileSync(VERSION_1_FILE, file);
+    const version1 = schemaOf();
+    await (await initDatabase()).close();
+    const upgraded = schemaOf();
+    expect(upgraded.slice(0, version1.length)).toEqual(version1);
+
+    factory = setNodePlatform();
+    file = join(factory.dir, DATABASE_NAME);
+    await (await initDatabase()).close();
+    expect(schemaOf()).toEqual(upgraded);
+  });
+
   test('a table the old file had lost is made again, so the upgrade does not fail', async () => {
     copyFileSync(VERSION_1_FILE, file);
     const raw = new Database(file);
@@ -334,7 +334,7 @@ describe('the attempts of pending rows', () => {
 
   test('every pending table: a saved row starts as not yet sent; a deleted row takes its attempt along', async () => {
     const db = await initDatabase();
-    for (const table of WAITING_TABLES) {
+    for (const table of PENDING) {
       await db.execute(
         table === 'users_pending'
           ? 'INSERT INTO users_pending DEFAULT VALUES'
@@ -345,11 +345,11 @@ describe('the attempts of pending rows', () => {
       'SELECT table_name, row_id, saved_at, outcome FROM pending_attempts',
     );
     expect(rows.map((r) => [r.table_name, r.row_id, r.outcome])).toEqual(
-      WAITING_TABLES.map((t) => [t, t === 'users_pending' ? 1 : 'r1', null]),
+      PENDING.map((t) => [t, t === 'users_pending' ? 1 : 'r1', null]),
     );
     for (const row of rows)
       expect(row.saved_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    for (const table of WAITING_TABLES) await db.execute(`DELETE FROM ${table}`);
+    for (const table of PENDING) await db.execute(`DELETE FROM ${table}`);
     expect(await attempts(db)).toEqual([]);
     await db.close();
   });

@@ -10,7 +10,7 @@ import { AppException } from '../src/lib/errors';
 import { setLogSink, type LogEntry } from '../src/lib/logger';
 import { renderApp, stubScreen } from './app_harness';
 
-vi.mock('../src/sync/database', () => ({ initDatabase: vi.fn(), WAITING_TABLES: [] }));
+vi.mock('../src/sync/database', () => ({ initDatabase: vi.fn() }));
 vi.mock('../src/sync/sync', () => ({ syncPendingData: vi.fn() }));
 
 const routes = {

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlDatabase, SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/stores/auth_store';
-import { encryptPendingPassword, initDatabase } from '../src/sync/database';
+import { initDatabase } from '../src/sync/database';
+import { encryptPendingPassword } from '../src/sync/legacy_pending';
 import { syncPendingData } from '../src/sync/sync';
 import { HttpClient } from '../src/lib/http_client';
 import {

@@ -5,6 +5,7 @@ import { initDatabase } from '../src/sync/database';
 import {
   FIRST_BACKOFF_MS,
   MAX_BACKOFF_MS,
+  MAX_RETRY_AFTER_MS,
   PERIODIC_MS,
   SyncService,
 } from '../src/sync/sync_service';
@@ -87,6 +88,15 @@ async function settle(requests: number): Promise<void> {
   await service.whenIdle();
 }
 
+/** The connection returning and the app coming to the front: neither sends during a pause. */
+async function expectTriggersHeldBack(requests: number): Promise<void> {
+  connectivity.set(false);
+  connectivity.set(true);
+  foreground.resume();
+  await new Promise((r) => setTimeout(r, 200));
+  expect(server.requests).toHaveLength(requests);
+}
+
 describe('one run', () => {
   test('counts after 201, a refusal and no answer; the run stops at the row without answer', async () => {
     await insert('egg_pending', egg(U1));
@@ -106,7 +116,7 @@ describe('one run', () => {
     expect(report).toMatchObject({ sent: 1, refused: 1, stopped: 'no_answer' });
     // The second death row was never tried: with no answer for the first it would only wait as long.
     expect(server.requests).toHaveLength(3);
-    expect(service.counts).toEqual({ waiting: 3, refused: 1, running: false });
+    expect(service.counts).toEqual({ pending: 3, refused: 1, running: false });
     expect(await attempts()).toEqual([
       {
         table_name: 'egg_pending',
@@ -151,7 +161,7 @@ describe('one run', () => {
     handler = () => ({ status: 201, body: { id: 1 } });
     await service.requestRun('user');
     expect(await attempts()).toEqual([]);
-    expect(service.counts).toEqual({ waiting: 0, refused: 0, running: false });
+    expect(service.counts).toEqual({ pending: 0, refused: 0, running: false });
   });
 
   // The server decided on these rows: each keeps its reason until it is discarded, and the run
@@ -180,11 +190,11 @@ describe('one run', () => {
         message: body.message,
       },
     ]);
-    expect(service.counts).toEqual({ waiting: 1, refused: 1, running: false });
+    expect(service.counts).toEqual({ pending: 1, refused: 1, running: false });
 
     await service.discard('mortality_pending', U1);
     expect(await attempts()).toEqual([]);
-    expect(service.counts).toEqual({ waiting: 0, refused: 0, running: false });
+    expect(service.counts).toEqual({ pending: 0, refused: 0, running: false });
   });
 
   test('408 is no decision: the row is not refused and the run stops as without an answer', async () => {
@@ -197,7 +207,7 @@ describe('one run', () => {
       [U1, 'no_answer'],
       [U2, null],
     ]);
-    expect(service.counts).toEqual({ waiting: 2, refused: 0, running: false });
+    expect(service.counts).toEqual({ pending: 2, refused: 0, running: false });
   });
 
   test('a server error on one row is no refusal: the others are still sent and nothing counts as refused', async () => {
@@ -209,7 +219,7 @@ describe('one run', () => {
     expect((await attempts()).map((a) => [a.row_id, a.outcome, a.status])).toEqual([
       [U1, 'answered', 500],
     ]);
-    expect(service.counts).toEqual({ waiting: 1, refused: 0, running: false });
+    expect(service.counts).toEqual({ pending: 1, refused: 0, running: false });
   });
 
   test('a trigger during a run runs once more after it, never beside it', async () => {
@@ -246,11 +256,11 @@ describe('one run', () => {
     await insert('mortality_pending', death(U1));
     handler = () => ({ status: 400, body: { message: 'No' } });
     await service.requestRun('user');
-    expect(service.counts).toEqual({ waiting: 3, refused: 3, running: false });
+    expect(service.counts).toEqual({ pending: 3, refused: 3, running: false });
 
     await service.discard('egg_pending', U1);
 
-    expect(service.counts).toEqual({ waiting: 2, refused: 2, running: false });
+    expect(service.counts).toEqual({ pending: 2, refused: 2, running: false });
     expect((await db.query('SELECT id FROM egg_pending')).map((r) => r.id)).toEqual([U2]);
     expect((await db.query('SELECT id FROM mortality_pending')).map((r) => r.id)).toEqual([U1]);
     expect((await attempts()).map((a) => [a.table_name, a.row_id])).toEqual([
@@ -309,17 +319,35 @@ describe('automatic runs', () => {
       expect(clock.nextAt).toBe(120_000);
 
       clock.advance(60_000);
-      connectivity.set(false);
-      connectivity.set(true);
-      foreground.resume();
-      await new Promise((r) => setTimeout(r, 200));
-      expect(server.requests).toHaveLength(1);
+      await expectTriggersHeldBack(1);
 
       handler = () => ({ status: 201, body: { id: 1 } });
       clock.advance(60_000);
       await settle(3);
-      expect(service.counts.waiting).toBe(0);
+      expect(service.counts.pending).toBe(0);
       expect(clock.nextAt).toBeUndefined();
+    },
+  );
+
+  test.each([
+    ['429 asking for two hours', 429, '7200'],
+    ['503 with an HTTP date a day ahead', 503, new Date(24 * 60 * 60_000).toUTCString()],
+  ])(
+    'Retry-After on %s: the next automatic run comes after exactly one hour',
+    async (_, status, value) => {
+      await insert('egg_pending', egg(U1));
+      handler = () => ({ status, headers: { 'retry-after': value }, body: { message: 'Later' } });
+      await service.requestRun('user');
+      expect(MAX_RETRY_AFTER_MS).toBe(60 * 60_000);
+      expect(clock.nextAt).toBe(MAX_RETRY_AFTER_MS);
+
+      clock.advance(MAX_RETRY_AFTER_MS - 1);
+      await expectTriggersHeldBack(1);
+
+      handler = () => ({ status: 201, body: { id: 1 } });
+      clock.advance(1);
+      await settle(2);
+      expect(service.counts.pending).toBe(0);
     },
   );
 
@@ -338,7 +366,7 @@ describe('automatic runs', () => {
     connectivity.set(false);
     connectivity.set(true);
     await settle(2);
-    expect(service.counts.waiting).toBe(0);
+    expect(service.counts.pending).toBe(0);
   });
 
   test('with no connection the timer sends nothing; the rows wait for the connection', async () => {
@@ -352,18 +380,18 @@ describe('automatic runs', () => {
 
     connectivity.set(true);
     await settle(1);
-    expect(service.counts.waiting).toBe(0);
+    expect(service.counts.pending).toBe(0);
   });
 
   test('coming to the front sends what a screen kept offline meanwhile', async () => {
     service.start();
     await insert('mortality_pending', death(U3));
     await service.recordSaved();
-    expect(service.counts.waiting).toBe(1);
+    expect(service.counts.pending).toBe(1);
     foreground.resume();
     await settle(1);
     expect(server.requests[0].url).toBe('/api/v1/mortalities');
-    expect(service.counts.waiting).toBe(0);
+    expect(service.counts.pending).toBe(0);
   });
 
   test('signing in sends what waited on the device', async () => {
@@ -389,6 +417,6 @@ describe('automatic runs', () => {
       '/api/v1/auth/login',
       '/api/v1/egg-production',
     ]);
-    expect(service.counts.waiting).toBe(0);
+    expect(service.counts.pending).toBe(0);
   });
 });

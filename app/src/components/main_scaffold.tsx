@@ -36,7 +36,7 @@ export function waitingLabel(count: number): string {
 
 /** The app bar's badge: the records waiting on the device; absent when none waits. */
 function WaitingBadge({ onOpen }: { onOpen: () => void }) {
-  const { waiting, refused } = useSyncCounts();
+  const { pending: waiting, refused } = useSyncCounts();
   if (waiting === 0) return null;
   return (
     <IconButton color="inherit" aria-label={waitingLabel(waiting)} onClick={onOpen}>

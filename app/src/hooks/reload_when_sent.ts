@@ -6,7 +6,7 @@ import { useSyncCounts } from '../stores/store_context';
  * server as soon as the sync has sent some of them: the worker sees them arrive without pulling.
  */
 export function useReloadWhenSent(showingOffline: () => boolean, reload: () => void): void {
-  const { waiting } = useSyncCounts();
+  const { pending: waiting } = useSyncCounts();
   const last = useRef(waiting);
   const latest = useRef({ showingOffline, reload });
   latest.current = { showingOffline, reload };

@@ -2,14 +2,14 @@ import type { SqlDatabase, SqliteFactory, SqlValue } from './sqlite';
 import type { ExecuteResult, WorkerRequest, WorkerResponse } from './sqlite_protocol';
 
 /** An error raised inside the SQLite worker, carried back across the message channel. */
-export class SqliteWorkerError extends Error {
+class SqliteWorkerError extends Error {
   constructor(name: string, message: string) {
     super(message);
     this.name = name || 'SqliteWorkerError';
   }
 }
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 type RequestBody =
   | { type: 'open'; fileName: string }
@@ -19,16 +19,16 @@ type RequestBody =
 
 class WorkerChannel {
   private readonly worker: Worker;
-  private readonly pending = new Map<number, Pending>();
+  private readonly waiters = new Map<number, Waiter>();
   private nextId = 1;
 
   constructor() {
     this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const res = event.data;
-      const waiter = this.pending.get(res.id);
+      const waiter = this.waiters.get(res.id);
       if (!waiter) return;
-      this.pending.delete(res.id);
+      this.waiters.delete(res.id);
       if (res.ok) waiter.resolve(res.result);
       else waiter.reject(new SqliteWorkerError(res.error.name, res.error.message));
     };
@@ -38,15 +38,15 @@ class WorkerChannel {
         'SqliteWorkerError',
         event.message || 'SQLite worker failed',
       );
-      for (const waiter of this.pending.values()) waiter.reject(error);
-      this.pending.clear();
+      for (const waiter of this.waiters.values()) waiter.reject(error);
+      this.waiters.clear();
     };
   }
 
   call<T>(body: RequestBody): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.waiters.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }

@@ -1,61 +1,51 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import { isUndecidedStatus } from '../lib/http_client';
 import { pendingChanged } from './pending_events';
+import { KINDS, pushedColumns, type KindOf } from '@kalimo/contracts';
+import { ENTRY_KINDS, PENDING_TABLES, type EntryKind } from './pending_kinds';
+import type { Row } from './row_forms';
+import { ATTEMPTS_TABLE } from './schema';
+
+// The SQL of the pending rows and their attempts. Table and column names come from the
+// declarations only, never from a caller's text.
+
+type WrittenColumn<K extends EntryKind> = Extract<
+  KindOf<K>['device']['columns'][number],
+  { field: string }
+>;
 
 /**
  * The records that a screen keeps on the device when their POST got no answer, one table per
- * kind. Each row is keyed by the UUID that the POST sent as `Idempotency-Key` (or, for an egg
- * collection edited offline, the collection's server identifier), so that the later push and a
- * POST whose answer was lost make one record.
+ * kind, with the columns its push sends. Each row is keyed by the UUID that the POST sent as
+ * `Idempotency-Key` (or, for an egg collection edited offline, the collection's server
+ * identifier), so that the later push and a POST whose answer was lost make one record.
  */
-export interface PendingRows {
-  egg_pending: {
-    id: string;
-    flock_id: number;
-    collection_date: string;
-    whole_eggs: number;
-    broken_eggs: number;
+export type PendingRows = {
+  [K in EntryKind as KindOf<K>['device']['table']]: { id: string } & {
+    [C in WrittenColumn<K> as C['name']]: C['type'] extends 'TEXT' ? string | null : number;
   };
-  mortality_pending: {
-    id: string;
-    flock_id: number;
-    mortality_date: string;
-    count: number;
-    reason: string | null;
-  };
-  vaccination_pending: {
-    id: string;
-    flock_id: number;
-    vaccine_name: string;
-    vaccination_date: string;
-    notes: string | null;
-  };
-  disease_pending: {
-    id: string;
-    flock_id: number;
-    disease_name: string;
-    diagnosis_date: string;
-    affected_count: number;
-    notes: string | null;
-  };
-}
+};
 
+/** A table that an entry screen writes. */
 export type PendingTable = keyof PendingRows;
 
-// Table and column names come from this constant only, never from a caller's text.
-const COLUMNS: { readonly [T in PendingTable]: readonly (keyof PendingRows[T])[] } = {
-  egg_pending: ['id', 'flock_id', 'collection_date', 'whole_eggs', 'broken_eggs'],
-  mortality_pending: ['id', 'flock_id', 'mortality_date', 'count', 'reason'],
-  vaccination_pending: ['id', 'flock_id', 'vaccine_name', 'vaccination_date', 'notes'],
-  disease_pending: ['id', 'flock_id', 'disease_name', 'diagnosis_date', 'affected_count', 'notes'],
-};
+/** The kind whose entries wait in `table`; raises for any other text. */
+function entryKind(table: PendingTable): EntryKind {
+  const kind = ENTRY_KINDS.find((k) => KINDS[k].device.table === table);
+  if (kind === undefined) throw new TypeError(`Not a pending table: ${table}`);
+  return kind;
+}
 
-/** Columns written with a fixed value. */
-const FIXED: { readonly [T in PendingTable]?: Readonly<Record<string, SqlValue>> } = {
-  egg_pending: { is_synced: 0 },
-};
+function kindTable(table: PendingTable): PendingTable {
+  entryKind(table);
+  return table;
+}
 
-function checkedTable(table: PendingTable): PendingTable {
-  if (!Object.hasOwn(COLUMNS, table)) throw new TypeError(`Not a pending table: ${table}`);
+/** Any table whose rows wait to be sent, older ones included. */
+function pendingTable(table: string): string {
+  if (!PENDING_TABLES.some((spec) => spec.table === table)) {
+    throw new TypeError(`Not a pending table: ${table}`);
+  }
   return table;
 }
 
@@ -65,15 +55,10 @@ export async function putPending<T extends PendingTable>(
   table: T,
   row: PendingRows[T],
 ): Promise<void> {
-  const columns = COLUMNS[checkedTable(table)] as readonly string[];
-  const fixed: Readonly<Record<string, SqlValue>> = FIXED[table] ?? {};
-  const names = [...columns, ...Object.keys(fixed)];
-  const values: SqlValue[] = [
-    ...columns.map((c) => (row as unknown as Record<string, SqlValue>)[c] ?? null),
-    ...Object.values(fixed),
-  ];
+  const columns = ['id', ...pushedColumns(entryKind(table))];
+  const values = columns.map((c) => (row as unknown as Row)[c] ?? null);
   await db.execute(
-    `INSERT OR REPLACE INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     values,
   );
   pendingChanged();
@@ -83,11 +68,8 @@ export async function putPending<T extends PendingTable>(
  * Every row waiting in `table`, as stored: a file written by an older app may hold values of
  * other types, so the caller reads each row with its own reader.
  */
-export async function listPending(
-  db: SqlDatabase,
-  table: PendingTable,
-): Promise<Record<string, SqlValue>[]> {
-  return db.query(`SELECT * FROM ${checkedTable(table)}`);
+export async function listPending(db: SqlDatabase, table: PendingTable): Promise<Row[]> {
+  return db.query(`SELECT * FROM ${kindTable(table)}`);
 }
 
 /** Removes the waiting row with this key; true when there was one. */
@@ -96,7 +78,84 @@ export async function deletePending(
   table: PendingTable,
   id: string,
 ): Promise<boolean> {
-  const result = await db.execute(`DELETE FROM ${checkedTable(table)} WHERE id = ?`, [id]);
-  if (result.changes > 0) pendingChanged();
+  const removed = await removePendingRow(db, kindTable(table), id);
+  if (removed) pendingChanged();
+  return removed;
+}
+
+/** Every row of any pending table, in table order: what the sync reads. */
+export function readPendingRows(db: SqlDatabase, table: string): Promise<Row[]> {
+  return db.query(`SELECT * FROM ${pendingTable(table)}`);
+}
+
+/** Removes a row of any pending table (sent, or discarded by the user); true when there was one. */
+export async function removePendingRow(
+  db: SqlDatabase,
+  table: string,
+  id: SqlValue | undefined,
+): Promise<boolean> {
+  const result = await db.execute(`DELETE FROM ${pendingTable(table)} WHERE id = ?`, [id ?? null]);
   return result.changes > 0;
+}
+
+/** How a push went, as the device keeps it: no answer, or the server's status and message. */
+export type Attempt =
+  { outcome: 'no_answer' } | { outcome: 'answered'; status: number; message: string };
+
+/** Keeps the last attempt of a row; a row from an older file gets its attempt entry here. */
+export async function recordAttempt(
+  db: SqlDatabase,
+  table: string,
+  id: SqlValue | undefined,
+  attempt: Attempt,
+  at: number,
+): Promise<void> {
+  const answered = attempt.outcome === 'answered' ? attempt : undefined;
+  await db.execute(
+    `INSERT INTO ${ATTEMPTS_TABLE} (table_name, row_id, attempted_at, outcome, status, message)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (table_name, row_id) DO UPDATE SET attempted_at = excluded.attempted_at,
+         outcome = excluded.outcome, status = excluded.status, message = excluded.message`,
+    [
+      pendingTable(table),
+      id ?? null,
+      new Date(at).toISOString(),
+      attempt.outcome,
+      answered?.status ?? null,
+      answered?.message ?? null,
+    ],
+  );
+}
+
+/**
+ * The rows of one pending table with their attempts (as `_saved_at`, `_attempted_at`,
+ * `_outcome`, `_status`, `_message`), by the time they were saved; rows older than the
+ * attempts first, in table order.
+ */
+export function readPendingWithAttempts(db: SqlDatabase, table: string): Promise<Row[]> {
+  const name = pendingTable(table);
+  return db.query(
+    `SELECT p.*, a.saved_at AS _saved_at, a.attempted_at AS _attempted_at,
+           a.outcome AS _outcome, a.status AS _status, a.message AS _message
+         FROM ${name} p
+         LEFT JOIN ${ATTEMPTS_TABLE} a ON a.table_name = '${name}' AND a.row_id = p.id
+         ORDER BY a.saved_at IS NULL DESC, a.saved_at, p.rowid`,
+  );
+}
+
+/** The rows in `table`. */
+export async function countPendingRows(db: SqlDatabase, table: string): Promise<number> {
+  const [row] = await db.query(`SELECT count(*) AS n FROM ${pendingTable(table)}`);
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * The rows whose last push the server refused. Only its decisions count: a row it could not
+ * take yet (429, 5xx) is merely waiting.
+ */
+export async function countRefused(db: SqlDatabase): Promise<number> {
+  const answered = await db.query(
+    `SELECT status FROM ${ATTEMPTS_TABLE} WHERE outcome = 'answered'`,
+  );
+  return answered.filter((row) => !isUndecidedStatus(Number(row.status))).length;
 }

@@ -1,13 +1,14 @@
 import { getPlatform, type Platform, type TimerHandle } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import type { AuthProvider } from '../stores/auth_store';
 import { errorText } from '../lib/errors';
-import { isUndecidedStatus } from '../lib/http_client';
 import { createLogger } from '../lib/logger';
-import { initDatabase, WAITING_TABLES, type WaitingTable } from './database';
+import { withDatabase } from './with_database';
 import { onPendingChanged } from './pending_events';
+import { PENDING_TABLES } from './pending_kinds';
+import type { PendingRecord } from './pending_list';
+import { countPendingRows, countRefused, removePendingRow } from './pending_records';
+import type { SyncSession } from './session';
 import { syncPendingData, type RunReport } from './sync';
-import type { WaitingRecord } from './waiting_records';
 
 const logger = createLogger('SyncService');
 
@@ -21,7 +22,7 @@ export const MAX_RETRY_AFTER_MS = 60 * 60_000;
 
 export interface SyncCounts {
   /** Rows of every pending table. */
-  waiting: number;
+  pending: number;
   /** Of those, the rows whose last push the server answered with a refusal. */
   refused: number;
   running: boolean;
@@ -33,13 +34,12 @@ export type RunReason = 'start-up' | 'user' | 'online' | 'foreground' | 'timer' 
 type Services = Pick<Platform, 'connectivity' | 'foreground' | 'clock'>;
 
 export interface SyncServiceOptions {
-  openDatabase?: () => Promise<SqlDatabase>;
   /** The device services; read at each use, so a test can replace them. */
   services?: () => Services;
 }
 
 /** The counts before any are read, and where no sync service runs. */
-export const NO_COUNTS: SyncCounts = { waiting: 0, refused: 0, running: false };
+export const NO_COUNTS: SyncCounts = { pending: 0, refused: 0, running: false };
 
 /**
  * The one owner of sending: it runs the push of pending rows when asked (start-up, "Send now")
@@ -58,14 +58,12 @@ export class SyncService {
   private timer?: { handle: TimerHandle; at: number };
   private stops: (() => void)[] = [];
   private started = false;
-  private readonly openDatabase: () => Promise<SqlDatabase>;
   private readonly services: () => Services;
 
   constructor(
-    private readonly auth: AuthProvider,
+    private readonly session: SyncSession,
     options: SyncServiceOptions = {},
   ) {
-    this.openDatabase = options.openDatabase ?? initDatabase;
     this.services = options.services ?? getPlatform;
   }
 
@@ -103,15 +101,15 @@ export class SyncService {
     );
     listen(() => foreground.onResume(() => void this.trigger('foreground')));
     this.stops.push(onPendingChanged(() => void this.recordSaved()));
-    let signedIn = Boolean(this.auth.user);
+    let signedIn = Boolean(this.session.user);
     this.stops.push(
-      this.auth.subscribe(() => {
-        const now = Boolean(this.auth.user && this.auth.accessToken);
+      this.session.subscribe(() => {
+        const now = Boolean(this.session.user && this.session.accessToken);
         if (now && !signedIn) void this.trigger('signed-in');
         signedIn = now;
       }),
     );
-    void this.refreshCounts().then(() => this.scheduleIfWaiting(FIRST_BACKOFF_MS));
+    void this.refreshCounts().then(() => this.scheduleIfPending(FIRST_BACKOFF_MS));
   }
 
   stop(): void {
@@ -148,21 +146,18 @@ export class SyncService {
   /** A screen kept a record on the device: count it, and make sure a run will come. */
   async recordSaved(): Promise<void> {
     await this.refreshCounts();
-    this.scheduleIfWaiting(FIRST_BACKOFF_MS);
+    this.scheduleIfPending(FIRST_BACKOFF_MS);
   }
 
   /** Every row waiting on the device, with its last attempt. */
-  listWaiting(): Promise<WaitingRecord[]> {
-    // Loaded on demand: only the waiting screen lists rows, and start-up should stay light.
-    return this.withDatabase(async (db) =>
-      (await import('./waiting_records')).listWaitingRecords(db),
-    );
+  listPending(): Promise<PendingRecord[]> {
+    // Loaded on demand: only the "Waiting to send" screen lists rows, and start-up should stay light.
+    return this.withDatabase(async (db) => (await import('./pending_list')).listPendingRecords(db));
   }
 
   /** Removes one pending row for good, at the user's word. */
-  async discard(table: WaitingTable, id: SqlValue): Promise<void> {
-    if (!WAITING_TABLES.includes(table)) throw new Error(`Not a pending table: ${table}`);
-    await this.withDatabase((db) => db.execute(`DELETE FROM ${table} WHERE id = ?`, [id]));
+  async discard(table: string, id: SqlValue): Promise<void> {
+    await this.withDatabase((db) => removePendingRow(db, table, id));
     logger.i(`Discarded ${table} entry ${String(id)} at the user's request`);
     await this.refreshCounts();
   }
@@ -179,15 +174,8 @@ export class SyncService {
     return this.snapshot;
   }
 
-  private async withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const db = await this.openDatabase();
-    try {
-      return await work(db);
-    } finally {
-      await db.close().catch((error: unknown) => {
-        logger.w(`Closing the database failed: ${errorText(error)}`);
-      });
-    }
+  private withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return withDatabase(work, logger);
   }
 
   private begin(reason: RunReason): Promise<RunReport> {
@@ -208,7 +196,7 @@ export class SyncService {
     let report: RunReport | undefined;
     try {
       report = await this.withDatabase((db) =>
-        syncPendingData(this.auth, db, { now: () => clock.now() }),
+        syncPendingData(this.session, db, { now: () => clock.now() }),
       );
       return report;
     } finally {
@@ -240,7 +228,7 @@ export class SyncService {
       this.failures = 0;
       this.backoffUntil = 0;
     }
-    if (this.snapshot.waiting > 0) this.schedule(delay);
+    if (this.snapshot.pending > 0) this.schedule(delay);
     else this.cancelTimer();
   }
 
@@ -270,8 +258,8 @@ export class SyncService {
     }
   }
 
-  private scheduleIfWaiting(delay: number): void {
-    if (this.snapshot.waiting > 0 && !this.timer && !this.current) this.schedule(delay);
+  private scheduleIfPending(delay: number): void {
+    if (this.snapshot.pending > 0 && !this.timer && !this.current) this.schedule(delay);
   }
 
   private schedule(delay: number): void {
@@ -295,7 +283,7 @@ export class SyncService {
   private publish(next: SyncCounts): void {
     const prev = this.snapshot;
     if (
-      prev.waiting === next.waiting &&
+      prev.pending === next.pending &&
       prev.refused === next.refused &&
       prev.running === next.running
     ) {
@@ -307,17 +295,13 @@ export class SyncService {
 }
 
 async function countPending(db: SqlDatabase): Promise<Omit<SyncCounts, 'running'>> {
-  let waiting = 0;
-  for (const table of WAITING_TABLES) {
+  let pending = 0;
+  for (const { table } of PENDING_TABLES) {
     try {
-      const [row] = await db.query(`SELECT count(*) AS n FROM ${table}`);
-      waiting += Number(row?.n ?? 0);
+      pending += await countPendingRows(db, table);
     } catch (error) {
       logger.w(`Cannot count ${table}: ${errorText(error)}`);
     }
   }
-  // Only the server's decisions count: a row it could not take yet (429, 5xx) is merely waiting.
-  const answered = await db.query("SELECT status FROM pending_attempts WHERE outcome = 'answered'");
-  const refused = answered.filter((row) => !isUndecidedStatus(Number(row.status))).length;
-  return { waiting, refused };
+  return { pending, refused: await countRefused(db) };
 }

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../src/platform/sqlite';
-import { DATABASE_NAME } from '../../src/sync/database';
+import { DATABASE_NAME } from '../../src/sync/schema';
 import { insertRow } from './rows';
 import type { NodeSqliteFactory } from './sqlite_node';
 

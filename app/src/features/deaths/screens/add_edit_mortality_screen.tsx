@@ -9,8 +9,8 @@ import { Flock } from '../../../models/flock';
 import { Mortality } from '../../../models/mortality';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
-import { onDevice } from '../../../sync/device_database';
-import { localFlocksOrNone, storeFlocksForOffline } from '../../../sync/device_flocks';
+import { onDevice } from '../../../sync/with_database';
+import { flockCopyOrNone, keepFlockCopy } from '../../../sync/flock_copy';
 import { putPending, type PendingRows } from '../../../sync/pending_records';
 import { offlineSnackColor } from '../../../components/theme';
 import { AppException, errorText } from '../../../lib/errors';
@@ -146,7 +146,7 @@ export function AddEditMortalityScreen() {
       if (response.statusCode === 200) {
         const flocks = parseFlocks(response.body);
         if (routine.isShown()) setState({ flocks });
-        void storeFlocksForOffline(farmId, flocks);
+        void keepFlockCopy(farmId, flocks);
       } else {
         logger.e(texts.logFlocksFailed(response.statusCode, response.body));
         routine.show(texts.flocksFailed);
@@ -162,7 +162,7 @@ export function AddEditMortalityScreen() {
 
   // Without the server's list, the flocks last kept on the device still let deaths be recorded.
   const _offerDeviceFlocks = async (farmId: number): Promise<void> => {
-    const flocks = await localFlocksOrNone(farmId);
+    const flocks = await flockCopyOrNone(farmId);
     if (routine.isShown() && flocks.length > 0) setState({ flocks });
   };
 

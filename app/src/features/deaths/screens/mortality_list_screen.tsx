@@ -12,10 +12,9 @@ import { mortalityFromPendingRow } from '../../../models/pending_rows';
 import { Flock } from '../../../models/flock';
 import { Mortality } from '../../../models/mortality';
 import { useNavigator } from '../../../navigation/navigator';
-import type { SqlDatabase } from '../../../platform/sqlite';
 import { useAuth } from '../../../stores/store_context';
-import { openUnversionedDatabase } from '../../../sync/database';
-import { closeQuietly, localFlocksOrNone } from '../../../sync/device_flocks';
+import { withDatabase } from '../../../sync/with_database';
+import { flockCopyOrNone } from '../../../sync/flock_copy';
 import { listPending } from '../../../sync/pending_records';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
@@ -56,27 +55,25 @@ async function waitingDeaths(
   farmId: number,
   known: readonly Flock[],
 ): Promise<{ records: Mortality[]; flocks: Flock[] }> {
-  let db: SqlDatabase | undefined;
   try {
-    db = await openUnversionedDatabase();
-    const rows = await listPending(db, 'mortality_pending');
-    const flocks = known.length > 0 ? [...known] : await localFlocksOrNone(farmId, db);
-    const names = new Map<number, string>();
-    for (const flock of flocks) if (flock.id !== undefined) names.set(flock.id, flock.name);
-    const records: Mortality[] = [];
-    for (const row of rows) {
-      try {
-        records.push(mortalityFromPendingRow(row, names));
-      } catch (error) {
-        logger.w(`Unreadable waiting death record ${String(row.id)}: ${errorText(error)}`);
+    return await withDatabase(async (db) => {
+      const rows = await listPending(db, 'mortality_pending');
+      const flocks = known.length > 0 ? [...known] : await flockCopyOrNone(farmId, db);
+      const names = new Map<number, string>();
+      for (const flock of flocks) if (flock.id !== undefined) names.set(flock.id, flock.name);
+      const records: Mortality[] = [];
+      for (const row of rows) {
+        try {
+          records.push(mortalityFromPendingRow(row, names));
+        } catch (error) {
+          logger.w(`Unreadable waiting death record ${String(row.id)}: ${errorText(error)}`);
+        }
       }
-    }
-    return { records, flocks };
+      return { records, flocks };
+    });
   } catch (error) {
     logger.e(`Error loading waiting death records: ${errorText(error)}`, error);
     return { records: [], flocks: [...known] };
-  } finally {
-    await closeQuietly(db);
   }
 }
 
@@ -139,13 +136,13 @@ export function MortalityListScreen() {
     } catch (error) {
       logger.e(texts.logFetchError(errorText(error)), error);
       fetch.show(texts.networkError);
-      if (!answered) await _showWaitingRecords(farmId, fetch);
+      if (!answered) await _showPendingRecords(farmId, fetch);
     }
     if (fetch.isCurrent()) setState({ loading: false });
   };
 
   // No signal: the deaths recorded on this phone that wait to be sent, under the offline banner.
-  const _showWaitingRecords = async (farmId: number, fetch: ScreenFetch): Promise<void> => {
+  const _showPendingRecords = async (farmId: number, fetch: ScreenFetch): Promise<void> => {
     const { records, flocks } = await waitingDeaths(farmId, now().flocks);
     if (fetch.isCurrent()) setState({ records, flocks, offline: true });
   };

@@ -14,14 +14,9 @@ import { eggDataFromPendingRow } from '../../../models/pending_rows';
 import { EggData } from '../../../models/egg_data';
 import { Flock } from '../../../models/flock';
 import { useNavigator, useRouteName } from '../../../navigation/navigator';
-import type { SqlDatabase } from '../../../platform/sqlite';
 import { useAuth } from '../../../stores/store_context';
-import { openUnversionedDatabase } from '../../../sync/database';
-import {
-  closeQuietly,
-  localFlocksOrNone,
-  storeFlocksForOffline,
-} from '../../../sync/device_flocks';
+import { withDatabase } from '../../../sync/with_database';
+import { flockCopyOrNone, keepFlockCopy } from '../../../sync/flock_copy';
 import { listPending } from '../../../sync/pending_records';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
@@ -99,16 +94,16 @@ export function EggCollectionListScreen() {
       let flocks: Flock[];
       if (response.statusCode === 200) {
         flocks = parseFlocks(response.body);
-        void storeFlocksForOffline(farmId, flocks);
+        void keepFlockCopy(farmId, flocks);
       } else {
         logger.w(`Failed to fetch flocks (${response.statusCode}): ${response.body}`);
         // The flocks kept on the device still let the worker record collections.
-        flocks = await localFlocksOrNone(farmId);
+        flocks = await flockCopyOrNone(farmId);
       }
       if (fetch.isCurrent()) apply(flocks);
     } catch (error) {
       logger.e(`Error fetching flocks: ${errorText(error)}`, error);
-      const flocks = await localFlocksOrNone(farmId);
+      const flocks = await flockCopyOrNone(farmId);
       if (fetch.isCurrent()) {
         apply(flocks);
         fetch.show('Could not load flocks. Showing all flocks by default.');
@@ -117,19 +112,20 @@ export function EggCollectionListScreen() {
   };
 
   const _loadOfflineEggCollections = async (farmId: number, fetch: ScreenFetch) => {
-    let db: SqlDatabase | undefined;
     try {
-      db = await openUnversionedDatabase();
-      const rows = await listPending(db, 'egg_pending');
-      const names = new Map<number, string>();
-      for (const option of now().flockOptions) {
-        if (option.id !== undefined) names.set(option.id, option.name);
-      }
-      if (rows.some((r) => typeof r.flock_id === 'number' && !names.has(r.flock_id))) {
-        for (const flock of await localFlocksOrNone(farmId, db)) {
-          if (flock.id !== undefined && !names.has(flock.id)) names.set(flock.id, flock.name);
+      const { rows, names } = await withDatabase(async (db) => {
+        const rows = await listPending(db, 'egg_pending');
+        const names = new Map<number, string>();
+        for (const option of now().flockOptions) {
+          if (option.id !== undefined) names.set(option.id, option.name);
         }
-      }
+        if (rows.some((r) => typeof r.flock_id === 'number' && !names.has(r.flock_id))) {
+          for (const flock of await flockCopyOrNone(farmId, db)) {
+            if (flock.id !== undefined && !names.has(flock.id)) names.set(flock.id, flock.name);
+          }
+        }
+        return { rows, names };
+      });
       const flockId = now().selectedFlockId;
       const month = now().selectedMonth;
       const kept = rows.filter(
@@ -146,8 +142,6 @@ export function EggCollectionListScreen() {
         setState({ collections: [], offline: true });
         fetch.show('Failed to load offline data. Please check connection.');
       }
-    } finally {
-      await closeQuietly(db);
     }
   };
 
@@ -177,7 +171,7 @@ export function EggCollectionListScreen() {
 
     if (headers === undefined) {
       if (isCurrent()) {
-        const flocks = await localFlocksOrNone(farmId);
+        const flocks = await flockCopyOrNone(farmId);
         if (isCurrent()) setState({ flockOptions: [allFlocksOption(), ...flocks] });
       }
       if (isCurrent()) setState({ offline: true });

@@ -14,7 +14,7 @@ import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import type { SqlDatabase } from '../../../platform/sqlite';
 import { useAuth } from '../../../stores/store_context';
 import { initDatabase } from '../../../sync/database';
-import { readLocalFlocks, saveLocalFlocks } from '../../../sync/local_flocks';
+import { readFlockCopy, writeFlockCopy } from '../../../sync/flock_copy';
 import { deletePending, putPending } from '../../../sync/pending_records';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
@@ -130,7 +130,7 @@ export function EggCollectionScreen() {
     try {
       if (!db.current) await _initDb();
       if (!db.current) throw new AppException('Database not open');
-      const flocks = await readLocalFlocks(db.current, farmId);
+      const flocks = await readFlockCopy(db.current, farmId);
       if (!routine.isShown()) return;
       const patch: Partial<EntryState> = { flocks };
       if (!now().editing && now().selectedFlockId === undefined) {
@@ -185,7 +185,7 @@ export function EggCollectionScreen() {
     // Kept on the device for the next time the server cannot be reached.
     if (db.current) {
       try {
-        await saveLocalFlocks(db.current, farmId, flocks);
+        await writeFlockCopy(db.current, farmId, flocks);
       } catch (error) {
         logger.e(`Error storing flocks for offline use: ${errorText(error)}`, error);
       }

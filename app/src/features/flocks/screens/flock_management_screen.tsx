@@ -28,7 +28,7 @@ import { createFlock, deleteFlock, updateFlock } from '../api/flock_api';
 import { Flock } from '../../../models/flock';
 import { useBackLayer, useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
-import { storeFlocksForOffline } from '../../../sync/device_flocks';
+import { keepFlockCopy } from '../../../sync/flock_copy';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
@@ -325,7 +325,7 @@ export function FlockManagementScreen() {
       const fetched = parseFlocks(response.body);
       setFlocks(fetched);
       // The entries offer these flocks when the server cannot be reached.
-      void storeFlocksForOffline(farmId, fetched);
+      void keepFlockCopy(farmId, fetched);
     } catch (error) {
       logger.e(T.log.fetchError(errorText(error)), error);
       fetch.show(T.fetchFailed);

@@ -45,9 +45,9 @@ import { saveVerdict, sendSave } from '../../../api/save';
 import { useSaveRoutine } from '../../../hooks/save_routine';
 import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
-import { onDevice } from '../../../sync/device_database';
+import { onDevice } from '../../../sync/with_database';
 import { listPending, type PendingTable } from '../../../sync/pending_records';
-import { localFlocksOrNone, storeFlocksForOffline } from '../../../sync/device_flocks';
+import { flockCopyOrNone, keepFlockCopy } from '../../../sync/flock_copy';
 
 /** What the two logs' records share: a flock, optional notes, and the server's flock name. */
 export interface HealthRecord {
@@ -373,7 +373,7 @@ export function HealthLogScreen<R extends HealthRecord>({
     // The flocks kept on the device name the records and fill the choice when the server cannot.
     const fallBack = async () => {
       if (flocksNow.current.length > 0) return;
-      const kept = await localFlocksOrNone(farmId);
+      const kept = await flockCopyOrNone(farmId);
       if (kept.length > 0 && fetch.isCurrent()) setFlocks(kept);
     };
     try {
@@ -383,7 +383,7 @@ export function HealthLogScreen<R extends HealthRecord>({
         const fetched = parseFlocks(flockResponse.body);
         if (fetch.isCurrent()) {
           setFlocks(fetched);
-          void storeFlocksForOffline(farmId, fetched);
+          void keepFlockCopy(farmId, fetched);
         }
       } else {
         logger.w(T.log.flocksStatus(flockResponse.statusCode));

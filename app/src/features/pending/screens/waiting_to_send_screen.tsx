@@ -14,7 +14,7 @@ import { eggDataFromPendingRow } from '../../../models/pending_rows';
 import { useNavigator } from '../../../navigation/navigator';
 import { useSync, useSyncCounts } from '../../../stores/store_context';
 import type { RunReport } from '../../../sync/sync';
-import { discardQuestion, type WaitingRecord } from '../../../sync/waiting_records';
+import { discardQuestion, type PendingRecord } from '../../../sync/pending_list';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
@@ -58,7 +58,7 @@ function timeText(iso: string): string {
   return `${StringUtils.formatDateDisplay(StringUtils.isoDate(date))} ${time}`;
 }
 
-function attemptText(record: WaitingRecord): string {
+function attemptText(record: PendingRecord): string {
   const attempt = record.lastAttempt;
   switch (attempt.outcome) {
     case 'not_sent':
@@ -85,14 +85,14 @@ function runOutcome(report: RunReport, waiting: number): string {
     : `The server refused ${report.refused} records. See why below.`;
 }
 
-const recordKey = (r: WaitingRecord) => `${r.table}:${String(r.id)}`;
+const recordKey = (r: PendingRecord) => `${r.table}:${String(r.id)}`;
 
 function WaitingCard({
   record,
   onDiscard,
   onCorrect,
 }: {
-  record: WaitingRecord;
+  record: PendingRecord;
   onDiscard: () => void;
   onCorrect?: () => void;
 }) {
@@ -140,8 +140,8 @@ export function WaitingToSendScreen() {
   const counts = useSyncCounts();
   const navigator = useNavigator();
   const routine = useScreenRoutine();
-  const [records, setRecords] = useState<WaitingRecord[] | undefined>(undefined);
-  const [confirming, setConfirming] = useState<WaitingRecord | undefined>(undefined);
+  const [records, setRecords] = useState<PendingRecord[] | undefined>(undefined);
+  const [confirming, setConfirming] = useState<PendingRecord | undefined>(undefined);
   const [sending, setSending] = useState(false);
   // Whether anything reached the server or left the device: the screen below then reloads.
   const changed = useRef(false);
@@ -149,7 +149,7 @@ export function WaitingToSendScreen() {
   const _load = async () => {
     const fetch = routine.beginFetch();
     try {
-      const listed = await sync.listWaiting();
+      const listed = await sync.listPending();
       if (fetch.isCurrent()) setRecords(listed);
     } catch (error) {
       logger.e(`Error reading the waiting records: ${errorText(error)}`, error);
@@ -171,7 +171,7 @@ export function WaitingToSendScreen() {
     try {
       const report = await sync.requestRun('user');
       changed.current ||= report.sent > 0;
-      routine.show(runOutcome(report, sync.counts.waiting));
+      routine.show(runOutcome(report, sync.counts.pending));
     } catch (error) {
       logger.e(`Error sending the waiting records: ${errorText(error)}`, error);
       routine.show(TEXTS.sendFailed);
@@ -181,7 +181,7 @@ export function WaitingToSendScreen() {
     }
   };
 
-  const _discard = async (record: WaitingRecord) => {
+  const _discard = async (record: PendingRecord) => {
     setConfirming(undefined);
     try {
       await sync.discard(record.table, record.id);
@@ -194,7 +194,7 @@ export function WaitingToSendScreen() {
     void _load();
   };
 
-  const _correct = async (record: WaitingRecord) => {
+  const _correct = async (record: PendingRecord) => {
     const names = new Map<number, string>();
     if (typeof record.row.flock_id === 'number' && record.flockName) {
       names.set(record.row.flock_id, record.flockName);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Flock } from '../src/models/flock';
 import type { SqlDatabase } from '../src/platform/sqlite';
 import { initDatabase } from '../src/sync/database';
-import { flockFromLocalRow, readLocalFlocks, saveLocalFlocks } from '../src/sync/local_flocks';
+import { flockFromCopyRow, readFlockCopy, writeFlockCopy } from '../src/sync/flock_copy';
 import { setNodePlatform } from './support';
 
 let db: SqlDatabase;
@@ -32,11 +32,11 @@ const fromServer = (
     ...extra,
   });
 
-describe('saveLocalFlocks', () => {
+describe('writeFlockCopy', () => {
   test('replaces the farm’s rows by the list, filling the mixed-case columns; other farms stay', async () => {
-    await saveLocalFlocks(db, 1, [fromServer(1, 1, 'Old A'), fromServer(2, 1, 'Sold')]);
-    await saveLocalFlocks(db, 2, [fromServer(9, 2, 'Other farm')]);
-    await saveLocalFlocks(db, 1, [
+    await writeFlockCopy(db, 1, [fromServer(1, 1, 'Old A'), fromServer(2, 1, 'Sold')]);
+    await writeFlockCopy(db, 2, [fromServer(9, 2, 'Other farm')]);
+    await writeFlockCopy(db, 1, [
       fromServer(1, 1, 'Renamed A', { status: 0 }),
       fromServer(3, 1, 'New C', { current_age_weeks: 12 }),
     ]);
@@ -79,20 +79,20 @@ describe('saveLocalFlocks', () => {
   });
 
   test('an empty list removes the farm’s rows', async () => {
-    await saveLocalFlocks(db, 1, [fromServer(1, 1, 'A')]);
-    await saveLocalFlocks(db, 1, []);
+    await writeFlockCopy(db, 1, [fromServer(1, 1, 'A')]);
+    await writeFlockCopy(db, 1, []);
     expect(await db.query('SELECT * FROM flocks')).toEqual([]);
   });
 
   // Older SQLite builds refuse statements with more than 999 parameters.
   test.each([250, 1200])('%i flocks are all kept', async (count) => {
     const flocks = Array.from({ length: count }, (_, i) => fromServer(i + 1, 1, `Flock ${i + 1}`));
-    await saveLocalFlocks(
+    await writeFlockCopy(
       db,
       1,
       flocks.slice(0, 10).map((f) => fromServer(f.id! + 5000, 1, 'gone')),
     );
-    await saveLocalFlocks(db, 1, flocks);
+    await writeFlockCopy(db, 1, flocks);
     const [{ n, low, high }] = await db.query(
       'SELECT count(*) AS n, min(id) AS low, max(id) AS high FROM flocks',
     );
@@ -100,23 +100,23 @@ describe('saveLocalFlocks', () => {
   });
 });
 
-describe('readLocalFlocks', () => {
+describe('readFlockCopy', () => {
   test('round trip: rows come back as flocks with identifier, name and status, for one farm', async () => {
-    await saveLocalFlocks(db, 1, [fromServer(1, 1, 'A'), fromServer(2, 1, 'B', { status: 0 })]);
-    await saveLocalFlocks(db, 2, [fromServer(9, 2, 'Other')]);
-    const flocks = await readLocalFlocks(db, 1);
+    await writeFlockCopy(db, 1, [fromServer(1, 1, 'A'), fromServer(2, 1, 'B', { status: 0 })]);
+    await writeFlockCopy(db, 2, [fromServer(9, 2, 'Other')]);
+    const flocks = await readFlockCopy(db, 1);
     expect(flocks.map((f) => [f.id, f.name, f.status, f.farmId, f.arrivalDate])).toEqual([
       [1, 'A', 1, 1, '5 March, 2024'],
       [2, 'B', 0, 1, '5 March, 2024'],
     ]);
-    expect((await readLocalFlocks(db)).map((f) => f.id)).toEqual([1, 2, 9]);
+    expect((await readFlockCopy(db)).map((f) => f.id)).toEqual([1, 2, 9]);
   });
 
   test('rows lacking an identifier, name or status are left out; missing counts read as 0', () => {
-    expect(flockFromLocalRow({ id: null, farm_id: 1, name: 'x', status: 1 })).toBeUndefined();
-    expect(flockFromLocalRow({ id: 1, farm_id: 1, name: null, status: 1 })).toBeUndefined();
-    expect(flockFromLocalRow({ id: 1, farm_id: 1, name: 'x', status: null })).toBeUndefined();
-    const bare = flockFromLocalRow({ id: 4, farm_id: null, name: 'Bare', status: 1 });
+    expect(flockFromCopyRow({ id: null, farm_id: 1, name: 'x', status: 1 })).toBeUndefined();
+    expect(flockFromCopyRow({ id: 1, farm_id: 1, name: null, status: 1 })).toBeUndefined();
+    expect(flockFromCopyRow({ id: 1, farm_id: 1, name: 'x', status: null })).toBeUndefined();
+    const bare = flockFromCopyRow({ id: 4, farm_id: null, name: 'Bare', status: 1 });
     expect(bare).toMatchObject({ id: 4, name: 'Bare', status: 1, initialCount: 0, ageWeeks: 0 });
   });
 });

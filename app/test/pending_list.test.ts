@@ -2,11 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlDatabase, SqlValue } from '../src/platform/sqlite';
 import { initDatabase } from '../src/sync/database';
-import {
-  discardQuestion,
-  listWaitingRecords,
-  type WaitingRecord,
-} from '../src/sync/waiting_records';
+import { discardQuestion, listPendingRecords, type PendingRecord } from '../src/sync/pending_list';
 import { insertRow, setNodePlatform } from './support';
 
 let db: SqlDatabase;
@@ -27,7 +23,7 @@ const attempt = (table: string, id: SqlValue, outcome: string, status?: number, 
     [outcome, status ?? null, message ?? null, table, id],
   );
 
-describe('listWaitingRecords', () => {
+describe('listPendingRecords', () => {
   test('lists every pending table in sending order, each row with its flock, values and last attempt', async () => {
     await insert('mortality_pending', {
       id: 'm1',
@@ -74,7 +70,7 @@ describe('listWaitingRecords', () => {
     await attempt('egg_pending', 'e1', 'answered', 400, 'Flock 3 is not active');
     await attempt('mortality_pending', 'm1', 'no_answer');
 
-    const records = await listWaitingRecords(db);
+    const records = await listPendingRecords(db);
 
     expect(
       records.map((r) => [r.table, r.kind, r.flockName, r.date, r.values, r.lastAttempt.outcome]),
@@ -148,14 +144,14 @@ describe('listWaitingRecords', () => {
       broken_eggs: 0,
     });
     await db.execute('DELETE FROM pending_attempts');
-    const [record] = await listWaitingRecords(db);
+    const [record] = await listPendingRecords(db);
     expect(record.savedAt).toBeUndefined();
     expect(record.lastAttempt).toEqual({ outcome: 'not_sent' });
   });
 });
 
 describe('discardQuestion', () => {
-  const record = (over: Partial<WaitingRecord>): WaitingRecord => ({
+  const record = (over: Partial<PendingRecord>): PendingRecord => ({
     table: 'egg_pending',
     id: 'e1',
     kind: 'Egg collection',
@@ -167,7 +163,7 @@ describe('discardQuestion', () => {
     ...over,
   });
 
-  test.each<[string, Partial<WaitingRecord>, string]>([
+  test.each<[string, Partial<PendingRecord>, string]>([
     [
       'an egg row',
       {},

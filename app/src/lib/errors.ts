@@ -37,13 +37,29 @@ export function serverReason(body: string): string {
 
 /** The text under "message" when `body` is a JSON object carrying one. */
 export function jsonMessage(body: string): string | undefined {
+  const read = readServerMessage(body);
+  return read.kind === 'message' && typeof read.value === 'string' ? read.value : undefined;
+}
+
+/**
+ * An answer body read for its "message" field: not JSON at all, JSON without the field (or not
+ * an object), or the field's value, of whatever type the server gave it.
+ */
+export type ServerMessage =
+  | { readonly kind: 'unreadable'; readonly error: unknown }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'message'; readonly value: unknown };
+
+/** The one reading of the server's "message" field; the callers word what they show. */
+export function readServerMessage(body: string): ServerMessage {
   let json: unknown;
   try {
     json = JSON.parse(body);
-  } catch {
-    return undefined;
+  } catch (error) {
+    return { kind: 'unreadable', error };
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  const message = (json as Record<string, unknown>).message;
-  return typeof message === 'string' ? message : undefined;
+  if (typeof json !== 'object' || json === null || Array.isArray(json) || !('message' in json)) {
+    return { kind: 'none' };
+  }
+  return { kind: 'message', value: (json as Record<string, unknown>).message };
 }

@@ -8,7 +8,7 @@ import { PasswordField } from '../../../components/password_field';
 import { changePassword } from '../api/password_api';
 import { useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
-import { errorText } from '../../../lib/errors';
+import { errorText, readServerMessage } from '../../../lib/errors';
 import type { HttpResponse } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
 import { passwordRule } from '../../../lib/credential_rules';
@@ -58,17 +58,13 @@ export function validatePasswordChange(values: Values): Partial<Record<keyof Val
 
 /** The message for an answer other than 200, 400 and 404. */
 export function otherStatusMessage(response: HttpResponse): string {
-  let json: unknown;
-  try {
-    json = JSON.parse(response.body);
-  } catch (error) {
+  const read = readServerMessage(response.body);
+  if (read.kind === 'unreadable') {
     logger.e(
-      `Failed to parse error response body: ${errorText(error)}. Raw body: ${response.body}`,
+      `Failed to parse error response body: ${errorText(read.error)}. Raw body: ${response.body}`,
     );
-    return T.serverError(response.statusCode);
-  }
-  if (typeof json === 'object' && json !== null && !Array.isArray(json) && 'message' in json) {
-    const message = (json as Record<string, unknown>).message;
+  } else if (read.kind === 'message') {
+    const message = read.value;
     return T.failed(typeof message === 'string' ? message : JSON.stringify(message));
   }
   return T.serverError(response.statusCode);

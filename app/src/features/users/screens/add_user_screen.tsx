@@ -13,7 +13,7 @@ import { createUser, updateUser } from '../api/user_api';
 import { User, UserRole } from '../../../models/user';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
-import { errorText } from '../../../lib/errors';
+import { errorText, readServerMessage } from '../../../lib/errors';
 import type { HttpResponse } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
 import { choiceRule, type FieldRule } from '../../../lib/form_rules';
@@ -67,18 +67,15 @@ const emailRule: FieldRule = (value) =>
 /** Why the server refused a save: its "message" text, or the status. */
 export function refusalReason(response: HttpResponse): string {
   const fallback = `Server error (${response.statusCode})`;
-  try {
-    const json: unknown = JSON.parse(response.body);
-    if (typeof json !== 'object' || json === null || !('message' in json)) return fallback;
-    const message = (json as Record<string, unknown>).message;
-    if (typeof message === 'string') return message;
-    throw new TypeError(`"message": expected a text, got ${JSON.stringify(message)}`);
-  } catch (error) {
-    logger.e(
-      `Failed to parse error response body: ${errorText(error)}. Raw body: ${response.body}`,
-    );
-    return fallback;
-  }
+  const read = readServerMessage(response.body);
+  if (read.kind === 'none') return fallback;
+  if (read.kind === 'message' && typeof read.value === 'string') return read.value;
+  const error =
+    read.kind === 'unreadable'
+      ? read.error
+      : new TypeError(`"message": expected a text, got ${JSON.stringify(read.value)}`);
+  logger.e(`Failed to parse error response body: ${errorText(error)}. Raw body: ${response.body}`);
+  return fallback;
 }
 
 interface Form {

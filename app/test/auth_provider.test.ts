@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setServerRootUrl } from '../src/lib/config';
 import { User, UserRole } from '../src/models/user';
-import { AuthProvider, formatLocalDateTime, parseStoredDateTime } from '../src/stores/auth_store';
+import { AuthProvider } from '../src/stores/auth_store';
+import { formatLocalDateTime, parseStoredDateTime } from '../src/lib/dates';
 import { HttpClient } from '../src/lib/http_client';
 import {
   makeJwt,

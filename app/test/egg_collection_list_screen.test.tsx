@@ -1,3 +1,4 @@
+import { availableMonths } from '../src/lib/dates';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { join } from 'node:path';
@@ -11,7 +12,6 @@ import { EggCollectionListScreen } from '../src/features/eggs/screens/egg_collec
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/lib/http_client';
 import { StringUtils } from '../src/lib/dates';
-import { SystemUtils } from '../src/components/system_utils';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
@@ -25,7 +25,7 @@ import {
 } from './support';
 
 const FARM = 7;
-const [CUR, PREV] = SystemUtils.generateAvailableMonths();
+const [CUR, PREV] = availableMonths();
 
 const flock = (id: number, name: string, status = 1) => ({
   id,

@@ -3,13 +3,12 @@ import { describe, expect, test } from 'vitest';
 import {
   choiceRule,
   countRule,
-  parseRecordDate,
   readInteger,
-  recordDateText,
   requiredRule,
   tooLargeCountText,
   type CountTexts,
 } from '../src/lib/form_rules';
+import { parseRecordDate, recordDateText } from '../src/lib/record_dates';
 import { passwordRule } from '../src/lib/credential_rules';
 import { uuidV4 } from '../src/lib/uuid';
 

@@ -8,11 +8,11 @@ import { AppException } from '../src/lib/errors';
 import { HomeScreen } from '../src/features/dashboard/screens/home_screen';
 import {
   buildMonthlyChart,
-  daysInMonth,
   monthlySummary,
   populationFigures,
   populationSummary,
 } from '../src/features/dashboard/dashboard_model';
+import { daysInMonth } from '../src/lib/dates';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,

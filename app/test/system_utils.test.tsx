@@ -1,10 +1,11 @@
+import { availableMonths } from '../src/lib/dates';
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AuthProvider } from '../src/stores/auth_store';
 import { SystemUtils } from '../src/components/system_utils';
 import { renderApp, stubScreen } from './app_harness';
 
-describe('SystemUtils.generateAvailableMonths', () => {
+describe('availableMonths', () => {
   test.each([
     [
       new Date(2025, 0, 15),
@@ -14,7 +15,7 @@ describe('SystemUtils.generateAvailableMonths', () => {
     [new Date(2024, 2, 31), ['2024-03', '2024-02', '2024-01', '2023-12'], '2023-04'],
     [new Date(2024, 11, 1), ['2024-12', '2024-11'], '2024-01'],
   ])('from %s', (now, first, last) => {
-    const months = SystemUtils.generateAvailableMonths(now);
+    const months = availableMonths(now);
     expect(months).toHaveLength(12);
     expect(months.slice(0, first.length)).toEqual(first);
     expect(months[11]).toBe(last);

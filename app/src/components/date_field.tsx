@@ -6,7 +6,7 @@ import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import { isValid as isValidDate } from 'date-fns';
 import { brandColor } from '../lib/config';
 import { useBackLayer } from '../navigation/navigator';
-import { recordDateText } from '../lib/form_rules';
+import { recordDateText } from '../lib/record_dates';
 import { StringUtils } from '../lib/dates';
 
 /** The earliest day the record pickers offer. */

@@ -12,10 +12,6 @@ export interface SnackBarOptions {
   durationMs?: number;
 }
 
-function monthKey(year: number, monthIndex: number): string {
-  return `${year}-${String(monthIndex + 1).padStart(2, '0')}`;
-}
-
 export const SystemUtils = {
   /**
    * A floating bar at the bottom of the screen. Bars wait in line: one asked for while another is
@@ -38,15 +34,5 @@ export const SystemUtils = {
       undefined,
       screen,
     );
-  },
-
-  /** The 12 month keys (YYYY-MM) from the current month back, newest first. */
-  generateAvailableMonths(now: Date = new Date()): string[] {
-    const months: string[] = [];
-    for (let i = 0; i < 12; i++) {
-      const first = new Date(now.getFullYear(), now.getMonth() - i, 1);
-      months.push(monthKey(first.getFullYear(), first.getMonth()));
-    }
-    return months;
   },
 };

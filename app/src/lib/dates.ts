@@ -38,7 +38,7 @@ function utcDate(year: number, monthIndex: number, day: number, hour = 0, minute
   return date;
 }
 
-function daysInMonth(year: number, month: number): number {
+function monthLength(year: number, month: number): number {
   return utcDate(year, month, 0).getUTCDate();
 }
 
@@ -53,7 +53,7 @@ export function parseIsoDateTime(text: string): IsoDateTimeParts | undefined {
   const minute = m[5] ? Number(m[5]) : 0;
   const second = m[6] ? Number(m[6]) : 0;
   const millisecond = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > monthLength(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   let offsetMinutes: number | undefined;
   const zone = m[8];
@@ -115,4 +115,50 @@ export class StringUtils {
   static isoDate(date: Date): string {
     return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
   }
+}
+
+/** YYYY-MM-DDTHH:MM:SS.mmm in local time, without zone. */
+export function formatLocalDateTime(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** Reads a stored date-time: local when it has no zone; undefined when it does not parse. */
+export function parseStoredDateTime(text: string): Date | undefined {
+  const p = parseIsoDateTime(text);
+  if (!p) return undefined;
+  const date = new Date(0);
+  if (p.offsetMinutes === undefined) {
+    date.setFullYear(p.year, p.month - 1, p.day);
+    date.setHours(p.hour, p.minute, p.second, p.millisecond);
+  } else {
+    date.setUTCFullYear(p.year, p.month - 1, p.day);
+    date.setUTCHours(p.hour, p.minute - p.offsetMinutes, p.second, p.millisecond);
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** YYYY-MM of the local calendar month containing `date`. */
+export function monthOf(date: Date): string {
+  return StringUtils.isoDate(date).slice(0, 7);
+}
+
+/** The 12 month keys (YYYY-MM) from the current month back, newest first. */
+export function availableMonths(now: Date = new Date()): string[] {
+  const months: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    const first = new Date(now.getFullYear(), now.getMonth() - i, 1);
+    months.push(StringUtils.monthKey(first.getFullYear(), first.getMonth() + 1));
+  }
+  return months;
+}
+
+/** The number of days of a YYYY-MM month; 31 when the text is no month. */
+export function daysInMonth(month: string): number {
+  const first = parseIsoDateTime(`${month}-01`);
+  if (!first) return 31;
+  return new Date(Date.UTC(first.year, first.month, 0)).getUTCDate();
 }

@@ -6,40 +6,12 @@ import type { SecureStore } from '../platform/secure_storage';
 import { AppException, serverReason } from '../lib/errors';
 import { HttpClient } from '../lib/http_client';
 import { Observable } from '../lib/observable';
-import { parseIsoDateTime } from '../lib/dates';
+import { formatLocalDateTime, parseStoredDateTime } from '../lib/dates';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const ACCESS_TOKEN_EXPIRY_KEY = 'access_token_expiry';
 export const USER_KEY = 'user';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
-
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-/** YYYY-MM-DDTHH:MM:SS.mmm in local time, without zone. */
-export function formatLocalDateTime(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
-/** Reads a stored date-time: local when it has no zone; undefined when it does not parse. */
-export function parseStoredDateTime(text: string): Date | undefined {
-  const p = parseIsoDateTime(text);
-  if (!p) return undefined;
-  const date = new Date(0);
-  if (p.offsetMinutes === undefined) {
-    date.setFullYear(p.year, p.month - 1, p.day);
-    date.setHours(p.hour, p.minute, p.second, p.millisecond);
-  } else {
-    date.setUTCFullYear(p.year, p.month - 1, p.day);
-    date.setUTCHours(p.hour, p.minute - p.offsetMinutes, p.second, p.millisecond);
-  }
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
 
 function base64UrlDecode(segment: string): Uint8Array {
   const padded = segment.padEnd(segment.length + ((4 - (segment.length % 4)) % 4), '=');

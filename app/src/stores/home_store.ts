@@ -12,8 +12,7 @@ import { FlockPercentage } from '../models/flock_percentage';
 import { AppException, errorText } from '../lib/errors';
 import { createLogger } from '../lib/logger';
 import { Observable } from '../lib/observable';
-import { StringUtils } from '../lib/dates';
-import { SystemUtils } from '../components/system_utils';
+import { availableMonths, monthOf, StringUtils } from '../lib/dates';
 import type { AuthProvider } from './auth_store';
 
 const logger = createLogger('HomeProvider');
@@ -61,11 +60,6 @@ function integerFromText(value: unknown): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-/** YYYY-MM of the local calendar month containing `date`. */
-function monthOf(date: Date): string {
-  return StringUtils.isoDate(date).slice(0, 7);
-}
-
 /**
  * The dashboard's figures for the signed-in user's farm. One instance lives per session: the
  * provider host builds a new one on every session change, so figures never leak across users.
@@ -85,7 +79,7 @@ export class HomeProvider extends Observable {
     super();
     const now = new Date();
     this._selectedMonth = monthOf(now);
-    this.availableMonths = SystemUtils.generateAvailableMonths(now);
+    this.availableMonths = availableMonths(now);
   }
 
   get status(): HomeDataStatus {

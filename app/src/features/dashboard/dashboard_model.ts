@@ -1,4 +1,4 @@
-import { parseIsoDateTime, StringUtils } from '../../lib/dates';
+import { daysInMonth, StringUtils } from '../../lib/dates';
 
 export interface ChartPoint {
   x: number;
@@ -20,13 +20,6 @@ export interface MonthlyChartModel {
 }
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
-
-/** The number of days of a YYYY-MM month; 31 when the text is no month. */
-export function daysInMonth(month: string): number {
-  const first = parseIsoDateTime(`${month}-01`);
-  if (!first) return 31;
-  return new Date(Date.UTC(first.year, first.month, 0)).getUTCDate();
-}
 
 /** The day of the month of a collection date: the part after the second "-", cut at "T". */
 function dayOf(value: unknown): number | undefined {

@@ -16,13 +16,8 @@ import { offlineSnackColor } from '../../../components/theme';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
-import {
-  choiceRule,
-  countRule,
-  parseRecordDate,
-  readInteger,
-  recordDateText,
-} from '../../../lib/form_rules';
+import { choiceRule, countRule, readInteger } from '../../../lib/form_rules';
+import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
 import { saveVerdict, sendSave } from '../../../api/save';
 import { useSaveRoutine } from '../../../hooks/save_routine';

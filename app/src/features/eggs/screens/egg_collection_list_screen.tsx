@@ -20,7 +20,7 @@ import { flockCopyOrNone, keepFlockCopy } from '../../../sync/flock_copy';
 import { listPending } from '../../../sync/pending_records';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
-import { StringUtils } from '../../../lib/dates';
+import { availableMonths, monthOf, StringUtils } from '../../../lib/dates';
 import { SystemUtils } from '../../../components/system_utils';
 import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
 import { useScreenState } from '../../../hooks/screen_state';
@@ -66,8 +66,8 @@ export function EggCollectionListScreen() {
     offline: false,
     collections: [],
     flockOptions: [],
-    selectedMonth: StringUtils.isoDate(new Date()).slice(0, 7),
-    availableMonths: SystemUtils.generateAvailableMonths(),
+    selectedMonth: monthOf(new Date()),
+    availableMonths: availableMonths(),
   }));
 
   const routine = useScreenRoutine(() => void _fetchData());

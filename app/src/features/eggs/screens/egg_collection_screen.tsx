@@ -19,13 +19,8 @@ import { deletePending, putPending } from '../../../sync/pending_records';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
-import {
-  choiceRule,
-  countRule,
-  parseRecordDate,
-  readInteger,
-  tooLargeCountText,
-} from '../../../lib/form_rules';
+import { choiceRule, countRule, readInteger, tooLargeCountText } from '../../../lib/form_rules';
+import { parseRecordDate } from '../../../lib/record_dates';
 import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
 import { saveVerdict, sendSave } from '../../../api/save';
 import { useSaveRoutine } from '../../../hooks/save_routine';

@@ -32,13 +32,8 @@ import { keepFlockCopy } from '../../../sync/flock_copy';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
-import {
-  countRule,
-  parseRecordDate,
-  readInteger,
-  recordDateText,
-  requiredRule,
-} from '../../../lib/form_rules';
+import { countRule, readInteger, requiredRule } from '../../../lib/form_rules';
+import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
 import { useCanManage } from '../../../hooks/roles';
 import { saveVerdict, sendSave } from '../../../api/save';

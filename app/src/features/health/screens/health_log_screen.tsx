@@ -33,12 +33,11 @@ import { SystemUtils } from '../../../components/system_utils';
 import {
   choiceRule,
   countRule,
-  parseRecordDate,
   readInteger,
-  recordDateText,
   requiredRule,
   type CountTexts,
 } from '../../../lib/form_rules';
+import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
 import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
 import { saveVerdict, sendSave } from '../../../api/save';

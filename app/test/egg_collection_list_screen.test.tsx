@@ -228,6 +228,20 @@ describe('EggCollectionListScreen, online', () => {
     expect(screen.queryByText('Showing offline data. Connect to update.')).not.toBeInTheDocument();
   });
 
+  test("the month filter is the server's: a collection it sends from another month is listed as sent", async () => {
+    eggReply = {
+      status: 200,
+      body: [collection(1, 3), { ...collection(2), collection_date: `${PREV}-28` }],
+    };
+    await openList();
+    await screen.findByRole('table', { name: 'Egg collections' });
+    expect(eggRequests()).toEqual([`/egg-production?farm_id=${FARM}&month=${CUR}`]);
+    expect(bodyRows().map((row) => cellTexts(row)[1])).toEqual([
+      StringUtils.formatDateDisplay(`${CUR}-03`),
+      StringUtils.formatDateDisplay(`${PREV}-28`),
+    ]);
+  });
+
   test('a row opens the entry screen with its collection', async () => {
     eggReply = { status: 200, body: [collection(5, 3)] };
     const { user, store } = await openList();

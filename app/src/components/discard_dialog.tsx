@@ -1,11 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { useBackLayer, useLeaveGuard } from '../navigation/navigator';
+import { ConfirmDialog } from './confirm_dialog';
 
 export const discardTexts = {
   title: 'Discard this entry?',
@@ -26,18 +21,16 @@ export function DiscardDialog({
 }) {
   useBackLayer(open, onKeep);
   return (
-    <Dialog open={open} onClose={onKeep} aria-labelledby="discard-entry-title">
-      <DialogTitle id="discard-entry-title">{discardTexts.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{discardTexts.body}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onKeep}>{discardTexts.keep}</Button>
-        <Button onClick={onDiscard} color="error">
-          {discardTexts.discard}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open={open}
+      titleId="discard-entry-title"
+      title={discardTexts.title}
+      text={discardTexts.body}
+      cancel={{ label: discardTexts.keep, onClick: onKeep }}
+      confirm={{ label: discardTexts.discard, color: 'error' }}
+      onConfirm={onDiscard}
+      onClose={onKeep}
+    />
   );
 }
 

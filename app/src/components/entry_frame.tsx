@@ -1,7 +1,6 @@
 import type { FormEvent, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -81,21 +80,5 @@ export function EntryFrame({
       </Box>
       {leaving.question}
     </Box>
-  );
-}
-
-/** The form's full-width submit button; disabled while its save runs, so one press saves once. */
-export function SubmitButton({ saving, children }: { saving: boolean; children: ReactNode }) {
-  return (
-    <Button
-      type="submit"
-      variant="contained"
-      color="primary"
-      disabled={saving}
-      fullWidth
-      sx={{ py: 1.5 }}
-    >
-      {children}
-    </Button>
   );
 }

@@ -13,16 +13,12 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { ConfirmDialog } from '../../../components/confirm_dialog';
 import { MainScaffold } from '../../../components/main_scaffold';
 import { SelectField } from '../../../components/select_field';
 import { brandColor } from '../../../lib/config';
@@ -365,22 +361,16 @@ export function HomeScreen() {
       }
     >
       {body}
-      <Dialog
+      <ConfirmDialog
         open={sessionExpired}
+        titleId="session-expired-title"
+        title="Session Expired"
+        text="Your session has expired. Please log in again."
+        confirm={{ label: 'OK', sx: { color: brandColor } }}
+        onConfirm={onSessionExpiredOk}
         // Only "OK" leaves: neither a tap outside nor Escape closes it.
         onClose={() => {}}
-        aria-labelledby="session-expired-title"
-      >
-        <DialogTitle id="session-expired-title">Session Expired</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Your session has expired. Please log in again.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onSessionExpiredOk} sx={{ color: brandColor }}>
-            OK
-          </Button>
-        </DialogActions>
-      </Dialog>
+      />
     </MainScaffold>
   );
 }

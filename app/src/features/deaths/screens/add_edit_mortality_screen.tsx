@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
 import { DateField } from '../../../components/date_field';
-import { EntryFrame, SubmitButton } from '../../../components/entry_frame';
+import { EntryFrame } from '../../../components/entry_frame';
+import { SubmitButton } from '../../../components/submit_button';
 import { FlockChoice } from '../../../components/flock_choice';
 import { NumberField } from '../../../components/number_field';
 import { createDeathRecord, updateDeathRecord } from '../api/death_api';

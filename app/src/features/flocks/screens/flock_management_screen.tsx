@@ -1,12 +1,6 @@
 import { FLOCK_STATUS } from '@kalimo/contracts';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -15,6 +9,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import PetsIcon from '@mui/icons-material/Pets';
+import { ConfirmDialog } from '../../../components/confirm_dialog';
 import { AddFab } from '../../../components/add_fab';
 import { CentredProgress } from '../../../components/centred_progress';
 import { DateField } from '../../../components/date_field';
@@ -226,18 +221,16 @@ function DeleteFlockDialog({
 }) {
   useBackLayer(true, () => onAnswer(false));
   return (
-    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="delete-flock-title">
-      <DialogTitle id="delete-flock-title">{T.deleteTitle}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{T.deleteQuestion(flock.name)}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>Cancel</Button>
-        <Button color="error" onClick={() => onAnswer(true)}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open
+      titleId="delete-flock-title"
+      title={T.deleteTitle}
+      text={T.deleteQuestion(flock.name)}
+      cancel={{ label: 'Cancel', onClick: () => onAnswer(false) }}
+      confirm={{ label: 'Delete', color: 'error' }}
+      onConfirm={() => onAnswer(true)}
+      onClose={() => onAnswer(false)}
+    />
   );
 }
 

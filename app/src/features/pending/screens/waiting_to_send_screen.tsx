@@ -4,14 +4,13 @@ import Card from '@mui/material/Card';
 import CardActions from '@mui/material/CardActions';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogContentText from '@mui/material/DialogContentText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { EntryFrame } from '../../../components/entry_frame';
 import { WAITING_ROUTE } from '../../../components/main_scaffold';
-import { RecordDialog } from '../../../components/record_dialog';
+import { ConfirmDialog } from '../../../components/confirm_dialog';
 import { eggDataFromPendingRow } from '../../../models/pending_rows';
-import { useNavigator } from '../../../navigation/navigator';
+import { useBackLayer, useNavigator } from '../../../navigation/navigator';
 import { useSync, useSyncCounts } from '../../../stores/store_context';
 import type { RunReport } from '../../../sync/sync';
 import { discardQuestion, type PendingRecord } from '../../../sync/pending_list';
@@ -208,6 +207,8 @@ export function WaitingToSendScreen() {
   };
 
   const running = sending || counts.running;
+  const keep = () => setConfirming(undefined);
+  useBackLayer(confirming !== undefined, keep);
 
   return (
     <>
@@ -242,17 +243,16 @@ export function WaitingToSendScreen() {
           ))}
         </Stack>
       </EntryFrame>
-      {/* Outside the frame's form: the dialog's own submit must not press "Send now". */}
-      <RecordDialog
+      <ConfirmDialog
         open={confirming !== undefined}
+        titleId="discard-waiting-title"
         title={TEXTS.discardTitle}
-        saving={false}
-        saveLabel={TEXTS.discard}
-        onCancel={() => setConfirming(undefined)}
-        onSave={() => confirming && void _discard(confirming)}
-      >
-        <DialogContentText>{confirming ? discardQuestion(confirming) : ''}</DialogContentText>
-      </RecordDialog>
+        text={confirming ? discardQuestion(confirming) : ''}
+        cancel={{ label: 'Cancel', onClick: keep }}
+        confirm={{ label: TEXTS.discard, variant: 'contained' }}
+        onConfirm={() => confirming && void _discard(confirming)}
+        onClose={keep}
+      />
     </>
   );
 }

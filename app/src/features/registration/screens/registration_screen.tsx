@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { SubmitButton } from '../../../components/submit_button';
 import { useDiscardQuestion } from '../../../components/discard_dialog';
 import { PasswordField } from '../../../components/password_field';
 import { brandColor, termsUrl } from '../../../lib/config';
@@ -261,9 +262,7 @@ export function RegistrationScreen() {
                 <CircularProgress aria-label="Registering" sx={{ color: brandColor }} />
               </Box>
             ) : (
-              <Button type="submit" variant="contained" fullWidth size="large">
-                Register
-              </Button>
+              <SubmitButton size="large">Register</SubmitButton>
             )}
             <Button onClick={leaving.back}>Already have an account? Sign in</Button>
           </Box>

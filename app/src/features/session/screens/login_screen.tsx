@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
+import { SubmitButton } from '../../../components/submit_button';
 import { OutlinedField } from '../../../components/outlined_field';
 import { PasswordField } from '../../../components/password_field';
 import chickenImage from '../../../assets/images/big-chicken-withoutbg.png';
@@ -148,9 +149,7 @@ export function LoginScreen() {
                 <CircularProgress aria-label="Signing in" sx={{ color: brandColor }} />
               </Box>
             ) : (
-              <Button type="submit" variant="contained" fullWidth size="large">
-                Sign In
-              </Button>
+              <SubmitButton size="large">Sign In</SubmitButton>
             )}
             {canRegister && (
               <Box

@@ -1,7 +1,7 @@
 import { PASSWORD_MIN } from '@kalimo/contracts';
 import { useState } from 'react';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { SubmitButton } from '../../../components/submit_button';
 import { BusyOverlay } from '../../../components/busy_overlay';
 import { EntryFrame } from '../../../components/entry_frame';
 import { PasswordField } from '../../../components/password_field';
@@ -129,13 +129,13 @@ export function ChangePasswordScreen() {
       {field('current', 'Current Password', 'current-password')}
       {field('next', 'New Password', 'new-password')}
       {field('confirm', 'Confirm New Password', 'new-password')}
-      <Button type="submit" variant="contained" fullWidth size="large" disabled={save.saving}>
+      <SubmitButton size="large" saving={save.saving}>
         {save.saving ? (
           <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
         ) : (
           'Change Password'
         )}
-      </Button>
+      </SubmitButton>
       <BusyOverlay show={save.saving} label="Changing password" />
     </EntryFrame>
   );

@@ -2,11 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -22,6 +17,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PolicyIcon from '@mui/icons-material/Policy';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import { ConfirmDialog } from '../../../components/confirm_dialog';
 import { MainScaffold } from '../../../components/main_scaffold';
 import { privacyUrl, supportEmail, termsUrl } from '../../../lib/config';
 import { useBackLayer, useMountedRef, useNavigator } from '../../../navigation/navigator';
@@ -215,22 +211,16 @@ export function SettingsScreen() {
           Log Out
         </Button>
       </Box>
-      <Dialog
+      <ConfirmDialog
         open={confirming !== null}
+        titleId="logout-title"
+        title="Confirm Logout"
+        text="Are you sure you want to log out?"
+        cancel={{ label: 'Cancel', onClick: () => confirming?.(false) }}
+        confirm={{ label: 'Logout', variant: 'contained' }}
+        onConfirm={() => confirming?.(true)}
         onClose={() => confirming?.()}
-        aria-labelledby="logout-title"
-      >
-        <DialogTitle id="logout-title">Confirm Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to log out?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => confirming?.(false)}>Cancel</Button>
-          <Button variant="contained" onClick={() => confirming?.(true)}>
-            Logout
-          </Button>
-        </DialogActions>
-      </Dialog>
+      />
     </MainScaffold>
   );
 }

@@ -1,9 +1,9 @@
 import { PASSWORD_MIN } from '@kalimo/contracts';
 import { useEffect, useState } from 'react';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { SubmitButton } from '../../../components/submit_button';
 import { AccessDenied } from '../../../components/access_denied';
 import { BusyOverlay } from '../../../components/busy_overlay';
 import { EntryFrame } from '../../../components/entry_frame';
@@ -259,7 +259,7 @@ export function AddUserScreen() {
         error={errors.password}
         autoComplete="new-password"
       />
-      <Button type="submit" variant="contained" fullWidth size="large" disabled={save.saving}>
+      <SubmitButton size="large" saving={save.saving}>
         {save.saving ? (
           <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
         ) : editMode ? (
@@ -267,7 +267,7 @@ export function AddUserScreen() {
         ) : (
           'Add User'
         )}
-      </Button>
+      </SubmitButton>
       <BusyOverlay show={save.saving} label="Saving user" />
     </EntryFrame>
   );

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { centredNotice } from '../components/layouts';
 
 const LAZY = 'Lazy(';
 
@@ -70,18 +71,7 @@ export function lazyScreen<M extends Record<K, ComponentType>, K extends keyof M
 
     if (Screen) return <Screen />;
     return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
+      <Box sx={{ ...centredNotice, height: '100%' }}>
         {failed ? (
           <>
             <Typography>{LOAD_FAILED}</Typography>

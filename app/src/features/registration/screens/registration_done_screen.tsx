@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { centredNotice } from '../../../components/layouts';
 import { useMountedRef, useNavigator } from '../../../navigation/navigator';
 import { registrationSuccessColor } from '../../../components/theme';
 
@@ -26,19 +27,7 @@ export function RegistrationDoneScreen() {
   }, []);
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
+    <Box component="main" sx={{ ...centredNotice, minHeight: '100dvh' }}>
       <CheckCircleIcon aria-hidden sx={{ fontSize: 100, color: registrationSuccessColor }} />
       <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
         Registration Successful!

@@ -15,7 +15,8 @@ import { useHasRoute, useNavigator } from '../../../navigation/navigator';
 import { servedInsecurely } from '../../../platform';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
 import { useAuth } from '../../../stores/store_context';
-import { brandGradient, errorSnackColor, offlineBannerColors } from '../../../components/theme';
+import { errorSnackColor, offlineBannerColors } from '../../../components/theme';
+import { brandPage } from '../../../components/layouts';
 import { errorText, shownErrorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { validateEmail, validatePassword } from '../../../lib/credential_rules';
@@ -76,20 +77,7 @@ export function LoginScreen() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        background: brandGradient,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflowY: 'auto',
-        px: 3,
-        py: 4,
-        boxSizing: 'border-box',
-      }}
-    >
+    <Box component="main" sx={{ ...brandPage, overflowY: 'auto', py: 4 }}>
       <Box sx={{ width: '100%', maxWidth: 420, textAlign: 'center' }}>
         <Box
           component="img"

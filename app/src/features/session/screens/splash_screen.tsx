@@ -7,7 +7,7 @@ import { useNavigator } from '../../../navigation/navigator';
 import { registerAppShell } from '../../../platform/app_update';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
 import { useAuth, useSync } from '../../../stores/store_context';
-import { brandGradient } from '../../../components/theme';
+import { brandPage } from '../../../components/layouts';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 
@@ -59,20 +59,7 @@ export function SplashScreen() {
   }, [auth, sync, navigator, routine]);
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        background: brandGradient,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 3,
-        boxSizing: 'border-box',
-      }}
-    >
+    <Box component="main" sx={{ ...brandPage, flexDirection: 'column', textAlign: 'center' }}>
       <Box
         component="img"
         src={chickenImage}

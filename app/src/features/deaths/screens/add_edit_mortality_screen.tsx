@@ -20,8 +20,7 @@ import { StringUtils } from '../../../lib/dates';
 import { choiceRule, countRule, readInteger } from '../../../lib/form_rules';
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
-import { saveVerdict, sendSave } from '../../../api/save';
-import { useSaveRoutine } from '../../../hooks/save_routine';
+import { useEntrySave } from '../../../hooks/entry_save';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
@@ -123,7 +122,7 @@ export function AddEditMortalityScreen() {
   const [record] = useState(() => editedRecordOf(routeArgs));
   const { state, now, setState } = useScreenState(() => initialState(record));
   const editing = record !== undefined;
-  const save = useSaveRoutine();
+  const save = useEntrySave();
   const dirty = useUnsavedValues([state.flockId, state.date, state.countText, state.causeText]);
 
   const _fetchFlocks = async (): Promise<void> => {
@@ -185,14 +184,11 @@ export function AddEditMortalityScreen() {
       // An edited record whose date could not be read keeps the date the server has.
       if (!form.date) delete body.death_date;
       const key = record ? undefined : save.recordKey();
-      const outcome = await sendSave(
-        auth,
+      const verdict = await save.decide(
         record
           ? updateDeathRecord(String(record.id), body)
           : createDeathRecord(body, save.recordKey()),
       );
-
-      const verdict = saveVerdict(outcome);
       if (verdict.kind === 'saved') {
         if (!routine.isShown()) return;
         routine.show(record ? texts.updated : texts.added, undefined, closingBar);

@@ -23,8 +23,7 @@ import { StringUtils } from '../../../lib/dates';
 import { choiceRule, countRule, readInteger, tooLargeCountText } from '../../../lib/form_rules';
 import { parseRecordDate } from '../../../lib/record_dates';
 import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
-import { saveVerdict, sendSave } from '../../../api/save';
-import { useSaveRoutine } from '../../../hooks/save_routine';
+import { useEntrySave } from '../../../hooks/entry_save';
 import { offlineSnackColor, successSnackColor } from '../../../components/theme';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useScreenState } from '../../../hooks/screen_state';
@@ -105,7 +104,7 @@ export function EggCollectionScreen() {
   );
   // The record key is sent as the POST's Idempotency-Key and keys the offline row too, so a POST
   // whose answer was lost and the later push of the same row make one collection, not two.
-  const save = useSaveRoutine();
+  const save = useEntrySave();
 
   const _initDb = async (): Promise<void> => {
     try {
@@ -256,11 +255,9 @@ export function EggCollectionScreen() {
 
     if (!routine.isShown()) return;
 
-    const outcome = await sendSave(
-      auth,
+    const verdict = await save.decide(
       patching ? updateEggCollection(rowKey, body) : createEggCollection(body, rowKey),
     );
-    const verdict = saveVerdict(outcome);
     if (verdict.kind === 'saved') {
       if (!patching && now().editing) {
         // A collection that waited on the device has now reached the server.

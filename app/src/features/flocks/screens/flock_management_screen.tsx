@@ -31,8 +31,8 @@ import { countRule, readInteger, requiredRule } from '../../../lib/form_rules';
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
 import { useCanManage } from '../../../hooks/roles';
-import { saveVerdict, sendSave } from '../../../api/save';
-import { useSaveRoutine } from '../../../hooks/save_routine';
+import { saveVerdict } from '../../../api/save';
+import { useEntrySave } from '../../../hooks/entry_save';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
@@ -146,7 +146,7 @@ function FlockDialog({
 }) {
   const [form, setForm] = useState(() => startingForm(flock));
   const [errors, setErrors] = useState<FormErrors>({ name: null, initial: null, current: null });
-  const save = useSaveRoutine();
+  const save = useEntrySave();
   const dirty = useUnsavedValues(Object.values(form));
   const change = (patch: Partial<FlockForm>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -281,6 +281,8 @@ function FlockCard({
 
 /** The farm's flock register: every role adds; Admins and Managers also edit and delete. */
 export function FlockManagementScreen() {
+  // The dialog keeps the record's key and runs one save at a time; the list sends it.
+  const save = useEntrySave();
   const auth = useAuth();
   const navigator = useNavigator();
   const manages = useCanManage();
@@ -347,10 +349,7 @@ export function FlockManagementScreen() {
     // A flock that had no arrival date keeps none.
     const body = { ...record.toJson(), arrival_date: form.arrivalText };
     const adding = flockId === undefined;
-    const outcome = await sendSave(
-      auth,
-      adding ? createFlock(body, key) : updateFlock(flockId, body),
-    );
+    const outcome = await save.send(adding ? createFlock(body, key) : updateFlock(flockId, body));
     if (outcome.kind !== 'success') {
       const error =
         outcome.kind === 'refused'
@@ -372,7 +371,7 @@ export function FlockManagementScreen() {
 
   const _deleteFlock = async (id: number): Promise<void> => {
     if (!routine.isShown()) return;
-    const outcome = await sendSave(auth, deleteFlock(id));
+    const outcome = await save.send(deleteFlock(id));
     if (!routine.isShown()) return;
     if (outcome.kind === 'success') {
       routine.show(T.deleted);

@@ -40,8 +40,7 @@ import {
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
 import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
-import { saveVerdict, sendSave } from '../../../api/save';
-import { useSaveRoutine } from '../../../hooks/save_routine';
+import { useEntrySave } from '../../../hooks/entry_save';
 import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 import { onDevice } from '../../../sync/with_database';
@@ -205,7 +204,7 @@ function HealthDialog<R extends HealthRecord>({
   const T = config.texts;
   const [values, setValues] = useState(() => startingValues(config, record));
   const [errors, setErrors] = useState<DialogErrors>({ flock: null, name: null, count: null });
-  const save = useSaveRoutine();
+  const save = useEntrySave();
   const dirty = useUnsavedValues(Object.values(values));
   const change = (patch: Partial<DialogValues>) => setValues((v) => ({ ...v, ...patch }));
 
@@ -332,6 +331,8 @@ export function HealthLogScreen<R extends HealthRecord>({
 }: {
   config: HealthLogConfig<R>;
 }) {
+  // The dialog keeps the record's key and runs one save at a time; the list sends it.
+  const save = useEntrySave();
   const T = config.texts;
   const logger = config.logger;
   const auth = useAuth();
@@ -432,13 +433,11 @@ export function HealthLogScreen<R extends HealthRecord>({
       return false;
     }
     const body = config.make(values).toJson();
-    const outcome = await sendSave(
-      auth,
+    const verdict = await save.decide(
       record
         ? updateHealthRecord(config.kind, String(record.id), body)
         : createHealthRecord(config.kind, body, key),
     );
-    const verdict = saveVerdict(outcome);
     if (verdict.kind === 'saved') {
       if (!routine.isShown()) return true;
       routine.show(record ? T.updated : T.added);

@@ -12,8 +12,7 @@ import { errorText, readServerMessage } from '../../../lib/errors';
 import type { HttpResponse } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
 import { passwordRule } from '../../../lib/credential_rules';
-import { sendSave } from '../../../api/save';
-import { useSaveRoutine } from '../../../hooks/save_routine';
+import { useEntrySave } from '../../../hooks/entry_save';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
@@ -77,7 +76,7 @@ export function ChangePasswordScreen() {
   const [values, setValues] = useState<Values>({ current: '', next: '', confirm: '' });
   const [errors, setErrors] = useState<Partial<Record<keyof Values, string>>>({});
   const routine = useScreenRoutine();
-  const save = useSaveRoutine();
+  const save = useEntrySave();
   const dirty = useUnsavedValues(Object.values(values));
 
   const _changePassword = async () => {
@@ -85,7 +84,7 @@ export function ChangePasswordScreen() {
     setErrors(found);
     if (Object.keys(found).length > 0 || !routine.isShown()) return;
     await save.run(async () => {
-      const outcome = await sendSave(auth, changePassword(values.current, values.next));
+      const outcome = await save.send(changePassword(values.current, values.next));
       if (!routine.isShown()) return;
       if (outcome.kind === 'no-answer') {
         // Also a token refresh that failed on the way: the request never went out.

@@ -20,8 +20,7 @@ import { choiceRule, type FieldRule } from '../../../lib/form_rules';
 import { passwordRule } from '../../../lib/credential_rules';
 import { farmIdOf } from '../../../api/flocks';
 import { useCanManage } from '../../../hooks/roles';
-import { sendSave } from '../../../api/save';
-import { useSaveRoutine } from '../../../hooks/save_routine';
+import { useEntrySave } from '../../../hooks/entry_save';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
@@ -116,7 +115,7 @@ export function AddUserScreen() {
   const canManage = useCanManage();
   const args = useRouteArgs<{ user?: unknown } | undefined>();
   const routine = useScreenRoutine();
-  const save = useSaveRoutine();
+  const save = useEntrySave();
   const [form, setForm] = useState<Form>(emptyForm);
   const [errors, setErrors] = useState<Errors>({});
   const [edited, setEdited] = useState<User | undefined>(undefined);
@@ -166,8 +165,7 @@ export function AddUserScreen() {
       }
       const user = userToSave(form, farmId, editMode);
       const [prefix, success] = editMode ? [T.updateFailed, T.updated] : [T.addFailed, T.added];
-      const outcome = await sendSave(
-        auth,
+      const outcome = await save.send(
         editMode
           ? updateUser(edited.id, user.toJson())
           : createUser(user.toJson(), save.recordKey()),

@@ -7,7 +7,7 @@ import { RecordDialog } from '../src/components/record_dialog';
 import { layersBaseUrl } from '../src/lib/config';
 import type { AuthProvider } from '../src/stores/auth_store';
 import { saveVerdict, sendSave, type SaveOutcome, type SaveRequest } from '../src/api/save';
-import { useSaveRoutine } from '../src/hooks/save_routine';
+import { useEntrySave } from '../src/hooks/entry_save';
 import { HttpClient } from '../src/lib/http_client';
 import { setUpScriptedServer, signedInAuth, type ScriptedReply } from './support';
 
@@ -121,7 +121,7 @@ describe('saveVerdict', () => {
 
 /** An add dialog on the kit: one press of Save makes one record, retries keep its key. */
 function AddDialog({ onOutcome }: { onOutcome: (kind: string) => void }) {
-  const save = useSaveRoutine();
+  const save = useEntrySave();
   const [open, setOpen] = useState(false);
   const onSave = () =>
     void save.run(async () => {
@@ -153,7 +153,7 @@ function AddDialog({ onOutcome }: { onOutcome: (kind: string) => void }) {
   );
 }
 
-describe('useSaveRoutine with the record dialog', () => {
+describe('useEntrySave with the record dialog', () => {
   test('a second press while a save runs sends nothing; Save is disabled meanwhile', async () => {
     const user = userEvent.setup();
     const outcomes: string[] = [];

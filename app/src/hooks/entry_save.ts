@@ -1,8 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
+import {
+  saveVerdict,
+  sendSave,
+  type SaveOutcome,
+  type SaveRequest,
+  type SaveVerdict,
+} from '../api/save';
 import { uuidV4 } from '../lib/uuid';
+import { AuthContext } from '../stores/store_context';
 
 /** A form's save: one at a time, and one key per record for all its attempts. */
-export interface SaveRoutine {
+export interface EntrySave {
   /** A save is under way: the save button is disabled. */
   readonly saving: boolean;
   /**
@@ -16,13 +24,22 @@ export interface SaveRoutine {
   adoptKey(key: string): void;
   /** The next save is of another record (a dialog opened afresh). */
   forgetKey(): void;
+  /** Sends a save as the signed-in user. */
+  send(request: SaveRequest): Promise<SaveOutcome>;
+  /** Sends a save and gives the one verdict by which an entry tells saved, kept and refused. */
+  decide(request: SaveRequest): Promise<SaveVerdict>;
 }
 
-export function useSaveRoutine(): SaveRoutine {
+export function useEntrySave(): EntrySave {
   const [saving, setSaving] = useState(false);
   const running = useRef(false);
   const key = useRef<string | undefined>(undefined);
   const alive = useRef(true);
+  const auth = useContext(AuthContext);
+  const send = (request: SaveRequest): Promise<SaveOutcome> => {
+    if (!auth) throw new Error('An entry saves beneath <AppProviders>');
+    return sendSave(auth, request);
+  };
   // A save that ends after its screen went must not set state on it.
   useEffect(() => {
     alive.current = true;
@@ -50,5 +67,7 @@ export function useSaveRoutine(): SaveRoutine {
     forgetKey: () => {
       key.current = undefined;
     },
+    send,
+    decide: async (request) => saveVerdict(await send(request)),
   };
 }

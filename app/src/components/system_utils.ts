@@ -1,8 +1,6 @@
 import { queueMessage, type ShownFlag } from './message_queue';
 import { defaultSnackColor } from './theme';
 
-export type { ShownFlag } from './message_queue';
-
 export interface SnackBarOptions {
   /** Bars of one screen and group replace each other (a form's latest outcome). */
   group?: string;

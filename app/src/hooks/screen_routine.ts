@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../navigation/navigator';
-import { SystemUtils, type ShownFlag, type SnackBarOptions } from '../components/system_utils';
+import type { ShownFlag } from '../components/message_queue';
+import { SystemUtils, type SnackBarOptions } from '../components/system_utils';
 
 /** The bar of a save that closes its screen: it stays on the screen shown next. */
 export const closingBar = { group: 'save', keepAfterClose: true } as const;

@@ -247,10 +247,6 @@ export function useRouteName(): string {
   return useContext(RouteContext)?.entry.name ?? '';
 }
 
-export function useIsTopRoute(): boolean {
-  return useContext(RouteContext)?.isTop ?? false;
-}
-
 /** "Is this screen still shown?" — false once its route has left the stack. */
 export function useMountedRef(): { readonly current: boolean } {
   const entry = useContext(RouteContext)?.entry;

@@ -30,18 +30,18 @@ export interface MainScaffoldProps {
 export const WAITING_ROUTE = '/waiting-to-send';
 
 /** The accessible name of the badge: how many records wait on the device. */
-export function waitingLabel(count: number): string {
+export function pendingLabel(count: number): string {
   return count === 1 ? '1 record waiting to send' : `${count} records waiting to send`;
 }
 
 /** The app bar's badge: the records waiting on the device; absent when none waits. */
-function WaitingBadge({ onOpen }: { onOpen: () => void }) {
-  const { pending: waiting, refused } = useSyncCounts();
-  if (waiting === 0) return null;
+function PendingBadge({ onOpen }: { onOpen: () => void }) {
+  const { pending, refused } = useSyncCounts();
+  if (pending === 0) return null;
   return (
-    <IconButton color="inherit" aria-label={waitingLabel(waiting)} onClick={onOpen}>
+    <IconButton color="inherit" aria-label={pendingLabel(pending)} onClick={onOpen}>
       <Badge
-        badgeContent={waiting}
+        badgeContent={pending}
         max={999}
         color={refused > 0 ? 'error' : 'warning'}
         data-testid="waiting-badge"
@@ -94,7 +94,7 @@ export function MainScaffold({
           >
             {title}
           </Typography>
-          <WaitingBadge onOpen={() => onRouteSelected(WAITING_ROUTE)} />
+          <PendingBadge onOpen={() => onRouteSelected(WAITING_ROUTE)} />
           {actions}
         </Toolbar>
       </AppBar>

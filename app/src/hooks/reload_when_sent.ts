@@ -6,13 +6,13 @@ import { useSyncCounts } from '../stores/store_context';
  * server as soon as the sync has sent some of them: the worker sees them arrive without pulling.
  */
 export function useReloadWhenSent(showingOffline: () => boolean, reload: () => void): void {
-  const { pending: waiting } = useSyncCounts();
-  const last = useRef(waiting);
+  const { pending } = useSyncCounts();
+  const last = useRef(pending);
   const latest = useRef({ showingOffline, reload });
   latest.current = { showingOffline, reload };
   useEffect(() => {
-    const fewer = waiting < last.current;
-    last.current = waiting;
+    const fewer = pending < last.current;
+    last.current = pending;
     if (fewer && latest.current.showingOffline()) latest.current.reload();
-  }, [waiting]);
+  }, [pending]);
 }

@@ -23,37 +23,27 @@ const appBase = [
   'stores',
   'sync',
 ];
+const appDirs = (dirs) => dirs.map((dir) => `./app/src/${dir}`);
+// Each zone: files under `targets` import nothing from `from`.
+const appZones = (targets, from, message) =>
+  targets.map((dir) => ({ target: `./app/src/${dir}`, from: appDirs(from), message }));
+const appScreenSide = ['api', 'components', 'hooks', 'stores', 'navigation'];
 const appLayerZones = [
-  ...appBase.map((dir) => ({
-    target: `./app/src/${dir}`,
-    from: ['./app/src/features', './app/src/app'],
-    message: 'The shared base must not reach up into the features or the app shell.',
-  })),
-  ...['lib', 'models'].map((dir) => ({
-    target: `./app/src/${dir}`,
-    from: [
-      './app/src/api',
-      './app/src/components',
-      './app/src/hooks',
-      './app/src/stores',
-      './app/src/navigation',
-      './app/src/sync',
-      './app/src/platform',
-    ],
-    message: 'lib/ and models/ hold plain rules and data: no screens, stores or device access.',
-  })),
-  ...['sync', 'platform'].map((dir) => ({
-    target: `./app/src/${dir}`,
-    from: [
-      './app/src/api',
-      './app/src/components',
-      './app/src/hooks',
-      './app/src/stores',
-      './app/src/navigation',
-    ],
-    message:
-      'The device store and sync take the session and the screens as given, never import them.',
-  })),
+  ...appZones(
+    appBase,
+    ['features', 'app'],
+    'The shared base must not reach up into the features or the app shell.',
+  ),
+  ...appZones(
+    ['lib', 'models'],
+    [...appScreenSide, 'sync', 'platform'],
+    'lib/ and models/ hold plain rules and data: no screens, stores or device access.',
+  ),
+  ...appZones(
+    ['sync', 'platform'],
+    appScreenSide,
+    'The device store and sync take the session and the screens as given, never import them.',
+  ),
   ...appFeatures.map((feature) => ({
     target: `./app/src/features/${feature}`,
     from: './app/src/features',

@@ -20,9 +20,9 @@ import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { SystemUtils } from '../../../components/system_utils';
 import { useScreenState } from '../../../hooks/screen_state';
-import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
 import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
-import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
+import { useRecordList } from '../../../hooks/record_list';
+import type { ScreenFetch } from '../../../hooks/screen_routine';
 
 const logger = createLogger('MortalityListScreen', { pretty: true });
 
@@ -97,9 +97,12 @@ export function MortalityListScreen() {
     offline: false,
   }));
 
-  const _fetchData = async (): Promise<void> => {
-    if (!routine.isShown()) return;
-    const fetch = routine.beginFetch();
+  const { routine, reload } = useRecordList({
+    load: (fetch) => _fetchData(fetch),
+    showingPending: () => now().offline && !now().loading,
+  });
+
+  const _fetchData = async (fetch: ScreenFetch): Promise<void> => {
     setState({ loading: true });
     const farmId = farmIdOf(auth);
     if (farmId === undefined) {
@@ -147,19 +150,10 @@ export function MortalityListScreen() {
     if (fetch.isCurrent()) setState({ records, flocks, offline: true });
   };
 
-  useReloadWhenSent(
-    () => now().offline && !now().loading,
-    () => void _fetchData(),
-  );
-
   const _onRouteSelected = async (route: string, args?: unknown): Promise<void> => {
     await navigator.push(route, args);
-    void _fetchData();
+    void reload();
   };
-
-  const routine = useScreenRoutine(() => {
-    void _fetchData();
-  });
 
   const onAdd =
     state.flocks.length > 0
@@ -178,7 +172,7 @@ export function MortalityListScreen() {
       onRouteSelected={(route) => void _onRouteSelected(route)}
       floatingActionButton={<AddFab tooltip={texts.addTooltip} onClick={onAdd} />}
     >
-      <PullToRefresh onRefresh={() => void _fetchData()}>
+      <PullToRefresh onRefresh={() => void reload()}>
         {state.loading ? (
           <CentredProgress />
         ) : (

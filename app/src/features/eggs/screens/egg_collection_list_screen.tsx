@@ -24,8 +24,8 @@ import { availableMonths, monthOf, StringUtils } from '../../../lib/dates';
 import { SystemUtils } from '../../../components/system_utils';
 import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
 import { useScreenState } from '../../../hooks/screen_state';
-import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
-import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
+import { useRecordList } from '../../../hooks/record_list';
+import type { ScreenFetch } from '../../../hooks/screen_routine';
 
 const logger = createLogger('EggCollectionListScreen', { pretty: true });
 
@@ -70,7 +70,10 @@ export function EggCollectionListScreen() {
     availableMonths: availableMonths(),
   }));
 
-  const routine = useScreenRoutine(() => void _fetchData());
+  const { routine, reload } = useRecordList({
+    load: (fetch) => _fetchData(fetch),
+    showingPending: () => now().offline && !now().loading,
+  });
 
   const _fetchFlocksAndPrepareDropdown = async (
     farmId: number,
@@ -145,9 +148,7 @@ export function EggCollectionListScreen() {
     }
   };
 
-  const _fetchData = async (): Promise<void> => {
-    if (!routine.isShown()) return;
-    const fetch = routine.beginFetch();
+  const _fetchData = async (fetch: ScreenFetch): Promise<void> => {
     const isCurrent = fetch.isCurrent;
     setState({ loading: true, offline: false });
 
@@ -207,11 +208,6 @@ export function EggCollectionListScreen() {
     if (isCurrent()) setState({ loading: false });
   };
 
-  useReloadWhenSent(
-    () => now().offline && !now().loading,
-    () => void _fetchData(),
-  );
-
   const _onRouteSelected = async (route: string, args?: unknown): Promise<void> => {
     if (route === routeName) {
       // Chosen in the drawer while this list is shown: the list closes instead of stacking.
@@ -219,20 +215,20 @@ export function EggCollectionListScreen() {
       return;
     }
     const result = await navigator.push(route, args);
-    if (result === true) void _fetchData();
+    if (result === true) void reload();
   };
 
   const onFlockChosen = (value: string) => {
     const next = value === ALL_FLOCKS ? undefined : Number(value);
     if (next === now().selectedFlockId) return;
     setState({ selectedFlockId: next });
-    void _fetchData();
+    void reload();
   };
 
   const onMonthChosen = (month: string) => {
     if (month === now().selectedMonth) return;
     setState({ selectedMonth: month });
-    void _fetchData();
+    void reload();
   };
 
   const onAdd = () => {
@@ -251,7 +247,7 @@ export function EggCollectionListScreen() {
       onRouteSelected={(route) => void _onRouteSelected(route)}
       floatingActionButton={<AddFab tooltip="Add Egg Collection" onClick={onAdd} />}
     >
-      <PullToRefresh onRefresh={() => void _fetchData()}>
+      <PullToRefresh onRefresh={() => void reload()}>
         {state.loading ? (
           <CentredProgress />
         ) : (

@@ -38,10 +38,10 @@ import {
   type CountTexts,
 } from '../../../lib/form_rules';
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
-import { useReloadWhenSent } from '../../../hooks/reload_when_sent';
 import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
 import { useEntrySave } from '../../../hooks/entry_save';
-import { useScreenRoutine, type ScreenFetch } from '../../../hooks/screen_routine';
+import { useRecordList } from '../../../hooks/record_list';
+import type { ScreenFetch } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 import { onDevice } from '../../../sync/with_database';
 import { listPending, type PendingTable } from '../../../sync/pending_records';
@@ -349,7 +349,11 @@ export function HealthLogScreen<R extends HealthRecord>({
   // Records kept on the device; shown (under the offline banner) while the list cannot be had.
   const [waiting, setWaiting] = useState<readonly R[] | null>(null);
   const [dialog, setDialog] = useState<{ record?: R; serial: number } | null>(null);
-  const routine = useScreenRoutine(() => void _initializeData());
+  // The loading state starts set: the first load needs no other start.
+  const { routine, reload } = useRecordList({
+    load: (fetch) => _fetchData(fetch),
+    showingPending: () => waiting !== null && !loading,
+  });
 
   const _showWaiting = async (fetch?: ScreenFetch): Promise<void> => {
     const kept = await onDevice(async (db) => {
@@ -359,9 +363,7 @@ export function HealthLogScreen<R extends HealthRecord>({
     if (fetch ? fetch.isCurrent() : routine.isShown()) setWaiting(kept ?? []);
   };
 
-  const _fetchData = async (): Promise<void> => {
-    if (!routine.isShown()) return;
-    const fetch = routine.beginFetch();
+  const _fetchData = async (fetch: ScreenFetch): Promise<void> => {
     const farmId = farmIdOf(auth);
     if (farmId === undefined) {
       logger.e(T.log.noFarm);
@@ -411,16 +413,6 @@ export function HealthLogScreen<R extends HealthRecord>({
     if (fetch.isCurrent()) setLoading(false);
   };
 
-  useReloadWhenSent(
-    () => waiting !== null && !loading,
-    () => void _fetchData(),
-  );
-
-  const _initializeData = async (): Promise<void> => {
-    setLoading(true);
-    await _fetchData();
-  };
-
   const _save = async (
     values: HealthValues,
     date: Date | null,
@@ -441,7 +433,7 @@ export function HealthLogScreen<R extends HealthRecord>({
     if (verdict.kind === 'saved') {
       if (!routine.isShown()) return true;
       routine.show(record ? T.updated : T.added);
-      void _fetchData();
+      void reload();
       return true;
     }
     if (verdict.kind === 'keep' && !record && date) {
@@ -483,7 +475,7 @@ export function HealthLogScreen<R extends HealthRecord>({
       onRouteSelected={(route) => void navigator.push(route)}
       floatingActionButton={<AddFab tooltip={T.addTooltip} onClick={onAdd} />}
     >
-      <PullToRefresh onRefresh={() => void _fetchData()}>
+      <PullToRefresh onRefresh={() => void reload()}>
         {loading ? (
           <CentredProgress />
         ) : (

@@ -22,7 +22,8 @@ import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { farmIdOf, parseJsonArray } from '../../../api/flocks';
 import { useCanManage } from '../../../hooks/roles';
-import { useScreenRoutine } from '../../../hooks/screen_routine';
+import { useRecordList } from '../../../hooks/record_list';
+import type { ScreenFetch } from '../../../hooks/screen_routine';
 
 const logger = createLogger('UserManagementScreen', { pretty: true });
 
@@ -48,11 +49,13 @@ export function UserManagementScreen() {
   const [loading, setLoading] = useState(true);
 
   // Every role sends the list request on opening; only the view is denied.
-  const routine = useScreenRoutine(() => void _fetchUsers());
+  const { routine, reload } = useRecordList({
+    load: (fetch) => _fetchUsers(fetch),
+    // Accounts are never kept on the device.
+    showingPending: () => false,
+  });
 
-  const _fetchUsers = async (): Promise<void> => {
-    if (!routine.isShown()) return;
-    const fetch = routine.beginFetch();
+  const _fetchUsers = async (fetch: ScreenFetch): Promise<void> => {
     setLoading(true);
     try {
       const headers = await auth.getHeaders();
@@ -87,7 +90,7 @@ export function UserManagementScreen() {
 
   const _onRouteSelected = async (route: string, args?: unknown): Promise<void> => {
     await navigator.push(route, args);
-    await _fetchUsers();
+    await reload();
   };
 
   if (!canManage) {
@@ -113,7 +116,7 @@ export function UserManagementScreen() {
       onRouteSelected={(route) => void _onRouteSelected(route)}
       actions={
         <Tooltip title="Refresh Users">
-          <IconButton color="inherit" aria-label="Refresh Users" onClick={() => void _fetchUsers()}>
+          <IconButton color="inherit" aria-label="Refresh Users" onClick={() => void reload()}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>
@@ -125,7 +128,7 @@ export function UserManagementScreen() {
       {loading ? (
         <CentredProgress />
       ) : users.length > 0 ? (
-        <PullToRefresh onRefresh={() => void _fetchUsers()}>
+        <PullToRefresh onRefresh={() => void reload()}>
           <Box sx={{ pb: 12 }}>
             <PagedTable
               label="Farm Users"

@@ -175,3 +175,6 @@ export const RECORD_SCHEMAS = {
   },
   disease: { Create: DiseaseCreate, Patch: DiseasePatch, Out: DiseaseOut, Push: DiseaseCreate },
 } as const satisfies Record<Kind, KindSchemas>;
+
+// The accounts' bodies and answers.
+export * from './account_schemas.js';

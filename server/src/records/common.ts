@@ -4,13 +4,13 @@ import { dialectOfDb } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
 import { HttpError } from '../errors.js';
-import { isManagingRole } from '@kalimo/contracts';
+import { type FlockRecordKind, isManagingRole, type KindOf } from '@kalimo/contracts';
 import type { AuthContext } from '../auth/context.js';
 
 export type Db = Kysely<Database>;
 
 /** The tables of records that belong to a flock. */
-export type FlockRecordTable = 'egg_collections' | 'mortalities' | 'vaccinations' | 'diseases';
+export type FlockRecordTable = KindOf<FlockRecordKind>['table'];
 
 // Checks shared by the record routes and the pending-row pushes
 

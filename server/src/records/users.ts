@@ -6,7 +6,7 @@ import type { Database, UserRow, UsersTable } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
 import { HttpError } from '../errors.js';
 import { isEmail, isRole, MAX_NAME, PASSWORD_MIN, ROLE, ROLES } from '@kalimo/contracts';
-import type { RegisterIn, UserIn, UserOut, UserUpdateIn } from '../schemas/users.js';
+import type { RegisterIn, UserIn, UserOut, UserUpdateIn } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
 import { requireManager } from './common.js';
 import { revokeRefreshTokens } from './refresh_tokens.js';

@@ -1,12 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { deviceColumnOf, fieldsOfPush, KINDS, RECORD_KINDS } from '@kalimo/contracts';
-import { RECORD_SCHEMAS } from '@kalimo/contracts/schemas';
+import { RECORD_SCHEMAS, UserIn, UserOut } from '@kalimo/contracts/schemas';
 import type { TObject } from 'typebox';
 import { created, requestOf } from '../idempotency.js';
 import { writesOf } from '../records/kinds.js';
 import { doc, ErrorResponses } from '../schemas/http.js';
-import { UserIn, UserOut } from '../schemas/users.js';
 import { IDEMPOTENT_CREATE, operationIds } from './records.js';
 import { addUser } from './users.js';
 

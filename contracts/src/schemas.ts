@@ -178,3 +178,8 @@ export const RECORD_SCHEMAS = {
 
 // The accounts' bodies and answers.
 export * from './account_schemas.js';
+
+/** A kind's schemas, for code made for every kind at once. */
+export function schemasOf(kind: Kind): KindSchemas {
+  return RECORD_SCHEMAS[kind];
+}

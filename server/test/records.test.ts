@@ -61,6 +61,9 @@ const currentCount = async (id: number) =>
       .executeTakeFirstOrThrow()
   ).current_count;
 
+const deathRow = (id: number) =>
+  t.db.selectFrom('mortalities').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
 const daysAgo = (n: number) => today(new Date(Date.now() - n * 86_400_000));
 
 describe('flocks', () => {
@@ -463,12 +466,7 @@ describe('deaths', () => {
     ).toBe(400);
     expect(await currentCount(a)).toBe(90);
     expect(await currentCount(foreignFlock)).toBe(100);
-    const row = await t.db
-      .selectFrom('mortalities')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ flock_id: a, count: 10 });
+    expect(await deathRow(id)).toMatchObject({ flock_id: a, count: 10 });
   });
 
   it.each([
@@ -489,12 +487,7 @@ describe('deaths', () => {
         "The flock's current count is 5; a death record cannot take it below 0",
       );
       expect([await currentCount(a), await currentCount(small)]).toEqual([90, 5]);
-      const row = await t.db
-        .selectFrom('mortalities')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      expect(row).toMatchObject({ flock_id: a, count: 10 });
+      expect(await deathRow(id)).toMatchObject({ flock_id: a, count: 10 });
     },
   );
 

@@ -12,7 +12,7 @@ export type Db = Kysely<Database>;
 /** The tables of records that belong to a flock. */
 export type FlockRecordTable = KindOf<FlockRecordKind>['table'];
 
-// Checks shared by the record routes and the pending-row pushes
+// Checks shared by the record routes and the pushes of rows kept on the device
 
 /** Lists are asked for by farm; only the caller's own farm is answered. */
 export function requireOwnFarm(auth: AuthContext, farmId: number): void {

@@ -11,7 +11,7 @@ import type { AuthContext } from '../auth/context.js';
 import { requireManager } from './common.js';
 import { revokeRefreshTokens } from './refresh_tokens.js';
 
-export const EMAIL_TAKEN = 'An account with this email already exists';
+const EMAIL_TAKEN = 'An account with this email already exists';
 
 export function toUserOut(row: Pick<UserRow, keyof UserOut>): UserOut {
   return {
@@ -25,7 +25,7 @@ export function toUserOut(row: Pick<UserRow, keyof UserOut>): UserOut {
   };
 }
 
-export function requiredName(value: string, key: string): string {
+function requiredName(value: string, key: string): string {
   const trimmed = value.trim();
   if (trimmed === '') throw new HttpError(400, `"${key}" is required`);
   if (trimmed.length > MAX_NAME)
@@ -33,18 +33,13 @@ export function requiredName(value: string, key: string): string {
   return trimmed;
 }
 
-export function validEmail(value: string): { email: string; emailLower: string } {
+function validEmail(value: string): { email: string; emailLower: string } {
   const email = value.trim();
   if (!isEmail(email)) throw new HttpError(400, '"email" is not a valid e-mail address');
   return { email, emailLower: email.toLowerCase() };
 }
 
-export function checkPasswordLength(
-  password: string,
-  min: number,
-  key = 'password',
-  status = 400,
-): void {
+function checkPasswordLength(password: string, min: number, key = 'password', status = 400): void {
   if (password.length < min)
     throw new HttpError(status, `"${key}" must be at least ${min} characters long`);
 }

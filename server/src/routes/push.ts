@@ -1,8 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { deviceColumnOf, fieldsOfPush, KINDS, RECORD_KINDS } from '@kalimo/contracts';
-import { RECORD_SCHEMAS, UserIn, UserOut } from '@kalimo/contracts/schemas';
-import type { TObject } from 'typebox';
+import { schemasOf, UserIn, UserOut } from '@kalimo/contracts/schemas';
 import { created, requestOf } from '../idempotency.js';
 import { writesOf } from '../records/kinds.js';
 import { doc, ErrorResponses } from '../schemas/http.js';
@@ -19,11 +18,7 @@ const pushRoutes: FastifyPluginAsync = async (fastify) => {
 
   for (const kind of RECORD_KINDS) {
     const { pushPath, label, date } = KINDS[kind];
-    const { Create, Push, Out } = RECORD_SCHEMAS[kind] as {
-      Create: TObject;
-      Push: TObject;
-      Out: TObject;
-    };
+    const { Create, Push, Out } = schemasOf(kind);
     const writes = writesOf(kind);
     const dateColumn = deviceColumnOf(kind, date.field);
     app.post(

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
-import { Id, RECORD_SCHEMAS } from '@kalimo/contracts/schemas';
+import { Id, schemasOf } from '@kalimo/contracts/schemas';
 import { type TObject, Type } from 'typebox';
 import { today } from '../dates.js';
 import { created, requestOf } from '../idempotency.js';
@@ -122,11 +122,7 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
 
   for (const kind of RECORD_KINDS) {
     const { apiPath, table, label } = KINDS[kind];
-    const { Create, Patch, Out } = RECORD_SCHEMAS[kind] as {
-      Create: TObject;
-      Patch: TObject;
-      Out: TObject;
-    };
+    const { Create, Patch, Out } = schemasOf(kind);
     const writes = writesOf(kind);
     const { summaries, query, list } = ROUTES[kind];
     const ids = operationIds(kind);

@@ -4,7 +4,12 @@ import { dialectOfDb } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
 import { HttpError } from '../errors.js';
-import { type FlockRecordKind, isManagingRole, type KindOf } from '@kalimo/contracts';
+import {
+  type FlockRecordKind,
+  isManagingRole,
+  type KindOf,
+  type RecordTable,
+} from '@kalimo/contracts';
 import type { AuthContext } from '../auth/context.js';
 
 export type Db = Kysely<Database>;
@@ -112,7 +117,7 @@ export function given<T extends object>(fields: T): Partial<T> {
  * must be one of the farm's, only the given fields are written, and the answer is the record as
  * read back.
  */
-export async function patchRecord<K extends 'flocks' | FlockRecordTable, T>(
+export async function patchRecord<K extends RecordTable, T>(
   db: Db,
   table: K,
   farmId: number,

@@ -101,7 +101,13 @@ const ROUTES: Record<Kind, KindRoutes> = {
   },
 };
 
-const capital = (word: string) => `${word.charAt(0).toUpperCase()}${word.slice(1)}`;
+export const capital = (word: string) => `${word.charAt(0).toUpperCase()}${word.slice(1)}`;
+
+/** "an egg collection", "a flock": a kind named in a sentence. */
+export const aKind = (kind: Kind) => {
+  const words = KINDS[kind].label.toLowerCase();
+  return `${/^[aeiou]/.test(words) ? 'an' : 'a'} ${words}`;
+};
 
 /** The API document's names of a kind's operations: listEggs, createEgg, changeEgg, pushEgg. */
 export const operationIds = (kind: Kind) => ({
@@ -165,7 +171,7 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
             tag: 'records',
             operationId: ids.create,
             summary: summaries.create,
-            description: `Adds a ${words} to the caller's farm. ${IDEMPOTENT_CREATE}`,
+            description: `Adds ${aKind(kind)} to the caller's farm. ${IDEMPOTENT_CREATE}`,
           }),
           body: Create,
           response: { 201: Out, ...ErrorResponses },

@@ -69,7 +69,7 @@ export default tseslint.config(
                 './server/src/routes',
                 './server/src/plugins',
                 './server/src/schemas',
-                './server/src/types.ts',
+                './server/src/decorations.ts',
                 './server/src/idempotency.ts',
                 './server/src/read_cache.ts',
               ],

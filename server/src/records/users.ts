@@ -64,7 +64,8 @@ const USER_COLUMNS = [
 
 const USER_MANAGERS_ONLY = 'Only Admins and Managers can manage users';
 
-function requireOwnFarm(caller: AuthContext, farmId: number | null | undefined): void {
+/** Users are only listed, added or changed on the caller's own farm. */
+function requireOwnFarmUsers(caller: AuthContext, farmId: number | null | undefined): void {
   if (farmId !== undefined && farmId !== null && farmId !== caller.farmId) {
     throw new HttpError(403, "You can only manage your own farm's users");
   }
@@ -85,7 +86,7 @@ export async function listUsers(
   caller: AuthContext,
   farmId: number,
 ): Promise<UserOut[]> {
-  requireOwnFarm(caller, farmId);
+  requireOwnFarmUsers(caller, farmId);
   requireManager(caller, USER_MANAGERS_ONLY);
   return db
     .selectFrom('users')
@@ -106,7 +107,7 @@ export async function prepareUser(
   body: UserIn,
 ): Promise<NewUserValues> {
   requireManager(caller, USER_MANAGERS_ONLY);
-  requireOwnFarm(caller, body.farm_id);
+  requireOwnFarmUsers(caller, body.farm_id);
   const firstName = requiredName(body.first_name, 'first_name');
   const lastName = requiredName(body.last_name, 'last_name');
   const { email, emailLower } = validEmail(body.email);
@@ -150,7 +151,7 @@ export async function updateUser(
   body: UserUpdateIn,
 ): Promise<UserOut> {
   requireManager(caller, USER_MANAGERS_ONLY);
-  requireOwnFarm(caller, body.farm_id);
+  requireOwnFarmUsers(caller, body.farm_id);
   const target = await db
     .selectFrom('users')
     .selectAll()

@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LAYERS_PREFIX } from '@kalimo/contracts';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { api, freePort, HOST, waitFor } from './loopback.mjs';
@@ -22,7 +23,6 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const FLOCKS = 20;
 const BIRDS = 1_000_000;
-const LAYERS = '/api/v1/animals/chicken/layers';
 const SECRET = 'bench-signing-secret-that-is-long-enough-0123456789';
 
 /** A fresh database of its own on the PostgreSQL server named, dropped afterwards. */
@@ -82,7 +82,7 @@ async function run(label, databaseUrl) {
       const flock = await api(
         base,
         'POST',
-        `${LAYERS}/flocks`,
+        `${LAYERS_PREFIX}/flocks`,
         { name: `House ${n}`, initial_count: BIRDS, current_count: BIRDS, status: 1 },
         accessToken,
       );
@@ -104,17 +104,21 @@ async function run(label, databaseUrl) {
     };
     const day = () => `2024-03-${String(1 + Math.floor(Math.random() * 28)).padStart(2, '0')}`;
     const requests = [
-      { method: 'GET', path: `${LAYERS}/flocks?farm_id=${farmId}`, headers },
-      { method: 'GET', path: `${LAYERS}/egg-production?farm_id=${farmId}&month=2024-03`, headers },
+      { method: 'GET', path: `${LAYERS_PREFIX}/flocks?farm_id=${farmId}`, headers },
       {
         method: 'GET',
-        path: `${LAYERS}/stats/monthly-yield?farm_id=${farmId}&month=2024-03`,
+        path: `${LAYERS_PREFIX}/egg-production?farm_id=${farmId}&month=2024-03`,
         headers,
       },
-      { method: 'GET', path: `${LAYERS}/stats/chicken-status?farm_id=${farmId}`, headers },
+      {
+        method: 'GET',
+        path: `${LAYERS_PREFIX}/stats/monthly-yield?farm_id=${farmId}&month=2024-03`,
+        headers,
+      },
+      { method: 'GET', path: `${LAYERS_PREFIX}/stats/chicken-status?farm_id=${farmId}`, headers },
       {
         method: 'POST',
-        path: `${LAYERS}/egg-production`,
+        path: `${LAYERS_PREFIX}/egg-production`,
         setupRequest: keyed(() => ({
           flock_id: pick(),
           collection_date: day(),
@@ -124,7 +128,7 @@ async function run(label, databaseUrl) {
       },
       {
         method: 'POST',
-        path: `${LAYERS}/mortality`,
+        path: `${LAYERS_PREFIX}/mortality`,
         setupRequest: keyed(() => ({
           flock_id: pick(),
           death_date: day(),
@@ -132,7 +136,7 @@ async function run(label, databaseUrl) {
           cause: 'Load',
         })),
       },
-      { method: 'GET', path: `${LAYERS}/mortality?farm_id=${farmId}`, headers },
+      { method: 'GET', path: `${LAYERS_PREFIX}/mortality?farm_id=${farmId}`, headers },
     ];
 
     console.log(`[${label}] ${DURATION} s of mixed load at ${CONNECTIONS} connections ...`);
@@ -150,14 +154,14 @@ async function run(label, databaseUrl) {
     const flocks = await api(
       base,
       'GET',
-      `${LAYERS}/flocks?farm_id=${farmId}`,
+      `${LAYERS_PREFIX}/flocks?farm_id=${farmId}`,
       undefined,
       accessToken,
     );
     const deaths = await api(
       base,
       'GET',
-      `${LAYERS}/mortality?farm_id=${farmId}`,
+      `${LAYERS_PREFIX}/mortality?farm_id=${farmId}`,
       undefined,
       accessToken,
     );

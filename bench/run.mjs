@@ -16,6 +16,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LAYERS_PREFIX } from '@kalimo/contracts';
 import autocannon from 'autocannon';
 import { api, freePort, HOST, verdict, waitFor } from './loopback.mjs';
 
@@ -126,8 +127,6 @@ async function startServer(root, name) {
   return { base, pid: child.pid };
 }
 
-const LAYERS = '/api/v1/animals/chicken/layers';
-
 /** A new farm with `flocks` flocks and `days` days of collections of each, in last month. */
 async function seedFarm(base, flocks, days) {
   const email = `bench.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
@@ -152,7 +151,7 @@ async function seedFarm(base, flocks, days) {
       const flock = await api(
         base,
         'POST',
-        `${LAYERS}/flocks`,
+        `${LAYERS_PREFIX}/flocks`,
         {
           farm_id: farmId,
           name: `House ${n}`,
@@ -183,7 +182,7 @@ async function seedFarm(base, flocks, days) {
     api(
       base,
       'POST',
-      `${LAYERS}/egg-production`,
+      `${LAYERS_PREFIX}/egg-production`,
       { flock_id: flockId, collection_date: date, whole_eggs: 900, broken_eggs: 7 },
       accessToken,
     ),
@@ -223,9 +222,10 @@ try {
   const eggsNow = await seedFarm(current.base, EGG_FLOCKS, EGG_DAYS);
   const eggsThen = await seedFarm(baseline.base, EGG_FLOCKS, EGG_DAYS);
 
-  const flockPath = `${LAYERS}/flocks?farm_id=${big.farmId}`;
-  const yieldPath = `${LAYERS}/stats/monthly-yield?farm_id=${big.farmId}&month=${big.month}`;
-  const eggPath = (farm) => `${LAYERS}/egg-production?farm_id=${farm.farmId}&month=${farm.month}`;
+  const flockPath = `${LAYERS_PREFIX}/flocks?farm_id=${big.farmId}`;
+  const yieldPath = `${LAYERS_PREFIX}/stats/monthly-yield?farm_id=${big.farmId}&month=${big.month}`;
+  const eggPath = (farm) =>
+    `${LAYERS_PREFIX}/egg-production?farm_id=${farm.farmId}&month=${farm.month}`;
   const flockList = await get(current.base, flockPath, big.accessToken);
   const yieldCheck = await get(current.base, yieldPath, big.accessToken);
   const eggNow = await get(current.base, eggPath(eggsNow), eggsNow.accessToken);

@@ -40,7 +40,7 @@ export interface KindDeclaration {
   /** The kind in words, capitalised ("Egg collection"). */
   label: string;
   describe: (row: DeviceRow) => RowWords;
-  /** The server's table and the columns a record sets (besides id, farm_id and created_at). */
+  /** The server's table and the columns a record sets (besides id, farm_id and its time stamps). */
   table: string;
   columns: readonly string[];
   /** Under LAYERS_PREFIX. */

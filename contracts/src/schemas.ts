@@ -45,11 +45,16 @@ export const EggOut = Type.Object({
 });
 export type EggOut = Static<typeof EggOut>;
 
-export const DeathOut = Type.Object({
+/** What the answer of every record of a flock but an egg collection starts with. */
+const OfFlock = {
   id: Type.Integer(),
   farm_id: Type.Integer(),
   flock_id: Type.Integer(),
   flock_name: Type.String(),
+};
+
+export const DeathOut = Type.Object({
+  ...OfFlock,
   death_date: Type.String(),
   count: Type.Integer(),
   cause: Type.Union([Type.String(), Type.Null()]),
@@ -57,10 +62,7 @@ export const DeathOut = Type.Object({
 export type DeathOut = Static<typeof DeathOut>;
 
 export const VaccinationOut = Type.Object({
-  id: Type.Integer(),
-  farm_id: Type.Integer(),
-  flock_id: Type.Integer(),
-  flock_name: Type.String(),
+  ...OfFlock,
   vaccine_name: Type.String(),
   vaccination_date: Type.String(),
   notes: Type.Union([Type.String(), Type.Null()]),
@@ -68,10 +70,7 @@ export const VaccinationOut = Type.Object({
 export type VaccinationOut = Static<typeof VaccinationOut>;
 
 export const DiseaseOut = Type.Object({
-  id: Type.Integer(),
-  farm_id: Type.Integer(),
-  flock_id: Type.Integer(),
-  flock_name: Type.String(),
+  ...OfFlock,
   disease_name: Type.String(),
   diagnosis_date: Type.String(),
   affected_count: Type.Integer(),
@@ -175,3 +174,11 @@ export const RECORD_SCHEMAS = {
   },
   disease: { Create: DiseaseCreate, Patch: DiseasePatch, Out: DiseaseOut, Push: DiseaseCreate },
 } as const satisfies Record<Kind, KindSchemas>;
+
+// The accounts' bodies and answers.
+export * from './account_schemas.js';
+
+/** A kind's schemas, for code made for every kind at once. */
+export function schemasOf(kind: Kind): KindSchemas {
+  return RECORD_SCHEMAS[kind];
+}

@@ -25,7 +25,7 @@ import recordRoutes from './routes/records.js';
 import siteRoutes from './routes/site.js';
 import statsRoutes from './routes/stats.js';
 import userRoutes from './routes/users.js';
-import './types.js';
+import './decorations.js';
 import { API_PREFIX, LAYERS_PREFIX } from '@kalimo/contracts';
 
 export interface BuildOptions {

@@ -152,7 +152,7 @@ export class ReadCache {
 }
 
 /** The client's preferred encoding of the two offered; null for none. */
-export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   if (header === undefined) return null;
   const text = Array.isArray(header) ? header.join(',') : header;
   let best: Encoding | null = null;

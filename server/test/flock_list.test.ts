@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { today } from '../src/dates.js';
 import { bearer, createTestApp, type SignedUp, signUp, type TestApp } from './helpers.js';
 
@@ -93,4 +93,35 @@ it('answers each flock as creating it did, in the order they were added', async 
     9,
     0,
   ]);
+});
+
+it('moves the ages on at midnight, whatever the list kept from the day before', async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    vi.setSystemTime(new Date(2024, 2, 11, 23, 59, 30));
+    // Signed up on the faked clock, so the token is fresh on it.
+    const who = await signUp(t.app);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${L}/flocks`,
+      headers: bearer(who.token),
+      payload: {
+        name: 'Six days old',
+        arrival_date: '2024-03-05',
+        initial_count: 10,
+        current_count: 10,
+        age_weeks: 0,
+        status: 1,
+      },
+    });
+    expect(res.statusCode, res.body).toBe(201);
+    const ages = async () =>
+      (await list(who)).map((f) => (f as { current_age_weeks: number }).current_age_weeks);
+
+    expect(await ages()).toEqual([0]);
+    vi.setSystemTime(new Date(2024, 2, 12, 0, 0, 30));
+    expect(await ages()).toEqual([1]);
+  } finally {
+    vi.useRealTimers();
+  }
 });

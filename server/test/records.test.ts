@@ -61,6 +61,9 @@ const currentCount = async (id: number) =>
       .executeTakeFirstOrThrow()
   ).current_count;
 
+const deathRow = (id: number) =>
+  t.db.selectFrom('mortalities').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
 const daysAgo = (n: number) => today(new Date(Date.now() - n * 86_400_000));
 
 describe('flocks', () => {
@@ -292,6 +295,10 @@ describe('egg production', () => {
     expect(await dates(`&month=2024-03&flock_id=${a}`)).toEqual(['2024-03-31', '2024-03-01']);
     expect(await dates('&collection_date=2024-03-15')).toEqual(['2024-03-15']);
     expect(await dates('&month=2023-03')).toEqual([]);
+    // A day and a month together: the day when it is in the month, nothing when it is not.
+    expect(await dates('&month=2024-03&collection_date=2024-03-31')).toEqual(['2024-03-31']);
+    expect(await dates('&month=2024-03&collection_date=2024-04-01')).toEqual([]);
+    expect(await dates('&month=2024-03&collection_date=2024-02-29')).toEqual([]);
   });
 
   it('edits a collection, also moving it to another of the farm’s flocks', async () => {
@@ -459,13 +466,30 @@ describe('deaths', () => {
     ).toBe(400);
     expect(await currentCount(a)).toBe(90);
     expect(await currentCount(foreignFlock)).toBe(100);
-    const row = await t.db
-      .selectFrom('mortalities')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ flock_id: a, count: 10 });
+    expect(await deathRow(id)).toMatchObject({ flock_id: a, count: 10 });
   });
+
+  it.each([
+    ['with its count', {}],
+    ['with a new count', { count: 6 }],
+  ])(
+    'refuses a death record moved %s to a flock with too few birds, changing neither flock',
+    async (_label, change) => {
+      const a = await newFlock({ name: 'A', initial_count: 100, current_count: 100 });
+      const small = await newFlock({ name: 'B', initial_count: 5, current_count: 5 });
+      const { id } = (
+        await call('POST', '/mortality', { flock_id: a, death_date: '2024-03-05', count: 10 })
+      ).json();
+
+      const res = await call('PATCH', `/mortality/${id}`, { flock_id: small, ...change });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toBe(
+        "The flock's current count is 5; a death record cannot take it below 0",
+      );
+      expect([await currentCount(a), await currentCount(small)]).toEqual([90, 5]);
+      expect(await deathRow(id)).toMatchObject({ flock_id: a, count: 10 });
+    },
+  );
 
   it('keeps concurrent deaths of one flock apart', async () => {
     const a = await newFlock({ initial_count: 1000, current_count: 1000 });

@@ -67,7 +67,7 @@ export class AccessTokenVerifier {
   }
 }
 
-export async function verifyAccessToken(
+async function verifyAccessToken(
   key: Uint8Array | CryptoKey,
   token: string,
 ): Promise<{ ok: true; auth: TokenClaims; exp: number } | { ok: false; expired: boolean }> {

@@ -107,7 +107,7 @@ export function createSqliteDb(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) });
 }
 
-export function dialectOf(config: Pick<Config, 'databaseUrl'>): Dialect {
+function dialectOf(config: Pick<Config, 'databaseUrl'>): Dialect {
   return config.databaseUrl ? 'postgres' : 'sqlite';
 }
 

@@ -6,7 +6,7 @@ type Db = Kysely<Database>;
 /** PostgreSQL's deadlock and serialization failures: the transaction did nothing and may run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
 
-export function isRetryable(err: unknown): boolean {
+function isRetryable(err: unknown): boolean {
   return RETRYABLE.has(String((err as { code?: unknown } | null)?.code));
 }
 

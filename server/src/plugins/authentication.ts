@@ -1,7 +1,7 @@
 import { HttpError } from '../errors.js';
 import { AccountRights } from '../records/account_rights.js';
 import { AccessTokenVerifier, secretKey } from '../auth/tokens.js';
-import type { AuthenticateHook } from '../types.js';
+import type { AuthenticateHook } from '../decorations.js';
 import { appWide } from './app_wide.js';
 
 /*

@@ -4,15 +4,20 @@ import { dialectOfDb } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
 import { HttpError } from '../errors.js';
-import { isManagingRole } from '@kalimo/contracts';
+import {
+  type FlockRecordKind,
+  isManagingRole,
+  type KindOf,
+  type RecordTable,
+} from '@kalimo/contracts';
 import type { AuthContext } from '../auth/context.js';
 
 export type Db = Kysely<Database>;
 
 /** The tables of records that belong to a flock. */
-export type FlockRecordTable = 'egg_collections' | 'mortalities' | 'vaccinations' | 'diseases';
+export type FlockRecordTable = KindOf<FlockRecordKind>['table'];
 
-// Checks shared by the record routes and the pending-row pushes
+// Checks shared by the record routes and the pushes of rows kept on the device
 
 /** Lists are asked for by farm; only the caller's own farm is answered. */
 export function requireOwnFarm(auth: AuthContext, farmId: number): void {
@@ -112,7 +117,7 @@ export function given<T extends object>(fields: T): Partial<T> {
  * must be one of the farm's, only the given fields are written, and the answer is the record as
  * read back.
  */
-export async function patchRecord<K extends 'flocks' | FlockRecordTable, T>(
+export async function patchRecord<K extends RecordTable, T>(
   db: Db,
   table: K,
   farmId: number,

@@ -29,7 +29,7 @@ function diseaseQuery(db: Db, farmId: number) {
     .where('d.farm_id', '=', farmId);
 }
 
-export async function readDisease(db: Db, farmId: number, id: number): Promise<DiseaseOut> {
+async function readDisease(db: Db, farmId: number, id: number): Promise<DiseaseOut> {
   const row = await diseaseQuery(db, farmId).where('d.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, 'Disease record not found');
   return row;

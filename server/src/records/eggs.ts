@@ -26,7 +26,7 @@ function eggQuery(db: Db, farmId: number) {
 type EggRow = Omit<EggOut, 'total_eggs'>;
 const eggOut = (row: EggRow): EggOut => ({ ...row, total_eggs: row.whole_eggs + row.broken_eggs });
 
-export async function readEgg(db: Db, farmId: number, id: number): Promise<EggOut> {
+async function readEgg(db: Db, farmId: number, id: number): Promise<EggOut> {
   const row = await eggQuery(db, farmId).where('e.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, 'Egg collection not found');
   return eggOut(row);

@@ -50,16 +50,7 @@ function flockOut(row: FlockRow, day: string): FlockOut {
 function flockQuery(db: Db, farmId: number) {
   return db
     .selectFrom('flocks')
-    .select([
-      'id',
-      'farm_id',
-      'name',
-      'arrival_date',
-      'initial_count',
-      'current_count',
-      'age_weeks',
-      'status',
-    ])
+    .select(['id', 'farm_id', ...KINDS.flock.columns])
     .where('farm_id', '=', farmId);
 }
 
@@ -86,7 +77,7 @@ export function flockListJson(db: Db) {
   });
 }
 
-export async function readFlock(db: Db, farmId: number, id: number): Promise<FlockOut> {
+async function readFlock(db: Db, farmId: number, id: number): Promise<FlockOut> {
   const row = await flockQuery(db, farmId).where('id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, 'Flock not found');
   return flockOut(row, today());

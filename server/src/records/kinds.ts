@@ -28,7 +28,7 @@ export interface KindWrites<K extends Kind> {
   ) => Promise<Static<Schemas<K>['Out']>>;
 }
 
-export const KIND_WRITES: { [K in Kind]: KindWrites<K> } = {
+const KIND_WRITES: { [K in Kind]: KindWrites<K> } = {
   flock: { create: createFlock, update: updateFlock },
   egg: { create: createEgg, update: updateEgg },
   death: { create: createDeath, update: updateDeath },

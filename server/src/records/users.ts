@@ -6,12 +6,12 @@ import type { Database, UserRow, UsersTable } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
 import { HttpError } from '../errors.js';
 import { isEmail, isRole, MAX_NAME, PASSWORD_MIN, ROLE, ROLES } from '@kalimo/contracts';
-import type { RegisterIn, UserIn, UserOut, UserUpdateIn } from '../schemas/users.js';
+import type { RegisterIn, UserIn, UserOut, UserUpdateIn } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
 import { requireManager } from './common.js';
 import { revokeRefreshTokens } from './refresh_tokens.js';
 
-export const EMAIL_TAKEN = 'An account with this email already exists';
+const EMAIL_TAKEN = 'An account with this email already exists';
 
 export function toUserOut(row: Pick<UserRow, keyof UserOut>): UserOut {
   return {
@@ -25,7 +25,7 @@ export function toUserOut(row: Pick<UserRow, keyof UserOut>): UserOut {
   };
 }
 
-export function requiredName(value: string, key: string): string {
+function requiredName(value: string, key: string): string {
   const trimmed = value.trim();
   if (trimmed === '') throw new HttpError(400, `"${key}" is required`);
   if (trimmed.length > MAX_NAME)
@@ -33,18 +33,13 @@ export function requiredName(value: string, key: string): string {
   return trimmed;
 }
 
-export function validEmail(value: string): { email: string; emailLower: string } {
+function validEmail(value: string): { email: string; emailLower: string } {
   const email = value.trim();
   if (!isEmail(email)) throw new HttpError(400, '"email" is not a valid e-mail address');
   return { email, emailLower: email.toLowerCase() };
 }
 
-export function checkPasswordLength(
-  password: string,
-  min: number,
-  key = 'password',
-  status = 400,
-): void {
+function checkPasswordLength(password: string, min: number, key = 'password', status = 400): void {
   if (password.length < min)
     throw new HttpError(status, `"${key}" must be at least ${min} characters long`);
 }
@@ -69,7 +64,8 @@ const USER_COLUMNS = [
 
 const USER_MANAGERS_ONLY = 'Only Admins and Managers can manage users';
 
-function requireOwnFarm(caller: AuthContext, farmId: number | null | undefined): void {
+/** Users are only listed, added or changed on the caller's own farm. */
+function requireOwnFarmUsers(caller: AuthContext, farmId: number | null | undefined): void {
   if (farmId !== undefined && farmId !== null && farmId !== caller.farmId) {
     throw new HttpError(403, "You can only manage your own farm's users");
   }
@@ -90,7 +86,7 @@ export async function listUsers(
   caller: AuthContext,
   farmId: number,
 ): Promise<UserOut[]> {
-  requireOwnFarm(caller, farmId);
+  requireOwnFarmUsers(caller, farmId);
   requireManager(caller, USER_MANAGERS_ONLY);
   return db
     .selectFrom('users')
@@ -111,7 +107,7 @@ export async function prepareUser(
   body: UserIn,
 ): Promise<NewUserValues> {
   requireManager(caller, USER_MANAGERS_ONLY);
-  requireOwnFarm(caller, body.farm_id);
+  requireOwnFarmUsers(caller, body.farm_id);
   const firstName = requiredName(body.first_name, 'first_name');
   const lastName = requiredName(body.last_name, 'last_name');
   const { email, emailLower } = validEmail(body.email);
@@ -155,7 +151,7 @@ export async function updateUser(
   body: UserUpdateIn,
 ): Promise<UserOut> {
   requireManager(caller, USER_MANAGERS_ONLY);
-  requireOwnFarm(caller, body.farm_id);
+  requireOwnFarmUsers(caller, body.farm_id);
   const target = await db
     .selectFrom('users')
     .selectAll()

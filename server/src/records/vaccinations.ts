@@ -32,7 +32,7 @@ function vaccinationQuery(db: Db, farmId: number) {
     .where('v.farm_id', '=', farmId);
 }
 
-export async function readVaccination(db: Db, farmId: number, id: number): Promise<VaccinationOut> {
+async function readVaccination(db: Db, farmId: number, id: number): Promise<VaccinationOut> {
   const row = await vaccinationQuery(db, farmId).where('v.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, 'Vaccination not found');
   return row;

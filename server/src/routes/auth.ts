@@ -14,7 +14,7 @@ import {
   userByEmail,
 } from '../records/users.js';
 import { doc, ErrorResponses } from '../schemas/http.js';
-import { LoginIn, RegisteredUserOut, RegisterIn, UserOut } from '../schemas/users.js';
+import { LoginIn, RegisteredUserOut, RegisterIn, UserOut } from '@kalimo/contracts/schemas';
 
 const BAD_LOGIN = 'Invalid email or password';
 const BAD_REFRESH = 'Invalid or expired refresh token';

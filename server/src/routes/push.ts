@@ -1,13 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { deviceColumnOf, fieldsOfPush, KINDS, RECORD_KINDS } from '@kalimo/contracts';
-import { RECORD_SCHEMAS } from '@kalimo/contracts/schemas';
-import type { TObject } from 'typebox';
+import { schemasOf, UserIn, UserOut } from '@kalimo/contracts/schemas';
 import { created, requestOf } from '../idempotency.js';
 import { writesOf } from '../records/kinds.js';
 import { doc, ErrorResponses } from '../schemas/http.js';
-import { UserIn, UserOut } from '../schemas/users.js';
-import { IDEMPOTENT_CREATE, operationIds } from './records.js';
+import { aKind, capital, IDEMPOTENT_CREATE, operationIds } from './records.js';
 import { addUser } from './users.js';
 
 /*
@@ -19,12 +17,8 @@ const pushRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   for (const kind of RECORD_KINDS) {
-    const { pushPath, label, date } = KINDS[kind];
-    const { Create, Push, Out } = RECORD_SCHEMAS[kind] as {
-      Create: TObject;
-      Push: TObject;
-      Out: TObject;
-    };
+    const { pushPath, date } = KINDS[kind];
+    const { Create, Push, Out } = schemasOf(kind);
     const writes = writesOf(kind);
     const dateColumn = deviceColumnOf(kind, date.field);
     app.post(
@@ -34,9 +28,9 @@ const pushRoutes: FastifyPluginAsync = async (fastify) => {
           ...doc({
             tag: 'pending',
             operationId: operationIds(kind).push,
-            summary: `Push a ${label.toLowerCase()} kept offline`,
+            summary: `Push ${aKind(kind)} kept offline`,
             description:
-              `A ${label.toLowerCase()} the app kept on the device, under the device's column ` +
+              `${capital(aKind(kind))} the app kept on the device, under the device's column ` +
               `names; the same rules and answer as adding one on line. ${IDEMPOTENT_CREATE}`,
           }),
           body: Push,

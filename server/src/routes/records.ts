@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
-import { Id, RECORD_SCHEMAS } from '@kalimo/contracts/schemas';
+import { Id, schemasOf } from '@kalimo/contracts/schemas';
 import { type TObject, Type } from 'typebox';
 import { today } from '../dates.js';
 import { created, requestOf } from '../idempotency.js';
@@ -101,7 +101,13 @@ const ROUTES: Record<Kind, KindRoutes> = {
   },
 };
 
-const capital = (word: string) => `${word.charAt(0).toUpperCase()}${word.slice(1)}`;
+export const capital = (word: string) => `${word.charAt(0).toUpperCase()}${word.slice(1)}`;
+
+/** "an egg collection", "a flock": a kind named in a sentence. */
+export const aKind = (kind: Kind) => {
+  const words = KINDS[kind].label.toLowerCase();
+  return `${/^[aeiou]/.test(words) ? 'an' : 'a'} ${words}`;
+};
 
 /** The API document's names of a kind's operations: listEggs, createEgg, changeEgg, pushEgg. */
 export const operationIds = (kind: Kind) => ({
@@ -122,11 +128,7 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
 
   for (const kind of RECORD_KINDS) {
     const { apiPath, table, label } = KINDS[kind];
-    const { Create, Patch, Out } = RECORD_SCHEMAS[kind] as {
-      Create: TObject;
-      Patch: TObject;
-      Out: TObject;
-    };
+    const { Create, Patch, Out } = schemasOf(kind);
     const writes = writesOf(kind);
     const { summaries, query, list } = ROUTES[kind];
     const ids = operationIds(kind);
@@ -169,7 +171,7 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
             tag: 'records',
             operationId: ids.create,
             summary: summaries.create,
-            description: `Adds a ${words} to the caller's farm. ${IDEMPOTENT_CREATE}`,
+            description: `Adds ${aKind(kind)} to the caller's farm. ${IDEMPOTENT_CREATE}`,
           }),
           body: Create,
           response: { 201: Out, ...ErrorResponses },

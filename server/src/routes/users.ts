@@ -16,7 +16,7 @@ import {
   UserIn as UserInSchema,
   UserOut,
   UserUpdateIn,
-} from '../schemas/users.js';
+} from '@kalimo/contracts/schemas';
 
 /** Adds an account to the caller's farm, once per Idempotency-Key: on line and from the device. */
 export async function addUser(request: FastifyRequest, reply: FastifyReply): Promise<UserOut> {

@@ -1,3 +1,4 @@
+// What the server decorates Fastify with, for the type checker.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AuthContext } from './auth/context.js';

@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD } from '@kalimo/contracts';
+import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD } from './rules.js';
 
 export const UserOut = Type.Object({
   id: Type.Integer(),

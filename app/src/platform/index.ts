@@ -12,15 +12,9 @@ import { browserSqliteFactory } from './sqlite_browser';
 import { nativeSqliteFactory } from './sqlite_native';
 
 export { servedInsecurely } from './secure_context';
-export type { AppInfo } from './app_info';
 export type { Clock, TimerHandle } from './clock';
 export type { Connectivity } from './connectivity';
 export type { Foreground } from './foreground';
-export type { KeyVault } from './key_vault';
-export type { Launcher } from './launcher';
-export type { PreferencesStore } from './preferences';
-export type { SecureStore } from './secure_storage';
-export type { SqlDatabase, SqliteFactory, SqlValue } from './sqlite';
 
 /** Where database files live; joined with a file name by the platform's path rules. */
 export interface PathLookup {

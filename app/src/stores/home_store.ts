@@ -10,6 +10,7 @@ import { EggData } from '../models/egg_data';
 import { Flock } from '../models/flock';
 import { FlockPercentage } from '../models/flock_percentage';
 import { AppException, errorText } from '../lib/errors';
+import type { HttpResponse } from '../lib/http_client';
 import { createLogger } from '../lib/logger';
 import { Observable } from '../lib/observable';
 import { availableMonths, monthOf, StringUtils } from '../lib/dates';
@@ -58,6 +59,13 @@ function integerFromText(value: unknown): number {
   if (!/^[+-]?\d+$/.test(text)) return 0;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** Raises, with the log line, unless the server answered 200. */
+function requireOk(response: HttpResponse, what: string): void {
+  if (response.statusCode === 200) return;
+  logger.e(`Failed to fetch ${what} (${response.statusCode}): ${response.body}`);
+  throw new AppException(`Failed to fetch ${what}`);
 }
 
 /**
@@ -160,10 +168,7 @@ export class HomeProvider extends Observable {
   ): Promise<void> {
     try {
       const response = await getEggYield(farmId, date, headers);
-      if (response.statusCode !== 200) {
-        logger.e(`Failed to fetch overall egg yield (${response.statusCode}): ${response.body}`);
-        throw new AppException('Failed to fetch overall egg yield');
-      }
+      requireOk(response, 'overall egg yield');
       const percent = asObject(parseJson(response.body), 'egg yield').percent;
       if (percent !== undefined && percent !== null && typeof percent !== 'number') {
         throw new TypeError('"percent": expected a number');
@@ -182,22 +187,14 @@ export class HomeProvider extends Observable {
   ): Promise<void> {
     try {
       const flocksResponse = await getFlocks(farmId, headers);
-      if (flocksResponse.statusCode !== 200) {
-        logger.e(`Failed to fetch flocks (${flocksResponse.statusCode}): ${flocksResponse.body}`);
-        throw new AppException('Failed to fetch flocks');
-      }
+      requireOk(flocksResponse, 'flocks');
       const activeFlocks = asArray(parseJson(flocksResponse.body), 'flocks')
         .map((json) => Flock.fromJson(json))
         .filter((flock) => flock.status === FLOCK_STATUS.active);
       this._activeFlockCount = activeFlocks.length;
 
       const eggsResponse = await getEggCollectionsOfDay(farmId, date, headers);
-      if (eggsResponse.statusCode !== 200) {
-        logger.e(
-          `Failed to fetch egg production (${eggsResponse.statusCode}): ${eggsResponse.body}`,
-        );
-        throw new AppException('Failed to fetch egg production');
-      }
+      requireOk(eggsResponse, 'egg production');
       const collections = asArray(parseJson(eggsResponse.body), 'egg production').map((json) =>
         EggData.fromJson(json),
       );
@@ -225,10 +222,7 @@ export class HomeProvider extends Observable {
   ): Promise<void> {
     try {
       const response = await getMonthlyYield(farmId, month, headers);
-      if (response.statusCode !== 200) {
-        logger.e(`Failed to fetch monthly yield (${response.statusCode}): ${response.body}`);
-        throw new AppException('Failed to fetch monthly yield');
-      }
+      requireOk(response, 'monthly yield');
       const data = asArray(asObject(parseJson(response.body), 'monthly yield').data, '"data"').map(
         (entry) => ({ ...asObject(entry, 'monthly yield entry') }),
       );
@@ -247,10 +241,7 @@ export class HomeProvider extends Observable {
   ): Promise<void> {
     try {
       const response = await getChickenStatus(farmId, headers);
-      if (response.statusCode !== 200) {
-        logger.e(`Failed to fetch chicken status (${response.statusCode}): ${response.body}`);
-        throw new AppException('Failed to fetch chicken status');
-      }
+      requireOk(response, 'chicken status');
       const body = asObject(parseJson(response.body), 'chicken status');
       const status: Record<string, number> = {};
       for (const [key, value] of Object.entries(body)) status[key] = integerFromText(value);

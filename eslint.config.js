@@ -40,6 +40,11 @@ const appLayerZones = [
     'lib/ and models/ hold plain rules and data: no screens, stores or device access.',
   ),
   ...appZones(
+    ['api', 'stores', 'navigation'],
+    ['components', 'hooks'],
+    'Requests, stores and the route stack know nothing of the kit or the screen hooks.',
+  ),
+  ...appZones(
     ['sync', 'platform'],
     appScreenSide,
     'The device store and sync take the session and the screens as given, never import them.',

@@ -83,7 +83,11 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, import: importPlugin },
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      // One type service serves the whole run, so it takes the server block's options too.
+      parserOptions: {
+        projectService: { allowDefaultProject: ['server/vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     settings: {
       'import/resolver': { typescript: { project: './app/tsconfig.json' } },

@@ -33,7 +33,8 @@ import { farmIdOf, getFlocks, parseFlocks } from '../../../api/flocks';
 import { useCanManage } from '../../../hooks/roles';
 import { saveVerdict } from '../../../api/save';
 import { useEntrySave } from '../../../hooks/entry_save';
-import { useScreenRoutine } from '../../../hooks/screen_routine';
+import { useRecordList } from '../../../hooks/record_list';
+import type { ScreenFetch } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
 const logger = createLogger('FlockManagementScreen', { pretty: true });
@@ -291,11 +292,17 @@ export function FlockManagementScreen() {
   // A new dialog (and so a new record key) each time one is opened.
   const [dialog, setDialog] = useState<{ flock?: Flock; serial: number } | null>(null);
   const [toDelete, setToDelete] = useState<Flock | null>(null);
-  const routine = useScreenRoutine(() => void _initializeData());
+  const { routine, reload } = useRecordList({
+    load: async (fetch) => {
+      await _fetchFlocks(fetch);
+      // Loading starts set and ends with the first load; later loads keep the list shown.
+      if (routine.isShown()) setLoading(false);
+    },
+    // The register lists only what the server holds.
+    showingPending: () => false,
+  });
 
-  const _fetchFlocks = async (): Promise<void> => {
-    if (!routine.isShown()) return;
-    const fetch = routine.beginFetch();
+  const _fetchFlocks = async (fetch: ScreenFetch): Promise<void> => {
     const farmId = farmIdOf(auth);
     if (farmId === undefined) {
       logger.e(T.noFarmLoading);
@@ -320,12 +327,6 @@ export function FlockManagementScreen() {
       logger.e(T.log.fetchError(errorText(error)), error);
       fetch.show(T.fetchFailed);
     }
-  };
-
-  const _initializeData = async (): Promise<void> => {
-    setLoading(true);
-    await _fetchFlocks();
-    if (routine.isShown()) setLoading(false);
   };
 
   const _saveFlock = async (
@@ -365,7 +366,7 @@ export function FlockManagementScreen() {
     }
     if (!routine.isShown()) return true;
     routine.show(adding ? T.added : T.updated);
-    void _fetchFlocks();
+    void reload();
     return true;
   };
 
@@ -375,7 +376,7 @@ export function FlockManagementScreen() {
     if (!routine.isShown()) return;
     if (outcome.kind === 'success') {
       routine.show(T.deleted);
-      await _fetchFlocks();
+      await reload();
     } else if (outcome.kind === 'refused') {
       routine.show(T.deleteRefused);
       logger.e(T.log.deleteRefused(outcome.response.body));
@@ -399,7 +400,7 @@ export function FlockManagementScreen() {
         <AddFab tooltip={T.addTooltip} onClick={() => _showAddEditFlockDialog()} />
       }
     >
-      <PullToRefresh onRefresh={() => void _fetchFlocks()}>
+      <PullToRefresh onRefresh={() => void reload()}>
         {loading ? (
           <CentredProgress />
         ) : (

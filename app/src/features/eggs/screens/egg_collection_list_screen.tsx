@@ -33,11 +33,27 @@ export const ROUTE_NAME = '/egg-collection-list';
 
 const ALL_FLOCKS = 'all';
 
+/** What the egg list says. */
+export const eggListTexts = {
+  title: 'Egg Collections',
+  tableName: 'Egg collections',
+  addTooltip: 'Add Egg Collection',
+  flockLabel: 'Select Flock',
+  monthLabel: 'Select Month',
+  allFlocks: 'All Flocks',
+  empty: 'No egg collections found for the selected filters. Add a new entry.',
+  noFarm: 'Error: Farm ID not found. Please re-login.',
+  flocksFailed: 'Could not load flocks. Showing all flocks by default.',
+  pendingFailed: 'Failed to load offline data. Please check connection.',
+} as const;
+
+const texts = eggListTexts;
+
 /** The "All Flocks" entry of the flock selector: no identifier, meaning no flock filter. */
 function allFlocksOption(): Flock {
   return new Flock({
     farmId: 0,
-    name: 'All Flocks',
+    name: texts.allFlocks,
     arrivalDate: new Date().toISOString(),
     initialCount: 0,
     currentCount: 0,
@@ -109,7 +125,7 @@ export function EggCollectionListScreen() {
       const flocks = await flockCopyOrNone(farmId);
       if (fetch.isCurrent()) {
         apply(flocks);
-        fetch.show('Could not load flocks. Showing all flocks by default.');
+        fetch.show(texts.flocksFailed);
       }
     }
   };
@@ -143,7 +159,7 @@ export function EggCollectionListScreen() {
       logger.e(`Error loading offline egg collections: ${errorText(error)}`, error);
       if (fetch.isCurrent()) {
         setState({ collections: [], offline: true });
-        fetch.show('Failed to load offline data. Please check connection.');
+        fetch.show(texts.pendingFailed);
       }
     }
   };
@@ -165,7 +181,7 @@ export function EggCollectionListScreen() {
       logger.e('Farm ID not found for the signed-in user.');
       if (isCurrent()) {
         setState({ loading: false, collections: [], flockOptions: [allFlocksOption()] });
-        fetch.show('Error: Farm ID not found. Please re-login.');
+        fetch.show(texts.noFarm);
       }
       return;
     }
@@ -242,10 +258,10 @@ export function EggCollectionListScreen() {
 
   return (
     <MainScaffold
-      title="Egg Collections"
+      title={texts.title}
       routeName={ROUTE_NAME}
       onRouteSelected={(route) => void _onRouteSelected(route)}
-      floatingActionButton={<AddFab tooltip="Add Egg Collection" onClick={onAdd} />}
+      floatingActionButton={<AddFab tooltip={texts.addTooltip} onClick={onAdd} />}
     >
       <PullToRefresh onRefresh={() => void reload()}>
         {state.loading ? (
@@ -254,7 +270,7 @@ export function EggCollectionListScreen() {
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 12 }}>
             <Box sx={{ display: 'flex', gap: 2 }}>
               <SelectField
-                label="Select Flock"
+                label={texts.flockLabel}
                 value={
                   state.selectedFlockId === undefined ? ALL_FLOCKS : String(state.selectedFlockId)
                 }
@@ -271,7 +287,7 @@ export function EggCollectionListScreen() {
                 ))}
               </SelectField>
               <SelectField
-                label="Select Month"
+                label={texts.monthLabel}
                 value={state.selectedMonth}
                 onChange={(event) => onMonthChosen(event.target.value)}
                 sx={{ flex: 1, minWidth: 0 }}
@@ -287,11 +303,11 @@ export function EggCollectionListScreen() {
             {source.rowCount > 0 ? (
               // Edge to edge: on a phone every pixel goes to the columns.
               <Box sx={{ mx: -2 }}>
-                <PagedTable label="Egg collections" source={source} />
+                <PagedTable label={texts.tableName} source={source} />
               </Box>
             ) : (
               <Typography align="center" sx={{ py: 6, px: 2, color: 'text.secondary' }}>
-                No egg collections found for the selected filters. Add a new entry.
+                {texts.empty}
               </Typography>
             )}
           </Box>

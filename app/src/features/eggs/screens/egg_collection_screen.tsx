@@ -31,26 +31,52 @@ import { useUnsavedValues } from '../../../hooks/unsaved';
 
 const logger = createLogger('EggCollectionScreen', { pretty: true });
 
+/** What the egg collection entry says. */
+export const eggEntryTexts = {
+  validNumber: 'Please enter a valid number',
+  wholeRequired: 'Whole eggs count is required',
+  brokenRequired: 'Broken eggs count is required',
+  flockRequired: 'Flock is required',
+  dbFailed: 'Database initialization failed. Please restart app.',
+  noFlocksOffline: 'No flocks available. Please connect to internet.',
+  offlineFlocks: 'Showing offline flocks.',
+  offlineFlocksFailed: 'Failed to load flocks offline.',
+  noFarm: 'Farm ID not available. Cannot load flocks.',
+  correctErrors: 'Please correct the errors in the form.',
+  dbNotReady: 'Database not ready. Cannot save.',
+  notKept: 'Could not save the collection on this device. Please try again.',
+  keptOffline: 'Saved offline. Data will sync when connected.',
+  dateLabel: 'Collection Date',
+  wholeLabel: 'Whole Eggs',
+  brokenLabel: 'Broken Eggs',
+  title: (editing: boolean) => (editing ? 'Edit Egg Collection' : 'Add Egg Collection'),
+  button: (editing: boolean) => (editing ? 'Update Collection' : 'Save Collection'),
+  total: (eggs: number) => `Total Eggs: ${eggs}`,
+  saved: (date: string) => `Successfully saved collection for ${date}`,
+  updated: (date: string) => `Successfully updated collection for ${date}`,
+  refused: (reason: string) => `Not saved: ${reason}`,
+} as const;
+
+const texts = eggEntryTexts;
+
 export const successColor = successSnackColor;
 export const offlineColor = offlineSnackColor;
 
-const validNumber = 'Please enter a valid number';
 const max = { value: MAX_COUNT, text: tooLargeCountText };
 const wholeRule = countRule({
-  required: 'Whole eggs count is required',
-  invalid: validNumber,
+  required: texts.wholeRequired,
+  invalid: texts.validNumber,
   max,
 });
 const brokenRule = countRule({
-  required: 'Broken eggs count is required',
-  invalid: validNumber,
+  required: texts.brokenRequired,
+  invalid: texts.validNumber,
   max,
 });
 
 // The outcomes of one press of the save button replace each other's bars.
 const saveBars = { group: 'save' } as const;
-// A bar that reports how the screen closed is read on the list beneath.
-const flockRule = choiceRule<number>('Flock is required');
+const flockRule = choiceRule<number>(texts.flockRequired);
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -117,7 +143,7 @@ export function EggCollectionScreen() {
       db.current = opened;
     } catch (error) {
       logger.e(`Error initializing database: ${errorText(error)}`, error);
-      routine.show('Database initialization failed. Please restart app.');
+      routine.show(texts.dbFailed);
     }
   };
 
@@ -133,16 +159,12 @@ export function EggCollectionScreen() {
         patch.selectedFlockId = flocks.find((f) => f.status === FLOCK_STATUS.active)?.id;
       }
       setState(patch);
-      routine.show(
-        flocks.length === 0
-          ? 'No flocks available. Please connect to internet.'
-          : 'Showing offline flocks.',
-      );
+      routine.show(flocks.length === 0 ? texts.noFlocksOffline : texts.offlineFlocks);
     } catch (error) {
       logger.e(`Error loading offline flocks: ${errorText(error)}`, error);
       if (routine.isShown()) {
         setState({ flocks: [], selectedFlockId: undefined });
-        routine.show('Failed to load flocks offline.');
+        routine.show(texts.offlineFlocksFailed);
       }
     }
   };
@@ -151,8 +173,8 @@ export function EggCollectionScreen() {
     if (!routine.isShown()) return;
     const farmId = farmIdOf(auth);
     if (farmId === undefined) {
-      logger.e('Farm ID not available. Cannot load flocks.');
-      routine.show('Farm ID not available. Cannot load flocks.');
+      logger.e(texts.noFarm);
+      routine.show(texts.noFarm);
       return;
     }
     let flocks: Flock[];
@@ -233,14 +255,14 @@ export function EggCollectionScreen() {
     };
     setState({ errors });
     if (errors.flock || errors.whole || errors.broken) {
-      routine.show('Please correct the errors in the form.', undefined, saveBars);
+      routine.show(texts.correctErrors, undefined, saveBars);
       return;
     }
 
     if (!db.current) await _initDb();
     const database = db.current;
     if (!database) {
-      routine.show('Database not ready. Cannot save.');
+      routine.show(texts.dbNotReady);
       return;
     }
 
@@ -267,9 +289,7 @@ export function EggCollectionScreen() {
       }
       if (!routine.isShown()) return;
       routine.show(
-        now().editing
-          ? `Successfully updated collection for ${body.collection_date}`
-          : `Successfully saved collection for ${body.collection_date}`,
+        now().editing ? texts.updated(body.collection_date) : texts.saved(body.collection_date),
         successColor,
         closingBar,
       );
@@ -282,7 +302,7 @@ export function EggCollectionScreen() {
       logger.e(`API Save Failed: ${statusCode} - ${answer}. The form is kept for correction.`);
       // The server's own message, else the status: a proxy's page is no reason anyone can act on.
       const reason = verdict.reason ?? `the server answered ${statusCode}`;
-      routine.show(`Not saved: ${reason}`, undefined, saveBars);
+      routine.show(texts.refused(reason), undefined, saveBars);
       return;
     }
     // No answer, or the server cannot take it now: kept on the device and sent by the sync.
@@ -292,15 +312,11 @@ export function EggCollectionScreen() {
       await putPending(database, 'egg_pending', { id: rowKey, ...body });
     } catch (error) {
       logger.e(`Error saving offline: ${errorText(error)}`, error);
-      routine.show(
-        'Could not save the collection on this device. Please try again.',
-        undefined,
-        saveBars,
-      );
+      routine.show(texts.notKept, undefined, saveBars);
       return;
     }
     if (!routine.isShown()) return;
-    routine.show('Saved offline. Data will sync when connected.', offlineColor, closingBar);
+    routine.show(texts.keptOffline, offlineColor, closingBar);
     navigator.pop(true);
   };
 
@@ -309,7 +325,7 @@ export function EggCollectionScreen() {
 
   return (
     <EntryFrame
-      title={state.editing ? 'Edit Egg Collection' : 'Add Egg Collection'}
+      title={texts.title(state.editing)}
       onBack={() => navigator.pop()}
       loading={state.loading}
       dirty={dirty}
@@ -330,19 +346,19 @@ export function EggCollectionScreen() {
         error={state.errors.flock}
       />
       <DateField
-        label="Collection Date"
+        label={texts.dateLabel}
         format="iso"
         value={state.collectionDate}
         onChange={(date) => setState({ collectionDate: date })}
       />
       <NumberField
-        label="Whole Eggs"
+        label={texts.wholeLabel}
         value={state.wholeText}
         onChange={(text) => setState({ wholeText: text })}
         error={state.errors.whole}
       />
       <NumberField
-        label="Broken Eggs"
+        label={texts.brokenLabel}
         value={state.brokenText}
         onChange={(text) => setState({ brokenText: text })}
         error={state.errors.broken}
@@ -352,11 +368,9 @@ export function EggCollectionScreen() {
         sx={{ fontWeight: 700, color: brandColor, fontSize: 18 }}
         data-testid="total-eggs"
       >
-        {`Total Eggs: ${whole + broken}`}
+        {texts.total(whole + broken)}
       </Typography>
-      <SubmitButton saving={save.saving}>
-        {state.editing ? 'Update Collection' : 'Save Collection'}
-      </SubmitButton>
+      <SubmitButton saving={save.saving}>{texts.button(state.editing)}</SubmitButton>
     </EntryFrame>
   );
 }

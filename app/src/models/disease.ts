@@ -13,22 +13,16 @@ export interface DiseaseFields {
 
 /** One diagnosed disease in one flock. */
 export class Disease {
-  readonly id?: number;
-  readonly flockId: number;
-  readonly diseaseName: string;
-  readonly diagnosisDate: string;
-  readonly affectedCount: number;
-  readonly notes?: string;
-  readonly flockName?: string;
+  declare readonly id?: number;
+  declare readonly flockId: number;
+  declare readonly diseaseName: string;
+  declare readonly diagnosisDate: string;
+  declare readonly affectedCount: number;
+  declare readonly notes?: string;
+  declare readonly flockName?: string;
 
   constructor(fields: DiseaseFields) {
-    this.id = fields.id;
-    this.flockId = fields.flockId;
-    this.diseaseName = fields.diseaseName;
-    this.diagnosisDate = fields.diagnosisDate;
-    this.affectedCount = fields.affectedCount;
-    this.notes = fields.notes;
-    this.flockName = fields.flockName;
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Disease {

@@ -13,22 +13,16 @@ export interface EggDataFields {
 
 /** One day's egg collection of one flock. `totalEggs` is the server's figure, not recomputed. */
 export class EggData {
-  readonly id?: number;
-  readonly flockId: number;
-  readonly collectionDate: string;
-  readonly wholeEggs: number;
-  readonly brokenEggs: number;
-  readonly flockName: string;
-  readonly totalEggs: number;
+  declare readonly id?: number;
+  declare readonly flockId: number;
+  declare readonly collectionDate: string;
+  declare readonly wholeEggs: number;
+  declare readonly brokenEggs: number;
+  declare readonly flockName: string;
+  declare readonly totalEggs: number;
 
   constructor(fields: EggDataFields) {
-    this.id = fields.id;
-    this.flockId = fields.flockId;
-    this.collectionDate = fields.collectionDate;
-    this.wholeEggs = fields.wholeEggs;
-    this.brokenEggs = fields.brokenEggs;
-    this.flockName = fields.flockName;
-    this.totalEggs = fields.totalEggs;
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): EggData {

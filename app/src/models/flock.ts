@@ -15,26 +15,18 @@ export interface FlockFields {
 
 /** One flock of laying hens; `status` 1 is active, anything else inactive. */
 export class Flock {
-  readonly id?: number;
-  readonly farmId: number;
-  readonly name: string;
-  readonly arrivalDate: string;
-  readonly initialCount: number;
-  readonly currentCount: number;
-  readonly ageWeeks?: number;
-  readonly status: number;
-  readonly currentAgeWeeks?: number;
+  declare readonly id?: number;
+  declare readonly farmId: number;
+  declare readonly name: string;
+  declare readonly arrivalDate: string;
+  declare readonly initialCount: number;
+  declare readonly currentCount: number;
+  declare readonly ageWeeks?: number;
+  declare readonly status: number;
+  declare readonly currentAgeWeeks?: number;
 
   constructor(fields: FlockFields) {
-    this.id = fields.id;
-    this.farmId = fields.farmId;
-    this.name = fields.name;
-    this.arrivalDate = fields.arrivalDate;
-    this.initialCount = fields.initialCount;
-    this.currentCount = fields.currentCount;
-    this.ageWeeks = fields.ageWeeks;
-    this.status = fields.status;
-    this.currentAgeWeeks = fields.currentAgeWeeks;
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Flock {

@@ -7,16 +7,13 @@ export interface FlockPercentageFields {
 
 /** One tile of the dashboard's laying-percentage grid; derived, so it has no JSON form. */
 export class FlockPercentage {
-  readonly flockName: string;
-  readonly eggPercentage: number;
-  readonly collectionDate: string;
-  readonly flockAge: number;
+  declare readonly flockName: string;
+  declare readonly eggPercentage: number;
+  declare readonly collectionDate: string;
+  declare readonly flockAge: number;
 
   constructor(fields: FlockPercentageFields) {
-    this.flockName = fields.flockName;
-    this.eggPercentage = fields.eggPercentage;
-    this.collectionDate = fields.collectionDate;
-    this.flockAge = fields.flockAge;
+    Object.assign(this, fields);
   }
 
   /** Eggs per hen in percent; 0 for a flock with no birds left. */

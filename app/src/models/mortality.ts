@@ -12,20 +12,15 @@ export interface MortalityFields {
 
 /** Deaths in one flock on one day. */
 export class Mortality {
-  readonly id?: number;
-  readonly flockId: number;
-  readonly count: number;
-  readonly deathDate: string;
-  readonly cause?: string;
-  readonly flockName?: string;
+  declare readonly id?: number;
+  declare readonly flockId: number;
+  declare readonly count: number;
+  declare readonly deathDate: string;
+  declare readonly cause?: string;
+  declare readonly flockName?: string;
 
   constructor(fields: MortalityFields) {
-    this.id = fields.id;
-    this.flockId = fields.flockId;
-    this.count = fields.count;
-    this.deathDate = fields.deathDate;
-    this.cause = fields.cause;
-    this.flockName = fields.flockName;
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Mortality {

@@ -15,26 +15,18 @@ export interface UserFields {
 
 /** A user account. The reading and writing JSON forms differ on purpose (see toJson). */
 export class User {
-  readonly id?: number;
-  readonly firstName?: string;
-  readonly lastName?: string;
-  readonly email: string;
-  readonly role: number;
-  readonly status?: number;
-  readonly farmId?: number;
-  readonly farmName?: string;
-  readonly password?: string;
+  declare readonly id?: number;
+  declare readonly firstName?: string;
+  declare readonly lastName?: string;
+  declare readonly email: string;
+  declare readonly role: number;
+  declare readonly status?: number;
+  declare readonly farmId?: number;
+  declare readonly farmName?: string;
+  declare readonly password?: string;
 
   constructor(fields: UserFields) {
-    this.id = fields.id;
-    this.firstName = fields.firstName;
-    this.lastName = fields.lastName;
-    this.email = fields.email;
-    this.role = fields.role;
-    this.status = fields.status;
-    this.farmId = fields.farmId;
-    this.farmName = fields.farmName;
-    this.password = fields.password;
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): User {

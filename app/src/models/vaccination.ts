@@ -12,20 +12,15 @@ export interface VaccinationFields {
 
 /** One vaccination of one flock. */
 export class Vaccination {
-  readonly id?: number;
-  readonly flockId: number;
-  readonly vaccineName: string;
-  readonly vaccinationDate: string;
-  readonly notes?: string;
-  readonly flockName?: string;
+  declare readonly id?: number;
+  declare readonly flockId: number;
+  declare readonly vaccineName: string;
+  declare readonly vaccinationDate: string;
+  declare readonly notes?: string;
+  declare readonly flockName?: string;
 
   constructor(fields: VaccinationFields) {
-    this.id = fields.id;
-    this.flockId = fields.flockId;
-    this.vaccineName = fields.vaccineName;
-    this.vaccinationDate = fields.vaccinationDate;
-    this.notes = fields.notes;
-    this.flockName = fields.flockName;
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Vaccination {

@@ -83,8 +83,8 @@ async function noteAttempt(
 }
 
 /**
- * Sends one row; undefined when no answer came, which is logged and kept as the row's attempt.
- * Raises when the row cannot be made into a request.
+ * Sends one row; a row the server took leaves the device. Undefined when no answer came, which
+ * is logged and kept as the row's attempt. Raises when the row cannot be made into a request.
  */
 async function push(
   db: SqlDatabase,
@@ -93,15 +93,25 @@ async function push(
   mapping: RowMapping,
   row: Row,
   now: () => number,
-): Promise<{ request: PushRequest; response: HttpResponse } | undefined> {
+): Promise<{ taken: boolean; response: HttpResponse } | undefined> {
   const request = await mapping(row, table);
+  let response: HttpResponse;
   try {
-    return { request, response: await send(request, headers) };
+    response = await send(request, headers);
   } catch (error) {
     logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
     await noteAttempt(db, table, row, NO_ANSWER, now());
     return undefined;
   }
+  if (response.statusCode !== request.successStatus) {
+    logger.i(
+      `Failed to sync ${table} entry ${row.id}: Status ${response.statusCode}, Body: ${response.body}`,
+    );
+    return { taken: false, response };
+  }
+  await removePendingRow(db, table, row.id);
+  logger.i(`Synced and deleted from ${table}: ${row.id}`);
+  return { taken: true, response };
 }
 
 /** Statuses after which the rest of the run would fare the same as this row. */
@@ -130,16 +140,11 @@ async function syncTable(
     try {
       const pushed = await push(db, headers, table, mapping, row, now);
       if (!pushed) return { ...report, stopped: 'no_answer' };
-      const { request, response } = pushed;
-      if (response.statusCode === request.successStatus) {
-        await removePendingRow(db, table, row.id);
+      if (pushed.taken) {
         report.sent += 1;
-        logger.i(`Synced and deleted from ${table}: ${row.id}`);
         continue;
       }
-      logger.i(
-        `Failed to sync ${table} entry ${row.id}: Status ${response.statusCode}, Body: ${response.body}`,
-      );
+      const { response } = pushed;
       if (response.statusCode === 401) {
         // The session, not the row, was refused: the row keeps its last attempt.
         return { ...report, stopped: 'unauthorized' };
@@ -179,18 +184,12 @@ async function retryAccounts(
     try {
       const pushed = await push(db, headers, table, mapping, row, now);
       if (!pushed) return { ...report, stopped: 'no_answer' };
-      const { request, response } = pushed;
-      if (response.statusCode === request.successStatus) {
-        await removePendingRow(db, table, row.id);
+      if (pushed.taken) {
         report.sent += 1;
         report.refused = Math.max(0, report.refused - 1);
-        await recordCreatedAccount(db, row, response.body);
-        logger.i(`Synced and deleted from ${table}: ${row.id}`);
+        await recordCreatedAccount(db, row, pushed.response.body);
       } else {
-        logger.i(
-          `Failed to sync ${table} entry ${row.id}: Status ${response.statusCode}, Body: ${response.body}`,
-        );
-        await noteAttempt(db, table, row, answered(response), now());
+        await noteAttempt(db, table, row, answered(pushed.response), now());
       }
     } catch (error) {
       logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);

@@ -1,18 +1,25 @@
 import { useRef, useState } from 'react';
+import type { Flock } from '../models/flock';
+import type { SqlDatabase } from '../platform/sqlite';
+import { readPendingList, type PendingList, type PendingListOptions } from './pending_list';
 import { useReloadWhenSent } from './reload_when_sent';
 import { useScreenRoutine, type ScreenFetch, type ScreenRoutine } from './screen_routine';
 
-export interface RecordListOptions {
+export interface RecordListOptions<R> {
   /** One load of the list: from the server, else what the device holds. Reports its own errors. */
   load(fetch: ScreenFetch): Promise<void>;
   /** The list shows records that wait on the device (and so loads again once some are sent). */
   showingPending(): boolean;
+  /** How the list reads its records that wait on the device; absent: it keeps none there. */
+  pending?: PendingListOptions<R>;
 }
 
-export interface RecordList {
+export interface RecordList<R> {
   readonly routine: ScreenRoutine;
   /** Loads the list again; the latest load wins (a filter changed while one waits). */
   reload(): Promise<void>;
+  /** The records waiting on `db`, named by `known` (the list's flocks) or the device's copy. */
+  readPending(db: SqlDatabase, farmId: number, known: readonly Flock[]): Promise<PendingList<R>>;
 }
 
 /**
@@ -20,10 +27,18 @@ export interface RecordList {
  * pull, an entry that saved), and once the sync has sent some of the records it shows from the
  * device.
  */
-export function useRecordList(options: RecordListOptions): RecordList {
+export function useRecordList<R>(options: RecordListOptions<R>): RecordList<R> {
   const latest = useRef(options);
   latest.current = options;
   const shown = useRef<ScreenRoutine | undefined>(undefined);
+  const [readPending] = useState(
+    () =>
+      async (db: SqlDatabase, farmId: number, known: readonly Flock[]): Promise<PendingList<R>> => {
+        const pending = latest.current.pending;
+        if (!pending) return { records: [], flocks: [...known] };
+        return readPendingList(db, farmId, known, pending);
+      },
+  );
   const [reload] = useState(() => async () => {
     const routine = shown.current;
     if (!routine?.isShown()) return;
@@ -35,5 +50,5 @@ export function useRecordList(options: RecordListOptions): RecordList {
     () => latest.current.showingPending(),
     () => void reload(),
   );
-  return { routine, reload };
+  return { routine, reload, readPending };
 }

@@ -14,8 +14,6 @@ import { Mortality } from '../../../models/mortality';
 import { useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
 import { withDatabase } from '../../../sync/with_database';
-import { flockCopyOrNone } from '../../../sync/flock_copy';
-import { listPending } from '../../../sync/pending_records';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { SystemUtils } from '../../../components/system_utils';
@@ -47,36 +45,6 @@ export const mortalityListTexts = {
 
 const texts = mortalityListTexts;
 
-/**
- * The deaths recorded on this device that wait to be sent, with the flocks to name them by: the
- * list's own when it has them, else the device's copy. A row that cannot be read is left out.
- */
-async function waitingDeaths(
-  farmId: number,
-  known: readonly Flock[],
-): Promise<{ records: Mortality[]; flocks: Flock[] }> {
-  try {
-    return await withDatabase(async (db) => {
-      const rows = await listPending(db, 'mortality_pending');
-      const flocks = known.length > 0 ? [...known] : await flockCopyOrNone(farmId, db);
-      const names = new Map<number, string>();
-      for (const flock of flocks) if (flock.id !== undefined) names.set(flock.id, flock.name);
-      const records: Mortality[] = [];
-      for (const row of rows) {
-        try {
-          records.push(mortalityFromPendingRow(row, names));
-        } catch (error) {
-          logger.w(`Unreadable waiting death record ${String(row.id)}: ${errorText(error)}`);
-        }
-      }
-      return { records, flocks };
-    });
-  } catch (error) {
-    logger.e(`Error loading waiting death records: ${errorText(error)}`, error);
-    return { records: [], flocks: [...known] };
-  }
-}
-
 interface ListState {
   loading: boolean;
   records: Mortality[];
@@ -97,9 +65,17 @@ export function MortalityListScreen() {
     offline: false,
   }));
 
-  const { routine, reload } = useRecordList({
+  const { routine, reload, readPending } = useRecordList({
     load: (fetch) => _fetchData(fetch),
     showingPending: () => now().offline && !now().loading,
+    // The list's own flocks name the waiting deaths when it has them, else the device's copy.
+    pending: {
+      table: 'mortality_pending',
+      flockCopy: 'whenNone',
+      read: mortalityFromPendingRow,
+      onUnreadable: (row, error) =>
+        logger.w(`Unreadable waiting death record ${String(row.id)}: ${errorText(error)}`),
+    },
   });
 
   const _fetchData = async (fetch: ScreenFetch): Promise<void> => {
@@ -146,8 +122,15 @@ export function MortalityListScreen() {
 
   // No signal: the deaths recorded on this phone that wait to be sent, under the offline banner.
   const _showPendingRecords = async (farmId: number, fetch: ScreenFetch): Promise<void> => {
-    const { records, flocks } = await waitingDeaths(farmId, now().flocks);
-    if (fetch.isCurrent()) setState({ records, flocks, offline: true });
+    const known = now().flocks;
+    let waiting: { records: Mortality[]; flocks: Flock[] };
+    try {
+      waiting = await withDatabase((db) => readPending(db, farmId, known));
+    } catch (error) {
+      logger.e(`Error loading waiting death records: ${errorText(error)}`, error);
+      waiting = { records: [], flocks: [...known] };
+    }
+    if (fetch.isCurrent()) setState({ ...waiting, offline: true });
   };
 
   const _onRouteSelected = async (route: string, args?: unknown): Promise<void> => {

@@ -17,7 +17,6 @@ import { useNavigator, useRouteName } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
 import { withDatabase } from '../../../sync/with_database';
 import { flockCopyOrNone, keepFlockCopy } from '../../../sync/flock_copy';
-import { listPending } from '../../../sync/pending_records';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { availableMonths, monthOf, StringUtils } from '../../../lib/dates';
@@ -86,9 +85,23 @@ export function EggCollectionListScreen() {
     availableMonths: availableMonths(),
   }));
 
-  const { routine, reload } = useRecordList({
+  const { routine, reload, readPending } = useRecordList({
     load: (fetch) => _fetchData(fetch),
     showingPending: () => now().offline && !now().loading,
+    // Named by the flock choice's options, and by the device's copy for a flock they lack.
+    pending: {
+      table: 'egg_pending',
+      flockCopy: 'forUnnamed',
+      read: eggDataFromPendingRow,
+      keep: (r) => {
+        const flockId = now().selectedFlockId;
+        const month = now().selectedMonth;
+        return (
+          (flockId === undefined || r.flock_id === flockId) &&
+          (!month || (typeof r.collection_date === 'string' && r.collection_date.startsWith(month)))
+        );
+      },
+    },
   });
 
   const _fetchFlocksAndPrepareDropdown = async (
@@ -132,28 +145,8 @@ export function EggCollectionListScreen() {
 
   const _loadOfflineEggCollections = async (farmId: number, fetch: ScreenFetch) => {
     try {
-      const { rows, names } = await withDatabase(async (db) => {
-        const rows = await listPending(db, 'egg_pending');
-        const names = new Map<number, string>();
-        for (const option of now().flockOptions) {
-          if (option.id !== undefined) names.set(option.id, option.name);
-        }
-        if (rows.some((r) => typeof r.flock_id === 'number' && !names.has(r.flock_id))) {
-          for (const flock of await flockCopyOrNone(farmId, db)) {
-            if (flock.id !== undefined && !names.has(flock.id)) names.set(flock.id, flock.name);
-          }
-        }
-        return { rows, names };
-      });
-      const flockId = now().selectedFlockId;
-      const month = now().selectedMonth;
-      const kept = rows.filter(
-        (r) =>
-          (flockId === undefined || r.flock_id === flockId) &&
-          (!month ||
-            (typeof r.collection_date === 'string' && r.collection_date.startsWith(month))),
-      );
-      const collections = kept.map((r) => eggDataFromPendingRow(r, names));
+      const known = now().flockOptions;
+      const { records: collections } = await withDatabase((db) => readPending(db, farmId, known));
       if (fetch.isCurrent()) setState({ collections, offline: true });
     } catch (error) {
       logger.e(`Error loading offline egg collections: ${errorText(error)}`, error);

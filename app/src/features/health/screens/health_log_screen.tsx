@@ -44,7 +44,7 @@ import { useRecordList } from '../../../hooks/record_list';
 import type { ScreenFetch } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 import { onDevice } from '../../../sync/with_database';
-import { listPending, type PendingTable } from '../../../sync/pending_records';
+import type { PendingTable } from '../../../sync/pending_records';
 import { flockCopyOrNone, keepFlockCopy } from '../../../sync/flock_copy';
 
 /** What the two logs' records share: a flock, optional notes, and the server's flock name. */
@@ -350,17 +350,20 @@ export function HealthLogScreen<R extends HealthRecord>({
   const [waiting, setWaiting] = useState<readonly R[] | null>(null);
   const [dialog, setDialog] = useState<{ record?: R; serial: number } | null>(null);
   // The loading state starts set: the first load needs no other start.
-  const { routine, reload } = useRecordList({
+  const { routine, reload, readPending } = useRecordList({
     load: (fetch) => _fetchData(fetch),
     showingPending: () => waiting !== null && !loading,
+    // The cards name a waiting record by the list's flocks when they are drawn.
+    pending: {
+      table: config.pendingTable,
+      flockCopy: 'never',
+      read: (row) => config.fromPendingRow(row),
+    },
   });
 
-  const _showWaiting = async (fetch?: ScreenFetch): Promise<void> => {
-    const kept = await onDevice(async (db) => {
-      const rows = await listPending(db, config.pendingTable);
-      return rows.map(config.fromPendingRow).filter((r): r is R => r !== undefined);
-    }, logger);
-    if (fetch ? fetch.isCurrent() : routine.isShown()) setWaiting(kept ?? []);
+  const _showWaiting = async (farmId: number, fetch?: ScreenFetch): Promise<void> => {
+    const kept = await onDevice((db) => readPending(db, farmId, []), logger);
+    if (fetch ? fetch.isCurrent() : routine.isShown()) setWaiting(kept?.records ?? []);
   };
 
   const _fetchData = async (fetch: ScreenFetch): Promise<void> => {
@@ -409,7 +412,7 @@ export function HealthLogScreen<R extends HealthRecord>({
       offline = true;
       await fallBack();
     }
-    if (offline) await _showWaiting(fetch);
+    if (offline) await _showWaiting(farmId, fetch);
     if (fetch.isCurrent()) setLoading(false);
   };
 
@@ -445,7 +448,7 @@ export function HealthLogScreen<R extends HealthRecord>({
       );
       if (kept) {
         routine.show(H.savedOffline, offlineSnackColor);
-        await _showWaiting();
+        await _showWaiting(farmId);
         return true;
       }
     }

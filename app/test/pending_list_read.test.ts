@@ -6,7 +6,7 @@ import { initDatabase } from '../src/sync/database';
 import { writeFlockCopy } from '../src/sync/flock_copy';
 import { putPending } from '../src/sync/pending_records';
 import { readPendingList, type PendingListOptions } from '../src/hooks/pending_list';
-import { setNodePlatform } from './support';
+import { serverFlock, setNodePlatform } from './support';
 
 let db: SqlDatabase;
 
@@ -17,16 +17,7 @@ beforeEach(async () => {
 afterEach(() => db.close());
 
 const flock = (id: number, farmId: number, name: string) =>
-  Flock.fromJson({
-    id,
-    farm_id: farmId,
-    name,
-    arrival_date: '2024-03-05',
-    initial_count: 500,
-    current_count: 480,
-    age_weeks: 10,
-    status: 1,
-  });
+  Flock.fromJson(serverFlock({ id, farm_id: farmId, name }));
 
 async function waitingDeaths(...flockIds: number[]): Promise<void> {
   for (const [index, flockId] of flockIds.entries()) {

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useBackLayer, useLeaveGuard } from '../navigation/navigator';
 import { ConfirmDialog } from './confirm_dialog';
 
-export const discardTexts = {
+export const DISCARD_TEXTS = {
   title: 'Discard this entry?',
   body: 'What you typed has not been saved.',
   keep: 'Keep editing',
@@ -24,10 +24,10 @@ export function DiscardDialog({
     <ConfirmDialog
       open={open}
       titleId="discard-entry-title"
-      title={discardTexts.title}
-      text={discardTexts.body}
-      cancel={{ label: discardTexts.keep, onClick: onKeep }}
-      confirm={{ label: discardTexts.discard, color: 'error' }}
+      title={DISCARD_TEXTS.title}
+      text={DISCARD_TEXTS.body}
+      cancel={{ label: DISCARD_TEXTS.keep, onClick: onKeep }}
+      confirm={{ label: DISCARD_TEXTS.discard, color: 'error' }}
       onConfirm={onDiscard}
       onClose={onKeep}
     />

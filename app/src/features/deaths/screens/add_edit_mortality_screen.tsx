@@ -30,7 +30,7 @@ const logger = createLogger('AddEditMortalityScreen', { pretty: true });
 export const ROUTE_NAME = '/add-edit-mortality';
 
 /** What the mortality entry says and logs. */
-export const mortalityEntryTexts = {
+export const MORTALITY_ENTRY_TEXTS = {
   title: (editing: boolean) => (editing ? 'Edit Mortality' : 'Add Mortality'),
   button: (editing: boolean) => (editing ? 'Update Mortality' : 'Add Mortality'),
   flockLabel: 'Select Flock',
@@ -62,13 +62,13 @@ export const mortalityEntryTexts = {
   logSaveError: (error: string) => `Error during API call for mortality: ${error}`,
 } as const;
 
-const texts = mortalityEntryTexts;
+const T = MORTALITY_ENTRY_TEXTS;
 const countCheck = countRule({
-  required: texts.countRequired,
-  invalid: texts.countInvalid,
-  negative: texts.countNegative,
+  required: T.countRequired,
+  invalid: T.countInvalid,
+  negative: T.countNegative,
 });
-const flockCheck = choiceRule<number>(texts.flockRequired);
+const flockCheck = choiceRule<number>(T.flockRequired);
 // The outcome of a save that closes the entry is read on the list beneath.
 
 type EditedRecord = Mortality & { readonly id: number };
@@ -130,8 +130,8 @@ export function AddEditMortalityScreen() {
     setState({ loading: true });
     const farmId = farmIdOf(auth);
     if (farmId === undefined) {
-      logger.e(texts.logNoFarm);
-      routine.show(texts.noFarmOnLoad);
+      logger.e(T.logNoFarm);
+      routine.show(T.noFarmOnLoad);
       if (routine.isShown()) setState({ loading: false });
       return;
     }
@@ -143,13 +143,13 @@ export function AddEditMortalityScreen() {
         if (routine.isShown()) setState({ flocks });
         void keepFlockCopy(farmId, flocks);
       } else {
-        logger.e(texts.logFlocksFailed(response.statusCode, response.body));
-        routine.show(texts.flocksFailed);
+        logger.e(T.logFlocksFailed(response.statusCode, response.body));
+        routine.show(T.flocksFailed);
         await _offerDeviceFlocks(farmId);
       }
     } catch (error) {
-      logger.e(texts.logFlocksError(errorText(error)), error);
-      routine.show(texts.flocksNetworkError);
+      logger.e(T.logFlocksError(errorText(error)), error);
+      routine.show(T.flocksNetworkError);
       await _offerDeviceFlocks(farmId);
     }
     if (routine.isShown()) setState({ loading: false });
@@ -170,7 +170,7 @@ export function AddEditMortalityScreen() {
       setState({ errors });
       if (errors.flock || errors.count) return;
       if (farmIdOf(auth) === undefined) {
-        routine.show(texts.noFarmOnSave);
+        routine.show(T.noFarmOnSave);
         return;
       }
       const form = now();
@@ -191,7 +191,7 @@ export function AddEditMortalityScreen() {
       );
       if (verdict.kind === 'saved') {
         if (!routine.isShown()) return;
-        routine.show(record ? texts.updated : texts.added, undefined, closingBar);
+        routine.show(record ? T.updated : T.added, undefined, closingBar);
         navigator.pop(true);
         return;
       }
@@ -199,19 +199,17 @@ export function AddEditMortalityScreen() {
         // The server decided (the flock has fewer birds, say): its reason, and the form as typed.
         const { statusCode, body: answer } = verdict.response;
         logger.e(
-          record
-            ? texts.logUpdateFailed(statusCode, answer)
-            : texts.logAddFailed(statusCode, answer),
+          record ? T.logUpdateFailed(statusCode, answer) : T.logAddFailed(statusCode, answer),
         );
-        const error = new AppException(record ? texts.updateFailed : texts.addFailed);
-        logger.e(texts.logSaveError(errorText(error)), error);
-        routine.show(verdict.reason ?? texts.saveFailed);
+        const error = new AppException(record ? T.updateFailed : T.addFailed);
+        logger.e(T.logSaveError(errorText(error)), error);
+        routine.show(verdict.reason ?? T.saveFailed);
         return;
       }
-      logger.e(texts.logSaveError(verdict.cause));
+      logger.e(T.logSaveError(verdict.cause));
       const { date, cause } = now();
       if (!key || !date) {
-        routine.show(texts.saveFailed);
+        routine.show(T.saveFailed);
         return;
       }
       // Undecided for a new record (no answer, or the server could not take it now): it may or
@@ -229,24 +227,24 @@ export function AddEditMortalityScreen() {
         logger,
       );
       if (!kept) {
-        routine.show(texts.saveFailed);
+        routine.show(T.saveFailed);
         return;
       }
       if (!routine.isShown()) return;
-      routine.show(texts.savedOffline, offlineSnackColor, closingBar);
+      routine.show(T.savedOffline, offlineSnackColor, closingBar);
       navigator.pop(true);
     });
 
   return (
     <EntryFrame
-      title={texts.title(editing)}
+      title={T.title(editing)}
       onBack={() => navigator.pop()}
       loading={state.loading}
       dirty={dirty}
       onSubmit={() => void _save()}
     >
       <FlockChoice
-        label={texts.flockLabel}
+        label={T.flockLabel}
         flocks={state.flocks}
         value={state.flockId}
         onChange={(flockId) => setState({ flockId })}
@@ -255,20 +253,20 @@ export function AddEditMortalityScreen() {
         own={record && { id: record.flockId, name: record.flockName }}
       />
       <DateField
-        label={texts.dateLabel}
+        label={T.dateLabel}
         value={state.date}
         onChange={(date) => setState({ date })}
         format="display"
       />
       <NumberField
-        label={texts.countLabel}
+        label={T.countLabel}
         value={state.countText}
         onChange={(countText) => setState({ countText })}
         error={state.errors.count}
       />
       <TextField
-        label={texts.causeLabel}
-        placeholder={texts.causeHint}
+        label={T.causeLabel}
+        placeholder={T.causeHint}
         value={state.causeText}
         onChange={(event) =>
           setState({ causeText: event.target.value, cause: event.target.value.trim() })
@@ -277,7 +275,7 @@ export function AddEditMortalityScreen() {
         maxRows={3}
         fullWidth
       />
-      <SubmitButton saving={save.saving}>{texts.button(editing)}</SubmitButton>
+      <SubmitButton saving={save.saving}>{T.button(editing)}</SubmitButton>
     </EntryFrame>
   );
 }

@@ -28,7 +28,7 @@ export const ROUTE_NAME = '/mortality-list';
 const ENTRY_ROUTE = '/add-edit-mortality';
 
 /** What the mortality list says and logs. */
-export const mortalityListTexts = {
+export const MORTALITY_LIST_TEXTS = {
   title: 'Mortality Records',
   tableName: 'Mortality records',
   empty: 'No mortality records found. Tap the + button to add one.',
@@ -43,7 +43,7 @@ export const mortalityListTexts = {
   logFetchError: (error: string) => `Error fetching data: ${error}`,
 } as const;
 
-const texts = mortalityListTexts;
+const T = MORTALITY_LIST_TEXTS;
 
 interface ListState {
   loading: boolean;
@@ -82,8 +82,8 @@ export function MortalityListScreen() {
     setState({ loading: true });
     const farmId = farmIdOf(auth);
     if (farmId === undefined) {
-      logger.e(texts.logNoFarm);
-      fetch.show(texts.noFarm);
+      logger.e(T.logNoFarm);
+      fetch.show(T.noFarm);
       if (fetch.isCurrent()) setState({ loading: false });
       return;
     }
@@ -99,8 +99,8 @@ export function MortalityListScreen() {
         const flocks = parseFlocks(flockResponse.body);
         if (fetch.isCurrent()) setState({ flocks });
       } else {
-        logger.w(texts.logFlocksFailed(flockResponse.statusCode, flockResponse.body));
-        fetch.show(texts.flocksFailed);
+        logger.w(T.logFlocksFailed(flockResponse.statusCode, flockResponse.body));
+        fetch.show(T.flocksFailed);
       }
       answered = false;
       const response = await listDeathRecords(farmId, headers);
@@ -109,12 +109,12 @@ export function MortalityListScreen() {
         const records = parseJsonArray(response.body, (e) => Mortality.fromJson(e), 'Mortality');
         if (fetch.isCurrent()) setState({ records, offline: false });
       } else {
-        logger.e(texts.logRecordsFailed(response.statusCode, response.body));
-        fetch.show(texts.recordsFailed);
+        logger.e(T.logRecordsFailed(response.statusCode, response.body));
+        fetch.show(T.recordsFailed);
       }
     } catch (error) {
-      logger.e(texts.logFetchError(errorText(error)), error);
-      fetch.show(texts.networkError);
+      logger.e(T.logFetchError(errorText(error)), error);
+      fetch.show(T.networkError);
       if (!answered) await _showPendingRecords(farmId, fetch);
     }
     if (fetch.isCurrent()) setState({ loading: false });
@@ -150,10 +150,10 @@ export function MortalityListScreen() {
 
   return (
     <MainScaffold
-      title={texts.title}
+      title={T.title}
       routeName={ROUTE_NAME}
       onRouteSelected={(route) => void _onRouteSelected(route)}
-      floatingActionButton={<AddFab tooltip={texts.addTooltip} onClick={onAdd} />}
+      floatingActionButton={<AddFab tooltip={T.addTooltip} onClick={onAdd} />}
     >
       <PullToRefresh onRefresh={() => void reload()}>
         {state.loading ? (
@@ -162,10 +162,10 @@ export function MortalityListScreen() {
           <Box sx={{ pb: 12 }}>
             {state.offline && <OfflineBanner />}
             {source.rowCount > 0 ? (
-              <PagedTable label={texts.tableName} source={source} />
+              <PagedTable label={T.tableName} source={source} />
             ) : (
               <Typography align="center" sx={{ py: 12, px: 2, color: 'text.secondary' }}>
-                {texts.empty}
+                {T.empty}
               </Typography>
             )}
           </Box>

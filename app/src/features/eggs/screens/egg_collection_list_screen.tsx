@@ -33,7 +33,7 @@ export const ROUTE_NAME = '/egg-collection-list';
 const ALL_FLOCKS = 'all';
 
 /** What the egg list says. */
-export const eggListTexts = {
+export const EGG_LIST_TEXTS = {
   title: 'Egg Collections',
   tableName: 'Egg collections',
   addTooltip: 'Add Egg Collection',
@@ -46,13 +46,13 @@ export const eggListTexts = {
   pendingFailed: 'Failed to load offline data. Please check connection.',
 } as const;
 
-const texts = eggListTexts;
+const T = EGG_LIST_TEXTS;
 
 /** The "All Flocks" entry of the flock selector: no identifier, meaning no flock filter. */
 function allFlocksOption(): Flock {
   return new Flock({
     farmId: 0,
-    name: texts.allFlocks,
+    name: T.allFlocks,
     arrivalDate: new Date().toISOString(),
     initialCount: 0,
     currentCount: 0,
@@ -138,7 +138,7 @@ export function EggCollectionListScreen() {
       const flocks = await flockCopyOrNone(farmId);
       if (fetch.isCurrent()) {
         apply(flocks);
-        fetch.show(texts.flocksFailed);
+        fetch.show(T.flocksFailed);
       }
     }
   };
@@ -152,7 +152,7 @@ export function EggCollectionListScreen() {
       logger.e(`Error loading offline egg collections: ${errorText(error)}`, error);
       if (fetch.isCurrent()) {
         setState({ collections: [], offline: true });
-        fetch.show(texts.pendingFailed);
+        fetch.show(T.pendingFailed);
       }
     }
   };
@@ -174,7 +174,7 @@ export function EggCollectionListScreen() {
       logger.e('Farm ID not found for the signed-in user.');
       if (isCurrent()) {
         setState({ loading: false, collections: [], flockOptions: [allFlocksOption()] });
-        fetch.show(texts.noFarm);
+        fetch.show(T.noFarm);
       }
       return;
     }
@@ -251,10 +251,10 @@ export function EggCollectionListScreen() {
 
   return (
     <MainScaffold
-      title={texts.title}
+      title={T.title}
       routeName={ROUTE_NAME}
       onRouteSelected={(route) => void _onRouteSelected(route)}
-      floatingActionButton={<AddFab tooltip={texts.addTooltip} onClick={onAdd} />}
+      floatingActionButton={<AddFab tooltip={T.addTooltip} onClick={onAdd} />}
     >
       <PullToRefresh onRefresh={() => void reload()}>
         {state.loading ? (
@@ -263,7 +263,7 @@ export function EggCollectionListScreen() {
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 12 }}>
             <Box sx={{ display: 'flex', gap: 2 }}>
               <SelectField
-                label={texts.flockLabel}
+                label={T.flockLabel}
                 value={
                   state.selectedFlockId === undefined ? ALL_FLOCKS : String(state.selectedFlockId)
                 }
@@ -280,7 +280,7 @@ export function EggCollectionListScreen() {
                 ))}
               </SelectField>
               <SelectField
-                label={texts.monthLabel}
+                label={T.monthLabel}
                 value={state.selectedMonth}
                 onChange={(event) => onMonthChosen(event.target.value)}
                 sx={{ flex: 1, minWidth: 0 }}
@@ -296,11 +296,11 @@ export function EggCollectionListScreen() {
             {source.rowCount > 0 ? (
               // Edge to edge: on a phone every pixel goes to the columns.
               <Box sx={{ mx: -2 }}>
-                <PagedTable label={texts.tableName} source={source} />
+                <PagedTable label={T.tableName} source={source} />
               </Box>
             ) : (
               <Typography align="center" sx={{ py: 6, px: 2, color: 'text.secondary' }}>
-                {texts.empty}
+                {T.empty}
               </Typography>
             )}
           </Box>

@@ -32,7 +32,7 @@ import { useUnsavedValues } from '../../../hooks/unsaved';
 const logger = createLogger('EggCollectionScreen', { pretty: true });
 
 /** What the egg collection entry says. */
-export const eggEntryTexts = {
+export const EGG_ENTRY_TEXTS = {
   validNumber: 'Please enter a valid number',
   wholeRequired: 'Whole eggs count is required',
   brokenRequired: 'Broken eggs count is required',
@@ -57,26 +57,26 @@ export const eggEntryTexts = {
   refused: (reason: string) => `Not saved: ${reason}`,
 } as const;
 
-const texts = eggEntryTexts;
+const T = EGG_ENTRY_TEXTS;
 
 export const successColor = successSnackColor;
 export const offlineColor = offlineSnackColor;
 
 const max = { value: MAX_COUNT, text: tooLargeCountText };
 const wholeRule = countRule({
-  required: texts.wholeRequired,
-  invalid: texts.validNumber,
+  required: T.wholeRequired,
+  invalid: T.validNumber,
   max,
 });
 const brokenRule = countRule({
-  required: texts.brokenRequired,
-  invalid: texts.validNumber,
+  required: T.brokenRequired,
+  invalid: T.validNumber,
   max,
 });
 
 // The outcomes of one press of the save button replace each other's bars.
 const saveBars = { group: 'save' } as const;
-const flockRule = choiceRule<number>(texts.flockRequired);
+const flockRule = choiceRule<number>(T.flockRequired);
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -143,7 +143,7 @@ export function EggCollectionScreen() {
       db.current = opened;
     } catch (error) {
       logger.e(`Error initializing database: ${errorText(error)}`, error);
-      routine.show(texts.dbFailed);
+      routine.show(T.dbFailed);
     }
   };
 
@@ -159,12 +159,12 @@ export function EggCollectionScreen() {
         patch.selectedFlockId = flocks.find((f) => f.status === FLOCK_STATUS.active)?.id;
       }
       setState(patch);
-      routine.show(flocks.length === 0 ? texts.noFlocksOffline : texts.offlineFlocks);
+      routine.show(flocks.length === 0 ? T.noFlocksOffline : T.offlineFlocks);
     } catch (error) {
       logger.e(`Error loading offline flocks: ${errorText(error)}`, error);
       if (routine.isShown()) {
         setState({ flocks: [], selectedFlockId: undefined });
-        routine.show(texts.offlineFlocksFailed);
+        routine.show(T.offlineFlocksFailed);
       }
     }
   };
@@ -173,8 +173,8 @@ export function EggCollectionScreen() {
     if (!routine.isShown()) return;
     const farmId = farmIdOf(auth);
     if (farmId === undefined) {
-      logger.e(texts.noFarm);
-      routine.show(texts.noFarm);
+      logger.e(T.noFarm);
+      routine.show(T.noFarm);
       return;
     }
     let flocks: Flock[];
@@ -255,14 +255,14 @@ export function EggCollectionScreen() {
     };
     setState({ errors });
     if (errors.flock || errors.whole || errors.broken) {
-      routine.show(texts.correctErrors, undefined, saveBars);
+      routine.show(T.correctErrors, undefined, saveBars);
       return;
     }
 
     if (!db.current) await _initDb();
     const database = db.current;
     if (!database) {
-      routine.show(texts.dbNotReady);
+      routine.show(T.dbNotReady);
       return;
     }
 
@@ -289,7 +289,7 @@ export function EggCollectionScreen() {
       }
       if (!routine.isShown()) return;
       routine.show(
-        now().editing ? texts.updated(body.collection_date) : texts.saved(body.collection_date),
+        now().editing ? T.updated(body.collection_date) : T.saved(body.collection_date),
         successColor,
         closingBar,
       );
@@ -302,7 +302,7 @@ export function EggCollectionScreen() {
       logger.e(`API Save Failed: ${statusCode} - ${answer}. The form is kept for correction.`);
       // The server's own message, else the status: a proxy's page is no reason anyone can act on.
       const reason = verdict.reason ?? `the server answered ${statusCode}`;
-      routine.show(texts.refused(reason), undefined, saveBars);
+      routine.show(T.refused(reason), undefined, saveBars);
       return;
     }
     // No answer, or the server cannot take it now: kept on the device and sent by the sync.
@@ -312,11 +312,11 @@ export function EggCollectionScreen() {
       await putPending(database, 'egg_pending', { id: rowKey, ...body });
     } catch (error) {
       logger.e(`Error saving offline: ${errorText(error)}`, error);
-      routine.show(texts.notKept, undefined, saveBars);
+      routine.show(T.notKept, undefined, saveBars);
       return;
     }
     if (!routine.isShown()) return;
-    routine.show(texts.keptOffline, offlineColor, closingBar);
+    routine.show(T.keptOffline, offlineColor, closingBar);
     navigator.pop(true);
   };
 
@@ -325,7 +325,7 @@ export function EggCollectionScreen() {
 
   return (
     <EntryFrame
-      title={texts.title(state.editing)}
+      title={T.title(state.editing)}
       onBack={() => navigator.pop()}
       loading={state.loading}
       dirty={dirty}
@@ -346,19 +346,19 @@ export function EggCollectionScreen() {
         error={state.errors.flock}
       />
       <DateField
-        label={texts.dateLabel}
+        label={T.dateLabel}
         format="iso"
         value={state.collectionDate}
         onChange={(date) => setState({ collectionDate: date })}
       />
       <NumberField
-        label={texts.wholeLabel}
+        label={T.wholeLabel}
         value={state.wholeText}
         onChange={(text) => setState({ wholeText: text })}
         error={state.errors.whole}
       />
       <NumberField
-        label={texts.brokenLabel}
+        label={T.brokenLabel}
         value={state.brokenText}
         onChange={(text) => setState({ brokenText: text })}
         error={state.errors.broken}
@@ -368,9 +368,9 @@ export function EggCollectionScreen() {
         sx={{ fontWeight: 700, color: brandColor, fontSize: 18 }}
         data-testid="total-eggs"
       >
-        {texts.total(whole + broken)}
+        {T.total(whole + broken)}
       </Typography>
-      <SubmitButton saving={save.saving}>{texts.button(state.editing)}</SubmitButton>
+      <SubmitButton saving={save.saving}>{T.button(state.editing)}</SubmitButton>
     </EntryFrame>
   );
 }

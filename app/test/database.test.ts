@@ -9,7 +9,7 @@ import { PENDING_TABLES } from '../src/sync/pending_kinds';
 import { CREATE_STATEMENTS, DATABASE_NAME, SCHEMA_VERSION, TABLE_NAMES } from '../src/sync/schema';
 import { setNodePlatform, type NodeSqliteFactory } from './support';
 
-const PENDING = PENDING_TABLES.map((spec) => spec.table);
+const PENDING = PENDING_TABLES.map((plan) => plan.table);
 
 let factory: NodeSqliteFactory;
 let file: string;

@@ -7,7 +7,7 @@ import {
   idempotencyKeyFor,
   pick,
   text,
-  type PendingTableSpec,
+  type PendingTablePlan,
   type Row,
   type RowMapping,
 } from './row_forms';
@@ -84,7 +84,7 @@ const accountMapping: RowMapping = async (row, table) => {
   };
 };
 
-export const LEGACY_ACCOUNTS: PendingTableSpec = {
+export const LEGACY_ACCOUNTS: PendingTablePlan = {
   table: LEGACY_ACCOUNTS_TABLE,
   mapping: accountMapping,
   describe: (row) => ({

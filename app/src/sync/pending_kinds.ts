@@ -8,7 +8,7 @@ import {
 } from '@kalimo/contracts';
 import { apiBaseUrl, layersBaseUrl } from '../lib/config';
 import { DRAIN_ONLY_KINDS, LEGACY_ACCOUNTS } from './legacy_pending';
-import { pick, postMapping, type PendingTableSpec, type RowMapping } from './row_forms';
+import { pick, postMapping, type PendingTablePlan, type RowMapping } from './row_forms';
 
 // What the device does with each kind's pending rows, derived from the kinds' declarations: the
 // tables' creation, the push plan, the "Waiting to send" list and the counts all read from here.
@@ -32,7 +32,7 @@ function eggMapping(post: RowMapping): RowMapping {
   };
 }
 
-function kindSpec(kind: Kind): PendingTableSpec {
+function kindPlan(kind: Kind): PendingTablePlan {
   const declared = KINDS[kind];
   const post = postMapping(() => `${apiBaseUrl}${declared.pushPath}`, pushedColumns(kind));
   return {
@@ -54,7 +54,7 @@ export const ENTRY_KINDS: readonly EntryKind[] = RECORD_KINDS.filter(
 );
 
 /** Every pending table, in the order the sync sends them. */
-export const PENDING_TABLES: readonly PendingTableSpec[] = [
-  ...DEVICE_PUSH_ORDER.map(kindSpec),
+export const PENDING_TABLES: readonly PendingTablePlan[] = [
+  ...DEVICE_PUSH_ORDER.map(kindPlan),
   LEGACY_ACCOUNTS,
 ];

@@ -4,7 +4,7 @@ import { StringUtils } from '../lib/dates';
 import { flockCopyNames } from './flock_copy';
 import { PENDING_TABLES } from './pending_kinds';
 import { readPendingWithAttempts } from './pending_records';
-import { text, type PendingTableSpec, type Row } from './row_forms';
+import { text, type PendingTablePlan, type Row } from './row_forms';
 
 /** How the last push of a pending row went. */
 export type LastAttempt =
@@ -44,10 +44,10 @@ function lastAttemptOf(row: Row): LastAttempt {
 }
 
 /** The stored columns less the attempt's and those that must not leave the store's layer. */
-function visibleColumns(spec: PendingTableSpec, row: Row): Row {
+function visibleColumns(plan: PendingTablePlan, row: Row): Row {
   const columns: Row = {};
   for (const [key, value] of Object.entries(row)) {
-    if (key.startsWith('_') || spec.hidden?.includes(key)) continue;
+    if (key.startsWith('_') || plan.hidden?.includes(key)) continue;
     columns[key] = value;
   }
   return columns;
@@ -61,26 +61,26 @@ function visibleColumns(spec: PendingTableSpec, row: Row): Row {
 export async function listPendingRecords(db: SqlDatabase): Promise<PendingRecord[]> {
   const names = await flockCopyNames(db);
   const records: PendingRecord[] = [];
-  for (const spec of PENDING_TABLES) {
+  for (const plan of PENDING_TABLES) {
     let rows: Row[];
     try {
-      rows = await readPendingWithAttempts(db, spec.table);
+      rows = await readPendingWithAttempts(db, plan.table);
     } catch {
       continue;
     }
     for (const row of rows) {
       const flockId = row.flock_id;
       records.push({
-        table: spec.table,
+        table: plan.table,
         id: row.id ?? null,
-        ...spec.describe(row),
+        ...plan.describe(row),
         flockName:
           flockId === undefined || flockId === null
             ? undefined
             : (names.get(flockId) ?? `Flock ${text(flockId)}`),
         savedAt: typeof row._saved_at === 'string' ? row._saved_at : undefined,
         lastAttempt: lastAttemptOf(row),
-        row: visibleColumns(spec, row),
+        row: visibleColumns(plan, row),
       });
     }
   }

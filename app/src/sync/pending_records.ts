@@ -43,7 +43,7 @@ function kindTable(table: PendingTable): PendingTable {
 
 /** Any table whose rows wait to be sent, older ones included. */
 function pendingTable(table: string): string {
-  if (!PENDING_TABLES.some((spec) => spec.table === table)) {
+  if (!PENDING_TABLES.some((plan) => plan.table === table)) {
     throw new TypeError(`Not a pending table: ${table}`);
   }
   return table;

@@ -71,7 +71,7 @@ export const text = (value: SqlValue | undefined): string =>
   value === null || value === undefined ? '' : String(value);
 
 /** A device table whose rows wait to be sent: a kind's, or one that older versions wrote. */
-export interface PendingTableSpec {
+export interface PendingTablePlan {
   table: string;
   mapping: RowMapping;
   describe(row: Row): Description;

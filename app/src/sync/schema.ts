@@ -119,7 +119,7 @@ function declared(table: string): string {
 function step(version: number): string[] {
   if (version === 1) return FIRST_VERSION_TABLES.map(declared);
   if (version === 2) {
-    const tables = PENDING_TABLES.map((spec) => spec.table).filter(
+    const tables = PENDING_TABLES.map((plan) => plan.table).filter(
       (table) => !LATER_TABLES.includes(table),
     );
     return [ATTEMPTS_DECLARATION, ...tables.flatMap(attemptTriggers)];

@@ -4,7 +4,7 @@ import { HttpClient, type HttpResponse, isUndecidedStatus } from '../lib/http_cl
 import { createLogger } from '../lib/logger';
 import { LEGACY_ACCOUNTS, recordCreatedAccount } from './legacy_pending';
 import { PENDING_TABLES } from './pending_kinds';
-import type { PendingTableSpec } from './row_forms';
+import type { PendingTablePlan } from './row_forms';
 import { readPendingRows, recordAttempt, removePendingRow, type Attempt } from './pending_records';
 import type { PushRequest, Row, RowMapping } from './row_forms';
 import type { SyncSession } from './session';
@@ -125,7 +125,7 @@ const BUSY_STATUSES = new Set([429, 503]);
 async function syncTable(
   db: SqlDatabase,
   headers: Record<string, string>,
-  { table, mapping }: PendingTableSpec,
+  { table, mapping }: PendingTablePlan,
   now: () => number,
 ): Promise<RunReport> {
   const report: RunReport = { sent: 0, refused: 0 };
@@ -234,8 +234,8 @@ export async function syncPendingData(
 
   logger.i('Syncing pending data...');
   let report: RunReport = { sent: 0, refused: 0 };
-  for (const spec of PENDING_TABLES) {
-    report = add(report, await syncTable(db, headers, spec, now));
+  for (const plan of PENDING_TABLES) {
+    report = add(report, await syncTable(db, headers, plan, now));
     if (report.stopped) {
       logger.i(`Sync of pending data stopped early (${report.stopped}); the rest waits.`);
       return report;

@@ -46,3 +46,13 @@ export function optionalString(json: JsonMap, key: string): string | undefined {
   if (value === null || value === undefined) return undefined;
   return requiredString(json, key);
 }
+
+/**
+ * A list body read element by element: a body that is not a JSON array, or an element that
+ * `read` rejects, raises (the screens report it as a failed fetch).
+ */
+export function parseJsonArray<T>(body: string, read: (element: unknown) => T, what: string): T[] {
+  const json: unknown = JSON.parse(body);
+  if (!Array.isArray(json)) throw new TypeError(`${what}: expected a JSON array`);
+  return json.map(read);
+}

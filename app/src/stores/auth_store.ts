@@ -213,3 +213,9 @@ export class AuthProvider extends Observable {
     this.tokenExpiry = this.decodeExpiry(token);
   }
 }
+
+/** The signed-in user's farm number, or undefined when there is none to ask for. */
+export function farmIdOf(auth: AuthProvider): number | undefined {
+  const farmId = auth.user?.farmId;
+  return farmId === undefined || farmId === null ? undefined : farmId;
+}

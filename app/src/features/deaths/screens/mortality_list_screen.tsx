@@ -18,7 +18,9 @@ import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { SystemUtils } from '../../../components/system_utils';
 import { useScreenState } from '../../../hooks/screen_state';
-import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
+import { getFlocks, parseFlocks } from '../../../api/flocks';
+import { farmIdOf } from '../../../stores/auth_store';
+import { parseJsonArray } from '../../../models/json';
 import { useRecordList } from '../../../hooks/record_list';
 import type { ScreenFetch } from '../../../hooks/screen_routine';
 

@@ -38,7 +38,9 @@ import {
   type CountTexts,
 } from '../../../lib/form_rules';
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
-import { farmIdOf, getFlocks, parseFlocks, parseJsonArray } from '../../../api/flocks';
+import { getFlocks, parseFlocks } from '../../../api/flocks';
+import { farmIdOf } from '../../../stores/auth_store';
+import { parseJsonArray } from '../../../models/json';
 import { useEntrySave } from '../../../hooks/entry_save';
 import { useRecordList } from '../../../hooks/record_list';
 import type { ScreenFetch } from '../../../hooks/screen_routine';

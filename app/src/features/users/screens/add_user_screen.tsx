@@ -18,7 +18,7 @@ import type { HttpResponse } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
 import { choiceRule, type FieldRule } from '../../../lib/form_rules';
 import { passwordRule } from '../../../lib/credential_rules';
-import { farmIdOf } from '../../../api/flocks';
+import { farmIdOf } from '../../../stores/auth_store';
 import { useCanManage } from '../../../hooks/roles';
 import { useEntrySave } from '../../../hooks/entry_save';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';

@@ -112,6 +112,14 @@ const expectedColumns: Record<string, [string, string, number, string | null][]>
     ['status', 'INTEGER', 0, null],
     ['message', 'TEXT', 0, null],
   ],
+  list_copies: [
+    ['user_id', 'INTEGER', 1, null],
+    ['farm_id', 'INTEGER', 2, null],
+    ['list', 'TEXT', 3, null],
+    ['month', 'TEXT', 0, null],
+    ['body', 'TEXT', 0, null],
+    ['seen_at', 'TEXT', 0, null],
+  ],
 };
 
 describe('initDatabase', () => {
@@ -246,7 +254,9 @@ describe('the other openers', () => {
 
 /** A file written by the first version of the app, with rows in every one of its tables. */
 const VERSION_1_FILE = join(import.meta.dirname, 'fixtures', 'kalimo-v1.db');
-const FIRST_VERSION_TABLES = TABLE_NAMES.filter((t) => t !== 'pending_attempts');
+const FIRST_VERSION_TABLES = TABLE_NAMES.filter(
+  (t) => t !== 'pending_attempts' && t !== 'list_copies',
+);
 
 function readAll(path: string): Record<string, unknown[]> {
   const db = new Database(path, { readonly: true });

@@ -93,12 +93,12 @@ function userVersion(): unknown {
 }
 
 test('its table comes with a schema version of its own, for new and upgraded files alike', async () => {
-  expect(SCHEMA_VERSION).toBe(3);
+  expect(SCHEMA_VERSION).toBe(4);
   expect(TABLE_NAMES.at(-1)).toBe('weighing_pending');
 
   await (await initDatabase()).close();
   const created = schemaOf();
-  expect(userVersion()).toBe(3);
+  expect(userVersion()).toBe(4);
 
   factory = setNodePlatform();
   file = join(factory.dir, DATABASE_NAME);
@@ -106,10 +106,10 @@ test('its table comes with a schema version of its own, for new and upgraded fil
   await (await initDatabase()).close();
   expect(schemaOf()).toEqual(created);
 
-  // A file of the second version gets only the new step.
+  // A file of the version before the kind gets only the new step.
   const raw = new Database(file);
   raw.exec('DROP TABLE weighing_pending');
-  raw.pragma('user_version = 2');
+  raw.pragma('user_version = 3');
   raw.close();
   factory.statements.length = 0;
   await (await initDatabase()).close();

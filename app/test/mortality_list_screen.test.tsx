@@ -9,6 +9,9 @@ import { MortalityListScreen } from '../src/features/deaths/screens/mortality_li
 import { initDatabase } from '../src/sync/database';
 import { SyncService } from '../src/sync/sync_service';
 import { HttpClient } from '../src/lib/http_client';
+import { StringUtils } from '../src/lib/dates';
+import { readListCopy } from '../src/sync/list_copies';
+import { withDatabase } from '../src/sync/with_database';
 import { renderApp } from './app_harness';
 import {
   captureLogs,
@@ -278,10 +281,12 @@ describe('MortalityListScreen', () => {
     // The message comes with the failed request, the banner once the device has been read.
     expect(await screen.findByText('Showing offline data. Connect to update.')).toBeVisible();
     const rows = bodyRows(await table());
-    expect(rows.map(cells)).toEqual([['6 March, 2024', 'Layer House A', '3']]);
+    expect(rows.map(cells)).toEqual([['6 March, 2024 · Waiting to send', 'Layer House A', '3']]);
 
     // It has no server identifier yet: there is nothing there to correct.
-    await user.click(within(rows[0]).getByRole('cell', { name: '6 March, 2024' }));
+    await user.click(
+      within(rows[0]).getByRole('cell', { name: '6 March, 2024 · Waiting to send' }),
+    );
     expect(routeNames()).toEqual(['/mortality-list']);
     await user.click(screen.getByRole('button', { name: 'Record Mortality' }));
     expect(await screen.findByRole('heading', { name: 'Adding' })).toBeVisible();
@@ -312,5 +317,63 @@ describe('MortalityListScreen', () => {
     ]);
     const pushed = server.requests.filter((r) => r.method === 'POST');
     expect(pushed.map((r) => r.url)).toEqual(['/api/v1/mortalities']);
+  });
+
+  // Seen online once, the list reads the same without a signal: nothing there reads as "no
+  // deaths recorded", and it is the account's own.
+  test('without an answer the list seen last shows with its time, waiting records beside it', async () => {
+    HttpClient.timeoutMs = 300;
+    const day = (monthsBack: number) => {
+      const d = new Date();
+      d.setDate(1);
+      d.setMonth(d.getMonth() - monthsBack);
+      return StringUtils.isoDate(d);
+    };
+    auth = signedInAuth({ id: 11, email: 'viewer@farm.test', role: 5, farmId: FARM });
+    const recent = { ...deaths(1)[0], id: 1, death_date: day(0), count: 4 };
+    const old = { ...deaths(1)[0], id: 2, death_date: day(3), count: 9 };
+    handler = answer({ records: { body: [recent, old] } });
+    const first = openList();
+    expect(bodyRows(await table())).toHaveLength(2);
+    const owner = { userId: 11, farmId: FARM };
+    await waitFor(async () =>
+      expect(await withDatabase((db) => readListCopy(db, owner, 'deaths'))).toBeDefined(),
+    );
+    first.unmount();
+
+    handler = () => 'hang';
+    await insertLocalRows(factory, 'mortality_pending', waitingDeath);
+    const offline = openList();
+    const seen = await screen.findByText(
+      /^No connection: showing what was seen at \d\d:\d\d, \d+ \w+$/,
+    );
+    expect(seen).toBeVisible();
+    // The waiting record first and marked; of the copy, only the months the device keeps.
+    expect(bodyRows(await table()).map(cells)).toEqual([
+      ['6 March, 2024 · Waiting to send', 'Layer House A', '3'],
+      [StringUtils.formatDateDisplay(day(0)), 'Layer House A', '4'],
+    ]);
+    offline.unmount();
+
+    // Another account on the same phone and farm sees none of it, and no "none found" either.
+    await withDatabase((db) => db.execute('DELETE FROM mortality_pending'));
+    auth = signedInAuth({ id: 12, email: 'other@farm.test', role: 5, farmId: FARM });
+    openList();
+    expect(
+      await screen.findByText('No connection: this list has not been seen on this phone yet.'),
+    ).toBeVisible();
+    expect(screen.queryByRole('table')).toBeNull();
+    expect(screen.queryByText(/No mortality records found/)).toBeNull();
+  });
+
+  test('signing out lets go of the copies the account saw', async () => {
+    auth = signedInAuth({ id: 11, email: 'viewer@farm.test', role: 5, farmId: FARM });
+    openList();
+    await table();
+    const owner = { userId: 11, farmId: FARM };
+    const copy = () => withDatabase((db) => readListCopy(db, owner, 'deaths'));
+    await waitFor(async () => expect(await copy()).toBeDefined());
+    await auth.logout();
+    await waitFor(async () => expect(await copy()).toBeUndefined());
   });
 });

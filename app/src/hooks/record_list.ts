@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import type { Flock } from '../models/flock';
 import type { SqlDatabase } from '../platform/sqlite';
+import { listCopyOrNone, type CopyOwner, type ListAnswer } from '../sync/list_copies';
 import { readPendingList, type PendingList, type PendingListOptions } from './pending_list';
 import { useReloadWhenSent } from './reload_when_sent';
 import { useScreenRoutine, type ScreenFetch, type ScreenRoutine } from './screen_routine';
@@ -51,4 +52,31 @@ export function useRecordList<R>(options: RecordListOptions<R>): RecordList<R> {
     () => void reload(),
   );
   return { routine, reload, readPending };
+}
+
+export type UnreachableAnswer = Extract<ListAnswer, { kind: 'unreachable' }>;
+
+/**
+ * A list not asked for because an earlier request of the same load got no answer: the copy of
+ * `list`, with that request's cause.
+ */
+export async function unreachableList(
+  owner: CopyOwner | undefined,
+  list: string,
+  cause: UnreachableAnswer,
+): Promise<UnreachableAnswer> {
+  return { ...cause, copy: await listCopyOrNone(owner, list) };
+}
+
+/** The records of the copy a list saw last, and when; none (seen never) for a copy that no longer reads. */
+export function copiedRecords<T>(
+  answer: UnreachableAnswer,
+  parse: (body: string) => T[],
+): { records: T[]; seenAt: Date | null } {
+  if (!answer.copy) return { records: [], seenAt: null };
+  try {
+    return { records: parse(answer.copy.body), seenAt: answer.copy.seenAt };
+  } catch {
+    return { records: [], seenAt: null };
+  }
 }

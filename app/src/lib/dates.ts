@@ -162,3 +162,10 @@ export function daysInMonth(month: string): number {
   if (!first) return 31;
   return new Date(Date.UTC(first.year, first.month, 0)).getUTCDate();
 }
+
+/** When a copy was seen, as a person reads it: "18:04, 19 December". */
+export function seenAtText(date: Date): string {
+  const hh = String(date.getHours()).padStart(2, '0');
+  const mm = String(date.getMinutes()).padStart(2, '0');
+  return `${hh}:${mm}, ${date.getDate()} ${MONTH_NAMES[date.getMonth() + 1]}`;
+}

@@ -7,6 +7,7 @@ import { AppException, serverReason } from '../lib/errors';
 import { HttpClient } from '../lib/http_client';
 import { Observable } from '../lib/observable';
 import { formatLocalDateTime, parseStoredDateTime } from '../lib/dates';
+import { forgetListCopiesOnDevice, type CopyOwner } from '../sync/list_copies';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const ACCESS_TOKEN_EXPIRY_KEY = 'access_token_expiry';
@@ -126,6 +127,8 @@ export class AuthProvider extends Observable {
     this._sessionGeneration += 1;
     await this.preferences.clear();
     await this.secureStorage.clear();
+    // The copies are the account's own: the next person to sign in on this phone starts clean.
+    void forgetListCopiesOnDevice();
     this.notifyListeners();
   }
 
@@ -218,4 +221,13 @@ export class AuthProvider extends Observable {
 export function farmIdOf(auth: AuthProvider): number | undefined {
   const farmId = auth.user?.farmId;
   return farmId === undefined || farmId === null ? undefined : farmId;
+}
+
+/** Whose copies of the lists the device keeps: the signed-in account on its farm. */
+export function copyOwnerOf(auth: AuthProvider): CopyOwner | undefined {
+  const userId = auth.user?.id;
+  const farmId = farmIdOf(auth);
+  return userId === undefined || userId === null || farmId === undefined
+    ? undefined
+    : { userId, farmId };
 }

@@ -28,6 +28,21 @@ export const FLOCK_COPY_COLUMNS = FLOCK_COPY_DECLARATION.map((d) => d.split(' ')
 
 export const ATTEMPTS_TABLE = 'pending_attempts';
 
+/**
+ * The last answer of each list a person has seen, per account and farm, shown when the server
+ * cannot be reached. `month` is set for lists of one month, so old months can be let go.
+ */
+export const LIST_COPIES_TABLE = 'list_copies';
+const LIST_COPIES_DECLARATION = `CREATE TABLE ${LIST_COPIES_TABLE} (
+    user_id INTEGER NOT NULL,
+    farm_id INTEGER NOT NULL,
+    list TEXT NOT NULL,
+    month TEXT,
+    body TEXT NOT NULL,
+    seen_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, farm_id, list)
+  )`;
+
 function declaration(table: string, columns: readonly string[]): string {
   return `CREATE TABLE ${table} (\n${columns.map((c) => `    ${c}`).join(',\n')}\n  )`;
 }
@@ -61,19 +76,26 @@ const FIRST_VERSION_TABLES = [
 ];
 
 /**
+ * The versions before the kinds declared later: 1 the first tables, 2 the attempts, 3 the list
+ * copies. Never renumbered: stored files carry these numbers.
+ */
+const FIXED_VERSIONS = 3;
+
+/**
  * The device tables of kinds declared after the first version. Each comes with a version of
- * its own, in the kinds' order (3, 4, ...): kinds are only ever added at the end of that list.
+ * its own, in the kinds' order (4, 5, ...): kinds are only ever added at the end of that list.
  */
 const LATER_TABLES = RECORD_KINDS.map(deviceTable).filter(
   (table) => !FIRST_VERSION_TABLES.includes(table),
 );
 
-export const SCHEMA_VERSION = 2 + LATER_TABLES.length;
+export const SCHEMA_VERSION = FIXED_VERSIONS + LATER_TABLES.length;
 
 /** The tables, in creation order. */
 export const TABLE_NAMES: readonly string[] = [
   ...FIRST_VERSION_TABLES,
   ATTEMPTS_TABLE,
+  LIST_COPIES_TABLE,
   ...LATER_TABLES,
 ];
 
@@ -124,7 +146,8 @@ function step(version: number): string[] {
     );
     return [ATTEMPTS_DECLARATION, ...tables.flatMap(attemptTriggers)];
   }
-  const table = LATER_TABLES[version - 3];
+  if (version === 3) return [LIST_COPIES_DECLARATION];
+  const table = LATER_TABLES[version - FIXED_VERSIONS - 1];
   return table === undefined ? [] : [declared(table), ...attemptTriggers(table)];
 }
 

@@ -18,10 +18,17 @@ import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { SystemUtils } from '../../../components/system_utils';
 import { useScreenState } from '../../../hooks/screen_state';
-import { getFlocks, parseFlocks } from '../../../api/flocks';
-import { farmIdOf } from '../../../stores/auth_store';
+import { readFlocks } from '../../../api/flocks';
+import { copyOwnerOf, farmIdOf } from '../../../stores/auth_store';
+import { KINDS } from '@kalimo/contracts';
+import { keptMonthsOf, readThroughCopy } from '../../../sync/list_copies';
 import { parseJsonArray } from '../../../models/json';
-import { useRecordList } from '../../../hooks/record_list';
+import {
+  copiedRecords,
+  unreachableList,
+  useRecordList,
+  type UnreachableAnswer,
+} from '../../../hooks/record_list';
 import type { ScreenFetch } from '../../../hooks/screen_routine';
 
 const logger = createLogger('MortalityListScreen', { pretty: true });
@@ -47,9 +54,18 @@ export const MORTALITY_LIST_TEXTS = {
 
 const T = MORTALITY_LIST_TEXTS;
 
+const DEATHS_LIST = 'deaths';
+
+const parseDeaths = (body: string) =>
+  parseJsonArray(body, (e) => Mortality.fromJson(e), 'Mortality');
+
 interface ListState {
   loading: boolean;
   records: Mortality[];
+  /** Those of `records` that wait on the device, marked as such. */
+  waiting: Mortality[];
+  /** When the records shown offline were seen; null: never. */
+  seenAt: Date | null;
   /** Only decides what the add button does. */
   flocks: Flock[];
   /** The server gave no answer: the records shown are those waiting on the device. */
@@ -63,6 +79,8 @@ export function MortalityListScreen() {
   const { state, now, setState } = useScreenState<ListState>(() => ({
     loading: true,
     records: [],
+    waiting: [],
+    seenAt: null,
     flocks: [],
     offline: false,
   }));
@@ -89,41 +107,59 @@ export function MortalityListScreen() {
       if (fetch.isCurrent()) setState({ loading: false });
       return;
     }
-    // Whether the request under way has been answered: an error before that is a lost
-    // connection, after it a body that could not be read.
-    let answered = true;
+    const owner = copyOwnerOf(auth);
+    const headers = () => auth.getHeaders();
     try {
-      const headers = await auth.getHeaders();
-      answered = false;
-      const flockResponse = await getFlocks(farmId, headers);
-      answered = true;
-      if (flockResponse.statusCode === 200) {
-        const flocks = parseFlocks(flockResponse.body);
-        if (fetch.isCurrent()) setState({ flocks });
-      } else {
-        logger.w(T.logFlocksFailed(flockResponse.statusCode, flockResponse.body));
+      const flocks = await readFlocks(owner, farmId, headers);
+      if (flocks.answer.kind === 'refused') {
+        const { statusCode, body } = flocks.answer.response;
+        logger.w(T.logFlocksFailed(statusCode, body));
         fetch.show(T.flocksFailed);
+      } else if (fetch.isCurrent()) {
+        setState({ flocks: flocks.flocks });
       }
-      answered = false;
-      const response = await listDeathRecords(farmId, headers);
-      answered = true;
-      if (response.statusCode === 200) {
-        const records = parseJsonArray(response.body, (e) => Mortality.fromJson(e), 'Mortality');
-        if (fetch.isCurrent()) setState({ records, offline: false });
-      } else {
-        logger.e(T.logRecordsFailed(response.statusCode, response.body));
-        fetch.show(T.recordsFailed);
+      // Without an answer for the flocks the deaths are not asked for either.
+      const answer =
+        flocks.answer.kind === 'unreachable'
+          ? await unreachableList(owner, DEATHS_LIST, flocks.answer)
+          : await readThroughCopy({
+              owner,
+              list: DEATHS_LIST,
+              send: async () => listDeathRecords(farmId, await headers()),
+              trim: (body) => keptMonthsOf(body, KINDS.death.date.field),
+            });
+      switch (answer.kind) {
+        case 'fresh': {
+          const records = parseDeaths(answer.body);
+          if (fetch.isCurrent()) setState({ records, waiting: [], offline: false });
+          break;
+        }
+        case 'refused':
+          logger.e(T.logRecordsFailed(answer.response.statusCode, answer.response.body));
+          fetch.show(T.recordsFailed);
+          break;
+        case 'unreachable':
+          logger.e(T.logFetchError(errorText(answer.error ?? answer.response?.statusCode)));
+          fetch.show(T.networkError);
+          await _showDeviceRecords(farmId, answer, fetch);
+          break;
       }
     } catch (error) {
+      // An answer that could not be read.
       logger.e(T.logFetchError(errorText(error)), error);
       fetch.show(T.networkError);
-      if (!answered) await _showPendingRecords(farmId, fetch);
     }
     if (fetch.isCurrent()) setState({ loading: false });
   };
 
-  // No signal: the deaths recorded on this phone that wait to be sent, under the offline banner.
-  const _showPendingRecords = async (farmId: number, fetch: ScreenFetch): Promise<void> => {
+  // No signal: the deaths seen last, and beside them those recorded on this phone that wait to
+  // be sent, under the offline banner.
+  const _showDeviceRecords = async (
+    farmId: number,
+    answer: UnreachableAnswer,
+    fetch: ScreenFetch,
+  ): Promise<void> => {
+    const copied = copiedRecords(answer, parseDeaths);
     const known = now().flocks;
     let waiting: { records: Mortality[]; flocks: Flock[] };
     try {
@@ -132,7 +168,15 @@ export function MortalityListScreen() {
       logger.e(`Error loading waiting death records: ${errorText(error)}`, error);
       waiting = { records: [], flocks: [...known] };
     }
-    if (fetch.isCurrent()) setState({ ...waiting, offline: true });
+    if (fetch.isCurrent()) {
+      setState({
+        records: [...waiting.records, ...copied.records],
+        waiting: waiting.records,
+        flocks: waiting.flocks,
+        seenAt: copied.seenAt,
+        offline: true,
+      });
+    }
   };
 
   const _onRouteSelected = async (route: string, args?: unknown): Promise<void> => {
@@ -146,9 +190,13 @@ export function MortalityListScreen() {
       : () => SystemUtils.showEmptyFlocksWarning(routine.shown);
 
   // A waiting record has no server identifier yet: there is nothing on the server to correct.
-  const source = new MortalityDataSource(state.records, (record) => {
-    if (record.id !== undefined) void _onRouteSelected(ENTRY_ROUTE, { mortality: record });
-  });
+  const source = new MortalityDataSource(
+    state.records,
+    (record) => {
+      if (record.id !== undefined) void _onRouteSelected(ENTRY_ROUTE, { mortality: record });
+    },
+    state.waiting,
+  );
 
   return (
     <MainScaffold
@@ -162,10 +210,10 @@ export function MortalityListScreen() {
           <CentredProgress />
         ) : (
           <Box sx={{ pb: 12 }}>
-            {state.offline && <OfflineBanner />}
+            {state.offline && <OfflineBanner seenAt={state.seenAt} empty={source.rowCount === 0} />}
             {source.rowCount > 0 ? (
               <PagedTable label={T.tableName} source={source} />
-            ) : (
+            ) : state.offline && state.seenAt === null ? null : (
               <Typography align="center" sx={{ py: 12, px: 2, color: 'text.secondary' }}>
                 {T.empty}
               </Typography>

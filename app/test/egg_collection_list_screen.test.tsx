@@ -12,6 +12,8 @@ import { EggCollectionListScreen } from '../src/features/eggs/screens/egg_collec
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/lib/http_client';
 import { StringUtils } from '../src/lib/dates';
+import { readListCopy, writeListCopy } from '../src/sync/list_copies';
+import { withDatabase } from '../src/sync/with_database';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
@@ -321,15 +323,17 @@ describe('EggCollectionListScreen, offline', () => {
     pending('42', 3, `${CUR}-07`, 11, 1),
   ];
 
+  const waitingDate = (date: string) => `${StringUtils.formatDateDisplay(date)} · Waiting to send`;
+
   test('a refused collection request shows the waiting collections of the month under the banner', async () => {
     eggReply = { status: 500, body: { message: 'boom' } };
     await insertLocalRows(factory, 'egg_pending', ...rows);
     const { user } = await openList();
     expect(screen.getByText('Showing offline data. Connect to update.')).toBeVisible();
     expect(bodyRows().map(cellTexts)).toEqual([
-      ['Layer House A', StringUtils.formatDateDisplay(`${CUR}-05`), '40', '2', '42'],
-      ['Layer House B', StringUtils.formatDateDisplay(`${CUR}-06`), '20', '0', '20'],
-      ['Layer House B', StringUtils.formatDateDisplay(`${CUR}-07`), '11', '1', '12'],
+      ['Layer House A', waitingDate(`${CUR}-05`), '40', '2', '42'],
+      ['Layer House B', waitingDate(`${CUR}-06`), '20', '0', '20'],
+      ['Layer House B', waitingDate(`${CUR}-07`), '11', '1', '12'],
     ]);
     expect(logs.messages('warning')).toContain(
       'API fetch failed (500). Status: Internal Server Error. Falling back to offline data.',
@@ -340,9 +344,7 @@ describe('EggCollectionListScreen, offline', () => {
     expect(cellTexts(bodyRows()[0])[4]).toBe('42');
     await screen.findByRole('combobox', { name: 'Select Month' });
     await choose(user, 'Select Month', StringUtils.formatMonthDisplay(PREV));
-    await waitFor(() =>
-      expect(cellTexts(bodyRows()[0])[1]).toBe(StringUtils.formatDateDisplay(`${PREV}-10`)),
-    );
+    await waitFor(() => expect(cellTexts(bodyRows()[0])[1]).toBe(waitingDate(`${PREV}-10`)));
     expect(bodyRows()).toHaveLength(1);
   });
 
@@ -369,7 +371,7 @@ describe('EggCollectionListScreen, offline', () => {
     expect(screen.getByText('Showing offline data. Connect to update.')).toBeVisible();
     expect(cellTexts(bodyRows()[0])).toEqual([
       'Shed One',
-      StringUtils.formatDateDisplay(`${CUR}-05`),
+      waitingDate(`${CUR}-05`),
       '40',
       '2',
       '42',
@@ -378,17 +380,20 @@ describe('EggCollectionListScreen, offline', () => {
     await waitFor(() => expect(store.top.name).toBe('/egg-collection'));
   });
 
-  test('a failing local read leaves the banner, the empty text and a message', async () => {
+  // Nothing seen and nothing read: the banner says so, and no "none found" stands for it.
+  test('a failing local read leaves the banner and a message, and no empty text', async () => {
     eggReply = { status: 502, body: 'bad gateway' };
     factory.failWhen = (sql) => sql.includes('egg_pending');
     await openList();
     expect(
       await screen.findByText('Failed to load offline data. Please check connection.'),
     ).toBeVisible();
-    expect(screen.getByText('Showing offline data. Connect to update.')).toBeVisible();
     expect(
-      screen.getByText('No egg collections found for the selected filters. Add a new entry.'),
+      screen.getByText('No connection: this list has not been seen on this phone yet.'),
     ).toBeVisible();
+    expect(
+      screen.queryByText('No egg collections found for the selected filters. Add a new entry.'),
+    ).toBeNull();
   });
 
   test('a token refresh that fails without a connection still shows the waiting collections', async () => {
@@ -398,6 +403,51 @@ describe('EggCollectionListScreen, offline', () => {
     expect(screen.getByText('Showing offline data. Connect to update.')).toBeVisible();
     expect(bodyRows()).toHaveLength(1);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('EggCollectionListScreen without a signal, after a visit online', () => {
+  // The month was seen for the whole farm; offline, one flock's choice reads from that copy.
+  test('the month seen last shows for the farm and for one flock, with its time', async () => {
+    auth = signedInAuth({ id: 5, email: 'worker@farm.test', role: 3, farmId: FARM });
+    const houseB = { ...collection(2, 3), flock_id: 3, name: 'Layer House B' };
+    eggReply = { status: 200, body: [collection(1, 2), houseB] };
+    const online = await openList();
+    await waitFor(() => expect(bodyRows()).toHaveLength(2));
+    const owner = { userId: 5, farmId: FARM };
+    await waitFor(async () =>
+      expect(
+        await withDatabase((db) => readListCopy(db, owner, `eggs?month=${CUR}&flock=all`)),
+      ).toBeDefined(),
+    );
+    online.unmount();
+
+    HttpClient.timeoutMs = 300;
+    flockReply = 'hang';
+    eggReply = 'hang';
+    const { user } = await openList();
+    expect(await screen.findByText(/^No connection: showing what was seen at /)).toBeVisible();
+    expect(bodyRows().map((r) => cellTexts(r)[0])).toEqual(['Layer House A', 'Layer House B']);
+    await choose(user, 'Select Flock', 'Layer House B');
+    await waitFor(() => expect(bodyRows().map((r) => cellTexts(r)[0])).toEqual(['Layer House B']));
+  });
+
+  test('a month before the kept ones is not stored', async () => {
+    const owner = { userId: 5, farmId: FARM };
+    const now = new Date(2026, 11, 20);
+    await withDatabase(async (db) => {
+      await writeListCopy(db, owner, 'eggs?month=2026-09', '[]', { month: '2026-09', now });
+      await writeListCopy(db, owner, 'eggs?month=2026-10', '[]', { month: '2026-10', now });
+      expect(await readListCopy(db, owner, 'eggs?month=2026-09')).toBeUndefined();
+      expect(await readListCopy(db, owner, 'eggs?month=2026-10')).toBeDefined();
+      // Kept while its month is; gone once a later store finds it too old.
+      await writeListCopy(db, owner, 'eggs?month=2027-01', '[]', {
+        month: '2027-01',
+        now: new Date(2027, 0, 2),
+      });
+      expect(await readListCopy(db, owner, 'eggs?month=2026-10')).toBeUndefined();
+      expect(await readListCopy(db, owner, 'eggs?month=2027-01')).toBeDefined();
+    });
   });
 });
 

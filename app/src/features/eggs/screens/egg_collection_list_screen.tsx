@@ -16,16 +16,22 @@ import { Flock } from '../../../models/flock';
 import { useNavigator, useRouteName } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
 import { withDatabase } from '../../../sync/with_database';
-import { flockCopyOrNone, keepFlockCopy } from '../../../sync/flock_copy';
+import { flockCopyOrNone } from '../../../sync/flock_copy';
+import { readThroughCopy, type CopyOwner } from '../../../sync/list_copies';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { availableMonths, monthOf, StringUtils } from '../../../lib/dates';
 import { SystemUtils } from '../../../components/system_utils';
-import { getFlocks, parseFlocks } from '../../../api/flocks';
-import { farmIdOf } from '../../../stores/auth_store';
+import { readFlocks } from '../../../api/flocks';
+import { copyOwnerOf, farmIdOf } from '../../../stores/auth_store';
 import { parseJsonArray } from '../../../models/json';
 import { useScreenState } from '../../../hooks/screen_state';
-import { useRecordList } from '../../../hooks/record_list';
+import {
+  copiedRecords,
+  unreachableList,
+  useRecordList,
+  type UnreachableAnswer,
+} from '../../../hooks/record_list';
 import type { ScreenFetch } from '../../../hooks/screen_routine';
 
 const logger = createLogger('EggCollectionListScreen', { pretty: true });
@@ -63,10 +69,21 @@ function allFlocksOption(): Flock {
   });
 }
 
+/** The name of a month's collections among the device's copies, for a flock or all of them. */
+const eggListName = (month: string, flockId: number | undefined) =>
+  `eggs?month=${month}&flock=${flockId ?? ALL_FLOCKS}`;
+
+const parseCollections = (body: string) =>
+  parseJsonArray(body, (e) => EggData.fromJson(e), 'Egg collections');
+
 interface ListState {
   loading: boolean;
   offline: boolean;
   collections: EggData[];
+  /** Those of `collections` that wait on the device, marked as such. */
+  waiting: EggData[];
+  /** When the collections shown offline were seen; null: never. */
+  seenAt: Date | null;
   flockOptions: Flock[];
   selectedFlockId?: number;
   selectedMonth: string;
@@ -82,6 +99,8 @@ export function EggCollectionListScreen() {
     loading: true,
     offline: false,
     collections: [],
+    waiting: [],
+    seenAt: null,
     flockOptions: [],
     selectedMonth: monthOf(new Date()),
     availableMonths: availableMonths(),
@@ -106,56 +125,54 @@ export function EggCollectionListScreen() {
     },
   });
 
-  const _fetchFlocksAndPrepareDropdown = async (
-    farmId: number,
-    headers: Record<string, string>,
-    fetch: ScreenFetch,
-  ): Promise<void> => {
-    const all = allFlocksOption();
-    const apply = (flocks: Flock[]) => {
-      const options = [all, ...flocks];
-      const patch: Partial<ListState> = { flockOptions: options };
-      if (
-        now().selectedFlockId !== undefined &&
-        !options.some((o) => o.id === now().selectedFlockId)
-      ) {
-        patch.selectedFlockId = undefined;
-      }
-      setState(patch);
-    };
-    try {
-      const response = await getFlocks(farmId, headers);
-      let flocks: Flock[];
-      if (response.statusCode === 200) {
-        flocks = parseFlocks(response.body);
-        void keepFlockCopy(farmId, flocks);
-      } else {
-        logger.w(`Failed to fetch flocks (${response.statusCode}): ${response.body}`);
-        // The flocks kept on the device still let the worker record collections.
-        flocks = await flockCopyOrNone(farmId);
-      }
-      if (fetch.isCurrent()) apply(flocks);
-    } catch (error) {
-      logger.e(`Error fetching flocks: ${errorText(error)}`, error);
-      const flocks = await flockCopyOrNone(farmId);
-      if (fetch.isCurrent()) {
-        apply(flocks);
-        fetch.show(T.flocksFailed);
-      }
+  const _applyFlocks = (flocks: Flock[]) => {
+    const options = [allFlocksOption(), ...flocks];
+    const patch: Partial<ListState> = { flockOptions: options };
+    if (
+      now().selectedFlockId !== undefined &&
+      !options.some((o) => o.id === now().selectedFlockId)
+    ) {
+      patch.selectedFlockId = undefined;
     }
+    setState(patch);
   };
 
-  const _loadOfflineEggCollections = async (farmId: number, fetch: ScreenFetch) => {
+  // The month's collections seen last: of the chosen flock, else of the whole farm that month.
+  const _copiedCollections = async (
+    owner: CopyOwner | undefined,
+    answer: UnreachableAnswer,
+    flockId: number | undefined,
+    month: string,
+  ): Promise<{ records: EggData[]; seenAt: Date | null }> => {
+    const exact = copiedRecords(answer, parseCollections);
+    if (exact.seenAt || flockId === undefined) return exact;
+    const farm = copiedRecords(
+      await unreachableList(owner, eggListName(month, undefined), answer),
+      parseCollections,
+    );
+    return { ...farm, records: farm.records.filter((c) => c.flockId === flockId) };
+  };
+
+  const _showDeviceCollections = async (
+    farmId: number,
+    copied: { records: EggData[]; seenAt: Date | null },
+    fetch: ScreenFetch,
+  ) => {
+    let waiting: EggData[] = [];
     try {
       const known = now().flockOptions;
-      const { records: collections } = await withDatabase((db) => readPending(db, farmId, known));
-      if (fetch.isCurrent()) setState({ collections, offline: true });
+      waiting = (await withDatabase((db) => readPending(db, farmId, known))).records;
     } catch (error) {
       logger.e(`Error loading offline egg collections: ${errorText(error)}`, error);
-      if (fetch.isCurrent()) {
-        setState({ collections: [], offline: true });
-        fetch.show(T.pendingFailed);
-      }
+      fetch.show(T.pendingFailed);
+    }
+    if (fetch.isCurrent()) {
+      setState({
+        collections: [...waiting, ...copied.records],
+        waiting,
+        seenAt: copied.seenAt,
+        offline: true,
+      });
     }
   };
 
@@ -164,14 +181,6 @@ export function EggCollectionListScreen() {
     setState({ loading: true, offline: false });
 
     const farmId = farmIdOf(auth);
-    let headers: Record<string, string> | undefined;
-    try {
-      headers = await auth.getHeaders();
-    } catch (error) {
-      // Typically a token refresh without a connection: the device's own data is still shown.
-      logger.e(`Error fetching data: ${errorText(error)}. Falling back to offline data.`, error);
-    }
-
     if (farmId === undefined) {
       logger.e('Farm ID not found for the signed-in user.');
       if (isCurrent()) {
@@ -180,41 +189,62 @@ export function EggCollectionListScreen() {
       }
       return;
     }
+    const owner = copyOwnerOf(auth);
+    const headers = () => auth.getHeaders();
 
-    if (headers === undefined) {
-      if (isCurrent()) {
-        const flocks = await flockCopyOrNone(farmId);
-        if (isCurrent()) setState({ flockOptions: [allFlocksOption(), ...flocks] });
-      }
-      if (isCurrent()) setState({ offline: true });
-      await _loadOfflineEggCollections(farmId, fetch);
-    } else {
-      try {
-        await _fetchFlocksAndPrepareDropdown(farmId, headers, fetch);
-        const response = await listEggCollections(
-          farmId,
-          { flockId: now().selectedFlockId, month: now().selectedMonth },
-          headers,
-        );
-        if (response.statusCode === 200) {
-          const collections = parseJsonArray(
-            response.body,
-            (e) => EggData.fromJson(e),
-            'Egg collections',
-          );
-          if (isCurrent()) setState({ collections });
-        } else {
-          logger.w(
-            `API fetch failed (${response.statusCode}). Status: ${response.reasonPhrase}. Falling back to offline data.`,
-          );
-          if (isCurrent()) setState({ offline: true });
-          await _loadOfflineEggCollections(farmId, fetch);
+    const flocks = await readFlocks(owner, farmId, headers);
+    let flockList = flocks.flocks;
+    if (flocks.answer.kind === 'refused') {
+      const { statusCode, body } = flocks.answer.response;
+      logger.w(`Failed to fetch flocks (${statusCode}): ${body}`);
+      // The flocks kept on the device still let the worker record collections.
+      flockList = await flockCopyOrNone(farmId);
+    } else if (flocks.answer.kind === 'unreachable') {
+      logger.e(`Error fetching flocks: ${errorText(flocks.answer.error)}`, flocks.answer.error);
+      fetch.show(T.flocksFailed);
+    }
+    if (isCurrent()) _applyFlocks(flockList);
+
+    const flockId = now().selectedFlockId;
+    const month = now().selectedMonth;
+    const list = eggListName(month, flockId);
+    const answer =
+      flocks.answer.kind === 'unreachable'
+        ? await unreachableList(owner, list, flocks.answer)
+        : await readThroughCopy({
+            owner,
+            list,
+            month,
+            send: async () => listEggCollections(farmId, { flockId, month }, await headers()),
+          });
+    try {
+      switch (answer.kind) {
+        case 'fresh': {
+          const collections = parseCollections(answer.body);
+          if (isCurrent()) setState({ collections, waiting: [], offline: false });
+          break;
         }
-      } catch (error) {
-        logger.e(`Error fetching data: ${errorText(error)}. Falling back to offline data.`, error);
-        if (isCurrent()) setState({ offline: true });
-        await _loadOfflineEggCollections(farmId, fetch);
+        case 'refused':
+          logger.w(
+            `API fetch failed (${answer.response.statusCode}). Status: ${answer.response.reasonPhrase}. Falling back to offline data.`,
+          );
+          await _showDeviceCollections(farmId, { records: [], seenAt: null }, fetch);
+          break;
+        case 'unreachable':
+          logger.e(
+            `Error fetching data: ${errorText(answer.error ?? answer.response?.statusCode)}. Falling back to offline data.`,
+            answer.error,
+          );
+          await _showDeviceCollections(
+            farmId,
+            await _copiedCollections(owner, answer, flockId, month),
+            fetch,
+          );
+          break;
       }
+    } catch (error) {
+      logger.e(`Error fetching data: ${errorText(error)}. Falling back to offline data.`, error);
+      await _showDeviceCollections(farmId, { records: [], seenAt: null }, fetch);
     }
     if (isCurrent()) setState({ loading: false });
   };
@@ -247,9 +277,11 @@ export function EggCollectionListScreen() {
     else SystemUtils.showEmptyFlocksWarning(routine.shown);
   };
 
-  const source = new EggCollectionDataSource(state.collections, (collection) => {
-    void _onRouteSelected('/egg-collection', collection);
-  });
+  const source = new EggCollectionDataSource(
+    state.collections,
+    (collection) => void _onRouteSelected('/egg-collection', collection),
+    state.waiting,
+  );
 
   return (
     <MainScaffold
@@ -294,13 +326,13 @@ export function EggCollectionListScreen() {
                 ))}
               </SelectField>
             </Box>
-            {state.offline && <OfflineBanner />}
+            {state.offline && <OfflineBanner seenAt={state.seenAt} empty={source.rowCount === 0} />}
             {source.rowCount > 0 ? (
               // Edge to edge: on a phone every pixel goes to the columns.
               <Box sx={{ mx: -2 }}>
                 <PagedTable label={T.tableName} source={source} />
               </Box>
-            ) : (
+            ) : state.offline && state.seenAt === null ? null : (
               <Typography align="center" sx={{ py: 6, px: 2, color: 'text.secondary' }}>
                 {T.empty}
               </Typography>

@@ -28,6 +28,8 @@ import {
   type ScriptedReply,
   U1,
 } from './support';
+import { readListCopy } from '../src/sync/list_copies';
+import { withDatabase } from '../src/sync/with_database';
 
 const FARM = 7;
 
@@ -335,6 +337,26 @@ describe.each([vaccination, disease])('the $name', (config) => {
     if (!config.flocksRefused) {
       expect(screen.queryByText('Failed to load flocks.')).toBeNull();
     }
+  });
+
+  test('seen online once, the log reads the same without a signal, with its time', async () => {
+    auth = signedInAuth({ id: 21, email: 'worker@farm.test', role: 5, farmId: FARM });
+    const first = await openScreen();
+    expect(cardOf('Newcastle')).toBeVisible();
+    const owner = { userId: 21, farmId: FARM };
+    await waitFor(async () =>
+      expect(
+        await withDatabase((db) => readListCopy(db, owner, config.name.split(' ')[0] ?? '')),
+      ).toBeDefined(),
+    );
+    first.unmount();
+
+    HttpClient.timeoutMs = 300;
+    flocksReply = 'hang';
+    await openScreen();
+    expect(screen.getByText(/^No connection: showing what was seen at /)).toBeVisible();
+    expect(linesOf('Newcastle')).toContain('Flock: House A');
+    expect(screen.queryByText(config.empty)).toBeNull();
   });
 
   test('a refused list never reads as an empty log', async () => {

@@ -38,16 +38,17 @@ import {
   type CountTexts,
 } from '../../../lib/form_rules';
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
-import { getFlocks, parseFlocks } from '../../../api/flocks';
-import { farmIdOf } from '../../../stores/auth_store';
+import { readFlocks } from '../../../api/flocks';
+import { copyOwnerOf, farmIdOf } from '../../../stores/auth_store';
+import { readThroughCopy } from '../../../sync/list_copies';
 import { parseJsonArray } from '../../../models/json';
 import { useEntrySave } from '../../../hooks/entry_save';
-import { useRecordList } from '../../../hooks/record_list';
+import { copiedRecords, unreachableList, useRecordList } from '../../../hooks/record_list';
 import type { ScreenFetch } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 import { onDevice } from '../../../sync/with_database';
 import type { PendingTable } from '../../../sync/pending_records';
-import { flockCopyOrNone, keepFlockCopy } from '../../../sync/flock_copy';
+import { flockCopyOrNone } from '../../../sync/flock_copy';
 
 /** What the two logs' records share: a flock, optional notes, and the server's flock name. */
 export interface HealthRecord {
@@ -350,6 +351,8 @@ export function HealthLogScreen<R extends HealthRecord>({
   const [records, setRecords] = useState<readonly R[]>([]);
   // Records kept on the device; shown (under the offline banner) while the list cannot be had.
   const [waiting, setWaiting] = useState<readonly R[] | null>(null);
+  // When the records shown offline were seen; null: never.
+  const [seenAt, setSeenAt] = useState<Date | null>(null);
   const [dialog, setDialog] = useState<{ record?: R; serial: number } | null>(null);
   // The loading state starts set: the first load needs no other start.
   const { routine, reload, readPending } = useRecordList({
@@ -376,43 +379,67 @@ export function HealthLogScreen<R extends HealthRecord>({
       if (fetch.isCurrent()) setLoading(false);
       return;
     }
-    let offline = false;
+    const owner = copyOwnerOf(auth);
+    const headers = () => auth.getHeaders();
     // The flocks kept on the device name the records and fill the choice when the server cannot.
     const fallBack = async () => {
       if (flocksNow.current.length > 0) return;
       const kept = await flockCopyOrNone(farmId);
       if (kept.length > 0 && fetch.isCurrent()) setFlocks(kept);
     };
+    let offline = false;
+    const flocks = await readFlocks(owner, farmId, headers);
+    if (flocks.answer.kind === 'fresh') {
+      if (fetch.isCurrent()) setFlocks(flocks.flocks);
+    } else if (flocks.answer.kind === 'refused') {
+      logger.w(T.log.flocksStatus(flocks.answer.response.statusCode));
+      if (T.flocksRefused) fetch.show(T.flocksRefused);
+      await fallBack();
+    } else if (flocks.flocks.length > 0 && flocksNow.current.length === 0 && fetch.isCurrent()) {
+      setFlocks(flocks.flocks);
+    }
+    const list = config.kind;
+    const answer =
+      flocks.answer.kind === 'unreachable'
+        ? await unreachableList(owner, list, flocks.answer)
+        : await readThroughCopy({
+            owner,
+            list,
+            send: async () => listHealthRecords(config.kind, farmId, await headers()),
+          });
+    const parse = (body: string) => parseJsonArray(body, config.fromJson, `${T.title} list`);
     try {
-      const headers = await auth.getHeaders();
-      const flockResponse = await getFlocks(farmId, headers);
-      if (flockResponse.statusCode === 200) {
-        const fetched = parseFlocks(flockResponse.body);
-        if (fetch.isCurrent()) {
-          setFlocks(fetched);
-          void keepFlockCopy(farmId, fetched);
+      switch (answer.kind) {
+        case 'fresh': {
+          const fetched = parse(answer.body);
+          if (fetch.isCurrent()) {
+            setRecords(fetched);
+            setWaiting(null);
+          }
+          break;
         }
-      } else {
-        logger.w(T.log.flocksStatus(flockResponse.statusCode));
-        if (T.flocksRefused) fetch.show(T.flocksRefused);
-        await fallBack();
-      }
-      const response = await listHealthRecords(config.kind, farmId, headers);
-      if (fetch.isCurrent()) {
-        if (response.statusCode === 200) {
-          setRecords(parseJsonArray(response.body, config.fromJson, `${T.title} list`));
-          setWaiting(null);
-        } else {
-          logger.w(T.log.listStatus(response.statusCode));
+        case 'refused':
+          logger.w(T.log.listStatus(answer.response.statusCode));
           fetch.show(T.listRefused);
           offline = true;
+          if (fetch.isCurrent()) setSeenAt(null);
+          break;
+        case 'unreachable': {
+          logger.e(T.log.fetchError(errorText(answer.error ?? answer.response?.statusCode)));
+          fetch.show(T.fetchFailed);
+          offline = true;
+          const copied = copiedRecords(answer, parse);
+          if (fetch.isCurrent()) {
+            setRecords(copied.records);
+            setSeenAt(copied.seenAt);
+          }
+          break;
         }
       }
     } catch (error) {
       logger.e(T.log.fetchError(errorText(error)), error);
       fetch.show(T.fetchFailed);
       offline = true;
-      await fallBack();
     }
     if (offline) await _showWaiting(farmId, fetch);
     if (fetch.isCurrent()) setLoading(false);
@@ -485,7 +512,9 @@ export function HealthLogScreen<R extends HealthRecord>({
           <CentredProgress />
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: '100px' }}>
-            {waiting && <OfflineBanner />}
+            {waiting && (
+              <OfflineBanner seenAt={seenAt} empty={records.length === 0 && waiting.length === 0} />
+            )}
             {waiting?.map((record, index) => (
               <HealthCard
                 key={`waiting-${index}`}
@@ -494,7 +523,8 @@ export function HealthLogScreen<R extends HealthRecord>({
                 flockName={flockName(record.flockId)}
               />
             ))}
-            {records.length === 0 && waiting === null ? (
+            {records.length === 0 &&
+            (waiting === null || (seenAt !== null && waiting.length === 0)) ? (
               <Typography align="center" sx={{ py: 6, color: 'text.secondary' }}>
                 {T.empty}
               </Typography>

@@ -20,6 +20,8 @@ import {
   type NodeSqliteFactory,
   type ScriptedReply,
 } from './support';
+import { readListCopy } from '../src/sync/list_copies';
+import { withDatabase } from '../src/sync/with_database';
 
 const FARM = 7;
 
@@ -188,6 +190,32 @@ describe('FlockManagementScreen, list', () => {
     await queuedSnack('Failed to fetch flocks.');
     expect(screen.getByRole('heading', { name: 'House A' })).toBeVisible();
     expect(logs.messages(level).some((m) => m.startsWith(log))).toBe(true);
+  });
+
+  test('without a signal the register seen last shows with its time; never seen, no "none found"', async () => {
+    auth = signedInAuth({ id: 3, email: 'ada@farm.test', role: 1, farmId: FARM });
+    HttpClient.timeoutMs = 300;
+    listReplies = ['hang'];
+    const never = await openScreen();
+    expect(
+      screen.getByText('No connection: this list has not been seen on this phone yet.'),
+    ).toBeVisible();
+    expect(screen.queryByText(/No flocks found/)).toBeNull();
+    never.unmount();
+
+    listReplies = [{ status: 200, body: [houseA, retired] }];
+    const online = await openScreen();
+    const owner = { userId: 3, farmId: FARM };
+    await waitFor(async () =>
+      expect(await withDatabase((db) => readListCopy(db, owner, 'flocks'))).toBeDefined(),
+    );
+    online.unmount();
+
+    listReplies = ['hang'];
+    await openScreen();
+    expect(screen.getByText(/^No connection: showing what was seen at /)).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'House A' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Retired' })).toBeVisible();
   });
 
   test('a user without a farm is told so and nothing is asked of the server', async () => {

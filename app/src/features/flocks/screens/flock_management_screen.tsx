@@ -23,14 +23,14 @@ import { createFlock, deleteFlock, updateFlock } from '../api/flock_api';
 import { Flock } from '../../../models/flock';
 import { useBackLayer, useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
-import { keepFlockCopy } from '../../../sync/flock_copy';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import { countRule, readInteger, requiredRule } from '../../../lib/form_rules';
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
-import { getFlocks, parseFlocks } from '../../../api/flocks';
-import { farmIdOf } from '../../../stores/auth_store';
+import { readFlocks } from '../../../api/flocks';
+import { OfflineBanner } from '../../../components/offline_banner';
+import { copyOwnerOf, farmIdOf } from '../../../stores/auth_store';
 import { useCanManage } from '../../../hooks/roles';
 import { saveVerdict } from '../../../api/save';
 import { useEntrySave } from '../../../hooks/entry_save';
@@ -290,6 +290,8 @@ export function FlockManagementScreen() {
   const manages = useCanManage();
   const [loading, setLoading] = useState(true);
   const [flocks, setFlocks] = useState<readonly Flock[]>([]);
+  // Set while the register shows the device's copy: when it was seen (null: unknown).
+  const [offline, setOffline] = useState<{ seenAt: Date | null } | null>(null);
   // A new dialog (and so a new record key) each time one is opened.
   const [dialog, setDialog] = useState<{ flock?: Flock; serial: number } | null>(null);
   const [toDelete, setToDelete] = useState<Flock | null>(null);
@@ -311,19 +313,26 @@ export function FlockManagementScreen() {
       return;
     }
     try {
-      const headers = await auth.getHeaders();
-      const response = await getFlocks(farmId, headers);
+      const read = await readFlocks(copyOwnerOf(auth), farmId, () => auth.getHeaders());
       if (!fetch.isCurrent()) return;
-      if (response.statusCode !== 200) {
-        // Said aloud: an empty register after a refused list would read as "no flocks".
-        logger.w(T.log.fetchStatus(response.statusCode));
-        fetch.show(T.fetchFailed);
-        return;
+      switch (read.answer.kind) {
+        case 'fresh':
+          setFlocks(read.flocks);
+          setOffline(null);
+          break;
+        case 'refused':
+          // Said aloud: an empty register after a refused list would read as "no flocks".
+          logger.w(T.log.fetchStatus(read.answer.response.statusCode));
+          fetch.show(T.fetchFailed);
+          break;
+        case 'unreachable':
+          logger.e(T.log.fetchError(errorText(read.answer.error)), read.answer.error);
+          fetch.show(T.fetchFailed);
+          // The register as seen last, or as the entries kept it; else what is shown stays.
+          if (read.flocks.length > 0) setFlocks(read.flocks);
+          setOffline({ seenAt: read.seenAt ?? null });
+          break;
       }
-      const fetched = parseFlocks(response.body);
-      setFlocks(fetched);
-      // The entries offer these flocks when the server cannot be reached.
-      void keepFlockCopy(farmId, fetched);
     } catch (error) {
       logger.e(T.log.fetchError(errorText(error)), error);
       fetch.show(T.fetchFailed);
@@ -406,10 +415,17 @@ export function FlockManagementScreen() {
           <CentredProgress />
         ) : (
           <Box sx={{ p: 2, pb: '100px' }}>
+            {offline && (
+              <Box sx={{ mb: 1.5 }}>
+                <OfflineBanner seenAt={offline.seenAt} empty={flocks.length === 0} />
+              </Box>
+            )}
             {flocks.length === 0 ? (
-              <Typography align="center" sx={{ py: 6, color: 'text.secondary' }}>
-                {T.empty}
-              </Typography>
+              offline && !offline.seenAt ? null : (
+                <Typography align="center" sx={{ py: 6, color: 'text.secondary' }}>
+                  {T.empty}
+                </Typography>
+              )
             ) : (
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
                 {flocks.map((flock, index) => (

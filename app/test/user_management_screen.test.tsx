@@ -11,11 +11,15 @@ import { AppException } from '../src/lib/errors';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
+  setNodePlatform,
   setUpScriptedServer,
   signedInAuth,
   type CapturedLogs,
   type ScriptedHandler,
 } from './support';
+import { HttpClient } from '../src/lib/http_client';
+import { readListCopy } from '../src/sync/list_copies';
+import { withDatabase } from '../src/sync/with_database';
 
 const FARM = 5;
 let handler: ScriptedHandler;
@@ -191,6 +195,24 @@ describe('failures', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(T.networkError);
     expect(screen.getByText('No users found')).toBeVisible();
     expect(logs.messages('error')[0]).toMatch(/^Error fetching users: TypeError: /);
+  });
+
+  test('without a signal the accounts seen last show with their time', async () => {
+    setNodePlatform();
+    const online = openScreen();
+    await table();
+    await waitFor(async () =>
+      expect(
+        await withDatabase((db) => readListCopy(db, { userId: 1, farmId: FARM }, 'users')),
+      ).toBeDefined(),
+    );
+    online.unmount();
+
+    HttpClient.timeoutMs = 300;
+    handler = () => 'hang';
+    openScreen();
+    expect(await screen.findByText(/^No connection: showing what was seen at /)).toBeVisible();
+    expect(within(await table()).getByText('user1@farm.test')).toBeVisible();
   });
 
   test('401 signs out and leaves the login screen as the only route', async () => {

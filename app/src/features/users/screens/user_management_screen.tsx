@@ -20,10 +20,12 @@ import { useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
-import { farmIdOf } from '../../../stores/auth_store';
+import { copyOwnerOf, farmIdOf } from '../../../stores/auth_store';
 import { parseJsonArray } from '../../../models/json';
 import { useCanManage } from '../../../hooks/roles';
-import { useRecordList } from '../../../hooks/record_list';
+import { copiedRecords, useRecordList } from '../../../hooks/record_list';
+import { OfflineBanner } from '../../../components/offline_banner';
+import { readThroughCopy } from '../../../sync/list_copies';
 import type { ScreenFetch } from '../../../hooks/screen_routine';
 
 const logger = createLogger('UserManagementScreen', { pretty: true });
@@ -41,6 +43,8 @@ export const USER_MANAGEMENT_TEXTS = {
 
 const T = USER_MANAGEMENT_TEXTS;
 
+const parseUsers = (body: string) => parseJsonArray(body, User.fromJson, 'Users');
+
 /** The farm's user accounts, for Admins and Managers; the way into adding and editing one. */
 export function UserManagementScreen() {
   const auth = useAuth();
@@ -48,6 +52,8 @@ export function UserManagementScreen() {
   const canManage = useCanManage();
   const [users, setUsers] = useState<User[]>([]);
   const [loading, setLoading] = useState(true);
+  // Set while the list shows the device's copy: when it was seen (null: never).
+  const [offline, setOffline] = useState<{ seenAt: Date | null } | null>(null);
 
   // Every role sends the list request on opening; only the view is denied.
   const { routine, reload } = useRecordList({
@@ -59,24 +65,44 @@ export function UserManagementScreen() {
   const _fetchUsers = async (fetch: ScreenFetch): Promise<void> => {
     setLoading(true);
     try {
-      const headers = await auth.getHeaders();
       const farmId = farmIdOf(auth);
       if (farmId === undefined) {
         fetch.show(T.noFarm);
         return;
       }
-      const response = await listUsers(farmId, headers);
+      const answer = await readThroughCopy({
+        owner: copyOwnerOf(auth),
+        list: 'users',
+        send: async () => listUsers(farmId, await auth.getHeaders()),
+      });
       if (!fetch.isCurrent()) return;
-      if (response.statusCode === 200) {
-        setUsers(parseJsonArray(response.body, User.fromJson, 'Users'));
-      } else if (response.statusCode === 401) {
-        fetch.show(T.authFailed);
-        await auth.logout();
-        if (routine.isShown()) navigator.pushNamedAndRemoveAll('/log-in');
-      } else {
-        logger.e(`Failed to fetch users: ${response.statusCode} - ${response.body}`);
-        fetch.show(T.loadFailed(response.statusCode));
-        setUsers([]);
+      switch (answer.kind) {
+        case 'fresh':
+          setUsers(parseUsers(answer.body));
+          setOffline(null);
+          break;
+        case 'refused':
+          if (answer.response.statusCode === 401) {
+            fetch.show(T.authFailed);
+            await auth.logout();
+            if (routine.isShown()) navigator.pushNamedAndRemoveAll('/log-in');
+          } else {
+            const { statusCode, body } = answer.response;
+            logger.e(`Failed to fetch users: ${statusCode} - ${body}`);
+            fetch.show(T.loadFailed(statusCode));
+            setUsers([]);
+          }
+          break;
+        case 'unreachable': {
+          logger.e(
+            `Error fetching users: ${errorText(answer.error ?? answer.response?.statusCode)}`,
+          );
+          fetch.show(T.networkError);
+          const copied = copiedRecords(answer, parseUsers);
+          setUsers(copied.records);
+          setOffline({ seenAt: copied.seenAt });
+          break;
+        }
       }
     } catch (error) {
       logger.e(`Error fetching users: ${errorText(error)}`);
@@ -126,9 +152,14 @@ export function UserManagementScreen() {
         <AddFab tooltip="Add User" onClick={() => void _onRouteSelected('/add-user')} />
       }
     >
+      {!loading && offline && (
+        <Box sx={{ p: 2, pb: 0 }}>
+          <OfflineBanner seenAt={offline.seenAt} empty={users.length === 0} />
+        </Box>
+      )}
       {loading ? (
         <CentredProgress />
-      ) : users.length > 0 ? (
+      ) : offline && !offline.seenAt && users.length === 0 ? null : users.length > 0 ? (
         <PullToRefresh onRefresh={() => void reload()}>
           <Box sx={{ pb: 12 }}>
             <PagedTable

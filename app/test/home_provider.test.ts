@@ -13,6 +13,7 @@ import {
   LAYERS,
   setUpScriptedServer,
   signedInAuth,
+  setNodePlatform,
   startScriptedServer,
   type CapturedLogs,
   type DashboardScript,
@@ -20,6 +21,8 @@ import {
   type RecordedRequest,
   type ScriptedReply,
 } from './support';
+import { readListCopy } from '../src/sync/list_copies';
+import { withDatabase } from '../src/sync/with_database';
 
 function flock(id: number, name: string, currentCount: number, status: number, age?: number) {
   return {
@@ -201,47 +204,54 @@ describe('HomeProvider', () => {
     expect(home.monthlyData).toHaveLength(1);
   });
 
-  // Each row: the request that fails, the message, and the figures the failed load still renewed.
-  test.each<[DashboardStep, ScriptedReply, string, string[]]>([
+  // Each row: the request that fails, the message, the figures the failed load still renewed,
+  // and the log line.
+  test.each<[DashboardStep, ScriptedReply, string, string[], string]>([
     [
       'egg-yield',
       { status: 500, body: 'boom' },
-      'Failed to load data: Exception: Failed to fetch overall egg yield',
+      'Failed to load data: Failed to fetch overall egg yield',
       [],
+      'Exception: Failed to fetch overall egg yield',
     ],
     [
       'flocks',
       { status: 403, body: { message: 'no' } },
-      'Failed to load data: Exception: Failed to fetch flocks',
+      'Failed to load data: Failed to fetch flocks',
       ['overallEggYield'],
+      'Exception: Failed to fetch flocks',
     ],
     [
       'egg-production',
       { status: 500, body: 'boom' },
-      'Failed to load data: Exception: Failed to fetch egg production',
+      'Failed to load data: Failed to fetch egg production',
       ['overallEggYield', 'activeFlockCount'],
+      'Exception: Failed to fetch egg production',
     ],
     [
       'monthly-yield',
       { status: 500, body: 'boom' },
-      'Failed to load data: Exception: Failed to fetch monthly yield',
+      'Failed to load data: Failed to fetch monthly yield',
       ['overallEggYield', 'activeFlockCount', 'flockPercentages'],
+      'Exception: Failed to fetch monthly yield',
     ],
     [
       'chicken-status',
       { status: 502, body: 'bad gateway' },
-      'Failed to load data: Exception: Failed to fetch chicken status',
+      'Failed to load data: Failed to fetch chicken status',
       ['overallEggYield', 'activeFlockCount', 'flockPercentages', 'monthlyData'],
+      'Exception: Failed to fetch chicken status',
     ],
     [
       'flocks',
       { body: { not: 'a list' } },
-      'Failed to load data: TypeError: flocks: expected a JSON array',
+      "Failed to load data: the server's answer could not be read",
       ['overallEggYield'],
+      'TypeError: flocks: expected a JSON array',
     ],
   ])(
     'a failing %s request keeps the figures of the steps before it',
-    async (step, reply, message, renewed) => {
+    async (step, reply, message, renewed, log) => {
       const home = new HomeProvider(signedIn());
       await home.fetchHomeStats();
       const before = {
@@ -278,7 +288,7 @@ describe('HomeProvider', () => {
       // Nothing is asked after the failed step.
       const failedAt = server.requests.findIndex((r) => dashboardStepOf(r.url) === step);
       expect(server.requests).toHaveLength(failedAt + 1);
-      expect(logs.messages('error')).toContain(`Error fetching home stats: ${message.slice(21)}`);
+      expect(logs.messages('error')).toContain(`Error fetching home stats: ${log}`);
     },
   );
 
@@ -309,8 +319,8 @@ describe('HomeProvider', () => {
   });
 
   test.each([
-    [undefined, 'Failed to load data: Exception: No user is signed in'],
-    [null, 'Failed to load data: Exception: The signed-in user belongs to no farm'],
+    [undefined, 'Failed to load data: No user is signed in'],
+    [null, 'Failed to load data: The signed-in user belongs to no farm'],
   ])(
     'a session without a user or farm (%s) ends in error without a request',
     async (kind, message) => {
@@ -333,11 +343,53 @@ describe('HomeProvider', () => {
       await home.fetchHomeStats();
       expect(home.status).toBe(HomeDataStatus.error);
       expect(home.errorMessage).toBe(
-        'Failed to load data: Exception: Network error during retrieval of data',
+        'No connection: the dashboard has not been seen on this phone yet.',
       );
     } finally {
       setServerRootUrl(server.url);
     }
+  });
+
+  test('without a signal the figures seen last show, with their time; a refusal still says so', async () => {
+    setNodePlatform();
+    const auth = signedInAuth({ id: 4, email: 'ann@farm.test', role: 1, farmId: 7 });
+    const seen = new HomeProvider(auth);
+    await seen.fetchHomeStats();
+    expect(seen.seenAt).toBeUndefined();
+    const figures = (home: HomeProvider) => ({
+      overallEggYield: home.overallEggYield,
+      activeFlockCount: home.activeFlockCount,
+      flockPercentages: home.flockPercentages.map((p) => ({ ...p })),
+      monthlyData: home.monthlyData,
+      chickenStatus: home.chickenStatus,
+    });
+    const owner = { userId: 4, farmId: 7 };
+    await vi.waitFor(async () =>
+      expect(
+        await withDatabase((db) =>
+          readListCopy(db, owner, `dashboard?month=${seen.selectedMonth}`),
+        ),
+      ).toBeDefined(),
+    );
+
+    const dead = await startScriptedServer(() => ({}));
+    await dead.close();
+    setServerRootUrl(dead.url);
+    try {
+      const offline = new HomeProvider(auth);
+      await offline.fetchHomeStats();
+      expect(offline.status).toBe(HomeDataStatus.loaded);
+      expect(offline.seenAt).toBeInstanceOf(Date);
+      expect(figures(offline)).toEqual(figures(seen));
+    } finally {
+      setServerRootUrl(server.url);
+    }
+    // An answer that refuses is no reason to show old figures.
+    script['egg-yield'] = { status: 500, body: 'boom' };
+    const refused = new HomeProvider(auth);
+    await refused.fetchHomeStats();
+    expect(refused.status).toBe(HomeDataStatus.error);
+    expect(refused.seenAt).toBeUndefined();
   });
 
   test('a month load that finishes after a later pick does not overwrite that month', async () => {

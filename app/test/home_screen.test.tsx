@@ -312,14 +312,10 @@ describe('HomeScreen', () => {
     await user.click(screen.getByRole('option', { name: 'February 2024' }));
 
     expect(
-      await screen.findByText(
-        'Error: Failed to load data: Exception: Failed to fetch monthly yield',
-      ),
+      await screen.findByText('Error: Failed to load data: Failed to fetch monthly yield'),
     ).toBeVisible();
     await new Promise((r) => setTimeout(r, 50));
-    expect(
-      screen.queryByText('Failed to load data: Exception: Failed to fetch monthly yield'),
-    ).toBeNull();
+    expect(screen.queryByText('Failed to load data: Failed to fetch monthly yield')).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -343,7 +339,7 @@ describe('HomeScreen', () => {
   test('a failed first load shows the error view and the message; the button loads again', async () => {
     script['egg-yield'] = { status: 500, body: 'boom' };
     const { user } = open();
-    const message = 'Failed to load data: Exception: Failed to fetch overall egg yield';
+    const message = 'Failed to load data: Failed to fetch overall egg yield';
     const view = await screen.findByText(`Error: ${message}`);
     expect(view).toBeVisible();
     await waitFor(() =>
@@ -366,7 +362,7 @@ describe('HomeScreen', () => {
     expect(await screen.findByText('50.0%')).toBeVisible();
     expect(screen.queryByText('Tap to Refresh')).toBeNull();
     expect(
-      await screen.findByText('Failed to load data: Exception: Failed to fetch chicken status'),
+      await screen.findByText('Failed to load data: Failed to fetch chicken status'),
     ).toBeVisible();
     expect(screen.getByText('Current Chickens: 480')).toBeVisible();
   });
@@ -456,9 +452,7 @@ describe('HomeScreen', () => {
       open(auth);
 
       expect(
-        await screen.findByText(
-          'Error: Failed to load data: Exception: Network error during sending data',
-        ),
+        await screen.findByText('Error: Failed to load data: Network error during sending data'),
       ).toBeVisible();
       expect(screen.queryByRole('dialog', { name: 'Session Expired' })).toBeNull();
       expect(server.requests).toHaveLength(0);

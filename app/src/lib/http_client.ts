@@ -25,6 +25,14 @@ const failureMessage: Record<Method, string> = {
 
 export const TIMEOUT_MESSAGE = 'The request took too long to respond. Please try again later.';
 
+/** The server gave no answer: no connection, or none in time. */
+export class NoAnswerException extends AppException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoAnswerException';
+  }
+}
+
 export class TimeoutException extends Error {
   constructor(readonly durationMs: number) {
     super(TIMEOUT_MESSAGE);
@@ -215,7 +223,7 @@ async function exchangeOnce(
     return await Promise.race([exchange(), timeout]);
   } catch (error) {
     logger.e(`Network error during ${method} request to ${url}: ${errorText(error)}`);
-    throw new AppException(failureMessage[method]);
+    throw new NoAnswerException(failureMessage[method]);
   } finally {
     clearTimeout(timer);
   }

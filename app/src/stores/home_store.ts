@@ -8,17 +8,36 @@ import {
 } from '../api/stats';
 import { EggData } from '../models/egg_data';
 import { Flock } from '../models/flock';
-import { FlockPercentage } from '../models/flock_percentage';
+import { FlockPercentage, type FlockPercentageFields } from '../models/flock_percentage';
 import { AppException, errorText } from '../lib/errors';
-import type { HttpResponse } from '../lib/http_client';
+import { NoAnswerException, type HttpResponse } from '../lib/http_client';
 import { createLogger } from '../lib/logger';
 import { Observable } from '../lib/observable';
 import { availableMonths, monthOf, StringUtils } from '../lib/dates';
-import type { AuthProvider } from './auth_store';
+import { copyOwnerOf, type AuthProvider } from './auth_store';
+import { keepListCopy, listCopyOrNone } from '../sync/list_copies';
 
 const logger = createLogger('HomeProvider');
 
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log in again.';
+
+/** Without a signal and without a copy of the figures on this phone. */
+export const NEVER_SEEN_MESSAGE =
+  'No connection: the dashboard has not been seen on this phone yet.';
+
+/** The figures a dashboard shows, as the device keeps them. */
+interface DashboardCopy {
+  overallEggYield: number;
+  monthlyData: MonthlyYieldEntry[];
+  flockPercentages: Record<string, unknown>[];
+  chickenStatus: Record<string, number>;
+  activeFlockCount: number;
+}
+
+/** Said of an answer that does not read (the details go to the log). */
+const UNREADABLE = "the server's answer could not be read";
+
+const dashboardList = (month: string) => `dashboard?month=${month}`;
 
 const DAY_MS = 86_400_000;
 
@@ -82,6 +101,7 @@ export class HomeProvider extends Observable {
   private _activeFlockCount = 0;
   readonly availableMonths: readonly string[];
   private _errorMessage: string | undefined;
+  private _seenAt: Date | undefined;
 
   constructor(readonly auth: AuthProvider) {
     super();
@@ -113,6 +133,46 @@ export class HomeProvider extends Observable {
   }
   get errorMessage(): string | undefined {
     return this._errorMessage;
+  }
+  /** Set while the figures shown are the device's copy: when they were seen. */
+  get seenAt(): Date | undefined {
+    return this._seenAt;
+  }
+
+  private _keepCopy(month: string): void {
+    const copy: DashboardCopy = {
+      overallEggYield: this._overallEggYield,
+      monthlyData: this._monthlyData,
+      flockPercentages: this._flockPercentages.map((p) => ({ ...p })),
+      chickenStatus: this._chickenStatus,
+      activeFlockCount: this._activeFlockCount,
+    };
+    void keepListCopy(copyOwnerOf(this.auth), dashboardList(month), JSON.stringify(copy), month);
+  }
+
+  /** Shows the figures seen last for `month`; false when the device has none that read. */
+  private async _showCopy(month: string): Promise<boolean> {
+    const kept = await listCopyOrNone(copyOwnerOf(this.auth), dashboardList(month));
+    if (!kept) return false;
+    try {
+      const copy = asObject(parseJson(kept.body), 'dashboard copy') as unknown as DashboardCopy;
+      this._overallEggYield = copy.overallEggYield;
+      this._monthlyData = asArray(copy.monthlyData, 'monthly data') as MonthlyYieldEntry[];
+      this._flockPercentages = asArray(copy.flockPercentages, 'flock percentages').map(
+        (p) =>
+          new FlockPercentage(asObject(p, 'flock percentage') as unknown as FlockPercentageFields),
+      );
+      this._chickenStatus = asObject(copy.chickenStatus, 'chicken status') as Record<
+        string,
+        number
+      >;
+      this._activeFlockCount = copy.activeFlockCount;
+    } catch (error) {
+      logger.w(`The dashboard's copy does not read: ${errorText(error)}`);
+      return false;
+    }
+    this._seenAt = kept.seenAt;
+    return true;
   }
 
   /** Loads every figure in turn; never rejects: a failure ends in `error` with a message. */
@@ -150,13 +210,25 @@ export class HomeProvider extends Observable {
       await this._fetchMonthlyYield(farmId, headers, loadMonth);
       await this._fetchChickenStatus(farmId, headers);
       this._status = HomeDataStatus.loaded;
+      this._seenAt = undefined;
+      this._keepCopy(loadMonth);
     } catch (error) {
       logger.e(`Error fetching home stats: ${errorText(error)}`);
-      // A load refused with a token whose renewal the server then refused ended the session.
-      this._errorMessage = this.auth.accessToken
-        ? `Failed to load data: ${errorText(error)}`
-        : SESSION_EXPIRED_MESSAGE;
-      this._status = HomeDataStatus.error;
+      if (error instanceof NoAnswerException && this.auth.accessToken) {
+        // No signal: the figures seen last, with their time, rather than an error.
+        if (await this._showCopy(month ?? this._selectedMonth)) {
+          this._status = HomeDataStatus.loaded;
+        } else {
+          this._errorMessage = NEVER_SEEN_MESSAGE;
+          this._status = HomeDataStatus.error;
+        }
+      } else {
+        // A load refused with a token whose renewal the server then refused ended the session.
+        this._errorMessage = this.auth.accessToken
+          ? `Failed to load data: ${error instanceof AppException ? error.message : UNREADABLE}`
+          : SESSION_EXPIRED_MESSAGE;
+        this._status = HomeDataStatus.error;
+      }
     }
     this.notifyListeners();
   }

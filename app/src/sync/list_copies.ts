@@ -151,6 +151,17 @@ export async function listCopyOrNone(
   }
 }
 
+/** Keeps `body` as the owner's copy of `list`, without waiting on the device; failures are logged. */
+export function keepListCopy(
+  owner: CopyOwner | undefined,
+  list: string,
+  body: string,
+  month?: string,
+): void {
+  if (!owner) return;
+  void onDevice((db) => writeListCopy(db, owner, list, body, { month }), logger);
+}
+
 function keep(request: ListRequest, body: string): void {
   const owner = request.owner;
   if (!owner) return;
@@ -162,10 +173,7 @@ function keep(request: ListRequest, body: string): void {
     return;
   }
   // The screen does not wait on the device: the copy is for the next time without a signal.
-  void onDevice(
-    (db) => writeListCopy(db, owner, request.list, kept, { month: request.month }),
-    logger,
-  );
+  keepListCopy(owner, request.list, kept, request.month);
 }
 
 /** Asks the server for a list, keeping its answer on the device, or gives the copy seen last. */

@@ -26,6 +26,7 @@ import type { FlockPercentage } from '../../../models/flock_percentage';
 import { useBackLayer, useNavigator } from '../../../navigation/navigator';
 import {
   HomeDataStatus,
+  NEVER_SEEN_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
   type HomeProvider,
 } from '../../../stores/home_store';
@@ -42,6 +43,7 @@ import {
   type MonthlyChartModel,
 } from '../dashboard_model';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
+import { OfflineBanner } from '../../../components/offline_banner';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
 
 const logger = createLogger('HomeScreen');
@@ -328,7 +330,9 @@ export function HomeScreen() {
       >
         <ErrorIcon sx={{ fontSize: 60, color: errorTextColor }} />
         <Typography sx={{ color: errorTextColor }}>
-          {`Error: ${home.errorMessage ?? 'Could not load data.'}`}
+          {home.errorMessage === NEVER_SEEN_MESSAGE
+            ? home.errorMessage
+            : `Error: ${home.errorMessage ?? 'Could not load data.'}`}
         </Typography>
         <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void _fetchData()}>
           Tap to Refresh
@@ -339,6 +343,7 @@ export function HomeScreen() {
     body = (
       <PullToRefresh onRefresh={() => void _fetchData()}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
+          {home.seenAt && <OfflineBanner seenAt={home.seenAt} />}
           {_buildOverallYieldCard(home)}
           {home.activeFlockCount >= 1 && _buildFlockPercentagesGrid(home)}
           {_buildMonthlyYieldChart(home, model)}

@@ -18,6 +18,8 @@ import {
 
 const stack = setUpStack();
 
+const SEEN = /^No connection: showing what was seen at \d\d:\d\d, \d+ \w+$/;
+
 interface ServerEgg {
   id: number;
   flock_id: number;
@@ -119,10 +121,12 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();
     await page.getByText('Saved offline. Data will sync when connected.').waitFor();
     await expectRoutes(page, ['/home', '/egg-collection-list']);
-    await top(page, '/egg-collection-list')
-      .getByText('Showing offline data. Connect to update.')
-      .waitFor();
-    expect(await listRows(page)).toEqual([['Layer House A', displayDate(today), '60', '3', '63']]);
+    // The list seen online, and beside it, marked, the collection that waits on the phone.
+    await top(page, '/egg-collection-list').getByText(SEEN).waitFor();
+    expect(await listRows(page)).toEqual([
+      ['Layer House A', `${displayDate(today)} · Waiting to send`, '60', '3', '63'],
+      ['Layer House A', displayDate(today), '120', '5', '125'],
+    ]);
     await screenshot(page, 'eggs-list-offline');
     expect((await serverEggs(user)).length).toBe(1);
 
@@ -137,11 +141,7 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
         ['120', '5', '125'],
         ['60', '3', '63'],
       ]);
-    expect(
-      await top(page, '/egg-collection-list')
-        .getByText('Showing offline data. Connect to update.')
-        .count(),
-    ).toBe(0);
+    expect(await top(page, '/egg-collection-list').getByText(SEEN).count()).toBe(0);
     const stored = await serverEggs(user);
     expect(
       stored.map((e) => [e.flock_id, e.collection_date, e.whole_eggs, e.broken_eggs]).sort(),
@@ -248,14 +248,13 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     await expectRoutes(page, ['/home']);
     expect((await serverEggs(user)).map((e) => [e.whole_eggs, e.broken_eggs])).toEqual([[33, 1]]);
 
-    // Nothing waits on the phone any more: offline, the list has no kept collection to show.
+    // Nothing waits on the phone any more: offline, the list shows what it saw last, and no
+    // collection in it is marked as waiting.
     await page.context().setOffline(true);
     await openEggList(page);
     const list = top(page, '/egg-collection-list');
-    await list.getByText('Showing offline data. Connect to update.').waitFor();
-    await list
-      .getByText('No egg collections found for the selected filters. Add a new entry.')
-      .waitFor();
+    await list.getByText(SEEN).waitFor();
+    expect(await list.getByText('Waiting to send').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -10,6 +10,7 @@ import {
   type BrowserContext,
   type Locator,
   type Page,
+  type Route,
 } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 
@@ -416,6 +417,20 @@ export async function apiAddFlock(
     status: 1,
   });
   return flock.id;
+}
+
+/**
+ * No network at all: the browser reports offline and every request that would leave the page or
+ * its service worker fails, so whatever still opens came from the device. Gives the way back.
+ */
+export async function goOffline(context: BrowserContext): Promise<() => Promise<void>> {
+  const cut = (route: Route) => route.abort('internetdisconnected');
+  await context.route('**/*', cut);
+  await context.setOffline(true);
+  return async () => {
+    await context.unroute('**/*', cut);
+    await context.setOffline(false);
+  };
 }
 
 /** Opens the app and signs in as `user` through the login screen; the dashboard is then shown. */

@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/lib/dates';
 import {
@@ -6,6 +6,7 @@ import {
   apiRegisterAndLogin,
   layersApi,
   expectRoutes,
+  goOffline,
   installabilityErrors,
   newPhonePage,
   persistentPhonePage,
@@ -24,21 +25,9 @@ const addFlock = (user: ApiUser, name: string) => apiAddFlock(stack.baseUrl, use
 /** The shown screen (screens beneath it stay in the page, hidden). */
 const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
 
-const badge = (page: Page) => page.getByRole('button', { name: /waiting to send$/ }).first();
+const SEEN = /^No connection: showing what was seen at \d\d:\d\d, \d+ \w+$/;
 
-/**
- * No network at all: the browser reports offline and every request that would leave the page or
- * its service worker fails, so whatever still opens came from the device.
- */
-async function goOffline(context: BrowserContext): Promise<() => Promise<void>> {
-  const cut = (route: Route) => route.abort('internetdisconnected');
-  await context.route('**/*', cut);
-  await context.setOffline(true);
-  return async () => {
-    await context.unroute('**/*', cut);
-    await context.setOffline(false);
-  };
-}
+const badge = (page: Page) => page.getByRole('button', { name: /waiting to send$/ }).first();
 
 async function openEggList(page: Page) {
   await top(page, '/home').getByRole('button', { name: 'Open navigation menu' }).click();
@@ -69,7 +58,8 @@ async function saveDeathOffline(page: Page, flock: string, count: string, cause:
   await page.getByRole('button', { name: 'Mortality', exact: true }).click();
   await expectRoutes(page, ['/home', '/mortality-list']);
   const list = top(page, '/mortality-list');
-  await list.getByText('Showing offline data. Connect to update.').waitFor();
+  // Never seen online: the banner says so, and no "none found" stands for it.
+  await list.getByText('No connection: this list has not been seen on this phone yet.').waitFor();
   await list.getByRole('button', { name: 'Record Mortality' }).click();
   const entry = top(page, '/add-edit-mortality');
   await entry.getByRole('button', { name: 'Add Mortality' }).waitFor();
@@ -120,7 +110,7 @@ describe('offline first, in a phone-sized browser against the real server', () =
           .locator('tbody tr td')
           .allTextContents(),
       )
-      .toEqual(['', StringUtils.formatDateDisplay(today), 'House 1', '2']);
+      .toEqual(['', `${StringUtils.formatDateDisplay(today)} · Waiting to send`, 'House 1', '2']);
     await expect
       .poll(() => badge(page).getAttribute('aria-label'))
       .toBe('1 record waiting to send');
@@ -128,9 +118,8 @@ describe('offline first, in a phone-sized browser against the real server', () =
     await expectRoutes(page, ['/home']);
 
     await openEggList(page);
-    await top(page, '/egg-collection-list')
-      .getByText('Showing offline data. Connect to update.')
-      .waitFor();
+    // Seen online (empty) before the signal went: shown as seen then.
+    await top(page, '/egg-collection-list').getByText(SEEN).waitFor();
     await saveCollectionOffline(page, 'House 1', '120', '5');
     await expect
       .poll(() => badge(page).getAttribute('aria-label'))
@@ -149,13 +138,13 @@ describe('offline first, in a phone-sized browser against the real server', () =
     await expectRoutes(page, ['/home', '/egg-collection-list']);
 
     const list = top(page, '/egg-collection-list');
-    await list.getByText('Showing offline data. Connect to update.').waitFor();
+    await list.getByText(SEEN).waitFor();
 
     // The signal returns, without a reload: both records reach the server, once each, and the
     // list shows the collection from there.
     await goOnline();
     await expect.poll(() => badge(page).count(), { timeout: 30_000 }).toBe(0);
-    await list.getByText('Showing offline data. Connect to update.').waitFor({ state: 'hidden' });
+    await list.getByText(SEEN).waitFor({ state: 'hidden' });
     await expect
       .poll(() =>
         list

@@ -61,6 +61,21 @@ export class AuthProvider extends Observable {
     return this.services.secureStorage ?? getPlatform().secureStorage;
   }
 
+  /**
+   * The signed-in account's number: the user's own, else the access token's subject (a stored
+   * session keeps the user without it).
+   */
+  get accountId(): number | undefined {
+    if (this.user?.id !== undefined && this.user.id !== null) return this.user.id;
+    if (!this.user || !this.accessToken) return undefined;
+    try {
+      const subject = Number(this.payloadOf(this.accessToken).sub);
+      return Number.isSafeInteger(subject) && subject > 0 ? subject : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   get isTokenExpired(): boolean {
     if (!this.accessToken || !this.tokenExpiry) return true;
     return Date.now() > this.tokenExpiry.getTime();
@@ -225,9 +240,7 @@ export function farmIdOf(auth: AuthProvider): number | undefined {
 
 /** Whose copies of the lists the device keeps: the signed-in account on its farm. */
 export function copyOwnerOf(auth: AuthProvider): CopyOwner | undefined {
-  const userId = auth.user?.id;
+  const userId = auth.accountId;
   const farmId = farmIdOf(auth);
-  return userId === undefined || userId === null || farmId === undefined
-    ? undefined
-    : { userId, farmId };
+  return userId === undefined || farmId === undefined ? undefined : { userId, farmId };
 }

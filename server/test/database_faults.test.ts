@@ -105,8 +105,28 @@ describe('a PostgreSQL that cannot be reached', () => {
   });
 });
 
-describe.runIf(onPostgres)('PostgreSQL closing an idle pooled connection', () => {
-  test('the server stays up and the next request gets a fresh connection', async () => {
+describe.runIf(onPostgres)('PostgreSQL closing a pooled connection', () => {
+  test('held between two statements of a transaction: the transaction fails, the server stays up', async () => {
+    const t = await createTestApp();
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      const held = t.db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        await admin.query('select pg_terminate_backend($1)', [rows[0]?.pid]);
+        await new Promise((r) => setTimeout(r, 300));
+        await sql`select 1`.execute(trx);
+      });
+      await expect(held).rejects.toSatisfy((err) => databaseFault(err) === 'unreachable');
+      const health = await t.app.inject({ method: 'GET', url: '/health' });
+      expect(health.statusCode).toBe(200);
+    } finally {
+      await admin.end();
+      await t.close();
+    }
+  });
+
+  test('while idle: the server stays up and the next request gets a fresh connection', async () => {
     const t = await createTestApp();
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await admin.connect();

@@ -36,10 +36,13 @@ export function createPostgresDb(opts: PostgresOptions): Kysely<Database> {
     connectionTimeoutMillis: 10_000,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
-  // The database closing an idle pooled connection (a restart, pg_terminate_backend,
-  // idle_session_timeout) is reported as the pool's "error" event, which ends the process unless
-  // heard. The pool has dropped the connection already and opens another when next asked.
+  // The database closing a pooled connection (a restart, pg_terminate_backend,
+  // idle_session_timeout) is reported as an "error" event, which ends the process unless heard:
+  // the pool's when the connection was idle (the pool has dropped it already), the connection's
+  // own when a request holds it between two statements (its next statement fails, and the pool
+  // drops it when it comes back).
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
   return db;

@@ -7,9 +7,9 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { createPostgresDb } from '../src/db/index.js';
+import { createPostgresDb, createSqliteDb, migrateToLatest } from '../src/db/index.js';
 import { databaseFault } from '../src/db/faults.js';
-import { createTestApp, onPostgres, testConfig } from './helpers.js';
+import { bearer, createTestApp, onPostgres, signUp, testConfig } from './helpers.js';
 
 const work = mkdtempSync(join(tmpdir(), 'kalimo-db-faults-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -60,6 +60,13 @@ test.each([
     new Error('outer', { cause: coded('57P01') }),
     'unreachable',
   ],
+  ['PostgreSQL disk full', coded('53100'), 'unwritable'],
+  ['a read-only PostgreSQL', coded('25006'), 'unwritable'],
+  ['SQLite disk full', coded('SQLITE_FULL'), 'unwritable'],
+  ['a read-only SQLite file', coded('SQLITE_READONLY'), 'unwritable'],
+  ['a moved SQLite file', coded('SQLITE_READONLY_DBMOVED'), 'unwritable'],
+  ['a failed SQLite write', coded('SQLITE_IOERR_WRITE'), 'unwritable'],
+  ['an SQLite file that cannot be opened', coded('SQLITE_CANTOPEN'), 'unwritable'],
   ['a unique violation', coded('23505'), undefined],
   ['an SQLite constraint', coded('SQLITE_CONSTRAINT_UNIQUE'), undefined],
   ['a busy SQLite file', coded('SQLITE_BUSY'), undefined],
@@ -143,6 +150,131 @@ describe.runIf(onPostgres)('PostgreSQL closing a pooled connection', () => {
     } finally {
       await admin.end();
       await t.close();
+    }
+  });
+});
+
+describe.runIf(!onPostgres)('an SQLite database that cannot write', () => {
+  const CANNOT_WRITE = { message: 'The server cannot write its data; try again later' };
+
+  async function farmServer(name: string) {
+    const db = createSqliteDb(join(work, `${name}.db`));
+    await migrateToLatest(db, 'sqlite');
+    const { lines, stream } = logLines();
+    const app = await buildApp(testConfig(join(work, name)), {
+      db,
+      logger: { stream, level: 'info' },
+    });
+    const owner = await signUp(app);
+    const flock = await app.inject({
+      method: 'POST',
+      url: '/api/v1/animals/chicken/layers/flocks',
+      headers: bearer(owner.token),
+      payload: { name: 'House 1', initial_count: 500, current_count: 500, status: 1 },
+    });
+    const flockId = flock.json<{ id: number }>().id;
+    const collect = (whole: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/animals/chicken/layers/egg-production',
+        headers: bearer(owner.token),
+        payload: {
+          flock_id: flockId,
+          collection_date: '2024-05-01',
+          whole_eggs: whole,
+          broken_eggs: 0,
+        },
+      });
+    const stored = async () =>
+      (await db.selectFrom('egg_collections').select('whole_eggs').execute()).map(
+        (r) => r.whole_eggs,
+      );
+    const close = async () => {
+      await app.close();
+      await db.destroy();
+    };
+    return { app, db, owner, lines, collect, stored, close };
+  }
+
+  const messages = (lines: Array<Record<string, unknown>>, start: string) =>
+    lines.filter((l) => String(l.msg).startsWith(start));
+
+  test('read-only: writes and sign-in answer 503, reads and token refresh still work', async () => {
+    const s = await farmServer('read-only');
+    try {
+      await sql`pragma query_only = on`.execute(s.db);
+      const refused = await s.collect(120);
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['retry-after']).toBe('30');
+      expect(refused.json()).toEqual(CANNOT_WRITE);
+      // Signing in stores a refresh token: it cannot, and says so plainly.
+      const login = await s.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: s.owner.email, password: s.owner.password },
+      });
+      expect(login.statusCode).toBe(503);
+      expect(login.json()).toEqual(CANNOT_WRITE);
+      const refresh = await s.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/refresh',
+        payload: { refreshToken: s.owner.refreshToken },
+      });
+      expect(refresh.statusCode).toBe(200);
+      const list = await s.app.inject({
+        method: 'GET',
+        url: `/api/v1/animals/chicken/layers/flocks?farm_id=${s.owner.farmId}`,
+        headers: bearer(s.owner.token),
+      });
+      expect(list.statusCode).toBe(200);
+      const health = await s.app.inject({ method: 'GET', url: '/health' });
+      expect(health.statusCode).toBe(503);
+      expect(health.json()).toEqual({ status: 'unavailable', reason: 'database cannot write' });
+
+      const logged = messages(s.lines, 'database cannot write');
+      expect(logged).toHaveLength(1);
+      expect(logged[0]?.err).toMatchObject({ code: 'SQLITE_READONLY' });
+      expect(messages(s.lines, 'request failed')).toEqual([]);
+
+      await sql`pragma query_only = off`.execute(s.db);
+      expect((await s.collect(121)).statusCode).toBe(201);
+      expect((await s.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+      expect(messages(s.lines, 'database writes again')).toHaveLength(1);
+      expect(await s.stored()).toEqual([121]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('full: the write that finds no room answers 503, and every create answered 201 is stored', async () => {
+    const s = await farmServer('full');
+    try {
+      const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(s.db);
+      await sql.raw(`pragma max_page_count = ${(rows[0]?.page_count ?? 0) + 2}`).execute(s.db);
+      const created: number[] = [];
+      let refused;
+      for (let whole = 1; whole <= 5_000 && !refused; whole++) {
+        const res = await s.collect(whole);
+        if (res.statusCode === 201) created.push(whole);
+        else refused = res;
+      }
+      expect(refused?.statusCode).toBe(503);
+      expect(refused?.json()).toEqual(CANNOT_WRITE);
+      expect(created.length).toBeGreaterThan(0);
+      expect(messages(s.lines, 'database cannot write')[0]?.err).toMatchObject({
+        code: 'SQLITE_FULL',
+      });
+      expect((await s.stored()).sort((a, b) => a - b)).toEqual(created);
+      const { rows: check } = await sql<{
+        integrity_check: string;
+      }>`pragma integrity_check`.execute(s.db);
+      expect(check).toEqual([{ integrity_check: 'ok' }]);
+
+      await sql`pragma max_page_count = 1073741823`.execute(s.db);
+      expect((await s.collect(0)).statusCode).toBe(201);
+      expect((await s.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    } finally {
+      await s.close();
     }
   });
 });

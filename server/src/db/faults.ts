@@ -1,9 +1,10 @@
 /**
  * Database failures that are no fault of the request: the database is out of reach (stopped,
- * restarting, its sessions killed, the network down). It passes by itself or by the operator's
- * hand, so the client is told to come back rather than that its request was wrong.
+ * restarting, its sessions killed, the network down), or it is there but cannot take writes (disk
+ * full, read-only). Either passes by itself or by the operator's hand, so the client is told to
+ * come back rather than that its request was wrong.
  */
-export type DatabaseFault = 'unreachable';
+export type DatabaseFault = 'unreachable' | 'unwritable';
 
 const UNREACHABLE_CODES = new Set([
   // admin_shutdown, crash_shutdown, cannot_connect_now (starting up or shutting down)
@@ -32,6 +33,15 @@ const UNREACHABLE_MESSAGES = new Set([
   'timeout expired',
 ]);
 
+const UNWRITABLE_CODES = new Set([
+  // disk_full, read_only_sql_transaction
+  '53100',
+  '25006',
+  'SQLITE_FULL',
+]);
+// Each with its extended codes (SQLITE_READONLY_DBMOVED, SQLITE_IOERR_WRITE, ...).
+const UNWRITABLE_PREFIXES = ['SQLITE_READONLY', 'SQLITE_IOERR', 'SQLITE_CANTOPEN'];
+
 function faultOf(err: unknown, depth: number): DatabaseFault | undefined {
   if (err === null || typeof err !== 'object' || depth > 3) return undefined;
   const { code, message, cause, errors } = err as {
@@ -42,6 +52,8 @@ function faultOf(err: unknown, depth: number): DatabaseFault | undefined {
   };
   if (typeof code === 'string') {
     if (UNREACHABLE_CODES.has(code) || code.startsWith('08')) return 'unreachable';
+    if (UNWRITABLE_CODES.has(code) || UNWRITABLE_PREFIXES.some((p) => code.startsWith(p)))
+      return 'unwritable';
   } else if (typeof message === 'string' && UNREACHABLE_MESSAGES.has(message)) {
     return 'unreachable';
   }
@@ -69,5 +81,10 @@ export const FAULT_ANSWERS: Record<
     message: 'The server cannot reach its database; try again shortly',
     retryAfterSeconds: 5,
     reason: 'database unreachable',
+  },
+  unwritable: {
+    message: 'The server cannot write its data; try again later',
+    retryAfterSeconds: 30,
+    reason: 'database cannot write',
   },
 };

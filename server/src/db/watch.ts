@@ -16,11 +16,14 @@ export interface WatchTiming {
   probeEveryMs: number;
   /** A probe not answered by then counts as unreachable. */
   probeTimeoutMs: number;
+  /** How long a failed write keeps the health check failing when no write succeeds meanwhile. */
+  unwritableShownMs: number;
 }
 
 export const WATCH_TIMING: WatchTiming = {
   probeEveryMs: 1_000,
   probeTimeoutMs: 2_000,
+  unwritableShownMs: 60_000,
 };
 
 interface Outage {
@@ -32,10 +35,14 @@ interface Outage {
 /**
  * Follows the database's outages, so that each is logged once with its cause and once when it
  * ends, however many requests it refuses meanwhile. An unreachable database is probed until it
- * answers.
+ * answers; a database that cannot write is known to write again when a request that failed to
+ * write succeeds (a request that only reads tells nothing of writes).
  */
 export class DatabaseWatch {
   private unreachable: Outage | undefined;
+  private unwritable: Outage | undefined;
+  /** The requests ("POST /flocks") that failed to write in the current outage. */
+  private readonly failedWrites = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly stopListening: () => void;
@@ -48,23 +55,50 @@ export class DatabaseWatch {
     this.stopListening = onIdleConnectionLost(db, (err) => this.noticed('unreachable', err));
   }
 
-  /** Something failed with `fault`: the first failure of an outage is logged, the others counted. */
-  noticed(fault: DatabaseFault, err: unknown): void {
+  /**
+   * Something (the request `what`, when one) failed with `fault`: the first failure of an outage
+   * is logged, the others counted.
+   */
+  noticed(fault: DatabaseFault, err: unknown, what?: string): void {
     const now = Date.now();
-    const current = this.unreachable;
+    if (fault === 'unwritable' && what !== undefined) this.failedWrites.add(what);
+    const current = fault === 'unreachable' ? this.unreachable : this.unwritable;
     if (current) {
       current.failures += 1;
       current.lastAt = now;
       return;
     }
-    this.unreachable = { since: now, failures: 1, lastAt: now };
-    this.log.error({ err, fault }, 'database unreachable: answering 503 until it answers again');
-    this.probeLater();
+    const outage = { since: now, failures: 1, lastAt: now };
+    if (fault === 'unreachable') {
+      this.unreachable = outage;
+      this.log.error({ err }, 'database unreachable: answering 503 until it answers again');
+      this.probeLater();
+    } else {
+      this.unwritable = outage;
+      this.log.error({ err }, 'database cannot write: answering 503 to writes until one succeeds');
+    }
   }
 
-  /** Probes the database now: whether it answers. */
+  /** True while writes are known to fail. */
+  get writesFailing(): boolean {
+    return this.unwritable !== undefined;
+  }
+
+  /** The request `what` succeeded: when it had failed to write, the database takes writes again. */
+  succeeded(what: string): void {
+    const outage = this.unwritable;
+    if (!outage || !this.failedWrites.has(what)) return;
+    this.unwritable = undefined;
+    this.failedWrites.clear();
+    this.log.info(this.summary(outage), 'database writes again');
+  }
+
+  /** Probes the database now: whether it answers, and whether writes fail of late. */
   async state(): Promise<DatabaseState> {
     if (!(await this.probe())) return { ok: false, fault: 'unreachable' };
+    const unwritable = this.unwritable;
+    if (unwritable && Date.now() - unwritable.lastAt < this.timing.unwritableShownMs)
+      return { ok: false, fault: 'unwritable' };
     return { ok: true };
   }
 

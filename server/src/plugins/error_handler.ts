@@ -1,4 +1,4 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import { databaseFault, FAULT_ANSWERS } from '../db/faults.js';
 import { isForeignKeyViolation } from '../db/transactions.js';
 import { DatabaseWatch } from '../db/watch.js';
@@ -19,15 +19,27 @@ function validationMessage(error: FastifyError): string {
   return `Invalid ${part}: ${path ? `"${path}" ` : ''}${first.message ?? 'is not valid'}`;
 }
 
+/** The route a request took, as the watch tells them apart. */
+const routeOf = (request: FastifyRequest) => `${request.method} ${request.routeOptions.url}`;
+
 /**
- * Every refusal as {"message": ...}; a database that cannot be reached is told as 503
- * with "Retry-After" (and logged once per outage); what the server did not expect is logged
+ * Every refusal as {"message": ...}; a database that cannot be reached or cannot write is told as
+ * 503 with "Retry-After" (and logged once per outage); what the server did not expect is logged
  * and told as 500.
  */
 export default appWide(async (app) => {
   const watch = new DatabaseWatch(app.db, app.log);
   app.decorate('databaseWatch', watch);
   app.addHook('onClose', async () => watch.close());
+  app.addHook('onResponse', (request, reply, done) => {
+    if (
+      watch.writesFailing &&
+      reply.statusCode < 300 &&
+      reply.getHeader('idempotent-replayed') === undefined
+    )
+      watch.succeeded(routeOf(request));
+    done();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError)
@@ -35,7 +47,7 @@ export default appWide(async (app) => {
     if (error.validation) return reply.code(400).send({ message: validationMessage(error) });
     const fault = databaseFault(error);
     if (fault) {
-      watch.noticed(fault, error);
+      watch.noticed(fault, error, routeOf(request));
       const answer = FAULT_ANSWERS[fault];
       return reply
         .code(503)

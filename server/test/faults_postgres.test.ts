@@ -36,6 +36,9 @@ let dataDir: string;
 let token: string;
 let flockId: number;
 
+const send = (create: Create) =>
+  server.api('POST', '/api/v1/egg-production', create.body, token, create.key);
+
 /** Keyed creates of one day from WORKERS clients at once, until stopped. */
 class Load {
   readonly creates: Create[] = [];
@@ -69,13 +72,7 @@ class Load {
       this.creates.push(create);
       let status = 0;
       try {
-        const res = await server.api(
-          'POST',
-          '/api/v1/egg-production',
-          create.body,
-          token,
-          create.key,
-        );
+        const res = await send(create);
         status = res.status;
         if (status === 201) create.id = res.body.id;
         if (
@@ -130,20 +127,14 @@ async function settleAndCheck(load: Load) {
     Array.from({ length: WORKERS }, async () => {
       while (next < refused.length) {
         const create = refused[next++] as Create;
-        const res = await server.api(
-          'POST',
-          '/api/v1/egg-production',
-          create.body,
-          token,
-          create.key,
-        );
+        const res = await send(create);
         expect(res.status, create.key).toBe(201);
         create.id = res.body.id;
       }
     }),
   );
   const first = load.creates.find((c) => !refused.includes(c)) as Create;
-  const replay = await server.api('POST', '/api/v1/egg-production', first.body, token, first.key);
+  const replay = await send(first);
   expect(replay.status).toBe(201);
   expect(replay.headers.get('idempotent-replayed')).toBe('true');
   expect(replay.body.id).toBe(first.id);

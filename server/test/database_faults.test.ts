@@ -133,8 +133,10 @@ describe.runIf(onPostgres)('PostgreSQL closing a pooled connection', () => {
     }
   });
 
-  test('while idle: the server stays up and the next request gets a fresh connection', async () => {
+  test('while idle: the server stays up, takes a fresh connection and logs no outage', async () => {
     const t = await createTestApp();
+    const { lines, stream } = logLines();
+    const app = await buildApp(t.config, { db: t.db, logger: { stream, level: 'info' } });
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await admin.connect();
     try {
@@ -143,12 +145,14 @@ describe.runIf(onPostgres)('PostgreSQL closing a pooled connection', () => {
       await admin.query('select pg_terminate_backend($1)', [pid]);
       // The pool hears of it when the connection's socket closes.
       await new Promise((r) => setTimeout(r, 300));
-      const health = await t.app.inject({ method: 'GET', url: '/health' });
+      const health = await app.inject({ method: 'GET', url: '/health' });
       expect(health.statusCode).toBe(200);
       const again = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(t.db);
       expect(again.rows[0]?.pid).not.toBe(pid);
+      expect(lines.filter((l) => String(l.msg).startsWith('database'))).toEqual([]);
     } finally {
       await admin.end();
+      await app.close();
       await t.close();
     }
   });

@@ -52,7 +52,7 @@ export class DatabaseWatch {
     private readonly log: FaultLog,
     private readonly timing: WatchTiming = WATCH_TIMING,
   ) {
-    this.stopListening = onIdleConnectionLost(db, (err) => this.noticed('unreachable', err));
+    this.stopListening = onIdleConnectionLost(db, (err) => this.connectionLost(err));
   }
 
   /**
@@ -123,7 +123,14 @@ export class DatabaseWatch {
     this.timer.unref();
   }
 
-  private async probe(): Promise<boolean> {
+  // One closed connection is no outage, the pool opens another; it is one when none can be opened.
+  private connectionLost(err: Error): void {
+    if (this.unreachable) this.noticed('unreachable', err);
+    else void this.probe(err);
+  }
+
+  /** Asks the database; a failure is noticed with `cause` when given, else with its own error. */
+  private async probe(cause?: unknown): Promise<boolean> {
     let timeout: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -136,7 +143,7 @@ export class DatabaseWatch {
         }),
       ]);
     } catch (err) {
-      if (!this.closed) this.noticed('unreachable', err);
+      if (!this.closed) this.noticed('unreachable', cause ?? err);
       return false;
     } finally {
       clearTimeout(timeout);

@@ -15,6 +15,7 @@ import { farmWithFlock, ServerProcess } from './server_process.js';
  */
 
 const UNREACHABLE = 'The server cannot reach its database; try again shortly';
+const CANNOT_WRITE = 'The server cannot write its data; try again later';
 const WORKERS = 8;
 
 // Runs once per suite run: in the PostgreSQL project when there is one, else in the SQLite one.
@@ -34,6 +35,9 @@ let cluster: PgCluster;
 let server: ServerProcess;
 let dataDir: string;
 let token: string;
+let email: string;
+let password: string;
+let farmId: number;
 let flockId: number;
 
 const send = (create: Create) =>
@@ -103,8 +107,22 @@ async function healthyWithin(ms: number): Promise<number> {
   }
 }
 
-async function query<T extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
-  const client = new pg.Client({ connectionString: cluster.url });
+/** Terminates every session of the server's database, as pg_terminate_backend by hand does. */
+async function terminateSessions(): Promise<number> {
+  const [row] = await query<{ n: number }>(
+    'select count(pg_terminate_backend(pid))::int as n from pg_stat_activity ' +
+      "where datname = 'kalimo'",
+  );
+  return row?.n ?? 0;
+}
+
+/** Runs one statement, by default on the cluster's maintenance database "postgres". */
+async function query<T extends pg.QueryResultRow>(
+  text: string,
+  values: unknown[] = [],
+  database = 'postgres',
+) {
+  const client = new pg.Client({ connectionString: cluster.urlOf(database) });
   await client.connect();
   try {
     return (await client.query<T>(text, values)).rows;
@@ -142,6 +160,7 @@ async function settleAndCheck(load: Load) {
   const rows = await query<{ whole_eggs: number; id: number }>(
     'select whole_eggs, id from egg_collections where flock_id = $1 and collection_date = $2',
     [flockId, load.creates[0]?.body.collection_date],
+    'kalimo',
   );
   const idOf = new Map(rows.map((r) => [r.whole_eggs, r.id]));
   expect(rows).toHaveLength(load.creates.length);
@@ -159,7 +178,7 @@ if (skipped) {
       cluster = await PgCluster.create();
       server = await ServerProcess.on(dataDir, { DATABASE_URL: cluster.url, LOG_LEVEL: 'info' });
       await server.start();
-      ({ token, flockId } = await farmWithFlock(server, 'pg-faults'));
+      ({ token, email, password, farmId, flockId } = await farmWithFlock(server, 'pg-faults'));
     }, 60_000);
 
     afterAll(async () => {
@@ -173,10 +192,7 @@ if (skipped) {
       let terminated = 0;
       for (let i = 0; i < 3; i++) {
         await sleep(700);
-        const [row] = await query<{ n: number }>(
-          "select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = 'kalimo' and pid <> pg_backend_pid()",
-        );
-        terminated += row?.n ?? 0;
+        terminated += await terminateSessions();
       }
       await sleep(700);
       await load.stop();
@@ -223,6 +239,49 @@ if (skipped) {
           `${load.acknowledged} creates acknowledged, ${refused} refused and resent, ` +
           `${stored} stored; healthy ${recoveredMs} ms after the restart`,
       );
+    }, 60_000);
+
+    test('read-only, as a standby is after a fail-over: writes and sign-in answer 503, then write again', async () => {
+      const logFrom = server.stdout.length;
+      const create: Create = {
+        key: 'pg-fault-read-only',
+        body: { flock_id: flockId, collection_date: '2024-07-01', whole_eggs: 1, broken_eggs: 0 },
+      };
+      await query('alter database kalimo set default_transaction_read_only = on');
+      await terminateSessions();
+      await sleep(300);
+      try {
+        const refused = await send(create);
+        expect(refused.status).toBe(503);
+        expect(refused.headers.get('retry-after')).toBe('30');
+        expect(refused.body).toEqual({ message: CANNOT_WRITE });
+        const login = await server.api('POST', '/api/v1/auth/login', { email, password });
+        expect(login.status).toBe(503);
+        expect(login.body).toEqual({ message: CANNOT_WRITE });
+        const flocks = await server.api(
+          'GET',
+          `/api/v1/animals/chicken/layers/flocks?farm_id=${farmId}`,
+          undefined,
+          token,
+        );
+        expect(flocks.status).toBe(200);
+        const health = await server.api('GET', '/health');
+        expect(health.status).toBe(503);
+        expect(health.body).toEqual({ status: 'unavailable', reason: 'database cannot write' });
+      } finally {
+        await query('alter database kalimo reset default_transaction_read_only');
+        await terminateSessions();
+      }
+      await sleep(300);
+      expect((await send(create)).status).toBe(201);
+      expect((await server.api('GET', '/health')).status).toBe(200);
+
+      const lines = server.logLines(logFrom);
+      const outage = lines.filter((l) => String(l.msg).startsWith('database cannot write'));
+      expect(outage).toHaveLength(1);
+      expect(outage[0]?.err).toMatchObject({ code: '25006' });
+      expect(lines.filter((l) => l.msg === 'database writes again')).toHaveLength(1);
+      expect(lines.filter((l) => l.msg === 'request failed')).toEqual([]);
     }, 60_000);
   });
 }

@@ -49,7 +49,11 @@ export class PgCluster {
 
   /** Address of the cluster's database "kalimo". */
   get url(): string {
-    return `postgres://kalimo@127.0.0.1:${this.port}/kalimo`;
+    return this.urlOf('kalimo');
+  }
+
+  urlOf(database: string): string {
+    return `postgres://kalimo@127.0.0.1:${this.port}/${database}`;
   }
 
   static async create(): Promise<PgCluster> {

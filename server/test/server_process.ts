@@ -132,5 +132,11 @@ export async function farmWithFlock(server: ServerProcess, name: string) {
     { name: 'Under fire', initial_count: 1000, current_count: 1000, status: 1 },
     token,
   );
-  return { token, farmId: register.body.farm_id as number, flockId: flock.body.id as number };
+  return {
+    token,
+    email,
+    password: 'fault-password',
+    farmId: register.body.farm_id as number,
+    flockId: flock.body.id as number,
+  };
 }

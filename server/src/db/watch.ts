@@ -11,20 +11,12 @@ export interface FaultLog {
 
 export type DatabaseState = { ok: true } | { ok: false; fault: DatabaseFault };
 
-export interface WatchTiming {
-  /** How often an unreachable database is tried until it answers. */
-  probeEveryMs: number;
-  /** A probe not answered by then counts as unreachable. */
-  probeTimeoutMs: number;
-  /** How long a failed write keeps the health check failing when no write succeeds meanwhile. */
-  unwritableShownMs: number;
-}
-
-export const WATCH_TIMING: WatchTiming = {
-  probeEveryMs: 1_000,
-  probeTimeoutMs: 2_000,
-  unwritableShownMs: 60_000,
-};
+/** How often an unreachable database is tried until it answers. */
+const PROBE_EVERY_MS = 1_000;
+/** A probe not answered by then counts as unreachable. */
+const PROBE_TIMEOUT_MS = 2_000;
+/** How long a failed write keeps the health check failing when no write succeeds meanwhile. */
+const UNWRITABLE_SHOWN_MS = 60_000;
 
 interface Outage {
   since: number;
@@ -50,7 +42,6 @@ export class DatabaseWatch {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly log: FaultLog,
-    private readonly timing: WatchTiming = WATCH_TIMING,
   ) {
     this.stopListening = onIdleConnectionLost(db, (err) => this.connectionLost(err));
   }
@@ -97,7 +88,7 @@ export class DatabaseWatch {
   async state(): Promise<DatabaseState> {
     if (!(await this.probe())) return { ok: false, fault: 'unreachable' };
     const unwritable = this.unwritable;
-    if (unwritable && Date.now() - unwritable.lastAt < this.timing.unwritableShownMs)
+    if (unwritable && Date.now() - unwritable.lastAt < UNWRITABLE_SHOWN_MS)
       return { ok: false, fault: 'unwritable' };
     return { ok: true };
   }
@@ -119,7 +110,7 @@ export class DatabaseWatch {
       void this.probe().then((answered) => {
         if (!answered) this.probeLater();
       });
-    }, this.timing.probeEveryMs);
+    }, PROBE_EVERY_MS);
     this.timer.unref();
   }
 
@@ -138,7 +129,7 @@ export class DatabaseWatch {
         new Promise((_, reject) => {
           timeout = setTimeout(
             () => reject(new Error('the database did not answer in time')),
-            this.timing.probeTimeoutMs,
+            PROBE_TIMEOUT_MS,
           );
         }),
       ]);

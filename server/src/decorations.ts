@@ -5,6 +5,7 @@ import type { AuthContext } from './auth/context.js';
 import type { Config } from './config.js';
 import type { ReadCache } from './read_cache.js';
 import type { Database } from './db/schema.js';
+import type { DatabaseWatch } from './db/watch.js';
 import type { AccountRights } from './records/account_rights.js';
 
 export type AuthenticateHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -19,6 +20,8 @@ declare module 'fastify' {
     accounts: AccountRights;
     /** Built answers of farm reads, kept while the farm's records stay unchanged. */
     readCache: ReadCache;
+    /** The database's outages: what /health reports and the error handler logs once each. */
+    databaseWatch: DatabaseWatch;
   }
   interface FastifyRequest {
     auth: AuthContext;

@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { onPostgres, TEST_SECRET, present } from './helpers.js';
+import { onPostgres, present } from './helpers.js';
+import { farmWithFlock, ServerProcess } from './server_process.js';
 
 /*
  * The server as deployed, in a process of its own, killed while idempotent creates are in flight:
@@ -14,85 +13,20 @@ import { onPostgres, TEST_SECRET, present } from './helpers.js';
  * that was acknowledged must still be there.
  */
 
-const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
 const REQUESTS = 60;
 const PARALLEL = 16;
 const label = onPostgres ? 'postgres' : 'sqlite';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-let env: Record<string, string>;
-let base: string;
-let server: ChildProcess | undefined;
+let server: ServerProcess;
 let dataDir: string;
 let database: string | undefined;
-
-async function start(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (c) => (stderr += c));
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited: ${stderr}`);
-    if (Date.now() > deadline) throw new Error(`the server did not start: ${stderr}`);
-    try {
-      if ((await fetch(`${base}/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return child.exitCode !== null
-    ? Promise.resolve(child.exitCode)
-    : new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
-
-async function api(method: string, path: string, body?: unknown, token?: string, key?: string) {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(key ? { 'idempotency-key': key } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  });
-  return { status: res.status, body: await res.json().catch(() => null) };
-}
-
 let token: string;
 let farmId: number;
 let flockId: number;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kalimo-faults-'));
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  env = {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    JWT_SECRET: TEST_SECRET,
-    LOG_LEVEL: 'silent',
-    PASSWORD_HASH_LOG_N: '15',
-    LOGIN_RATE_LIMIT: '1000',
-    REGISTER_RATE_LIMIT: '1000',
-  };
+  const env: Record<string, string> = {};
   if (onPostgres) {
     // A database of its own: the server process takes the default schema.
     database = `kalimo_faults_${process.pid}_${randomBytes(3).toString('hex')}`;
@@ -104,33 +38,13 @@ beforeAll(async () => {
     url.pathname = `/${database}`;
     env.DATABASE_URL = url.toString();
   }
-  server = await start();
-  const email = `faults.${process.pid}@example.com`;
-  const register = await api('POST', '/api/v1/auth/register', {
-    first_name: 'Fault',
-    last_name: 'Owner',
-    email,
-    farm_name: 'Fault Farm',
-    password: 'fault-password',
-  });
-  expect(register.status).toBe(201);
-  farmId = register.body.farm_id;
-  const login = await api('POST', '/api/v1/auth/login', { email, password: 'fault-password' });
-  token = login.body.accessToken;
-  const flock = await api(
-    'POST',
-    '/api/v1/animals/chicken/layers/flocks',
-    { name: 'Under fire', initial_count: 1000, current_count: 1000, status: 1 },
-    token,
-  );
-  flockId = flock.body.id;
+  server = await ServerProcess.on(dataDir, env);
+  await server.start();
+  ({ token, farmId, flockId } = await farmWithFlock(server, 'faults'));
 }, 60_000);
 
 afterAll(async () => {
-  if (server && server.exitCode === null) {
-    server.kill('SIGKILL');
-    await exited(server);
-  }
+  await server?.stop('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
   if (database) {
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
@@ -161,16 +75,20 @@ async function creates(round: number, signal: NodeJS.Signals, stopAfter: number)
   let answered = 0;
   let stopped: Promise<number | null> | undefined;
   const stop = () => {
-    if (stopped || !server) return;
-    server.kill(signal);
-    stopped = exited(server);
+    stopped ??= server.stop(signal);
   };
   await Promise.all(
     Array.from({ length: PARALLEL }, async () => {
       while (next < sent.length) {
         const item = present(sent[next++]);
         try {
-          const res = await api('POST', '/api/v1/egg-production', item.body, token, item.key);
+          const res = await server.api(
+            'POST',
+            '/api/v1/egg-production',
+            item.body,
+            token,
+            item.key,
+          );
           if (res.status === 201) item.acknowledgedId = res.body.id;
         } catch {
           // the connection died with the server
@@ -186,15 +104,15 @@ async function creates(round: number, signal: NodeJS.Signals, stopAfter: number)
 
 /** Resends every unanswered create with its key, then reads what the day holds. */
 async function recover(round: number, sent: Sent[]) {
-  server = await start();
+  await server.start();
   const unanswered = sent.filter((s) => s.acknowledgedId === undefined);
   for (const item of unanswered) {
-    const res = await api('POST', '/api/v1/egg-production', item.body, token, item.key);
+    const res = await server.api('POST', '/api/v1/egg-production', item.body, token, item.key);
     expect(res.status, item.key).toBe(201);
     item.acknowledgedId = res.body.id;
   }
   const day = `2024-0${round}-01`;
-  const list = await api(
+  const list = await server.api(
     'GET',
     `/api/v1/animals/chicken/layers/egg-production?farm_id=${farmId}&collection_date=${day}`,
     undefined,

@@ -25,14 +25,41 @@ export interface PostgresOptions {
   schema?: string;
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
 export function createPostgresDb(opts: PostgresOptions): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.poolSize ?? 10,
     types: pgTypes,
+    // A request waits this long at most for a connection the database does not answer.
+    connectionTimeoutMillis: 10_000,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // The database closing a pooled connection (a restart, pg_terminate_backend,
+  // idle_session_timeout) is reported as an "error" event, which ends the process unless heard:
+  // the pool's when the connection was idle (the pool has dropped it already), the connection's
+  // own when a request holds it between two statements (its next statement fails, and the pool
+  // drops it when it comes back).
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+/**
+ * Calls `listener` whenever the database closes one of `db`'s idle connections (never on SQLite).
+ * Gives the function that stops it.
+ */
+export function onIdleConnectionLost(
+  db: Kysely<Database>,
+  listener: (err: Error) => void,
+): () => void {
+  const pool = pools.get(db);
+  if (!pool) return () => {};
+  pool.on('error', listener);
+  return () => pool.off('error', listener);
 }
 
 const STATEMENT_CACHE_SIZE = 500;

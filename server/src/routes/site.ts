@@ -1,19 +1,19 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
+import { FAULT_ANSWERS } from '../db/faults.js';
 
 /** What the server answers outside the API: its health, and the terms and privacy pages. */
 const siteRoutes: FastifyPluginAsync = async (app) => {
-  const { db, config } = app;
-  app.get('/health', { schema: { hide: true } }, async (request, reply) => {
-    try {
-      await sql`select 1`.execute(db);
-      return { status: 'ok' };
-    } catch (err) {
-      request.log.error({ err }, 'health check: database unreachable');
-      return reply.code(503).send({ status: 'unavailable' });
-    }
+  const { config, databaseWatch } = app;
+  app.get('/health', { schema: { hide: true } }, async (_request, reply) => {
+    const state = await databaseWatch.state();
+    if (state.ok) return { status: 'ok' };
+    const answer = FAULT_ANSWERS[state.fault];
+    return reply
+      .code(503)
+      .header('retry-after', String(answer.retryAfterSeconds))
+      .send({ status: 'unavailable', reason: answer.reason });
   });
 
   for (const page of ['terms.html', 'privacy-policy.html']) {

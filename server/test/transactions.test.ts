@@ -1,7 +1,11 @@
 import type { Kysely } from 'kysely';
 import { expect, test } from 'vitest';
 import type { Database } from '../src/db/schema.js';
-import { inTransaction, TRANSACTION_ATTEMPTS } from '../src/db/transactions.js';
+import {
+  inTransaction,
+  TRANSACTION_ATTEMPTS,
+  TransactionConflict,
+} from '../src/db/transactions.js';
 import { testAppPerFile } from './helpers.js';
 
 const t = testAppPerFile();
@@ -24,13 +28,14 @@ function failing(failures: number, error: Error) {
 }
 
 test.each([
-  ['a deadlock', '40P01', 2],
-  ['a deadlock', '40P01', TRANSACTION_ATTEMPTS - 1],
-  ['a serialization failure', '40001', 3],
+  ['a deadlock', coded('40P01'), 2],
+  ['a deadlock', coded('40P01'), TRANSACTION_ATTEMPTS - 1],
+  ['a serialization failure', coded('40001'), 3],
+  ['a conflict its work found', new TransactionConflict('moved meanwhile'), 2],
 ])(
-  'a transaction that lost %s (%s) %i times runs again until it commits, once',
-  async (_, code, failures) => {
-    const { work, runs, farms } = failing(failures, coded(code));
+  'a transaction that lost %s (case %#) runs again until it commits, once',
+  async (_, error, failures) => {
+    const { work, runs, farms } = failing(failures, error);
     await expect(inTransaction(t.db, work)).resolves.toBe(failures + 1);
     expect(runs()).toBe(failures + 1);
     // The runs that lost were rolled back.

@@ -6,8 +6,22 @@ type Db = Kysely<Database>;
 /** PostgreSQL's deadlock and serialization failures: the transaction did nothing and may run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
 
+/**
+ * Thrown by `work` that found the rows it locked no longer the ones it must lock, where taking
+ * more locks now would break the order every write takes them in: the transaction runs again.
+ */
+export class TransactionConflict extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransactionConflict';
+  }
+}
+
 function isRetryable(err: unknown): boolean {
-  return RETRYABLE.has(String((err as { code?: unknown } | null)?.code));
+  return (
+    err instanceof TransactionConflict ||
+    RETRYABLE.has(String((err as { code?: unknown } | null)?.code))
+  );
 }
 
 /** A foreign-key violation on either database: the row referred to is gone. */
@@ -32,9 +46,9 @@ function backoff(attempt: number): Promise<void> {
 
 /**
  * Runs `work` in one transaction, or inside the caller's when `db` is one already. A transaction
- * that lost a deadlock or a serialization conflict runs again after a short random wait, up to
- * TRANSACTION_ATTEMPTS runs in all: `work` must only touch the database, so running it again is
- * safe.
+ * that lost a deadlock or a serialization conflict, or threw TransactionConflict, runs again after
+ * a short random wait, up to TRANSACTION_ATTEMPTS runs in all: `work` must only touch the
+ * database, so running it again is safe.
  */
 export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db);

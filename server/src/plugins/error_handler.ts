@@ -20,8 +20,11 @@ function validationMessage(error: FastifyError): string {
 /** Every refusal as {"message": ...}; what the server did not expect is logged and told as 500. */
 export default appWide(async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError)
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined)
+        reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send({ message: error.message });
+    }
     if (error.validation) return reply.code(400).send({ message: validationMessage(error) });
     // Writes take their flock first; this is the net should a row still vanish underneath one.
     if (isForeignKeyViolation(error))

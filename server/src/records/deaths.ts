@@ -118,7 +118,8 @@ export async function updateDeath(
       .executeTakeFirstOrThrow();
     // Moved by an edit that committed meanwhile: locking its flock now, after the record, could
     // deadlock with a write that holds that flock and waits for the record. Start again instead.
-    if (!counts.has(old.flock_id)) throw new TransactionConflict('The death record moved meanwhile');
+    if (!counts.has(old.flock_id))
+      throw new TransactionConflict('The death record moved meanwhile');
     const flockId = patch.flock_id ?? old.flock_id;
     const count = patch.count ?? old.count;
     // The birds go back to the flock the record leaves and come off the one it names now.

@@ -8,15 +8,12 @@
 //   node bench/cache_memory.mjs    (after npm run build -w server; npm run bench does both)
 //                   BENCH_CACHE_QUERIES distinct queries (300000), BENCH_CACHE_WARMUP (20000),
 //                   BENCH_CONNECTIONS (100)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAYERS_PREFIX } from '@kalimo/contracts';
 import autocannon from 'autocannon';
-import pg from 'pg';
-import { api, freePort, HOST, verdict, waitFor } from './loopback.mjs';
+import { api, onEachDatabase, startApiServer, verdict } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
@@ -24,7 +21,6 @@ const QUERIES = Number(process.env.BENCH_CACHE_QUERIES ?? 300_000);
 const WARMUP = Number(process.env.BENCH_CACHE_WARMUP ?? 20_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-const SECRET = 'bench-signing-secret-that-is-long-enough-0123456789';
 const LIMIT_MB = 30;
 const MB = 1024 * 1024;
 
@@ -34,27 +30,6 @@ function residentBytes(pid) {
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'));
   return Number(line.split(/\s+/)[1]) * 1024;
-}
-
-/** A fresh database of its own on the PostgreSQL server named, dropped afterwards. */
-async function freshPostgres(url) {
-  const name = `kalimo_cache_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return {
-    url: own.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
-  };
 }
 
 /** `amount` egg-list reads, each for the next flock number from `first` on. */
@@ -80,24 +55,11 @@ function distinctReads(base, farmId, token, first, amount) {
 }
 
 async function run(label, databaseUrl) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kalimo-cache-'));
-  const port = await freePort();
-  const server = spawn(process.execPath, [join(SERVER, 'dist/src/main.js')], {
-    cwd: SERVER,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST,
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl ?? '',
-      JWT_SECRET: SECRET,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  const server = await startApiServer(SERVER, {
+    databaseUrl,
   });
-  const base = `http://${HOST}:${port}`;
+  const { base } = server;
   try {
-    await waitFor(`${base}/health`, server);
     const password = 'bench-password';
     const owner = await api(base, 'POST', '/api/v1/auth/register', {
       first_name: 'Cache',
@@ -141,21 +103,8 @@ async function run(label, databaseUrl) {
     );
     return ok;
   } finally {
-    if (server.exitCode === null) {
-      server.kill('SIGTERM');
-      await new Promise((r) => server.once('exit', r));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
-let ok = await run('sqlite');
-if (PG_URL) {
-  const database = await freshPostgres(PG_URL);
-  try {
-    ok = (await run('postgres', database.url)) && ok;
-  } finally {
-    await database.drop();
-  }
-}
-process.exitCode = ok ? 0 : 1;
+await onEachDatabase(run, PG_URL, `kalimo_cache_bench_${process.pid}`);

@@ -1,7 +1,13 @@
 // Helpers of the benchmarks: servers on loopback only.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
 
 export const HOST = '127.0.0.1';
+const SECRET = 'bench-signing-secret-that-is-long-enough-0123456789';
 
 export function freePort() {
   return new Promise((resolvePort, reject) => {
@@ -46,4 +52,84 @@ export async function api(base, method, path, body, token) {
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return JSON.parse(text);
+}
+
+/** A fresh database `name` on the PostgreSQL server at `url`, dropped by `drop`. */
+export async function freshPostgres(url, name) {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name} with (force)`);
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return {
+    url: own.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * `run(label, databaseUrl)` on SQLite, then on a fresh database `name` of the PostgreSQL server at
+ * `pgUrl` when one is named; the process fails unless every run answers true.
+ */
+export async function onEachDatabase(run, pgUrl, name) {
+  let ok = await run('sqlite');
+  if (pgUrl) {
+    const database = await freshPostgres(pgUrl, name);
+    try {
+      ok = (await run('postgres', database.url)) && ok;
+    } finally {
+      await database.drop();
+    }
+  } else {
+    console.log(
+      '[postgres] skipped: set BENCH_DATABASE_URL to a PostgreSQL server the run may use',
+    );
+  }
+  process.exitCode = ok ? 0 : 1;
+}
+
+/**
+ * The built server of `serverDir` (its dist/) on a free loopback port and a temporary DATA_DIR, on
+ * `databaseUrl` when given (SQLite otherwise), once it answers; `stop` ends it and removes the
+ * directory.
+ */
+export async function startApiServer(serverDir, { databaseUrl, env = {} } = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kalimo-bench-'));
+  const port = await freePort();
+  const server = spawn(process.execPath, [join(serverDir, 'dist/src/main.js')], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST,
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+      JWT_SECRET: SECRET,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const base = `http://${HOST}:${port}`;
+  const stop = async () => {
+    if (server.exitCode === null) {
+      server.kill('SIGTERM');
+      await new Promise((r) => server.once('exit', r));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(`${base}/health`, server);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { base, pid: server.pid, stop };
 }

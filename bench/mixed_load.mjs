@@ -5,16 +5,12 @@
 // Afterwards every flock's current count must equal its initial count minus its recorded deaths.
 //
 //   node bench/mixed_load.mjs    (after npm run build -w server; npm run bench does both)
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAYERS_PREFIX } from '@kalimo/contracts';
 import autocannon from 'autocannon';
-import pg from 'pg';
-import { api, freePort, HOST, waitFor } from './loopback.mjs';
+import { api, onEachDatabase, startApiServer } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
@@ -23,49 +19,14 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const FLOCKS = 20;
 const BIRDS = 1_000_000;
-const SECRET = 'bench-signing-secret-that-is-long-enough-0123456789';
-
-/** A fresh database of its own on the PostgreSQL server named, dropped afterwards. */
-async function freshPostgres(url) {
-  const name = `kalimo_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return {
-    url: own.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
-  };
-}
 
 async function run(label, databaseUrl) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kalimo-mixed-'));
-  const port = await freePort();
-  const server = spawn(process.execPath, [join(SERVER, 'dist/src/main.js')], {
-    cwd: SERVER,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST,
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl ?? '',
-      JWT_SECRET: SECRET,
-      LOG_LEVEL: 'warn',
-      DATABASE_POOL_SIZE: '20',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  const server = await startApiServer(SERVER, {
+    databaseUrl,
+    env: { DATABASE_POOL_SIZE: '20' },
   });
-  const base = `http://${HOST}:${port}`;
+  const { base } = server;
   try {
-    await waitFor(`${base}/health`, server);
     const email = `mixed.${Date.now()}@example.com`;
     const password = 'bench-password';
     const owner = await api(base, 'POST', '/api/v1/auth/register', {
@@ -185,23 +146,8 @@ async function run(label, databaseUrl) {
     );
     return wrong.length === 0 && result.errors === 0 && result.non2xx === 0;
   } finally {
-    if (server.exitCode === null) {
-      server.kill('SIGTERM');
-      await new Promise((r) => server.once('exit', r));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
-let ok = await run('sqlite');
-if (PG_URL) {
-  const database = await freshPostgres(PG_URL);
-  try {
-    ok = (await run('postgres', database.url)) && ok;
-  } finally {
-    await database.drop();
-  }
-} else {
-  console.log('[postgres] skipped: set BENCH_DATABASE_URL to a PostgreSQL server the run may use');
-}
-process.exitCode = ok ? 0 : 1;
+await onEachDatabase(run, PG_URL, `kalimo_bench_${process.pid}`);

@@ -7,7 +7,28 @@ import type { Database } from './db/schema.js';
 
 /** Answers below this size go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
-const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
+
+/**
+ * What an entry costs besides its key, tag and bodies: the entry and body objects, the Buffer
+ * around the bytes, and the slots of the two maps that hold it (about 400 bytes in all, measured
+ * with V8's heap figures for a 2-byte answer, its key and its tag).
+ */
+export const ENTRY_OVERHEAD = 320;
+
+export interface ReadCacheBounds {
+  /** All entries together, counted at their full cost. */
+  maxBytes: number;
+  /** Entries of all farms. */
+  maxEntries: number;
+  /** Entries of one farm: one caller's distinct queries cannot push out the other farms. */
+  maxEntriesPerFarm: number;
+}
+
+export const DEFAULT_BOUNDS: ReadCacheBounds = {
+  maxBytes: 32 * 1024 * 1024,
+  maxEntries: 20_000,
+  maxEntriesPerFarm: 1_000,
+};
 
 type Encoding = 'br' | 'gzip';
 
@@ -21,31 +42,41 @@ interface Body {
 type Versions = { kind: string; version: number }[];
 
 interface Entry {
+  farmId: number;
   tag: string;
   body: Body;
-  size: number;
+  /** What the entry holds in memory, as the bounds count it. */
+  cost: number;
 }
 
 /**
  * The JSON of farm reads, kept per farm and query while the farm's record versions (moved by
  * database triggers on every write, through any instance) stay the same. Each read still waits for
  * the versions read from the database after it arrived, so a write anywhere shows in the very next
- * read.
+ * read. The least recently used entries go first once a bound is reached.
  */
 export class ReadCache {
+  /** Every entry by farm and query, least recently used first. */
   private readonly entries = new Map<string, Entry>();
+  /** The same entries per farm, least recently used first. */
+  private readonly farms = new Map<number, Map<string, Entry>>();
   private readonly building = new Map<string, Promise<Body>>();
   private bytes = 0;
+  private readonly bounds: ReadCacheBounds;
   private readonly versionsOf: (farmId: number) => Promise<Versions>;
   private readonly asking = new Map<number, Promise<Versions>>();
 
-  constructor(
-    db: Kysely<Database>,
-    private readonly maxBytes = DEFAULT_MAX_BYTES,
-  ) {
+  constructor(db: Kysely<Database>, bounds: Partial<ReadCacheBounds> = {}) {
+    this.bounds = { ...DEFAULT_BOUNDS, ...bounds };
     this.versionsOf = preparedQuery(db, 1, (farmId: number) =>
       db.selectFrom('record_versions').select(['kind', 'version']).where('farm_id', '=', farmId),
     );
+  }
+
+  /** What is kept: entries in all and their cost in bytes, and the entries of each farm. */
+  get size(): { entries: number; bytes: number; farms: Map<number, number> } {
+    const farms = new Map([...this.farms].map(([farmId, kept]) => [farmId, kept.size]));
+    return { entries: this.entries.size, bytes: this.bytes, farms };
   }
 
   /** The farm's versions of the given kinds, as one text; 0 for a kind never written. */
@@ -78,25 +109,29 @@ export class ReadCache {
   }
 
   /**
-   * The body kept for `key` when it was built at `tag`, otherwise a new one; requests that miss
-   * together share one build. `tag` must have been read before `build` runs, so that what is kept
-   * is never older than its tag.
+   * The body kept for the farm's `key` when it was built at `tag`, otherwise a new one; requests
+   * that miss together share one build. `tag` must have been read before `build` runs, so that
+   * what is kept is never older than its tag.
    */
-  async body(key: string, tag: string, build: () => Promise<string>): Promise<Body> {
-    const hit = this.entries.get(key);
+  async body(
+    farmId: number,
+    key: string,
+    tag: string,
+    build: () => Promise<string>,
+  ): Promise<Body> {
+    const id = `${farmId}:${key}`;
+    const hit = this.entries.get(id);
     if (hit && hit.tag === tag) {
-      // Most recently used last: eviction takes from the front.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
+      this.touch(id, hit);
       return hit.body;
     }
-    const flight = `${key}\n${tag}`;
+    const flight = `${id}\n${tag}`;
     let pending = this.building.get(flight);
     if (!pending) {
       pending = build()
         .then((json) => {
           const body: Body = { bytes: Buffer.from(json) };
-          this.keep(key, { tag, body, size: body.bytes.length });
+          this.keep(id, { farmId, tag, body, cost: 0 });
           return body;
         })
         .finally(() => this.building.delete(flight));
@@ -106,7 +141,7 @@ export class ReadCache {
   }
 
   /** The body compressed with `encoding`, made once per body. */
-  encoded(key: string, body: Body, encoding: Encoding): Buffer {
+  encoded(farmId: number, key: string, body: Body, encoding: Encoding): Buffer {
     let data = body[encoding];
     if (!data) {
       data =
@@ -119,9 +154,9 @@ export class ReadCache {
             })
           : gzipSync(body.bytes, { level: 6 });
       body[encoding] = data;
-      const entry = this.entries.get(key);
+      const entry = this.entries.get(`${farmId}:${key}`);
       if (entry?.body === body) {
-        entry.size += data.length;
+        entry.cost += data.length;
         this.bytes += data.length;
         this.evict();
       }
@@ -129,24 +164,48 @@ export class ReadCache {
     return data;
   }
 
-  private keep(key: string, entry: Entry): void {
-    const old = this.entries.get(key);
-    if (old) {
-      this.bytes -= old.size;
-      this.entries.delete(key);
-    }
+  /** Most recently used last, in both orders: eviction takes from the front. */
+  private touch(id: string, entry: Entry): void {
+    this.entries.delete(id);
+    this.entries.set(id, entry);
+    const kept = this.farms.get(entry.farmId);
+    kept?.delete(id);
+    kept?.set(id, entry);
+  }
+
+  private keep(id: string, entry: Entry): void {
+    const old = this.entries.get(id);
+    if (old) this.drop(id, old);
+    entry.cost = ENTRY_OVERHEAD + id.length + entry.tag.length + entry.body.bytes.length;
     // One answer larger than a quarter of the room would push out everything else.
-    if (entry.size > this.maxBytes / 4) return;
-    this.entries.set(key, entry);
-    this.bytes += entry.size;
+    if (entry.cost > this.bounds.maxBytes / 4) return;
+    let kept = this.farms.get(entry.farmId);
+    if (!kept) {
+      kept = new Map();
+      this.farms.set(entry.farmId, kept);
+    }
+    kept.set(id, entry);
+    this.entries.set(id, entry);
+    this.bytes += entry.cost;
+    while (kept.size > this.bounds.maxEntriesPerFarm) {
+      const [oldest, first] = kept.entries().next().value as [string, Entry];
+      this.drop(oldest, first);
+    }
     this.evict();
   }
 
+  private drop(id: string, entry: Entry): void {
+    this.entries.delete(id);
+    this.bytes -= entry.cost;
+    const kept = this.farms.get(entry.farmId);
+    kept?.delete(id);
+    if (kept?.size === 0) this.farms.delete(entry.farmId);
+  }
+
   private evict(): void {
-    for (const [key, entry] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.entries.delete(key);
-      this.bytes -= entry.size;
+    for (const [id, entry] of this.entries) {
+      if (this.bytes <= this.bounds.maxBytes && this.entries.size <= this.bounds.maxEntries) break;
+      this.drop(id, entry);
     }
   }
 }
@@ -206,8 +265,7 @@ export async function sendCached(
     .header('cache-control', 'private, no-cache')
     .header('vary', 'accept-encoding');
   if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-  const key = `${read.farmId}:${read.key}`;
-  const body = await cache.body(key, tag, async () => {
+  const body = await cache.body(read.farmId, read.key, tag, async () => {
     const value = await read.build();
     return typeof value === 'string' ? value : String(reply.serialize(value));
   });
@@ -217,5 +275,7 @@ export async function sendCached(
       ? acceptedEncoding(request.headers['accept-encoding'])
       : null;
   if (encoding === null) return reply.send(body.bytes);
-  return reply.header('content-encoding', encoding).send(cache.encoded(key, body, encoding));
+  return reply
+    .header('content-encoding', encoding)
+    .send(cache.encoded(read.farmId, read.key, body, encoding));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearer, type SignedUp, signUp, testAppPerFile, uniqueEmail } from './helpers.js';
+import { bearer, present, type SignedUp, signUp, testAppPerFile, uniqueEmail } from './helpers.js';
 
 const t = testAppPerFile();
 
@@ -41,6 +41,7 @@ describe('sign-in', () => {
     expect(blocked.json().message).toMatch(
       /^Too many failed attempts for this account\. Please try again in (2\d|30) seconds\.$/,
     );
+    expect(blocked.json().message).toContain(` ${String(blocked.headers['retry-after'])} seconds`);
 
     // Each failure after a wait doubles the next one; the right password ends it all.
     await waitOver(key);
@@ -95,5 +96,73 @@ describe('password change', () => {
     await waitOver(`password:${user.userId}`);
     expect((await changePassword(user, user.password)).statusCode).toBe(200);
     expect(await row(`password:${user.userId}`)).toBeUndefined();
+  });
+});
+
+describe('addresses of other accounts', () => {
+  const USERS = '/api/v1/users/users';
+  const edit = (admin: SignedUp, id: number, payload: object) =>
+    t.app.inject({ method: 'PUT', url: `${USERS}/${id}`, payload, headers: bearer(admin.token) });
+  const create = (admin: SignedUp, email: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: USERS,
+      payload: {
+        first_name: 'New',
+        last_name: 'Helper',
+        email,
+        role: 4,
+        password: 'long enough pw',
+      },
+      headers: bearer(admin.token),
+    });
+  /** A farm's Admin with one helper account. */
+  async function farmWithHelper() {
+    const admin = await signUp(t.app);
+    const helper = await signUp(t.app, { role: 4, farmId: admin.farmId });
+    return { admin, helperId: helper.userId };
+  }
+
+  it('are told taken 5 times to one account; then it waits (429) whatever address it tries', async () => {
+    const { admin, helperId } = await farmWithHelper();
+    const elsewhere = await Promise.all(Array.from({ length: 4 }, () => signUp(t.app)));
+    // Free addresses tell nothing new and are not counted.
+    for (let i = 0; i < 6; i++)
+      expect((await edit(admin, helperId, { email: uniqueEmail('free') })).statusCode).toBe(200);
+    const statuses = [];
+    for (const other of elsewhere)
+      statuses.push((await edit(admin, helperId, { email: other.email })).statusCode);
+    statuses.push((await create(admin, present(elsewhere[0]).email)).statusCode);
+    statuses.push((await edit(admin, helperId, { email: present(elsewhere[1]).email })).statusCode);
+    expect(statuses).toEqual([409, 409, 409, 409, 409, 429]);
+
+    // While it waits a free address is refused alike, so the answer tells nothing.
+    const free = await edit(admin, helperId, { email: uniqueEmail('free') });
+    expect(free.statusCode).toBe(429);
+    expect(Number(free.headers['retry-after'])).toBeGreaterThanOrEqual(25);
+    expect(Number(free.headers['retry-after'])).toBeLessThanOrEqual(30);
+    expect((await create(admin, uniqueEmail('free'))).statusCode).toBe(429);
+    // What looks up no address goes on.
+    expect((await edit(admin, helperId, { first_name: 'Renamed' })).statusCode).toBe(200);
+
+    await waitOver(`taken-email:${admin.userId}`);
+    expect((await edit(admin, helperId, { email: uniqueEmail('free') })).statusCode).toBe(200);
+    expect((await edit(admin, helperId, { email: present(elsewhere[2]).email })).statusCode).toBe(
+      409,
+    );
+    // The wait after a wait is longer.
+    expect((await edit(admin, helperId, { email: present(elsewhere[3]).email })).statusCode).toBe(
+      429,
+    );
+  });
+
+  it("are counted per account: another Admin's refusals do not make this one wait", async () => {
+    const first = await farmWithHelper();
+    const second = await farmWithHelper();
+    const taken = (await signUp(t.app)).email;
+    for (let i = 0; i < 6; i++) await edit(first.admin, first.helperId, { email: taken });
+    expect((await edit(first.admin, first.helperId, { email: taken })).statusCode).toBe(429);
+    expect((await edit(second.admin, second.helperId, { email: taken })).statusCode).toBe(409);
+    expect((await create(second.admin, uniqueEmail('free'))).statusCode).toBe(201);
   });
 });

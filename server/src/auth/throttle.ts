@@ -23,7 +23,19 @@ function refused(blockedUntil: number, now: number): HttpError {
   return new HttpError(
     429,
     `Too many failed attempts for this account. Please try again in ${seconds} seconds.`,
+    seconds,
   );
+}
+
+/** 429 while `key` must wait; counts nothing. */
+export async function requireNoWait(db: Db, key: string): Promise<void> {
+  const row = await db
+    .selectFrom('auth_failures')
+    .select('blocked_until')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  const now = Date.now();
+  if (row && Date.parse(row.blocked_until) > now) throw refused(Date.parse(row.blocked_until), now);
 }
 
 /**
@@ -85,3 +97,5 @@ export async function purgeAuthFailures(db: Db): Promise<void> {
 
 export const loginKey = (emailLower: string) => `login:${emailLower}`;
 export const passwordKey = (userId: number) => `password:${userId}`;
+/** Refusals that told an account an address it tried is taken. */
+export const takenEmailKey = (userId: number) => `taken-email:${userId}`;

@@ -461,6 +461,102 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('auth_failures').ifExists().execute();
       },
     },
+
+    /*
+     * PostgreSQL: the day totals and the record versions move once per statement instead of once
+     * per row, so every write takes their row locks in one order: the day totals sorted by day,
+     * then the version. Per row, a collection moved from one day to another locked its two days in
+     * the order of the move, and a statement of many rows took the version between two days; two
+     * writes taking them the other way round deadlocked. SQLite runs one write at a time and keeps
+     * its row triggers. A table added later calls record_versions_bump() from triggers made as
+     * createTriggers makes them: one per event, for each statement, with old_rows and new_rows.
+     */
+    '0010_statement_triggers': {
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        const run = (text: string) => sql.raw(text).execute(db);
+        for (const table of VERSIONED_TABLES) {
+          await run(`drop trigger ${table}_version on ${table}`);
+        }
+        await run('drop function record_versions_bump()');
+        await run('drop trigger egg_collections_totals on egg_collections');
+        await run('drop function egg_collections_totals()');
+
+        // The rows a statement touched, per event: a trigger with transition tables has one event.
+        const EVENTS = [
+          { op: 'insert', referencing: 'new table as new_rows', rows: ['new_rows'] },
+          { op: 'delete', referencing: 'old table as old_rows', rows: ['old_rows'] },
+          {
+            op: 'update',
+            referencing: 'old table as old_rows new table as new_rows',
+            rows: ['new_rows', 'old_rows'],
+          },
+        ] as const;
+        const perEvent = (body: (rows: readonly string[]) => string) => `
+          if tg_op = 'INSERT' then ${body(EVENTS[0].rows)}
+          elsif tg_op = 'DELETE' then ${body(EVENTS[1].rows)}
+          else ${body(EVENTS[2].rows)}
+          end if;`;
+        const createTriggers = async (table: string, name: string, fn: string) => {
+          for (const { op, referencing } of EVENTS) {
+            await run(`create trigger ${table}_${name}_${op} after ${op} on ${table}
+                         referencing ${referencing}
+                         for each statement execute function ${fn}()`);
+          }
+        };
+
+        await run(`create function record_versions_bump() returns trigger language plpgsql as $$
+          begin
+            ${perEvent(
+              (rows) => `
+              insert into record_versions as v (farm_id, kind, version)
+              select farm_id, tg_table_name, floor(random() * 1e9)::bigint + 1
+                from (${rows.map((r) => `select distinct farm_id from ${r}`).join(' union ')}) f
+               order by farm_id
+              on conflict (farm_id, kind) do update set version = v.version + 1;`,
+            )}
+            return null;
+          end $$`);
+
+        // A collection counts on its day in new_rows and off it in old_rows: an edit that moves
+        // no eggs nets out and locks no day. The days are locked in key order; a day leaves the
+        // table with its last collection.
+        await run(`create function egg_collections_totals() returns trigger language plpgsql as $$
+          begin
+            ${perEvent((rows) => {
+              const changes = rows
+                .map((r) => {
+                  const sign = r === 'old_rows' ? '-' : '';
+                  return `select farm_id, collection_date,
+                                 ${sign}(whole_eggs + broken_eggs)::bigint as eggs, ${sign}1 as n
+                            from ${r}`;
+                })
+                .join(' union all ');
+              return `
+              insert into daily_egg_totals as t (farm_id, collection_date, total_eggs, collections)
+              select farm_id, collection_date, sum(eggs), sum(n)
+                from (${changes}) c
+               group by farm_id, collection_date
+              having sum(eggs) <> 0 or sum(n) <> 0
+               order by farm_id, collection_date
+              on conflict (farm_id, collection_date) do update
+                 set total_eggs = t.total_eggs + excluded.total_eggs,
+                     collections = t.collections + excluded.collections;
+              delete from daily_egg_totals t
+               where t.collections = 0
+                 and (t.farm_id, t.collection_date) in
+                     (select farm_id, collection_date from (${changes}) c);`;
+            })}
+            return null;
+          end $$`);
+
+        // Names in firing order: a statement's day totals before its version.
+        await createTriggers('egg_collections', 'totals', 'egg_collections_totals');
+        for (const table of VERSIONED_TABLES) {
+          await createTriggers(table, 'version', 'record_versions_bump');
+        }
+      },
+    },
   };
 }
 

@@ -42,8 +42,11 @@ export default appWide(async (app) => {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError)
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined)
+        reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send({ message: error.message });
+    }
     if (error.validation) return reply.code(400).send({ message: validationMessage(error) });
     const fault = databaseFault(error);
     if (fault) {

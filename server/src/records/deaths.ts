@@ -1,4 +1,4 @@
-import { inTransaction } from '../db/transactions.js';
+import { inTransaction, TransactionConflict } from '../db/transactions.js';
 import { sql } from 'kysely';
 import { requireDate } from '../dates.js';
 import { HttpError } from '../errors.js';
@@ -116,8 +116,10 @@ export async function updateDeath(
       .select(['flock_id', 'count'])
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    // Moved by an edit that committed meanwhile: its flock is locked now too.
-    if (!counts.has(old.flock_id)) await take(old.flock_id);
+    // Moved by an edit that committed meanwhile: locking its flock now, after the record, could
+    // deadlock with a write that holds that flock and waits for the record. Start again instead.
+    if (!counts.has(old.flock_id))
+      throw new TransactionConflict('The death record moved meanwhile');
     const flockId = patch.flock_id ?? old.flock_id;
     const count = patch.count ?? old.count;
     // The birds go back to the flock the record leaves and come off the one it names now.

@@ -1,6 +1,12 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { attemptSucceeded, countAttempt, passwordKey } from '../auth/throttle.js';
+import {
+  attemptSucceeded,
+  countAttempt,
+  passwordKey,
+  requireNoWait,
+  takenEmailKey,
+} from '../auth/throttle.js';
 import { isUniqueViolation, nowIso } from '../db/index.js';
 import type { Database, UserRow, UsersTable } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
@@ -81,6 +87,24 @@ async function emailTaken(
   return (await q.executeTakeFirst()) !== undefined;
 }
 
+/**
+ * 409 when another account has the address. The answer tells whether an address has an account on
+ * any farm, so the caller's refusals are counted as sign-in failures are: after a few, the caller
+ * waits (429) before any address is looked up again, whether taken or not.
+ */
+async function requireFreeEmail(
+  db: Kysely<Database>,
+  caller: AuthContext,
+  emailLower: string,
+  exceptId?: number,
+): Promise<void> {
+  const key = takenEmailKey(caller.userId);
+  await requireNoWait(db, key);
+  if (!(await emailTaken(db, emailLower, exceptId))) return;
+  await countAttempt(db, key);
+  throw new HttpError(409, EMAIL_TAKEN);
+}
+
 export async function listUsers(
   db: Kysely<Database>,
   caller: AuthContext,
@@ -116,7 +140,7 @@ export async function prepareUser(
     throw new HttpError(403, 'A Manager cannot create or edit Admin accounts');
   }
   checkPasswordLength(body.password, PASSWORD_MIN.user);
-  if (await emailTaken(db, emailLower)) throw new HttpError(409, EMAIL_TAKEN);
+  await requireFreeEmail(db, caller, emailLower);
   return {
     farm_id: caller.farmId,
     first_name: firstName,
@@ -180,9 +204,8 @@ export async function updateUser(
   if (body.email !== undefined) {
     const { email, emailLower } = validEmail(body.email);
     if (email !== target.email) {
-      if (emailLower !== target.email_lower && (await emailTaken(db, emailLower, target.id))) {
-        throw new HttpError(409, EMAIL_TAKEN);
-      }
+      if (emailLower !== target.email_lower)
+        await requireFreeEmail(db, caller, emailLower, target.id);
       changes.email = email;
       changes.email_lower = emailLower;
     }

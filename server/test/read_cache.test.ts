@@ -1,0 +1,104 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { createSqliteDb } from '../src/db/index.js';
+import { ENTRY_OVERHEAD, ReadCache, type ReadCacheBounds } from '../src/read_cache.js';
+
+// The bounds need no database: the versions are never asked here.
+const db = createSqliteDb(':memory:');
+afterAll(() => db.destroy());
+
+const roomy: ReadCacheBounds = {
+  maxBytes: 1 << 30,
+  maxEntries: 1 << 20,
+  maxEntriesPerFarm: 1 << 20,
+};
+
+/** A cache of empty answers, all at one tag. */
+function counting(bounds: Partial<ReadCacheBounds>) {
+  const cache = new ReadCache(db, { ...roomy, ...bounds });
+  const read = async (farmId: number, key: string) => {
+    await cache.body(farmId, key, '7.7', async () => '[]');
+  };
+  /** Which of `keys` of the farm are still kept: a build that fails keeps nothing. */
+  const kept = async (farmId: number, keys: string[]) => {
+    const found: string[] = [];
+    for (const key of keys) {
+      const hit = await cache
+        .body(farmId, key, '7.7', () => Promise.reject(new Error('missing')))
+        .then(
+          () => true,
+          () => false,
+        );
+      if (hit) found.push(key);
+    }
+    return found;
+  };
+  return { cache, read, kept };
+}
+
+const keys = (n: number) => Array.from({ length: n }, (_, i) => `eggs:${i}:0000-00-00:9999-99-99`);
+
+describe('the read cache', () => {
+  it('counts an entry at its cost in memory, not at its answer’s bytes', async () => {
+    const maxBytes = 64 * 1024;
+    const { cache, read } = counting({ maxBytes });
+    // Empty lists of distinct queries, spread over farms: only the bytes bound applies.
+    for (let i = 0; i < 10_000; i++) await read(i % 50, `eggs:${i}:0000-00-00:9999-99-99`);
+    const { entries, bytes } = cache.size;
+    expect(bytes).toBeLessThanOrEqual(maxBytes);
+    expect(entries).toBeLessThanOrEqual(Math.floor(maxBytes / ENTRY_OVERHEAD));
+    expect(entries).toBeGreaterThan(maxBytes / (2 * ENTRY_OVERHEAD));
+  });
+
+  it('counts the compressed copies it keeps', async () => {
+    const { cache, read } = counting({});
+    const json = JSON.stringify(
+      Array.from({ length: 200 }, (_, id) => ({ id, name: `Flock ${id}` })),
+    );
+    await read(1, 'flocks');
+    const plain = cache.size.bytes;
+    await cache.body(1, 'flocks', '7.7', async () => json);
+    // Rebuilt at another tag: replaced, not added.
+    await cache.body(1, 'flocks', '7.8', async () => json);
+    const built = cache.size.bytes;
+    expect(built - plain).toBe(json.length - 2);
+    const body = await cache.body(1, 'flocks', '7.8', async () => json);
+    const gzip = cache.encoded(1, 'flocks', body, 'gzip');
+    const br = cache.encoded(1, 'flocks', body, 'br');
+    expect(cache.size.bytes).toBe(built + gzip.length + br.length);
+    expect(cache.size.entries).toBe(1);
+  });
+
+  it("keeps at most a farm's bound of its queries, the most recently used, and leaves other farms alone", async () => {
+    const { cache, read, kept } = counting({ maxEntriesPerFarm: 3 });
+    await read(2, 'flocks');
+    await read(2, 'deaths');
+    const asked = keys(10);
+    for (const [i, key] of asked.entries()) {
+      await read(1, key);
+      // The first query stays in use while the others pass through.
+      if (i > 0) await read(1, asked[0] as string);
+    }
+    expect(cache.size.farms).toEqual(
+      new Map([
+        [2, 2],
+        [1, 3],
+      ]),
+    );
+    expect(await kept(1, asked)).toEqual([asked[0], asked[8], asked[9]]);
+    expect(await kept(2, ['flocks', 'deaths'])).toEqual(['flocks', 'deaths']);
+  });
+
+  it('keeps at most its bound of entries over all farms, the most recently used', async () => {
+    const { cache, read, kept } = counting({ maxEntries: 4 });
+    for (let farm = 1; farm <= 10; farm++) {
+      await read(farm, 'flocks');
+      if (farm > 1) await read(1, 'flocks');
+    }
+    expect(cache.size.entries).toBe(4);
+    const found = [];
+    for (let farm = 1; farm <= 10; farm++) {
+      if ((await kept(farm, ['flocks'])).length > 0) found.push(farm);
+    }
+    expect(found).toEqual([1, 8, 9, 10]);
+  });
+});

@@ -30,6 +30,8 @@ export const FlockOut = Type.Object({
   age_weeks: Type.Integer(),
   current_age_weeks: Type.Integer(),
   status: Type.Integer(),
+  /** Moves with every change of the flock; an edit of `current_count` names it in If-Match. */
+  version: Type.Integer(),
 });
 export type FlockOut = Static<typeof FlockOut>;
 

@@ -3,10 +3,12 @@
  * that lasts a known time tells it in "Retry-After".
  */
 export class HttpError extends Error {
+  /** `details`: more of the answer beside its message (the record as it is now, say). */
   constructor(
     readonly statusCode: number,
     message: string,
     readonly retryAfterSeconds?: number,
+    readonly details?: Readonly<Record<string, unknown>>,
   ) {
     super(message);
     this.name = 'HttpError';

@@ -160,7 +160,13 @@ describe('writes elsewhere show in the next read', () => {
   it('a write through a second instance', async () => {
     const path = reads.flocks;
     const before = await firstRead(path);
-    const res = await call('PATCH', `/flocks/${flockId}`, { current_count: 321 }, {}, second);
+    const res = await call(
+      'PATCH',
+      `/flocks/${flockId}`,
+      { current_count: 321 },
+      { 'if-match': '*' },
+      second,
+    );
     expect(res.statusCode, res.body).toBe(200);
     const after = await revalidate(path, before.etag);
     expect(after.statusCode).toBe(200);

@@ -22,13 +22,24 @@ function call(
   url: string,
   payload?: unknown,
   token = admin.token,
+  headers: Record<string, string> = {},
 ) {
   return t.app.inject({
     method,
     url: url.startsWith('/api') ? url : L + url,
-    headers: bearer(token),
+    headers: { ...bearer(token), ...headers },
     ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
   });
+}
+
+/** The flock's entity tag, from its version in the list. */
+async function flockTag(id: number): Promise<string> {
+  const list = (await call('GET', `/flocks?farm_id=${admin.farmId}`)).json<
+    { id: number; version: number }[]
+  >();
+  const flock = list.find((f) => f.id === id);
+  if (!flock) throw new Error(`No flock ${id} in the list`);
+  return `"${flock.version}"`;
 }
 
 async function newFlock(
@@ -131,6 +142,7 @@ describe('flocks', () => {
         status: 0,
       },
       manager.token,
+      { 'if-match': await flockTag(id) },
     );
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toMatchObject({
@@ -210,6 +222,82 @@ describe('flocks', () => {
       ]);
     }
     expect((await call('DELETE', `/flocks/${doomed}`)).statusCode).toBe(404);
+  });
+});
+
+// A rename made from a list loaded before a death must not put the dead birds back.
+describe('the birds now under edits', () => {
+  async function flockWithDeath() {
+    const id = await newFlock({ initial_count: 1000, current_count: 1000 });
+    const seen = await flockTag(id);
+    const death = await call('POST', '/mortality', {
+      flock_id: id,
+      death_date: '5 March, 2024',
+      count: 10,
+    });
+    expect(death.statusCode).toBe(201);
+    return { id, seen };
+  }
+
+  it.each([
+    ['the count as shown, without If-Match', 428, { current_count: 1000 }, 'none'],
+    [
+      'the count as shown, with the version seen before the death',
+      412,
+      { current_count: 1000 },
+      'seen',
+    ],
+    ['the count as stored now, without If-Match', 200, { current_count: 990 }, 'none'],
+    ['no count', 200, {}, 'none'],
+  ] as const)('a rename sending %s: %i, and the deaths stay', async (_, status, count, tag) => {
+    const { id, seen } = await flockWithDeath();
+    const res = await call(
+      'PATCH',
+      `/flocks/${id}`,
+      { name: 'Renamed', ...count },
+      admin.token,
+      tag === 'seen' ? { 'if-match': seen } : {},
+    );
+    expect(res.statusCode, res.body).toBe(status);
+    expect(await currentCount(id)).toBe(990);
+    if (status === 412) {
+      // The flock as it is now, for the dialog to show before the person re-applies.
+      expect(res.json()).toMatchObject({
+        message: expect.stringContaining('changed since it was loaded'),
+        flock: { id, name: 'Flock A', current_count: 990 },
+      });
+    }
+    if (status === 428) expect(res.json<{ message: string }>().message).toMatch(/If-Match/);
+  });
+
+  it('a deliberate correction with the current version changes the count and answers the new tag', async () => {
+    const { id } = await flockWithDeath();
+    const res = await call('PATCH', `/flocks/${id}`, { current_count: 985 }, admin.token, {
+      'if-match': await flockTag(id),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await currentCount(id)).toBe(985);
+    expect(res.headers.etag).toBe(await flockTag(id));
+    expect(res.headers.etag).toBe(`"${res.json<{ version: number }>().version}"`);
+  });
+
+  it.each([
+    ['a new flock', 'POST', { initial_count: 10, current_count: 1_000_000 }],
+    ['an edit', 'PATCH', { current_count: 11 }],
+    ['an edit of the birds at arrival', 'PATCH', { initial_count: 5 }],
+  ] as const)('%s with more birds now than at arrival: 400', async (_, method, body) => {
+    const id = await newFlock({ initial_count: 10, current_count: 10 });
+    const res =
+      method === 'POST'
+        ? await call('POST', '/flocks', { name: 'Too many', status: 1, ...body })
+        : await call('PATCH', `/flocks/${id}`, body, admin.token, {
+            'if-match': await flockTag(id),
+          });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json<{ message: string }>().message).toBe(
+      'The birds now cannot be more than the birds at arrival',
+    );
+    expect(await currentCount(id)).toBe(10);
   });
 });
 

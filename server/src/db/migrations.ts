@@ -557,6 +557,36 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+
+    /*
+     * Each flock's own version, moved by every change of its row whoever makes it (an edit, a
+     * death that lowers the count): an edit of the birds now must name the version it saw.
+     */
+    '0011_flock_versions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('flocks')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        const run = (text: string) => sql.raw(text).execute(db);
+        if (dialect === 'postgres') {
+          await run(`create function flocks_row_version() returns trigger language plpgsql as $$
+            begin
+              new.version := old.version + 1;
+              return new;
+            end $$`);
+          await run(`create trigger flocks_row_version before update on flocks
+            for each row execute function flocks_row_version()`);
+        } else {
+          // The inner update changes the version, so it does not fire this trigger again.
+          await run(`create trigger flocks_row_version after update on flocks
+            when new.version = old.version
+            begin
+              update flocks set version = old.version + 1 where id = new.id;
+            end`);
+        }
+      },
+    },
   };
 }
 

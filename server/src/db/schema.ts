@@ -41,6 +41,8 @@ export interface FlocksTable {
   age_weeks: ColumnType<number, number | undefined, number>;
   status: number;
   created_at: string;
+  /** Moved by every change of the row (a trigger). */
+  version: Generated<number>;
 }
 
 export interface EggCollectionsTable {

@@ -45,7 +45,7 @@ export default appWide(async (app) => {
     if (error instanceof HttpError) {
       if (error.retryAfterSeconds !== undefined)
         reply.header('retry-after', String(error.retryAfterSeconds));
-      return reply.code(error.statusCode).send({ message: error.message });
+      return reply.code(error.statusCode).send({ ...error.details, message: error.message });
     }
     if (error.validation) return reply.code(400).send({ message: validationMessage(error) });
     const fault = databaseFault(error);

@@ -13,7 +13,6 @@ import {
   ifGiven,
   optionalDate,
   ownFlock,
-  patchRecord,
   requireBodyFarm,
   requiredText,
   requireManager,
@@ -30,6 +29,30 @@ interface FlockRow {
   current_count: number;
   age_weeks: number;
   status: number;
+  version: number;
+}
+
+const MORE_THAN_ARRIVED = 'The birds now cannot be more than the birds at arrival';
+const COUNT_NEEDS_VERSION =
+  "Changing the birds now needs the flock's version (If-Match): load the flock again and re-apply the change";
+const COUNT_CHANGED_MEANWHILE =
+  'The flock changed since it was loaded (a death may have been recorded): check its birds now and re-apply the change';
+
+/** The flock's entity tag: its version, as the answers' ETag and the If-Match of an edit give it. */
+export function flockEtag(version: number): string {
+  return `"${version}"`;
+}
+
+/** Whether an If-Match header names `version` ("*" names any). */
+function matches(ifMatch: string, version: number): boolean {
+  return ifMatch
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === flockEtag(version));
+}
+
+function requireNotMoreThanArrived(initial: number, current: number): void {
+  if (current > initial) throw new HttpError(400, MORE_THAN_ARRIVED);
 }
 
 function flockOut(row: FlockRow, day: string): FlockOut {
@@ -44,13 +67,14 @@ function flockOut(row: FlockRow, day: string): FlockOut {
     age_weeks: age,
     current_age_weeks: age + (row.arrival_date ? wholeWeeksBetween(row.arrival_date, day) : 0),
     status: row.status,
+    version: row.version,
   };
 }
 
 function flockQuery(db: Db, farmId: number) {
   return db
     .selectFrom('flocks')
-    .select(['id', 'farm_id', ...KINDS.flock.columns])
+    .select(['id', 'farm_id', 'version', ...KINDS.flock.columns])
     .where('farm_id', '=', farmId);
 }
 
@@ -69,7 +93,8 @@ export function flockListJson(db: Db) {
     const flock = sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}(
       'id', id, 'farm_id', farm_id, 'name', name, 'arrival_date', arrival_date,
       'initial_count', initial_count, 'current_count', current_count, 'age_weeks', age_weeks,
-      'current_age_weeks', age_weeks + coalesce(${weeksSince}, 0), 'status', status)`;
+      'current_age_weeks', age_weeks + coalesce(${weeksSince}, 0), 'status', status,
+      'version', version)`;
     const list = postgres
       ? sql<string>`cast(coalesce(json_agg(${flock} order by id), '[]') as text)`
       : sql<string>`json_group_array(${flock} order by id)`;
@@ -91,6 +116,7 @@ export async function createFlock(
   requireBodyFarm(auth, input.farm_id);
   const name = requiredText(input.name, 'name');
   const arrival = optionalDate(input.arrival_date, 'arrival_date');
+  requireNotMoreThanArrived(input.initial_count, input.current_count);
   const { id } = await db
     .insertInto('flocks')
     .values({
@@ -108,11 +134,17 @@ export async function createFlock(
   return readFlock(db, auth.farmId, id);
 }
 
+/**
+ * Changes the fields sent. The birds now change only when the caller names the version it saw
+ * (`ifMatch`), so an edit made from a list loaded before a death never puts the dead birds back;
+ * a body that repeats the stored count leaves it alone.
+ */
 export async function updateFlock(
   db: Db,
   auth: AuthContext,
   id: number,
   patch: FlockPatch,
+  conditions: { ifMatch?: string } = {},
 ): Promise<FlockOut> {
   requireManager(auth, FLOCK_MANAGERS_ONLY);
   requireBodyFarm(auth, patch.farm_id);
@@ -124,7 +156,38 @@ export async function updateFlock(
     age_weeks: ifGiven(patch.age_weeks, (age) => age ?? 0),
     status: patch.status,
   });
-  return patchRecord(db, 'flocks', auth.farmId, id, changes, readFlock);
+  return inTransaction(db, async (trx) => {
+    const stored = await readFlock(trx, auth.farmId, id);
+    let expected: number | undefined;
+    if (changes.current_count === stored.current_count) {
+      delete changes.current_count;
+    } else if (changes.current_count !== undefined) {
+      if (conditions.ifMatch === undefined) throw new HttpError(428, COUNT_NEEDS_VERSION);
+      if (!matches(conditions.ifMatch, stored.version)) {
+        throw new HttpError(412, COUNT_CHANGED_MEANWHILE, undefined, { flock: stored });
+      }
+      expected = stored.version;
+    }
+    requireNotMoreThanArrived(
+      changes.initial_count ?? stored.initial_count,
+      changes.current_count ?? stored.current_count,
+    );
+    if (Object.keys(changes).length > 0) {
+      let update = trx
+        .updateTable('flocks')
+        .set(changes)
+        .where('id', '=', id)
+        .where('farm_id', '=', auth.farmId);
+      // Compare and set: a death committed since the read moved the version.
+      if (expected !== undefined) update = update.where('version', '=', expected);
+      const [result] = await update.execute();
+      if (expected !== undefined && Number(result?.numUpdatedRows ?? 0) === 0) {
+        const current = await readFlock(trx, auth.farmId, id);
+        throw new HttpError(412, COUNT_CHANGED_MEANWHILE, undefined, { flock: current });
+      }
+    }
+    return readFlock(trx, auth.farmId, id);
+  });
 }
 
 /** Deletes a flock with all of its records. */

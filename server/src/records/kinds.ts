@@ -20,11 +20,13 @@ export interface KindWrites<K extends Kind> {
     input: Static<Schemas<K>['Create']>,
     dateField?: string,
   ) => Promise<Static<Schemas<K>['Out']>>;
+  /** `conditions.ifMatch`: the request's If-Match, which kinds with versions check. */
   update: (
     db: Db,
     auth: AuthContext,
     id: number,
     patch: Static<Schemas<K>['Patch']>,
+    conditions?: { ifMatch?: string },
   ) => Promise<Static<Schemas<K>['Out']>>;
 }
 
@@ -49,6 +51,7 @@ export interface AnyKindWrites {
     auth: AuthContext,
     id: number,
     patch: unknown,
+    conditions?: { ifMatch?: string },
   ) => Promise<Record<string, unknown>>;
 }
 

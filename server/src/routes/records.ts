@@ -10,7 +10,12 @@ import { type Db, requireOwnFarm } from '../records/common.js';
 import { listDeaths } from '../records/deaths.js';
 import { listDiseases } from '../records/diseases.js';
 import { eggListJson, eggRange, type EggFilter } from '../records/eggs.js';
-import { deleteFlock, flockListJson } from '../records/flocks.js';
+import { deleteFlock, flockEtag, flockListJson } from '../records/flocks.js';
+
+const FLOCK_COUNT_RULE =
+  ' A change of "current_count" must name the flock\'s "version" (from the list, or the ETag of its last answer) in If-Match: ' +
+  'without it the answer is 428, with a stale one 412 with the flock as it is now. A body that repeats the stored count, or leaves it out, needs none. ' +
+  '"current_count" is never more than "initial_count" (400).';
 import { writesOf } from '../records/kinds.js';
 import { listVaccinations } from '../records/vaccinations.js';
 import { doc, ErrorResponses, FarmQuery, IdParams } from '../schemas/http.js';
@@ -193,14 +198,29 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
             tag: 'records',
             operationId: ids.change,
             summary: summaries.change,
-            description: `Changes the fields sent of one ${words} of the caller's farm and answers the record as stored.`,
+            description:
+              `Changes the fields sent of one ${words} of the caller's farm and answers the record as stored.` +
+              (kind === 'flock' ? FLOCK_COUNT_RULE : ''),
           }),
           params: IdParams,
           body: Patch,
-          response: { 200: Out, ...ErrorResponses },
+          response: {
+            200: Out,
+            ...(kind === 'flock'
+              ? { 412: Type.Object({ message: Type.String(), flock: Out }) }
+              : {}),
+            ...ErrorResponses,
+          },
         },
       },
-      async (request) => writes.update(db, request.auth, request.params.id, request.body),
+      async (request, reply) => {
+        const ifMatch = request.headers['if-match'];
+        const out = await writes.update(db, request.auth, request.params.id, request.body, {
+          ifMatch,
+        });
+        if (kind === 'flock') reply.header('etag', flockEtag(out.version as number));
+        return out;
+      },
     );
   }
 

@@ -430,14 +430,40 @@ describe('FlockManagementScreen, add and edit', () => {
     expect(within(dialog).getByRole('combobox', { name: 'Status' })).toHaveTextContent('Inactive');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     await queuedSnack('Flock updated successfully!');
+    // The birds now were not changed: they are not sent, so no death is put back.
     expect(JSON.parse(changes()[0].body)).toEqual({
       farm_id: FARM,
       name: 'Old Barn',
       arrival_date: sent,
       initial_count: 500,
-      current_count: 480,
       status: 0,
     });
+    expect(changes()[0].headers['if-match']).toBeUndefined();
+  });
+
+  test('a changed count goes under the version seen; changed meanwhile, the dialog opens on the flock as it is', async () => {
+    listReplies = [{ status: 200, body: [flock(4, 'Old Barn', { version: 7 })] }];
+    saveReply = {
+      status: 412,
+      body: {
+        message: 'The flock changed since it was loaded',
+        flock: flock(4, 'Old Barn', { current_count: 470, version: 8 }),
+      },
+    };
+    const { user } = await openScreen();
+    await user.click(screen.getByRole('button', { name: 'Edit flock Old Barn' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Edit Flock' });
+    const current = within(dialog).getByRole('textbox', { name: /Current Count/ });
+    await user.clear(current);
+    await user.type(current, '475');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await queuedSnack(
+      'This flock changed since the list was loaded (a death may have been recorded). Check its birds now and save again.',
+    );
+    expect(JSON.parse(changes()[0].body)).toMatchObject({ current_count: 475 });
+    expect(changes()[0].headers['if-match']).toBe('"7"');
+    dialog = await screen.findByRole('dialog', { name: 'Edit Flock' });
+    expect(within(dialog).getByRole('textbox', { name: /Current Count/ })).toHaveValue('470');
   });
 
   test('Cancel, Escape and a tap beside the dialog send nothing', async () => {

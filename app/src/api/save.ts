@@ -17,6 +17,8 @@ export interface SaveRequest {
   success: number | readonly number[];
   /** Sent as `Idempotency-Key`: the new record's key, so that a retry records it once. */
   idempotencyKey?: string;
+  /** Sent as `If-Match`: the version of the record the change was made on. */
+  ifMatch?: string;
 }
 
 /**
@@ -29,6 +31,7 @@ export async function sendSave(auth: AuthProvider, request: SaveRequest): Promis
   try {
     const headers = { ...(await auth.getHeaders()) };
     if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
+    if (request.ifMatch) headers['If-Match'] = request.ifMatch;
     const body = JSON.stringify(request.body ?? {});
     switch (request.method) {
       case 'POST':

@@ -11,6 +11,8 @@ export interface FlockFields {
   ageWeeks?: number;
   status: number;
   currentAgeWeeks?: number;
+  /** The server's version of the flock: an edit of the birds now names it. */
+  version?: number;
 }
 
 /** One flock of laying hens; `status` 1 is active, anything else inactive. */
@@ -24,6 +26,7 @@ export class Flock {
   declare readonly ageWeeks?: number;
   declare readonly status: number;
   declare readonly currentAgeWeeks?: number;
+  declare readonly version?: number;
 
   constructor(fields: FlockFields) {
     Object.assign(this, fields);
@@ -42,6 +45,7 @@ export class Flock {
       ageWeeks: currentAgeWeeks ?? optionalInt(map, 'age_weeks') ?? 0,
       status: requiredInt(map, 'status'),
       currentAgeWeeks,
+      version: optionalInt(map, 'version'),
     });
   }
 

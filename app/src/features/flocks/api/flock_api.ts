@@ -8,8 +8,10 @@ export function createFlock(body: JsonMap, idempotencyKey: string): SaveRequest 
   return recordApi.flock.create(body, idempotencyKey);
 }
 
-export function updateFlock(id: number, body: JsonMap): SaveRequest {
-  return recordApi.flock.update(id, body);
+/** A change of the flock; one of its birds now names the version it was made on. */
+export function updateFlock(id: number, body: JsonMap, version?: number): SaveRequest {
+  const request = recordApi.flock.update(id, body);
+  return version === undefined ? request : { ...request, ifMatch: `"${version}"` };
 }
 
 export function deleteFlock(id: number): SaveRequest {

@@ -59,6 +59,8 @@ export const FLOCK_TEXTS = {
   countInvalid: 'Enter valid number',
   noFarmLoading: 'Farm ID not available. Cannot load flocks.',
   fetchFailed: 'Failed to fetch flocks.',
+  changedMeanwhile:
+    'This flock changed since the list was loaded (a death may have been recorded). Check its birds now and save again.',
   noFarmSaving: 'Farm ID not available. Cannot save.',
   added: 'Flock added successfully!',
   updated: 'Flock updated successfully!',
@@ -281,6 +283,15 @@ function FlockCard({
   );
 }
 
+/** The flock of a 412 answer (the flock as it is now), if it reads. */
+function changedFlock(body: string): Flock | undefined {
+  try {
+    return Flock.fromJson((JSON.parse(body) as { flock?: unknown }).flock);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The farm's flock register: every role adds; Admins and Managers also edit and delete. */
 export function FlockManagementScreen() {
   // The dialog keeps the record's key and runs one save at a time; the list sends it.
@@ -341,9 +352,10 @@ export function FlockManagementScreen() {
 
   const _saveFlock = async (
     form: FlockForm,
-    flockId: number | undefined,
+    flock: Flock | undefined,
     key: string,
   ): Promise<boolean> => {
+    const flockId = flock?.id;
     const farmId = farmIdOf(auth);
     if (farmId === undefined) {
       routine.show(T.noFarmSaving);
@@ -358,9 +370,27 @@ export function FlockManagementScreen() {
       status: form.status,
     });
     // A flock that had no arrival date keeps none.
-    const body = { ...record.toJson(), arrival_date: form.arrivalText };
+    const body: Record<string, unknown> = { ...record.toJson(), arrival_date: form.arrivalText };
     const adding = flockId === undefined;
-    const outcome = await save.send(adding ? createFlock(body, key) : updateFlock(flockId, body));
+    // The birds now go only when the person changed them, under the version they were shown:
+    // deaths recorded since the list was loaded must not be put back.
+    const countChanged = !adding && record.currentCount !== flock?.currentCount;
+    if (!adding && !countChanged) delete body.current_count;
+    const outcome = await save.send(
+      adding
+        ? createFlock(body, key)
+        : updateFlock(flockId, body, countChanged ? flock?.version : undefined),
+    );
+    if (outcome.kind === 'refused' && outcome.response.statusCode === 412 && flock) {
+      // Changed meanwhile: the dialog opens again on the flock as it is now, to re-apply.
+      const current = changedFlock(outcome.response.body);
+      if (current && routine.isShown()) {
+        routine.show(T.changedMeanwhile);
+        setDialog((open) => ({ flock: current, serial: (open?.serial ?? 0) + 1 }));
+        void reload();
+        return false;
+      }
+    }
     if (outcome.kind !== 'success') {
       const error =
         outcome.kind === 'refused'
@@ -447,7 +477,7 @@ export function FlockManagementScreen() {
           key={dialog.serial}
           flock={dialog.flock}
           onClose={() => setDialog(null)}
-          onSave={(form, key) => _saveFlock(form, dialog.flock?.id, key)}
+          onSave={(form, key) => _saveFlock(form, dialog.flock, key)}
         />
       )}
       {toDelete && (

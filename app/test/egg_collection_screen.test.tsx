@@ -235,7 +235,11 @@ describe('EggCollectionScreen, new collection', () => {
 
   // Sent again at every start, such a record would be refused again for ever.
   test.each([
-    [400, { message: 'body/whole_eggs must be <= 1000000' }, 'body/whole_eggs must be <= 1000000'],
+    [
+      400,
+      { message: 'Invalid body: "whole_eggs" must be <= 1000000' },
+      'Whole eggs must be at most 1,000,000',
+    ],
     [403, { message: 'answer 403' }, 'answer 403'],
     [404, { message: 'Flock not found' }, 'Flock not found'],
     [409, { message: 'answer 409' }, 'answer 409'],

@@ -59,7 +59,7 @@ describe('login validators', () => {
     [new AppException('Network error during sending data'), 'Network error during sending data'],
     [new AppException('Invalid token'), 'Invalid token'],
     [new TypeError('"user": expected a map'), 'An unexpected error occurred. Please try again.'],
-    [new Error('Exception: Exception: twice'), 'Error: Exception: twice'],
+    [new Error('Exception: Exception: twice'), 'Error: twice'],
   ])('error %s is shown as %j', (error, text) => {
     expect(loginErrorMessage(error)).toBe(text);
   });

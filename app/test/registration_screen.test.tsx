@@ -159,7 +159,7 @@ describe('registering', () => {
     [
       'a refusal',
       () => ({ status: 400, body: '{"message":"\\"first_name\\" is required"}' }),
-      'Registration failed: "first_name" is required',
+      'Registration failed: First name is required',
     ],
     ['no answer', () => 'hang' as const, 'Network error during sending data'],
   ])('%s shows its text in red, keeps the form and logs it', async (_case, answer, message) => {

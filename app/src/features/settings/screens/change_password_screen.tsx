@@ -8,7 +8,7 @@ import { PasswordField } from '../../../components/password_field';
 import { changePassword } from '../api/password_api';
 import { useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
-import { errorText, readServerMessage } from '../../../lib/errors';
+import { errorText, errorWords, readServerMessage } from '../../../lib/errors';
 import type { HttpResponse } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
 import { passwordRule } from '../../../lib/credential_rules';
@@ -89,7 +89,7 @@ export function ChangePasswordScreen() {
       if (outcome.kind === 'no-answer') {
         // Also a token refresh that failed on the way: the request never went out.
         logger.e(`Error during password change: ${errorText(outcome.error)}`);
-        routine.show(T.unexpected(errorText(outcome.error)));
+        routine.show(T.unexpected(errorWords(outcome.error)));
       } else if (outcome.kind === 'success') {
         routine.show(T.success, undefined, closingBar);
         try {

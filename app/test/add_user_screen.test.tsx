@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { User, type UserFields } from '../src/models/user';
@@ -92,6 +92,30 @@ describe('checks', () => {
     await user.type(text('Email'), 'sam.farm.test');
     await user.click(onTop().getByRole('button', { name: 'Add User' }));
     expect(onTop().getByText(T.invalidEmail)).toBeVisible();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('field limits', () => {
+  test('the password rule stands under its field before anything is typed', () => {
+    openEditor();
+    expect(onTop().getByLabelText('Password')).toHaveAccessibleDescription('At least 8 characters');
+  });
+
+  test.each([
+    ['First Name', 'x'.repeat(101), 'At most 100 letters'],
+    ['Last Name', 'x'.repeat(101), 'At most 100 letters'],
+    ['Email', `${'a'.repeat(249)}@farm.test`, 'At most 254 letters'],
+  ])('%s beyond its limit is marked and nothing is sent', async (label, value, message) => {
+    const { user } = openEditor();
+    await user.type(text('First Name'), 'Nia');
+    await user.type(text('Last Name'), 'Keeper');
+    await user.type(text('Email'), 'nia@farm.test');
+    await user.type(onTop().getByLabelText('Password'), 'eight888');
+    fireEvent.change(text(label), { target: { value } });
+    await user.click(onTop().getByRole('button', { name: 'Add User' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(T.correctErrors);
+    expect(text(label)).toHaveAccessibleDescription(message);
     expect(server.requests).toHaveLength(0);
   });
 });

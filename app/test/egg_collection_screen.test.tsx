@@ -277,7 +277,10 @@ describe('EggCollectionScreen, new collection', () => {
     await user.click(screen.getByRole('button', { name: 'Save Collection' }));
 
     expect(await screen.findByText('Please correct the errors in the form.')).toBeInTheDocument();
-    expect(screen.getByText('Please enter at most 1,000,000')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveAccessibleDescription(
+      'Please enter a whole number up to 1,000,000',
+    );
+    expect(screen.getByRole('textbox', { name: 'Broken Eggs' })).not.toHaveAccessibleDescription();
     expect(saves()).toHaveLength(0);
   });
 

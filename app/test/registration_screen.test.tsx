@@ -78,7 +78,7 @@ describe('registration checks', () => {
     ['', 'Email is required'],
     ['a@b', 'Please enter a valid email'],
     ['a@b.c', null],
-    ['a@b.c@d', null],
+    ['a@b.c@d', 'Please enter a valid email'],
     ['@b.c', 'Please enter a valid email'],
   ])('email %j → %j', (input, message) => {
     expect(validateEmail(input)).toBe(message);
@@ -86,10 +86,33 @@ describe('registration checks', () => {
 
   test.each([
     ['', T.passwordRequired],
-    ['12345', T.passwordTooShort],
-    ['123456', null],
+    ['1234567', T.passwordTooShort],
+    ['12345678', null],
   ])('password %j → %j', (input, message) => {
     expect(validateRegistrationPassword(input)).toBe(message);
+  });
+
+  test('the password rule stands under its field before anything is typed', () => {
+    openRegistration();
+    expect(onTop().getByText('At least 8 characters')).toBeVisible();
+    expect(onTop().getByLabelText('Password')).toHaveAccessibleDescription('At least 8 characters');
+  });
+
+  test.each([
+    ['First Name', 'x'.repeat(101), 'At most 100 letters'],
+    ['Farm Name', 'x'.repeat(101), 'At most 100 letters'],
+    ['Email', `${'a'.repeat(250)}@b.co`, 'At most 254 letters'],
+  ])('%s beyond its limit is marked and nothing is sent', async (label, value, message) => {
+    const { user } = openRegistration();
+    await fill(user, filled);
+    const field = screen.getByRole('textbox', { name: label });
+    await user.clear(field);
+    // Typed at once: a hundred key presses would say nothing more.
+    fireEvent.change(field, { target: { value } });
+    await acceptTerms(user);
+    await register(user);
+    expect(field).toHaveAccessibleDescription(message);
+    expect(server.requests).toHaveLength(0);
   });
 
   test('an empty form shows every field message and sends nothing', async () => {

@@ -1,4 +1,4 @@
-import { PASSWORD_MIN } from '@kalimo/contracts';
+import { MAX_NAME } from '@kalimo/contracts';
 import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
@@ -16,8 +16,13 @@ import { useAuth } from '../../../stores/store_context';
 import { errorText, readServerMessage } from '../../../lib/errors';
 import type { HttpResponse } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
-import { choiceRule, type FieldRule } from '../../../lib/form_rules';
-import { passwordRule } from '../../../lib/credential_rules';
+import { choiceRule, lengthRule, type FieldRule } from '../../../lib/form_rules';
+import {
+  emailRule,
+  newPasswordRule,
+  passwordHint,
+  passwordTooShort,
+} from '../../../lib/credential_rules';
 import { farmIdOf } from '../../../stores/auth_store';
 import { useCanManage } from '../../../hooks/roles';
 import { useEntrySave } from '../../../hooks/entry_save';
@@ -31,7 +36,7 @@ export const ADD_USER_TEXTS = {
   lastNameRequired: 'Last Name is required',
   invalidEmail: 'Enter a valid email',
   passwordRequired: 'Password is required',
-  passwordTooShort: 'Password must be at least 8 characters long',
+  passwordTooShort,
   correctErrors: 'Please correct the errors in the form.',
   noFarm: 'Farm ID not available. Cannot save user.',
   addFailed: 'Failed to add user',
@@ -47,21 +52,16 @@ const T = ADD_USER_TEXTS;
 
 /** The user's password check: optional when editing (empty keeps the password). */
 export function accountPasswordRule(editMode: boolean): FieldRule<string> {
-  return passwordRule({
-    required: T.passwordRequired,
-    tooShort: T.passwordTooShort,
-    minLength: PASSWORD_MIN.user,
-    optional: editMode,
-  });
+  return newPasswordRule(T.passwordRequired, editMode);
 }
 
-const trimmedRequired =
+// The names and the address go out trimmed: blanks alone are no name.
+const trimmedName =
   (message: string): FieldRule =>
   (value) =>
-    value.trim() === '' ? message : null;
+    value.trim() === '' ? message : lengthRule(MAX_NAME)(value);
 
-const emailRule: FieldRule = (value) =>
-  value.trim() === '' || !value.includes('@') ? T.invalidEmail : null;
+const emailCheck = emailRule({ required: T.invalidEmail, invalid: T.invalidEmail });
 
 /** Why the server refused a save: its "message" text, or the status. */
 export function refusalReason(response: HttpResponse): string {
@@ -145,9 +145,9 @@ export function AddUserScreen() {
 
   const _handleSubmit = async () => {
     const found: Errors = {
-      firstName: trimmedRequired(T.firstNameRequired)(form.firstName),
-      lastName: trimmedRequired(T.lastNameRequired)(form.lastName),
-      email: emailRule(form.email),
+      firstName: trimmedName(T.firstNameRequired)(form.firstName),
+      lastName: trimmedName(T.lastNameRequired)(form.lastName),
+      email: emailCheck(form.email),
       role: choiceRule<number>(T.roleRequired)(form.role),
       password: accountPasswordRule(editMode)(form.password),
     };
@@ -255,6 +255,7 @@ export function AddUserScreen() {
         value={form.password}
         onChange={(password) => set({ password })}
         error={errors.password}
+        hint={passwordHint}
         autoComplete="new-password"
       />
       <SubmitButton size="large" saving={save.saving}>

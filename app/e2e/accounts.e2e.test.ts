@@ -97,9 +97,10 @@ describe('accounts in a phone-sized browser', () => {
       .waitFor();
     await expectRoutes(page, ['/log-in', '/log-in']);
 
-    // The login screen that opened the registration stays beneath the new one.
+    // The login screen that opened the registration stays beneath the new one, which holds the
+    // address just registered.
     const login = page.locator('[data-route]').last();
-    await login.getByLabel('Email').fill(email);
+    expect(await login.getByLabel('Email').inputValue()).toBe(email);
     await login.getByLabel('Password', { exact: true }).fill('secret-1');
     await login.getByRole('button', { name: 'Sign In' }).click();
     await expectRoutes(page, ['/log-in', '/home']);

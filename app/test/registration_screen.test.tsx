@@ -153,6 +153,9 @@ describe('registering', () => {
     expect(alert).toHaveTextContent(T.success);
     expect(alert).toHaveStyle({ backgroundColor: 'rgb(46, 125, 50)' });
     expect(routeNames()).toEqual(['/log-in', '/log-in']);
+    // The sign-in screen that follows holds the address just registered.
+    expect(onTop().getByRole('textbox', { name: 'Email' })).toHaveValue('ada@farm.test');
+    expect(onTop().getByLabelText('Password')).toHaveValue('');
     expect(server.requests).toHaveLength(1);
     const sent = server.requests[0];
     expect(sent.url).toBe('/api/v1/auth/register');

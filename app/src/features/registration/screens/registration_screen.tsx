@@ -148,7 +148,8 @@ export function RegistrationScreen() {
         ...closingBar,
         durationMs: SUCCESS_MS,
       });
-      navigator.pushReplacement('/log-in');
+      // The new owner signs in next: the address they registered is already there.
+      navigator.pushReplacement('/log-in', { email: registrationUser(values).email });
     } catch (error) {
       logger.e(`Registration Error: ${errorText(error)}`);
       showError(shownErrorText(error, T.unexpected));

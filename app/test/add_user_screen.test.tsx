@@ -120,6 +120,59 @@ describe('field limits', () => {
   });
 });
 
+describe("a Manager's editor", () => {
+  const manager: UserFields = { id: 2, email: 'manager@farm.test', role: 2, farmId: FARM };
+  const owner = new User({ ...worker, id: 1, firstName: 'Ada', email: 'ada@farm.test', role: 1 });
+
+  const offeredRoles = async (user: ReturnType<typeof userEvent.setup>) => {
+    await user.click(onTop().getByRole('combobox', { name: 'Role' }));
+    const names = screen.getAllByRole('option').map((option) => option.textContent);
+    await user.keyboard('{Escape}');
+    return names;
+  };
+
+  const allRoles = ['Admin', 'Manager', 'Supervisor', 'Assistant', 'Viewer'];
+  test.each([
+    ['a Manager adding', manager, undefined, allRoles.slice(1)],
+    ['a Manager editing', manager, { user: worker }, allRoles.slice(1)],
+    ['an Admin adding', boss, undefined, allRoles],
+    ['an Admin editing', boss, { user: worker }, allRoles],
+  ])('%s is offered the roles %j', async (_case, signedIn, args, roles) => {
+    const { user } = openEditor(args, signedIn);
+    if (args) await waitFor(() => expect(text('First Name')).toHaveValue('Sam'));
+    expect(await offeredRoles(user)).toEqual(roles);
+  });
+
+  test("opens an Admin's account read-only and sends nothing", async () => {
+    const { user, routeNames } = openEditor({ user: owner }, manager);
+    await waitFor(() => expect(text('First Name')).toHaveValue('Ada'));
+    expect(onTop().getByRole('status')).toHaveTextContent(T.adminReadOnly);
+    for (const label of ['First Name', 'Last Name', 'Email']) expect(text(label)).toBeDisabled();
+    expect(onTop().getByLabelText('New Password (optional)')).toBeDisabled();
+    expect(onTop().getByRole('combobox', { name: 'Role' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    expect(onTop().getByRole('combobox', { name: 'Role' })).toHaveTextContent('Admin');
+    expect(onTop().queryByRole('button', { name: 'Save Changes' })).toBeNull();
+    // Enter in a field submits the form: still nothing goes out.
+    fireEvent.submit(text('First Name').closest('form')!);
+    await user.click(onTop().getByRole('button', { name: 'Back' }));
+    expect(routeNames()).toEqual(['/users-management']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test("an Admin opens another Admin's account to change it", async () => {
+    const { user } = openEditor({ user: owner }, boss);
+    await waitFor(() => expect(text('First Name')).toHaveValue('Ada'));
+    expect(text('First Name')).toBeEnabled();
+    expect(onTop().queryByRole('status')).toBeNull();
+    await user.click(onTop().getByRole('button', { name: 'Save Changes' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(T.updated);
+    expect(sentJson()).toMatchObject({ role: 1 });
+  });
+});
+
 describe('adding', () => {
   test('sends trimmed names, the password as typed and the Viewer role by default, then closes', async () => {
     const { user, routeNames } = openEditor();

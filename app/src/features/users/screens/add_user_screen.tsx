@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { SubmitButton } from '../../../components/submit_button';
 import { AccessDenied } from '../../../components/access_denied';
 import { BusyOverlay } from '../../../components/busy_overlay';
@@ -46,6 +47,7 @@ export const ADD_USER_TEXTS = {
   networkError: 'Network error. Please check your internet connection.',
   roleRequired: 'Role is required',
   denied: 'Your account is not authorized to add or edit users.',
+  adminReadOnly: "Only an Admin can change an Admin's account.",
 } as const;
 
 const T = ADD_USER_TEXTS;
@@ -108,6 +110,16 @@ function isOwnAccount(signedIn: User | undefined, edited: User): boolean {
   return signedIn.email.trim().toLowerCase() === edited.email.trim().toLowerCase();
 }
 
+/**
+ * The roles the signed-in user may give: an Admin all of them, a Manager all but Admin (the
+ * server refuses a Manager's Admin).
+ */
+export function grantableRoles(signedInRole: number | undefined): readonly number[] {
+  return signedInRole === UserRole.admin
+    ? UserRole.allRoleValues
+    : UserRole.allRoleValues.filter((code) => code !== UserRole.admin);
+}
+
 /** Adds a user to the farm, or, opened with {"user": ...}, changes that user. */
 export function AddUserScreen() {
   const auth = useAuth();
@@ -121,6 +133,10 @@ export function AddUserScreen() {
   const [edited, setEdited] = useState<User | undefined>(undefined);
   const [ownAccount, setOwnAccount] = useState(false);
   const editMode = edited !== undefined;
+  const signedInRole = auth.user?.role;
+  // Only an Admin changes an Admin: anyone else sees the account and cannot save it.
+  const readOnly = edited?.role === UserRole.admin && signedInRole !== UserRole.admin;
+  const roles = readOnly ? UserRole.allRoleValues : grantableRoles(signedInRole);
   // An edited user's values count from when they have been taken over.
   const dirty = useUnsavedValues(Object.values(form), editMode || !(args?.user instanceof User));
 
@@ -144,6 +160,7 @@ export function AddUserScreen() {
   const set = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }));
 
   const _handleSubmit = async () => {
+    if (readOnly) return;
     const found: Errors = {
       firstName: trimmedName(T.firstNameRequired)(form.firstName),
       lastName: trimmedName(T.lastNameRequired)(form.lastName),
@@ -210,17 +227,21 @@ export function AddUserScreen() {
         label="First Name"
         value={form.firstName}
         onChange={(e) => set({ firstName: e.target.value })}
+        disabled={readOnly}
         error={Boolean(errors.firstName)}
         helperText={errors.firstName ?? undefined}
         fullWidth
+        sx={disabledLook}
       />
       <TextField
         label="Last Name"
         value={form.lastName}
         onChange={(e) => set({ lastName: e.target.value })}
+        disabled={readOnly}
         error={Boolean(errors.lastName)}
         helperText={errors.lastName ?? undefined}
         fullWidth
+        sx={disabledLook}
       />
       <TextField
         label="Email"
@@ -238,13 +259,13 @@ export function AddUserScreen() {
         label="Role"
         value={String(form.role)}
         onChange={(e) => set({ role: Number(e.target.value) })}
-        disabled={ownAccount}
+        disabled={ownAccount || readOnly}
         error={Boolean(errors.role)}
         helperText={errors.role ?? undefined}
         fullWidth
         sx={disabledLook}
       >
-        {UserRole.allRoleValues.map((code) => (
+        {roles.map((code) => (
           <MenuItem key={code} value={String(code)}>
             {UserRole.roleName(code)}
           </MenuItem>
@@ -257,16 +278,23 @@ export function AddUserScreen() {
         error={errors.password}
         hint={passwordHint}
         autoComplete="new-password"
+        disabled={readOnly}
       />
-      <SubmitButton size="large" saving={save.saving}>
-        {save.saving ? (
-          <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
-        ) : editMode ? (
-          'Save Changes'
-        ) : (
-          'Add User'
-        )}
-      </SubmitButton>
+      {readOnly ? (
+        <Typography role="status" color="text.secondary">
+          {T.adminReadOnly}
+        </Typography>
+      ) : (
+        <SubmitButton size="large" saving={save.saving}>
+          {save.saving ? (
+            <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
+          ) : editMode ? (
+            'Save Changes'
+          ) : (
+            'Add User'
+          )}
+        </SubmitButton>
+      )}
       <BusyOverlay show={save.saving} label="Saving user" />
     </EntryFrame>
   );

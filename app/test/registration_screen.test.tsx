@@ -104,10 +104,8 @@ describe('registration checks', () => {
     ['Email', `${'a'.repeat(250)}@b.co`, 'At most 254 letters'],
   ])('%s beyond its limit is marked and nothing is sent', async (label, value, message) => {
     const { user } = openRegistration();
-    await fill(user, filled);
     const field = screen.getByRole('textbox', { name: label });
-    await user.clear(field);
-    // Typed at once: a hundred key presses would say nothing more.
+    // Put in at once: a hundred key presses would say nothing more.
     fireEvent.change(field, { target: { value } });
     await acceptTerms(user);
     await register(user);

@@ -76,7 +76,12 @@ describe('accounts in a phone-sized browser', () => {
     await form.getByRole('textbox', { name: 'Last Name' }).fill('Wanjiru');
     await form.getByRole('textbox', { name: 'Email' }).fill(email);
     await form.getByRole('textbox', { name: 'Farm Name' }).fill('Hilltop Layers');
-    await form.getByLabel('Password', { exact: true }).fill('secret1');
+    const password = form.getByLabel('Password', { exact: true });
+    expect(await form.getByText('At least 8 characters').isVisible()).toBe(true);
+    await password.fill('secret1');
+    await form.getByRole('button', { name: 'Register' }).click();
+    await form.getByText('Password must be at least 8 characters long').waitFor();
+    await password.fill('secret-1');
     await form.getByRole('button', { name: 'Register' }).click();
     await page
       .getByRole('alert')
@@ -92,10 +97,11 @@ describe('accounts in a phone-sized browser', () => {
       .waitFor();
     await expectRoutes(page, ['/log-in', '/log-in']);
 
-    // The login screen that opened the registration stays beneath the new one.
+    // The login screen that opened the registration stays beneath the new one, which holds the
+    // address just registered.
     const login = page.locator('[data-route]').last();
-    await login.getByLabel('Email').fill(email);
-    await login.getByLabel('Password', { exact: true }).fill('secret1');
+    expect(await login.getByLabel('Email').inputValue()).toBe(email);
+    await login.getByLabel('Password', { exact: true }).fill('secret-1');
     await login.getByRole('button', { name: 'Sign In' }).click();
     await expectRoutes(page, ['/log-in', '/home']);
     await openFromDrawer(page, 'Settings');

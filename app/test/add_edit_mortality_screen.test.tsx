@@ -99,7 +99,9 @@ async function fill(
   if (cause !== undefined) {
     const field = screen.getByRole('textbox', { name: 'Cause' });
     await user.clear(field);
-    if (cause) await user.type(field, cause);
+    // A long text is put in at once: key by key it says nothing more.
+    if (cause.length > 20) fireEvent.change(field, { target: { value: cause } });
+    else if (cause) await user.type(field, cause);
   }
 }
 
@@ -165,12 +167,24 @@ describe('AddEditMortalityScreen, checks', () => {
     ['abc', 'Please enter a valid number'],
     ['12.5', 'Please enter a valid number'],
     ['-2', 'Count cannot be negative'],
+    ['1000001', 'Please enter a whole number up to 1,000,000'],
   ])('count %j: %s, and nothing is sent', async (count, message) => {
     const { user } = openEntry();
     await saveButton();
     await fill(user, { flock: 'Layer House A', count });
     await user.click(screen.getByRole('button', { name: 'Add Mortality' }));
     expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(saves()).toEqual([]);
+  });
+
+  test('a cause beyond 1000 letters is marked under its field, and nothing is sent', async () => {
+    const { user } = openEntry();
+    await saveButton();
+    await fill(user, { flock: 'Layer House A', count: '2', cause: 'x'.repeat(1001) });
+    await user.click(screen.getByRole('button', { name: 'Add Mortality' }));
+    expect(
+      await screen.findByRole('textbox', { name: 'Cause', description: 'At most 1000 letters' }),
+    ).toBeInTheDocument();
     expect(saves()).toEqual([]);
   });
 

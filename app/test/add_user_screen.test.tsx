@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { User, type UserFields } from '../src/models/user';
@@ -93,6 +93,80 @@ describe('checks', () => {
     await user.click(onTop().getByRole('button', { name: 'Add User' }));
     expect(onTop().getByText(T.invalidEmail)).toBeVisible();
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('field limits', () => {
+  test('the password rule stands under its field before anything is typed', () => {
+    openEditor();
+    expect(onTop().getByLabelText('Password')).toHaveAccessibleDescription('At least 8 characters');
+  });
+
+  test.each([
+    ['First Name', 'x'.repeat(101), 'At most 100 letters'],
+    ['Last Name', 'x'.repeat(101), 'At most 100 letters'],
+    ['Email', `${'a'.repeat(249)}@farm.test`, 'At most 254 letters'],
+  ])('%s beyond its limit is marked and nothing is sent', async (label, value, message) => {
+    const { user } = openEditor();
+    // Put in at once: a hundred key presses would say nothing more.
+    fireEvent.change(text(label), { target: { value } });
+    await user.click(onTop().getByRole('button', { name: 'Add User' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(T.correctErrors);
+    expect(text(label)).toHaveAccessibleDescription(message);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("a Manager's editor", () => {
+  const manager: UserFields = { id: 2, email: 'manager@farm.test', role: 2, farmId: FARM };
+  const owner = new User({ ...worker, id: 1, firstName: 'Ada', email: 'ada@farm.test', role: 1 });
+
+  const offeredRoles = async (user: ReturnType<typeof userEvent.setup>) => {
+    await user.click(onTop().getByRole('combobox', { name: 'Role' }));
+    const names = screen.getAllByRole('option').map((option) => option.textContent);
+    await user.keyboard('{Escape}');
+    return names;
+  };
+
+  const allRoles = ['Admin', 'Manager', 'Supervisor', 'Assistant', 'Viewer'];
+  test.each([
+    ['a Manager adding', manager, undefined, allRoles.slice(1)],
+    ['a Manager editing', manager, { user: worker }, allRoles.slice(1)],
+    ['an Admin adding', boss, undefined, allRoles],
+    ['an Admin editing', boss, { user: worker }, allRoles],
+  ])('%s is offered the roles it may give', async (_case, signedIn, args, roles) => {
+    const { user } = openEditor(args, signedIn);
+    if (args) await waitFor(() => expect(text('First Name')).toHaveValue('Sam'));
+    expect(await offeredRoles(user)).toEqual(roles);
+  });
+
+  test("opens an Admin's account read-only and sends nothing", async () => {
+    const { user, routeNames } = openEditor({ user: owner }, manager);
+    await waitFor(() => expect(text('First Name')).toHaveValue('Ada'));
+    expect(onTop().getByRole('status')).toHaveTextContent(T.adminReadOnly);
+    for (const label of ['First Name', 'Last Name', 'Email']) expect(text(label)).toBeDisabled();
+    expect(onTop().getByLabelText('New Password (optional)')).toBeDisabled();
+    expect(onTop().getByRole('combobox', { name: 'Role' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    expect(onTop().getByRole('combobox', { name: 'Role' })).toHaveTextContent('Admin');
+    expect(onTop().queryByRole('button', { name: 'Save Changes' })).toBeNull();
+    // Enter in a field submits the form: still nothing goes out.
+    fireEvent.submit(text('First Name').closest('form')!);
+    await user.click(onTop().getByRole('button', { name: 'Back' }));
+    expect(routeNames()).toEqual(['/users-management']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test("an Admin opens another Admin's account to change it", async () => {
+    const { user } = openEditor({ user: owner }, boss);
+    await waitFor(() => expect(text('First Name')).toHaveValue('Ada'));
+    expect(text('First Name')).toBeEnabled();
+    expect(onTop().queryByRole('status')).toBeNull();
+    await user.click(onTop().getByRole('button', { name: 'Save Changes' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(T.updated);
+    expect(sentJson()).toMatchObject({ role: 1 });
   });
 });
 

@@ -102,7 +102,7 @@ describe('sending the change', () => {
     [
       422,
       { message: '"new_password" must be at least 8 characters long' },
-      'Failed to change password: "new_password" must be at least 8 characters long',
+      'Failed to change password: New password must be at least 8 characters long',
     ],
     [500, { message: 42 }, 'Failed to change password: 42'],
     [503, [{ message: 'in an array' }], 'Failed to change password: Server error (503)'],
@@ -141,7 +141,7 @@ describe('sending the change', () => {
         HttpClient.timeoutMs = 200;
         handler = () => 'hang';
       },
-      'Exception: Network error during updating data',
+      'Network error during updating data',
     ],
     [
       'a failed token refresh',
@@ -150,16 +150,18 @@ describe('sending the change', () => {
           new AppException('Network error during sending data'),
         );
       },
-      'Exception: Network error during sending data',
+      'Network error during sending data',
     ],
   ])(
-    '%s shows the unexpected-error text, logs it and clears the busy state',
+    '%s shows the unexpected-error text in plain words, logs it and clears the busy state',
     async (_case, arrange, error) => {
       const app = openScreen();
       arrange(app.auth);
       await submit(app.user, 'old-password', 'new-password');
-      expect(await screen.findByRole('alert')).toHaveTextContent(T.unexpected(error));
-      expect(logs.messages('error')).toContain(`Error during password change: ${error}`);
+      const alert = await screen.findByRole('alert');
+      expect(alert).toHaveTextContent(T.unexpected(error));
+      expect(alert).not.toHaveTextContent('Exception');
+      expect(logs.messages('error')).toContain(`Error during password change: Exception: ${error}`);
       expect(screen.getByRole('button', { name: 'Change Password' })).toBeEnabled();
       expect(screen.queryByRole('progressbar')).toBeNull();
     },

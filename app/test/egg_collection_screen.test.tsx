@@ -235,7 +235,11 @@ describe('EggCollectionScreen, new collection', () => {
 
   // Sent again at every start, such a record would be refused again for ever.
   test.each([
-    [400, { message: 'body/whole_eggs must be <= 1000000' }, 'body/whole_eggs must be <= 1000000'],
+    [
+      400,
+      { message: 'Invalid body: "whole_eggs" must be <= 1000000' },
+      'Whole eggs must be at most 1,000,000',
+    ],
     [403, { message: 'answer 403' }, 'answer 403'],
     [404, { message: 'Flock not found' }, 'Flock not found'],
     [409, { message: 'answer 409' }, 'answer 409'],
@@ -273,7 +277,10 @@ describe('EggCollectionScreen, new collection', () => {
     await user.click(screen.getByRole('button', { name: 'Save Collection' }));
 
     expect(await screen.findByText('Please correct the errors in the form.')).toBeInTheDocument();
-    expect(screen.getByText('Please enter at most 1,000,000')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveAccessibleDescription(
+      'Please enter a whole number up to 1,000,000',
+    );
+    expect(screen.getByRole('textbox', { name: 'Broken Eggs' })).not.toHaveAccessibleDescription();
     expect(saves()).toHaveLength(0);
   });
 

@@ -111,7 +111,9 @@ async function fill(
     if (text === undefined) continue;
     const field = within(dialog).getByRole('textbox', { name: label });
     await user.clear(field);
-    if (text) await user.type(field, text);
+    // A long text is put in at once: key by key it says nothing more.
+    if (text.length > 20) fireEvent.change(field, { target: { value: text } });
+    else if (text) await user.type(field, text);
   }
 }
 
@@ -276,6 +278,14 @@ describe('FlockManagementScreen, add and edit', () => {
     [{ name: 'A', initial: '' }, ['Required']],
     [{ name: 'A', initial: '-1', current: 'abc' }, ['Enter valid number', 'Enter valid number']],
     [{ name: 'A', current: '12.5' }, ['Enter valid number']],
+    [{ name: 'x'.repeat(101) }, ['At most 100 letters']],
+    [
+      { name: 'A', initial: '1000001', current: '2000000' },
+      [
+        'Please enter a whole number up to 1,000,000',
+        'Please enter a whole number up to 1,000,000',
+      ],
+    ],
   ])('%j is refused with %j and nothing is sent', async (values, messages) => {
     const { user } = await openScreen();
     const dialog = await openAddDialog(user);

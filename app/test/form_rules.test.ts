@@ -1,15 +1,21 @@
-import { MAX_COUNT } from '@kalimo/contracts';
+import { KINDS, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, MAX_TEXT } from '@kalimo/contracts';
 import { describe, expect, test } from 'vitest';
 import {
   choiceRule,
   countRule,
+  freeTextRule,
+  nameRule,
   readInteger,
   requiredRule,
-  tooLargeCountText,
   type CountTexts,
 } from '../src/lib/form_rules';
 import { parseRecordDate, recordDateText } from '../src/lib/record_dates';
-import { passwordRule } from '../src/lib/credential_rules';
+import {
+  emailRule,
+  newPasswordRule,
+  validateEmail,
+  validatePassword,
+} from '../src/lib/credential_rules';
 import { uuidV4 } from '../src/lib/uuid';
 
 // Each form words its count checks in its own texts.
@@ -17,7 +23,6 @@ const eggs: CountTexts = {
   required: 'Whole eggs count is required',
   invalid: 'Please enter a valid number',
 };
-const bounded: CountTexts = { ...eggs, max: { value: MAX_COUNT, text: tooLargeCountText } };
 const flocks: CountTexts = { required: 'Required', invalid: 'Enter valid number' };
 const deaths: CountTexts = {
   required: 'Please enter mortality count',
@@ -38,10 +43,9 @@ describe('count checks', () => {
     [eggs, '12.5', 'Please enter a valid number'],
     [eggs, '0', null],
     [eggs, '12', null],
-    [bounded, '1000000', null],
-    [bounded, '1000001', 'Please enter at most 1,000,000'],
-    [bounded, '2000000', 'Please enter at most 1,000,000'],
-    [bounded, '-1', 'Please enter a valid number'],
+    [eggs, '1000000', null],
+    [eggs, '1000001', 'Please enter a whole number up to 1,000,000'],
+    [eggs, '2000000', 'Please enter a whole number up to 1,000,000'],
     [flocks, '', 'Required'],
     [flocks, '-1', 'Enter valid number'],
     [flocks, 'abc', 'Enter valid number'],
@@ -55,7 +59,24 @@ describe('count checks', () => {
     [cases, '-3', 'Count cannot be negative'],
     [cases, '99999999999999999999', 'Enter a valid number'],
   ])('%o: %j → %j', (texts, text, message) => {
-    expect(countRule(texts)(text)).toBe(message);
+    expect(countRule(texts, KINDS.egg.counts.whole_eggs)(text)).toBe(message);
+  });
+
+  test("every kind's count field takes its declared bounds", () => {
+    const texts = { required: 'Required', invalid: 'Enter valid number' };
+    const counts = [
+      KINDS.flock.counts.initial_count,
+      KINDS.flock.counts.current_count,
+      KINDS.egg.counts.broken_eggs,
+      KINDS.death.counts.count,
+      KINDS.disease.counts.affected_count,
+    ];
+    for (const bounds of counts) {
+      const rule = countRule(texts, bounds);
+      expect(rule(String(bounds.max))).toBeNull();
+      expect(rule(String(bounds.max + 1))).toBe('Please enter a whole number up to 1,000,000');
+      expect(rule(String(bounds.min - 1))).toBe('Enter valid number');
+    }
   });
 
   test.each([
@@ -86,24 +107,51 @@ describe('choice, text and password checks', () => {
     expect([rule(''), rule('  '), rule('House A')]).toEqual(['Name is required', null, null]);
   });
 
-  const account = passwordRule({
-    required: 'Password is required',
-    tooShort: 'Password must be at least 8 characters long',
-    minLength: 8,
+  test.each([
+    ['a name', nameRule('Name is required'), '', 'Name is required'],
+    ['a name', nameRule('Name is required'), 'x'.repeat(MAX_NAME), null],
+    ['a name', nameRule('Name is required'), 'x'.repeat(MAX_NAME + 1), 'At most 100 letters'],
+    // The length as sent: blanks around a name count where the form sends them.
+    ['a name', nameRule('Name is required'), ` ${'x'.repeat(MAX_NAME)}`, 'At most 100 letters'],
+    ['notes', freeTextRule, '', null],
+    ['notes', freeTextRule, 'x'.repeat(MAX_TEXT), null],
+    ['notes', freeTextRule, 'x'.repeat(MAX_TEXT + 1), 'At most 1000 letters'],
+  ])('%s %#: %j → %j', (_what, rule, value, message) => {
+    expect(rule(value)).toBe(message);
   });
-  const accountEdit = passwordRule({
-    required: 'Password is required',
-    tooShort: 'Password must be at least 8 characters long',
-    minLength: 8,
-    optional: true,
-  });
+
+  const account = newPasswordRule('Password is required');
+  const accountEdit = newPasswordRule('Password is required', true);
   test.each([
     [account, '', 'Password is required'],
-    [account, 'abc', 'Password must be at least 8 characters long'],
+    [account, '1234567', 'Password must be at least 8 characters long'],
     [account, '12345678', null],
+    [account, 'x'.repeat(MAX_PASSWORD), null],
+    [account, 'x'.repeat(MAX_PASSWORD + 1), 'At most 1024 letters'],
     [accountEdit, '', null],
     [accountEdit, 'abc', 'Password must be at least 8 characters long'],
+    // Signing in checks only that a password is given: older accounts had shorter ones.
+    [validatePassword, '', 'Password is required'],
+    [validatePassword, '123456', null],
   ])('password rule %#: %j → %j', (rule, value, message) => {
+    expect(rule(value)).toBe(message);
+  });
+
+  const editor = emailRule({ required: 'Enter a valid email', invalid: 'Enter a valid email' });
+  const longAddress = `${'a'.repeat(MAX_EMAIL - '@farm.test'.length)}@farm.test`;
+  test.each([
+    [validateEmail, '', 'Email is required'],
+    [validateEmail, '   ', 'Email is required'],
+    [validateEmail, ' ada@farm.test ', null],
+    [validateEmail, 'ada@farm', 'Please enter a valid email'],
+    [validateEmail, 'ada@farm.test@x', 'Please enter a valid email'],
+    [validateEmail, 'ada lovelace@farm.test', 'Please enter a valid email'],
+    [validateEmail, longAddress, null],
+    [validateEmail, `a${longAddress}`, 'At most 254 letters'],
+    [editor, '   ', 'Enter a valid email'],
+    [editor, 'sam.farm.test', 'Enter a valid email'],
+    [editor, 'sam@farm.test', null],
+  ])('e-mail rule %#: %j → %j', (rule, value, message) => {
     expect(rule(value)).toBe(message);
   });
 });

@@ -424,6 +424,25 @@ describe.each([vaccination, disease])('the $name', (config) => {
     expect(saves()).toHaveLength(0);
   });
 
+  test.each([
+    ['the name', () => config.nameLabel, 'x'.repeat(101), 'At most 100 letters'],
+    ['the notes', () => 'Notes (Optional)', 'x'.repeat(1001), 'At most 1000 letters'],
+  ])('%s beyond its limit is marked under its field and nothing is sent', async (...row) => {
+    const [, label, value, message] = row;
+    const { user } = await openScreen();
+    const dialog = await openAdd(user);
+    await fillAdd(user, dialog, { flock: 'House A', name: 'Marek' });
+    // Put in at once: key by key it says nothing more.
+    fireEvent.change(within(dialog).getByRole('textbox', { name: label() }), {
+      target: { value },
+    });
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(within(dialog).getByRole('textbox', { name: label() })).toHaveAccessibleDescription(
+      message,
+    );
+    expect(saves()).toHaveLength(0);
+  });
+
   test('201: one POST with a UUID key, notes never null, the message and a reload', async () => {
     const { user } = await openScreen();
     const dialog = await openAdd(user);
@@ -627,6 +646,7 @@ describe('the disease log affected count', () => {
     ['abc', 'Enter a valid number'],
     ['1.5', 'Enter a valid number'],
     ['-3', 'Count cannot be negative'],
+    ['1000001', 'Please enter a whole number up to 1,000,000'],
     ['0', null],
   ])('%j gives %j', async (typed, message) => {
     const app = renderApp(

@@ -35,7 +35,7 @@ describe('login validators', () => {
     ['a@b.c', null],
     ['a@b', 'Please enter a valid email'],
     ['@b.c', 'Please enter a valid email'],
-    ['a@b.c@more', null],
+    ['a@b.c@more', 'Please enter a valid email'],
     [' a@b.co ', null],
     ['a@@b.c', 'Please enter a valid email'],
   ])('email %j → %j', (input, message) => {
@@ -44,7 +44,8 @@ describe('login validators', () => {
 
   test.each([
     ['', 'Password is required'],
-    ['12345', 'Password must be at least 6 characters'],
+    // Only that one is given: accounts made when shorter passwords were taken still sign in.
+    ['12345', null],
     ['123456', null],
     ['      ', null],
   ])('password %j → %j', (input, message) => {
@@ -59,7 +60,7 @@ describe('login validators', () => {
     [new AppException('Network error during sending data'), 'Network error during sending data'],
     [new AppException('Invalid token'), 'Invalid token'],
     [new TypeError('"user": expected a map'), 'An unexpected error occurred. Please try again.'],
-    [new Error('Exception: Exception: twice'), 'Error: Exception: twice'],
+    [new Error('Exception: Exception: twice'), 'Error: twice'],
   ])('error %s is shown as %j', (error, text) => {
     expect(loginErrorMessage(error)).toBe(text);
   });
@@ -74,7 +75,7 @@ describe('LoginScreen', () => {
 
     await signIn(user, 'farmer@example', '12345');
     expect(screen.getByText('Please enter a valid email')).toBeVisible();
-    expect(screen.getByText('Password must be at least 6 characters')).toBeVisible();
+    expect(screen.queryByText('Password is required')).toBeNull();
     expect(login).not.toHaveBeenCalled();
   });
 

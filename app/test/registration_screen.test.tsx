@@ -78,7 +78,7 @@ describe('registration checks', () => {
     ['', 'Email is required'],
     ['a@b', 'Please enter a valid email'],
     ['a@b.c', null],
-    ['a@b.c@d', null],
+    ['a@b.c@d', 'Please enter a valid email'],
     ['@b.c', 'Please enter a valid email'],
   ])('email %j → %j', (input, message) => {
     expect(validateEmail(input)).toBe(message);
@@ -86,10 +86,31 @@ describe('registration checks', () => {
 
   test.each([
     ['', T.passwordRequired],
-    ['12345', T.passwordTooShort],
-    ['123456', null],
+    ['1234567', T.passwordTooShort],
+    ['12345678', null],
   ])('password %j → %j', (input, message) => {
     expect(validateRegistrationPassword(input)).toBe(message);
+  });
+
+  test('the password rule stands under its field before anything is typed', () => {
+    openRegistration();
+    expect(onTop().getByText('At least 8 characters')).toBeVisible();
+    expect(onTop().getByLabelText('Password')).toHaveAccessibleDescription('At least 8 characters');
+  });
+
+  test.each([
+    ['First Name', 'x'.repeat(101), 'At most 100 letters'],
+    ['Farm Name', 'x'.repeat(101), 'At most 100 letters'],
+    ['Email', `${'a'.repeat(250)}@b.co`, 'At most 254 letters'],
+  ])('%s beyond its limit is marked and nothing is sent', async (label, value, message) => {
+    const { user } = openRegistration();
+    const field = screen.getByRole('textbox', { name: label });
+    // Put in at once: a hundred key presses would say nothing more.
+    fireEvent.change(field, { target: { value } });
+    await acceptTerms(user);
+    await register(user);
+    expect(field).toHaveAccessibleDescription(message);
+    expect(server.requests).toHaveLength(0);
   });
 
   test('an empty form shows every field message and sends nothing', async () => {
@@ -130,6 +151,9 @@ describe('registering', () => {
     expect(alert).toHaveTextContent(T.success);
     expect(alert).toHaveStyle({ backgroundColor: 'rgb(46, 125, 50)' });
     expect(routeNames()).toEqual(['/log-in', '/log-in']);
+    // The sign-in screen that follows holds the address just registered.
+    expect(onTop().getByRole('textbox', { name: 'Email' })).toHaveValue('ada@farm.test');
+    expect(onTop().getByLabelText('Password')).toHaveValue('');
     expect(server.requests).toHaveLength(1);
     const sent = server.requests[0];
     expect(sent.url).toBe('/api/v1/auth/register');
@@ -159,7 +183,7 @@ describe('registering', () => {
     [
       'a refusal',
       () => ({ status: 400, body: '{"message":"\\"first_name\\" is required"}' }),
-      'Registration failed: "first_name" is required',
+      'Registration failed: First name is required',
     ],
     ['no answer', () => 'hang' as const, 'Network error during sending data'],
   ])('%s shows its text in red, keeps the form and logs it', async (_case, answer, message) => {

@@ -8,8 +8,8 @@ export const MAX_EMAIL = 254;
 /** Bounds the hashing work a request can ask for. */
 export const MAX_PASSWORD = 1024;
 
-/** The shortest passwords taken: a farm's first account (and sign-in), and accounts made by a manager. */
-export const PASSWORD_MIN = { registration: 6, user: 8 } as const;
+/** The shortest password taken for any account: a farm's first, one made by a manager, a change. */
+export const PASSWORD_MIN = 8;
 
 /** A flock's status code: only active flocks count in the farm's figures. */
 export const FLOCK_STATUS = { active: 1, inactive: 0 } as const;

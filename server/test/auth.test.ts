@@ -22,7 +22,7 @@ const registration = (overrides: Record<string, unknown> = {}) => ({
   farm_name: 'Sunrise Layers',
   role: 1,
   status: null,
-  password: 'secret',
+  password: 'secret-1',
   ...overrides,
 });
 
@@ -42,7 +42,7 @@ const countUsers = async () =>
 
 describe('register', () => {
   test('creates the farm and its Admin whatever role was sent, storing only a hash', async () => {
-    const payload = registration({ role: 5, password: 'sixsix' });
+    const payload = registration({ role: 5, password: 'eight888' });
     const res = await register(payload);
     expect(res.statusCode).toBe(201);
     const user = res.json();
@@ -62,7 +62,7 @@ describe('register', () => {
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect(row.password_hash).not.toContain('sixsix');
+    expect(row.password_hash).not.toContain('eight888');
     const farm = await t.db
       .selectFrom('farms')
       .selectAll()
@@ -83,7 +83,7 @@ describe('register', () => {
     ['missing e-mail', { email: undefined }],
     ['malformed e-mail', { email: 'grace.example.com' }],
     ['e-mail without a dot in the domain', { email: 'grace@example' }],
-    ['password of 5 characters', { password: 'five5' }],
+    ['password of 7 characters', { password: 'seven77' }],
     ['blank first name', { first_name: '   ' }],
     ['missing last name', { last_name: undefined }],
     ['missing farm name', { farm_name: undefined }],

@@ -44,7 +44,7 @@ const ROUTES: Record<string, Route> = {
       last_name: 'B',
       email: uniqueEmail(),
       farm_name: 'F',
-      password: 'secret',
+      password: 'secret-1',
     }),
     fields: ['first_name', 'last_name', 'email', 'farm_name', 'password'],
     anonymous: true,

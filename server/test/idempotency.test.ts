@@ -113,7 +113,7 @@ test('registration honours the key too, without an account', async () => {
     last_name: 'Once',
     email: uniqueEmail('reg'),
     farm_name: 'Once Farm',
-    password: 'secret',
+    password: 'secret-1',
     role: 1,
   };
   const send = () =>

@@ -34,7 +34,7 @@ test('registrations beyond the limit get 429', async () => {
         last_name: 'L',
         email: uniqueEmail(),
         farm_name: 'F',
-        password: 'secret',
+        password: 'secret-1',
       },
     });
   expect((await register()).statusCode).toBe(201);

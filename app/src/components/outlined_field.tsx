@@ -13,6 +13,8 @@ export interface OutlinedFieldProps {
   placeholder?: string;
   /** The error text shown under the field; the field is marked invalid while it is set. */
   error?: string | null;
+  /** A rule of the field shown under it until there is an error to show in its place. */
+  hint?: string;
   disabled?: boolean;
   /** Attributes of the input element itself (keyboard, autocomplete, correction). */
   htmlInput?: InputHTMLAttributes<HTMLInputElement>;
@@ -32,6 +34,7 @@ export function OutlinedField({
   type,
   placeholder,
   error,
+  hint,
   disabled,
   htmlInput,
   startIcon,
@@ -39,6 +42,7 @@ export function OutlinedField({
 }: OutlinedFieldProps) {
   const id = useId();
   const helperId = `${id}-helper`;
+  const helper = error || hint;
   return (
     <FormControl variant="outlined" fullWidth error={Boolean(error)} disabled={disabled}>
       <InputLabel htmlFor={id}>{label}</InputLabel>
@@ -49,13 +53,13 @@ export function OutlinedField({
         value={value}
         onChange={onChange}
         placeholder={placeholder}
-        inputProps={{ ...htmlInput, 'aria-describedby': error ? helperId : undefined }}
+        inputProps={{ ...htmlInput, 'aria-describedby': helper ? helperId : undefined }}
         startAdornment={
           startIcon ? <InputAdornment position="start">{startIcon}</InputAdornment> : undefined
         }
         endAdornment={endAdornment}
       />
-      {error ? <FormHelperText id={helperId}>{error}</FormHelperText> : null}
+      {helper ? <FormHelperText id={helperId}>{helper}</FormHelperText> : null}
     </FormControl>
   );
 }

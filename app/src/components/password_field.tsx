@@ -11,6 +11,8 @@ export interface PasswordFieldProps {
   onChange: (value: string) => void;
   /** The field's error text, shown under it. */
   error?: string | null;
+  /** The password rule, shown under the field until there is an error. */
+  hint?: string;
   placeholder?: string;
   /** "current-password" or "new-password", so password managers fill the right one. */
   autoComplete?: string;
@@ -27,6 +29,7 @@ export function PasswordField({
   value,
   onChange,
   error,
+  hint,
   placeholder,
   autoComplete = 'current-password',
   startIcon,
@@ -41,6 +44,7 @@ export function PasswordField({
       value={value}
       onChange={(event) => onChange(event.target.value)}
       error={error}
+      hint={hint}
       disabled={disabled}
       htmlInput={{ autoComplete, autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
       startIcon={startIcon}

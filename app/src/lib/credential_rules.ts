@@ -1,41 +1,57 @@
-import { PASSWORD_MIN } from '@kalimo/contracts';
-import type { FieldRule } from './form_rules';
+import { isEmail, MAX_EMAIL, MAX_PASSWORD, PASSWORD_MIN } from '@kalimo/contracts';
+import { lengthRule, type FieldRule } from './form_rules';
 
-// Kept apart from the other form rules: the login screen needs these on the first page load,
-// and the record rules bring the date library with them.
+// Kept apart from the record forms: the sign-in screen needs these on the first page load.
 
-const emailPattern = /^[^@]+@[^@]+\.[^@]+/;
-
-/** The sign-in e-mail check; the text is checked as typed, not trimmed. */
-export function validateEmail(value: string | null | undefined): string | null {
-  if (!value) return 'Email is required';
-  if (!emailPattern.test(value)) return 'Please enter a valid email';
-  return null;
-}
-
-/** The texts and length of a password check (sign-in and account forms differ). */
-export interface PasswordTexts {
+/** The texts of an e-mail check, as each form words them. */
+export interface EmailTexts {
   required: string;
-  tooShort: string;
-  minLength: number;
-  /** An empty value passes: an edit that leaves the password as it is. */
-  optional?: boolean;
+  invalid: string;
 }
 
-export const signInPassword: PasswordTexts = {
-  required: 'Password is required',
-  tooShort: 'Password must be at least 6 characters',
-  minLength: PASSWORD_MIN.registration,
-};
-
-/** The check of a password field; the length counts UTF-16 code units. */
-export function passwordRule(texts: PasswordTexts): FieldRule<string | null | undefined> {
+/** The one e-mail check of every form: the address as it is sent (trimmed), at most `MAX_EMAIL`. */
+export function emailRule(texts: EmailTexts): FieldRule<string | null | undefined> {
+  const long = lengthRule(MAX_EMAIL);
   return (value) => {
-    if (!value) return texts.optional ? null : texts.required;
-    if (value.length < texts.minLength) return texts.tooShort;
-    return null;
+    const email = (value ?? '').trim();
+    if (email === '') return texts.required;
+    if (!isEmail(email)) return texts.invalid;
+    return long(email);
   };
 }
 
-/** The sign-in password check. */
-export const validatePassword = passwordRule(signInPassword);
+/** The sign-in and registration e-mail check. */
+export const validateEmail = emailRule({
+  required: 'Email is required',
+  invalid: 'Please enter a valid email',
+});
+
+/** Shown under every field where a new password is chosen, before anything is typed. */
+export const passwordHint = `At least ${PASSWORD_MIN} characters`;
+
+/** What every new-password field says for a shorter password. */
+export const passwordTooShort = `Password must be at least ${PASSWORD_MIN} characters long`;
+
+/**
+ * The one rule of a new password (registration, a new user, a change): at least `PASSWORD_MIN`
+ * UTF-16 code units, as the server counts, and at most `MAX_PASSWORD`. `required` is the form's
+ * own words for an empty field; `optional`: an empty value passes (an edit that keeps it).
+ */
+export function newPasswordRule(
+  required: string,
+  optional = false,
+): FieldRule<string | null | undefined> {
+  const long = lengthRule(MAX_PASSWORD);
+  return (value) => {
+    if (!value) return optional ? null : required;
+    if (value.length < PASSWORD_MIN) return passwordTooShort;
+    return long(value);
+  };
+}
+
+/**
+ * The sign-in password check: only that one is given (and not beyond what the server reads). An
+ * account made when shorter passwords were taken still signs in.
+ */
+export const validatePassword: FieldRule<string | null | undefined> = (value) =>
+  value ? lengthRule(MAX_PASSWORD)(value) : 'Password is required';

@@ -1,4 +1,4 @@
-import { MAX_COUNT } from '@kalimo/contracts';
+import { MAX_NAME, MAX_TEXT, type CountBounds } from '@kalimo/contracts';
 
 /** A form field's check: the message to show under the field, or null when the text passes. */
 export type FieldRule<T = string> = (value: T) => string | null;
@@ -18,26 +18,55 @@ export interface CountTexts {
   required: string;
   /** The text does not read as an integer. */
   invalid: string;
-  /** A negative integer; the `invalid` text when the form gives none of its own. */
+  /** Below the kind's least count (a negative one); the `invalid` text when the form gives none. */
   negative?: string;
-  /** The largest count the server takes, and what to say above it. */
-  max?: { value: number; text: string };
 }
 
-/** What a count form says above the server's bound. */
-export const tooLargeCountText = `Please enter at most ${MAX_COUNT.toLocaleString('en-US')}`;
+/** What every count field says above its kind's largest count. */
+export const tooLargeCountText = (max: number) =>
+  `Please enter a whole number up to ${max.toLocaleString('en-US')}`;
 
-/** The check of a count field: required, a whole number, not negative, not above `max`. */
-export function countRule(texts: CountTexts): FieldRule {
+/** What every text field says above the length the server takes. */
+export const tooLongText = (max: number) => `At most ${max} letters`;
+
+/** The check of a count field: required, a whole number, within the kind's `bounds`. */
+export function countRule(texts: CountTexts, bounds: CountBounds): FieldRule {
   return (text) => {
     if (text === '') return texts.required;
     const value = readInteger(text);
     if (value === undefined) return texts.invalid;
-    if (value < 0) return texts.negative ?? texts.invalid;
-    if (texts.max && value > texts.max.value) return texts.max.text;
+    if (value < bounds.min) return texts.negative ?? texts.invalid;
+    if (value > bounds.max) return tooLargeCountText(bounds.max);
     return null;
   };
 }
+
+/**
+ * The check of a text's length as typed (UTF-16 code units, never fewer than the server counts).
+ * An empty text passes: whether one is needed is `requiredRule`'s.
+ */
+export function lengthRule(max: number): FieldRule {
+  return (text) => (text.length > max ? tooLongText(max) : null);
+}
+
+/** The first message of `rules` in order, or null when every one passes. */
+export function firstOf<T>(...rules: FieldRule<T>[]): FieldRule<T> {
+  return (value) => {
+    for (const rule of rules) {
+      const message = rule(value);
+      if (message !== null) return message;
+    }
+    return null;
+  };
+}
+
+/** A name's check (a flock, a vaccine, a person): `required` while empty, at most `MAX_NAME`. */
+export function nameRule(required: string): FieldRule {
+  return firstOf(requiredRule(required), lengthRule(MAX_NAME));
+}
+
+/** The check of an optional free text (notes, a cause): at most `MAX_TEXT`. */
+export const freeTextRule: FieldRule = lengthRule(MAX_TEXT);
 
 /** The check of a choice (a flock, a role): `message` while nothing is chosen. */
 export function choiceRule<T>(message: string): FieldRule<T | undefined | null> {

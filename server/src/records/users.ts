@@ -139,7 +139,7 @@ export async function prepareUser(
   if (caller.role === ROLE.manager && role === ROLE.admin) {
     throw new HttpError(403, 'A Manager cannot create or edit Admin accounts');
   }
-  checkPasswordLength(body.password, PASSWORD_MIN.user);
+  checkPasswordLength(body.password, PASSWORD_MIN);
   await requireFreeEmail(db, caller, emailLower);
   return {
     farm_id: caller.farmId,
@@ -212,7 +212,7 @@ export async function updateUser(
   }
   const newPassword = body.password ?? undefined;
   if (newPassword !== undefined) {
-    checkPasswordLength(newPassword, PASSWORD_MIN.user);
+    checkPasswordLength(newPassword, PASSWORD_MIN);
     changes.password_hash = await hashPassword(newPassword, logN);
   }
 
@@ -277,7 +277,7 @@ export async function changePassword(
     .where('farm_id', '=', caller.farmId)
     .executeTakeFirst();
   if (!user) throw new HttpError(404, 'User not found');
-  checkPasswordLength(newPassword, PASSWORD_MIN.user, 'new_password', 422);
+  checkPasswordLength(newPassword, PASSWORD_MIN, 'new_password', 422);
   await countAttempt(db, passwordKey(user.id));
   if (!(await verifyPassword(currentPassword, user.password_hash))) {
     throw new HttpError(400, 'The current password is incorrect');
@@ -309,7 +309,7 @@ export async function prepareFarm(
   const lastName = requiredName(body.last_name, 'last_name');
   const farmName = requiredName(body.farm_name, 'farm_name');
   const { email, emailLower } = validEmail(body.email);
-  checkPasswordLength(body.password, PASSWORD_MIN.registration);
+  checkPasswordLength(body.password, PASSWORD_MIN);
   if (await emailTaken(db, emailLower)) throw new HttpError(409, EMAIL_TAKEN);
   return {
     farmName,

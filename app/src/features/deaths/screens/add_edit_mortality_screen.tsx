@@ -1,3 +1,4 @@
+import { KINDS } from '@kalimo/contracts';
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
 import { DateField } from '../../../components/date_field';
@@ -17,7 +18,7 @@ import { offlineSnackColor } from '../../../components/theme';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
-import { choiceRule, countRule, readInteger } from '../../../lib/form_rules';
+import { choiceRule, countRule, freeTextRule, readInteger } from '../../../lib/form_rules';
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { getFlocks, parseFlocks } from '../../../api/flocks';
 import { farmIdOf } from '../../../stores/auth_store';
@@ -64,11 +65,10 @@ export const MORTALITY_ENTRY_TEXTS = {
 } as const;
 
 const T = MORTALITY_ENTRY_TEXTS;
-const countCheck = countRule({
-  required: T.countRequired,
-  invalid: T.countInvalid,
-  negative: T.countNegative,
-});
+const countCheck = countRule(
+  { required: T.countRequired, invalid: T.countInvalid, negative: T.countNegative },
+  KINDS.death.counts.count,
+);
 const flockCheck = choiceRule<number>(T.flockRequired);
 // The outcome of a save that closes the entry is read on the list beneath.
 
@@ -96,11 +96,11 @@ interface EntryState {
   causeText: string;
   /** The cause as sent: trimmed once the user has typed in it, the record's own until then. */
   cause: string;
-  errors: { flock: string | null; count: string | null };
+  errors: { flock: string | null; count: string | null; cause: string | null };
 }
 
 function initialState(record: Mortality | undefined): EntryState {
-  const base = { loading: true, flocks: [], errors: { flock: null, count: null } };
+  const base = { loading: true, flocks: [], errors: { flock: null, count: null, cause: null } };
   if (!record) return { ...base, date: new Date(), countText: '', causeText: '', cause: '' };
   const date = parseRecordDate(record.deathDate) ?? null;
   if (!date) logger.w(`Unreadable death date "${record.deathDate}"; the field starts empty.`);
@@ -167,9 +167,13 @@ export function AddEditMortalityScreen() {
   });
   const _save = () =>
     save.run(async () => {
-      const errors = { flock: flockCheck(now().flockId), count: countCheck(now().countText) };
+      const errors = {
+        flock: flockCheck(now().flockId),
+        count: countCheck(now().countText),
+        cause: freeTextRule(now().cause),
+      };
       setState({ errors });
-      if (errors.flock || errors.count) return;
+      if (errors.flock || errors.count || errors.cause) return;
       if (farmIdOf(auth) === undefined) {
         routine.show(T.noFarmOnSave);
         return;
@@ -272,6 +276,8 @@ export function AddEditMortalityScreen() {
         onChange={(event) =>
           setState({ causeText: event.target.value, cause: event.target.value.trim() })
         }
+        error={Boolean(state.errors.cause)}
+        helperText={state.errors.cause ?? undefined}
         multiline
         maxRows={3}
         fullWidth

@@ -1,4 +1,4 @@
-import { MAX_COUNT, FLOCK_STATUS } from '@kalimo/contracts';
+import { FLOCK_STATUS, KINDS } from '@kalimo/contracts';
 import { useRef } from 'react';
 import Typography from '@mui/material/Typography';
 import { DateField } from '../../../components/date_field';
@@ -20,7 +20,7 @@ import { deletePending, putPending } from '../../../sync/pending_records';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
-import { choiceRule, countRule, readInteger, tooLargeCountText } from '../../../lib/form_rules';
+import { choiceRule, countRule, readInteger } from '../../../lib/form_rules';
 import { parseRecordDate } from '../../../lib/record_dates';
 import { getFlocks, parseFlocks } from '../../../api/flocks';
 import { farmIdOf } from '../../../stores/auth_store';
@@ -63,17 +63,14 @@ const T = EGG_ENTRY_TEXTS;
 export const successColor = successSnackColor;
 export const offlineColor = offlineSnackColor;
 
-const max = { value: MAX_COUNT, text: tooLargeCountText };
-const wholeRule = countRule({
-  required: T.wholeRequired,
-  invalid: T.validNumber,
-  max,
-});
-const brokenRule = countRule({
-  required: T.brokenRequired,
-  invalid: T.validNumber,
-  max,
-});
+const wholeRule = countRule(
+  { required: T.wholeRequired, invalid: T.validNumber },
+  KINDS.egg.counts.whole_eggs,
+);
+const brokenRule = countRule(
+  { required: T.brokenRequired, invalid: T.validNumber },
+  KINDS.egg.counts.broken_eggs,
+);
 
 // The outcomes of one press of the save button replace each other's bars.
 const saveBars = { group: 'save' } as const;

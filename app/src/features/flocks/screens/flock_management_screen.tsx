@@ -1,4 +1,4 @@
-import { FLOCK_STATUS } from '@kalimo/contracts';
+import { FLOCK_STATUS, KINDS } from '@kalimo/contracts';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -26,7 +26,7 @@ import { useAuth } from '../../../stores/store_context';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
-import { countRule, readInteger, requiredRule } from '../../../lib/form_rules';
+import { countRule, nameRule, readInteger } from '../../../lib/form_rules';
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { readFlocks } from '../../../api/flocks';
 import { OfflineBanner } from '../../../components/offline_banner';
@@ -94,8 +94,10 @@ const STATUSES = [
   { value: 0, label: 'Inactive' },
 ] as const;
 
-const nameRule = requiredRule(T.nameRequired);
-const birdsRule = countRule({ required: T.countRequired, invalid: T.countInvalid });
+const flockNameRule = nameRule(T.nameRequired);
+const countTexts = { required: T.countRequired, invalid: T.countInvalid };
+const initialRule = countRule(countTexts, KINDS.flock.counts.initial_count);
+const currentRule = countRule(countTexts, KINDS.flock.counts.current_count);
 
 /** The add/edit dialog's values, as the fields hold them. */
 interface FlockForm {
@@ -157,9 +159,9 @@ function FlockDialog({
   const submit = () =>
     void save.run(async () => {
       const found: FormErrors = {
-        name: nameRule(form.name),
-        initial: birdsRule(form.initial),
-        current: birdsRule(form.current),
+        name: flockNameRule(form.name),
+        initial: initialRule(form.initial),
+        current: currentRule(form.current),
       };
       setErrors(found);
       if (found.name || found.initial || found.current) return;

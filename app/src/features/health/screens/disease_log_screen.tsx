@@ -1,3 +1,4 @@
+import { KINDS } from '@kalimo/contracts';
 import SickIcon from '@mui/icons-material/Sick';
 import { Disease } from '../../../models/disease';
 import type { SqlValue } from '../../../platform/sqlite';
@@ -63,6 +64,7 @@ export const DISEASE_LOG: HealthLogConfig<Disease> = {
       invalid: 'Enter a valid number',
       negative: 'Count cannot be negative',
     },
+    bounds: KINDS.disease.counts.affected_count,
     line: (count) => `Affected: ${count}`,
     of: (record) => record.affectedCount,
   },

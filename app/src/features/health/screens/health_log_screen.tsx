@@ -1,3 +1,4 @@
+import type { CountBounds } from '@kalimo/contracts';
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -33,8 +34,9 @@ import { SystemUtils } from '../../../components/system_utils';
 import {
   choiceRule,
   countRule,
+  freeTextRule,
+  nameRule,
   readInteger,
-  requiredRule,
   type CountTexts,
 } from '../../../lib/form_rules';
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
@@ -113,6 +115,8 @@ export interface HealthLogConfig<R extends HealthRecord> {
   count?: {
     label: string;
     rule: CountTexts;
+    /** The kind's bounds of the count. */
+    bounds: CountBounds;
     line: (count: number) => string;
     of: (record: R) => number;
   };
@@ -160,6 +164,7 @@ interface DialogErrors {
   flock: string | null;
   name: string | null;
   count: string | null;
+  notes: string | null;
 }
 
 interface DialogValues {
@@ -206,7 +211,12 @@ function HealthDialog<R extends HealthRecord>({
 }) {
   const T = config.texts;
   const [values, setValues] = useState(() => startingValues(config, record));
-  const [errors, setErrors] = useState<DialogErrors>({ flock: null, name: null, count: null });
+  const [errors, setErrors] = useState<DialogErrors>({
+    flock: null,
+    name: null,
+    count: null,
+    notes: null,
+  });
   const save = useEntrySave();
   const dirty = useUnsavedValues(Object.values(values));
   const change = (patch: Partial<DialogValues>) => setValues((v) => ({ ...v, ...patch }));
@@ -215,11 +225,14 @@ function HealthDialog<R extends HealthRecord>({
     void save.run(async () => {
       const found: DialogErrors = {
         flock: flockRule(values.flockId),
-        name: requiredRule(T.nameRequired)(values.name),
-        count: config.count ? countRule(config.count.rule)(values.countText) : null,
+        name: nameRule(T.nameRequired)(values.name),
+        count: config.count
+          ? countRule(config.count.rule, config.count.bounds)(values.countText)
+          : null,
+        notes: freeTextRule(values.notes),
       };
       setErrors(found);
-      if (found.flock || found.name || found.count || values.flockId === undefined) return;
+      if (Object.values(found).some(Boolean) || values.flockId === undefined) return;
       const done = await onSave(
         {
           flockId: values.flockId,
@@ -279,6 +292,8 @@ function HealthDialog<R extends HealthRecord>({
         label={H.notesLabel}
         value={values.notes}
         onChange={(event) => change({ notes: event.target.value })}
+        error={Boolean(errors.notes)}
+        helperText={errors.notes ?? undefined}
         multiline
         maxRows={3}
         fullWidth

@@ -1,4 +1,3 @@
-import { PASSWORD_MIN } from '@kalimo/contracts';
 import { useState, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -24,8 +23,13 @@ import { errorSnackColor, registrationSuccessColor } from '../../../components/t
 import { errorText, shownErrorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { SystemUtils } from '../../../components/system_utils';
-import { requiredRule } from '../../../lib/form_rules';
-import { passwordRule, validateEmail } from '../../../lib/credential_rules';
+import { nameRule } from '../../../lib/form_rules';
+import {
+  newPasswordRule,
+  passwordHint,
+  passwordTooShort,
+  validateEmail,
+} from '../../../lib/credential_rules';
 import { closingBar } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
@@ -37,7 +41,7 @@ export const REGISTRATION_TEXTS = {
   lastNameRequired: 'Last name is required',
   farmNameRequired: 'Farm name is required',
   passwordRequired: 'Password is required',
-  passwordTooShort: 'Password must be at least 6 characters long',
+  passwordTooShort,
   termsNotAccepted: 'Please accept the Terms of Service to register.',
   success: 'Registration successful! Please log in.',
   unexpected: 'An unexpected error occurred during registration. Please try again.',
@@ -48,12 +52,8 @@ const SUCCESS_MS = 4000;
 
 const T = REGISTRATION_TEXTS;
 
-/** The new owner's password rule: 6 characters here, unlike the 8 of the other password forms. */
-export const validateRegistrationPassword = passwordRule({
-  required: T.passwordRequired,
-  tooShort: T.passwordTooShort,
-  minLength: PASSWORD_MIN.registration,
-});
+/** The new owner's password: the rule of every new password. */
+export const validateRegistrationPassword = newPasswordRule(T.passwordRequired);
 
 // The name checks do not trim: blanks pass, and go out trimmed to nothing.
 const FIELDS = [
@@ -61,20 +61,20 @@ const FIELDS = [
     key: 'firstName',
     label: 'First Name',
     hint: 'Your first name',
-    check: requiredRule(T.firstNameRequired),
+    check: nameRule(T.firstNameRequired),
   },
   {
     key: 'lastName',
     label: 'Last Name',
     hint: 'Your last name',
-    check: requiredRule(T.lastNameRequired),
+    check: nameRule(T.lastNameRequired),
   },
   { key: 'email', label: 'Email', hint: 'Your email address', check: validateEmail },
   {
     key: 'farmName',
     label: 'Farm Name',
     hint: "Your farm's name",
-    check: requiredRule(T.farmNameRequired),
+    check: nameRule(T.farmNameRequired),
   },
   {
     key: 'password',
@@ -148,7 +148,8 @@ export function RegistrationScreen() {
         ...closingBar,
         durationMs: SUCCESS_MS,
       });
-      navigator.pushReplacement('/log-in');
+      // The new owner signs in next: the address they registered is already there.
+      navigator.pushReplacement('/log-in', { email: registrationUser(values).email });
     } catch (error) {
       logger.e(`Registration Error: ${errorText(error)}`);
       showError(shownErrorText(error, T.unexpected));
@@ -203,6 +204,7 @@ export function RegistrationScreen() {
                   value={values.password}
                   onChange={(password) => setValues((v) => ({ ...v, password }))}
                   error={errors.password}
+                  hint={passwordHint}
                   autoComplete="new-password"
                 />
               ) : (

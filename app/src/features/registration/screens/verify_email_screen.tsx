@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import { CodeField } from '../../../components/code_field';
 import { EntryFrame } from '../../../components/entry_frame';
 import { useNavigator } from '../../../navigation/navigator';
-import { errorText } from '../../../lib/errors';
+import { errorWords } from '../../../lib/errors';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
 
 export const CODE_LENGTH = 6;
@@ -20,7 +20,7 @@ export function VerifyEmailScreen() {
     try {
       void navigator.push('/done');
     } catch (error) {
-      routine.show(`Error: ${errorText(error)}`);
+      routine.show(`Error: ${errorWords(error)}`);
     }
   };
 

@@ -11,7 +11,7 @@ import { OutlinedField } from '../../../components/outlined_field';
 import { PasswordField } from '../../../components/password_field';
 import chickenImage from '../../../assets/images/big-chicken-withoutbg.png';
 import { brandColor } from '../../../lib/config';
-import { useHasRoute, useNavigator } from '../../../navigation/navigator';
+import { useHasRoute, useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import { servedInsecurely } from '../../../platform';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
 import { useAuth } from '../../../stores/store_context';
@@ -47,8 +47,10 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const routine = useScreenRoutine();
   const canRegister = useHasRoute('/register');
+  // Opened after a registration with {"email": ...}: the new account's address.
+  const args = useRouteArgs<{ email?: unknown } | undefined>();
 
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(() => (typeof args?.email === 'string' ? args.email : ''));
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
   const [busy, setBusy] = useState(false);

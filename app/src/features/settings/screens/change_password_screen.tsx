@@ -1,4 +1,3 @@
-import { PASSWORD_MIN } from '@kalimo/contracts';
 import { useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { SubmitButton } from '../../../components/submit_button';
@@ -8,10 +7,10 @@ import { PasswordField } from '../../../components/password_field';
 import { changePassword } from '../api/password_api';
 import { useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
-import { errorText, readServerMessage } from '../../../lib/errors';
+import { errorText, errorWords, readServerMessage } from '../../../lib/errors';
 import type { HttpResponse } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
-import { passwordRule } from '../../../lib/credential_rules';
+import { newPasswordRule, passwordHint, passwordTooShort } from '../../../lib/credential_rules';
 import { useEntrySave } from '../../../hooks/entry_save';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
@@ -21,7 +20,7 @@ const logger = createLogger('ChangePasswordScreen', { pretty: true });
 export const CHANGE_PASSWORD_TEXTS = {
   currentRequired: 'Please enter your current password',
   newRequired: 'Please enter a new password',
-  newTooShort: 'Password must be at least 8 characters long',
+  newTooShort: passwordTooShort,
   confirmRequired: 'Please confirm your new password',
   mismatch: 'Passwords do not match',
   success: 'Password changed successfully!',
@@ -33,11 +32,7 @@ export const CHANGE_PASSWORD_TEXTS = {
 } as const;
 
 const T = CHANGE_PASSWORD_TEXTS;
-const newPasswordRule = passwordRule({
-  required: T.newRequired,
-  tooShort: T.newTooShort,
-  minLength: PASSWORD_MIN.user,
-});
+const nextPasswordRule = newPasswordRule(T.newRequired);
 
 interface Values {
   current: string;
@@ -48,7 +43,7 @@ interface Values {
 export function validatePasswordChange(values: Values): Partial<Record<keyof Values, string>> {
   const errors: Partial<Record<keyof Values, string>> = {};
   if (!values.current) errors.current = T.currentRequired;
-  const next = newPasswordRule(values.next);
+  const next = nextPasswordRule(values.next);
   if (next) errors.next = next;
   if (!values.confirm) errors.confirm = T.confirmRequired;
   else if (values.confirm !== values.next) errors.confirm = T.mismatch;
@@ -89,7 +84,7 @@ export function ChangePasswordScreen() {
       if (outcome.kind === 'no-answer') {
         // Also a token refresh that failed on the way: the request never went out.
         logger.e(`Error during password change: ${errorText(outcome.error)}`);
-        routine.show(T.unexpected(errorText(outcome.error)));
+        routine.show(T.unexpected(errorWords(outcome.error)));
       } else if (outcome.kind === 'success') {
         routine.show(T.success, undefined, closingBar);
         try {
@@ -114,6 +109,7 @@ export function ChangePasswordScreen() {
       value={values[key]}
       onChange={(value) => setValues((v) => ({ ...v, [key]: value }))}
       error={errors[key]}
+      hint={key === 'next' ? passwordHint : undefined}
       autoComplete={autoComplete}
     />
   );

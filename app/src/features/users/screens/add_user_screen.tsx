@@ -1,8 +1,9 @@
-import { PASSWORD_MIN } from '@kalimo/contracts';
+import { MAX_NAME } from '@kalimo/contracts';
 import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { SubmitButton } from '../../../components/submit_button';
 import { AccessDenied } from '../../../components/access_denied';
 import { BusyOverlay } from '../../../components/busy_overlay';
@@ -16,8 +17,13 @@ import { useAuth } from '../../../stores/store_context';
 import { errorText, readServerMessage } from '../../../lib/errors';
 import type { HttpResponse } from '../../../lib/http_client';
 import { createLogger } from '../../../lib/logger';
-import { choiceRule, type FieldRule } from '../../../lib/form_rules';
-import { passwordRule } from '../../../lib/credential_rules';
+import { choiceRule, lengthRule, type FieldRule } from '../../../lib/form_rules';
+import {
+  emailRule,
+  newPasswordRule,
+  passwordHint,
+  passwordTooShort,
+} from '../../../lib/credential_rules';
 import { farmIdOf } from '../../../stores/auth_store';
 import { useCanManage } from '../../../hooks/roles';
 import { useEntrySave } from '../../../hooks/entry_save';
@@ -31,7 +37,7 @@ export const ADD_USER_TEXTS = {
   lastNameRequired: 'Last Name is required',
   invalidEmail: 'Enter a valid email',
   passwordRequired: 'Password is required',
-  passwordTooShort: 'Password must be at least 8 characters long',
+  passwordTooShort,
   correctErrors: 'Please correct the errors in the form.',
   noFarm: 'Farm ID not available. Cannot save user.',
   addFailed: 'Failed to add user',
@@ -41,27 +47,23 @@ export const ADD_USER_TEXTS = {
   networkError: 'Network error. Please check your internet connection.',
   roleRequired: 'Role is required',
   denied: 'Your account is not authorized to add or edit users.',
+  adminReadOnly: "Only an Admin can change an Admin's account.",
 } as const;
 
 const T = ADD_USER_TEXTS;
 
 /** The user's password check: optional when editing (empty keeps the password). */
 export function accountPasswordRule(editMode: boolean): FieldRule<string> {
-  return passwordRule({
-    required: T.passwordRequired,
-    tooShort: T.passwordTooShort,
-    minLength: PASSWORD_MIN.user,
-    optional: editMode,
-  });
+  return newPasswordRule(T.passwordRequired, editMode);
 }
 
-const trimmedRequired =
+// The names and the address go out trimmed: blanks alone are no name.
+const trimmedName =
   (message: string): FieldRule =>
   (value) =>
-    value.trim() === '' ? message : null;
+    value.trim() === '' ? message : lengthRule(MAX_NAME)(value);
 
-const emailRule: FieldRule = (value) =>
-  value.trim() === '' || !value.includes('@') ? T.invalidEmail : null;
+const emailCheck = emailRule({ required: T.invalidEmail, invalid: T.invalidEmail });
 
 /** Why the server refused a save: its "message" text, or the status. */
 export function refusalReason(response: HttpResponse): string {
@@ -108,6 +110,16 @@ function isOwnAccount(signedIn: User | undefined, edited: User): boolean {
   return signedIn.email.trim().toLowerCase() === edited.email.trim().toLowerCase();
 }
 
+/**
+ * The roles the signed-in user may give: an Admin all of them, a Manager all but Admin (the
+ * server refuses a Manager's Admin).
+ */
+export function grantableRoles(signedInRole: number | undefined): readonly number[] {
+  return signedInRole === UserRole.admin
+    ? UserRole.allRoleValues
+    : UserRole.allRoleValues.filter((code) => code !== UserRole.admin);
+}
+
 /** Adds a user to the farm, or, opened with {"user": ...}, changes that user. */
 export function AddUserScreen() {
   const auth = useAuth();
@@ -121,6 +133,10 @@ export function AddUserScreen() {
   const [edited, setEdited] = useState<User | undefined>(undefined);
   const [ownAccount, setOwnAccount] = useState(false);
   const editMode = edited !== undefined;
+  const signedInRole = auth.user?.role;
+  // Only an Admin changes an Admin: anyone else sees the account and cannot save it.
+  const readOnly = edited?.role === UserRole.admin && signedInRole !== UserRole.admin;
+  const roles = readOnly ? UserRole.allRoleValues : grantableRoles(signedInRole);
   // An edited user's values count from when they have been taken over.
   const dirty = useUnsavedValues(Object.values(form), editMode || !(args?.user instanceof User));
 
@@ -144,10 +160,11 @@ export function AddUserScreen() {
   const set = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }));
 
   const _handleSubmit = async () => {
+    if (readOnly) return;
     const found: Errors = {
-      firstName: trimmedRequired(T.firstNameRequired)(form.firstName),
-      lastName: trimmedRequired(T.lastNameRequired)(form.lastName),
-      email: emailRule(form.email),
+      firstName: trimmedName(T.firstNameRequired)(form.firstName),
+      lastName: trimmedName(T.lastNameRequired)(form.lastName),
+      email: emailCheck(form.email),
       role: choiceRule<number>(T.roleRequired)(form.role),
       password: accountPasswordRule(editMode)(form.password),
     };
@@ -210,17 +227,21 @@ export function AddUserScreen() {
         label="First Name"
         value={form.firstName}
         onChange={(e) => set({ firstName: e.target.value })}
+        disabled={readOnly}
         error={Boolean(errors.firstName)}
         helperText={errors.firstName ?? undefined}
         fullWidth
+        sx={disabledLook}
       />
       <TextField
         label="Last Name"
         value={form.lastName}
         onChange={(e) => set({ lastName: e.target.value })}
+        disabled={readOnly}
         error={Boolean(errors.lastName)}
         helperText={errors.lastName ?? undefined}
         fullWidth
+        sx={disabledLook}
       />
       <TextField
         label="Email"
@@ -238,13 +259,13 @@ export function AddUserScreen() {
         label="Role"
         value={String(form.role)}
         onChange={(e) => set({ role: Number(e.target.value) })}
-        disabled={ownAccount}
+        disabled={ownAccount || readOnly}
         error={Boolean(errors.role)}
         helperText={errors.role ?? undefined}
         fullWidth
         sx={disabledLook}
       >
-        {UserRole.allRoleValues.map((code) => (
+        {roles.map((code) => (
           <MenuItem key={code} value={String(code)}>
             {UserRole.roleName(code)}
           </MenuItem>
@@ -255,17 +276,25 @@ export function AddUserScreen() {
         value={form.password}
         onChange={(password) => set({ password })}
         error={errors.password}
+        hint={passwordHint}
         autoComplete="new-password"
+        disabled={readOnly}
       />
-      <SubmitButton size="large" saving={save.saving}>
-        {save.saving ? (
-          <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
-        ) : editMode ? (
-          'Save Changes'
-        ) : (
-          'Add User'
-        )}
-      </SubmitButton>
+      {readOnly ? (
+        <Typography role="status" color="text.secondary">
+          {T.adminReadOnly}
+        </Typography>
+      ) : (
+        <SubmitButton size="large" saving={save.saving}>
+          {save.saving ? (
+            <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
+          ) : editMode ? (
+            'Save Changes'
+          ) : (
+            'Add User'
+          )}
+        </SubmitButton>
+      )}
       <BusyOverlay show={save.saving} label="Saving user" />
     </EntryFrame>
   );

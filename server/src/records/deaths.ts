@@ -4,7 +4,15 @@ import { requireDate } from '../dates.js';
 import { HttpError } from '../errors.js';
 import type { DeathCreate, DeathOut, DeathPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
-import { type Db, ifGiven, lockRecord, optionalText, ownFlock } from './common.js';
+import {
+  type Db,
+  ifGiven,
+  lockRecord,
+  optionalText,
+  ownFlock,
+  RECORD_MANAGERS_ONLY,
+  requireManager,
+} from './common.js';
 
 const NOT_FOUND = 'Mortality record not found';
 
@@ -136,5 +144,33 @@ export async function updateDeath(
       .execute();
     for (const [flock, delta] of deltas) await adjustCurrentCount(trx, flock, delta);
     return readDeath(trx, auth.farmId, id);
+  });
+}
+
+/** A deleted death record gives its birds back to its flock, in the same transaction. */
+export async function deleteDeath(db: Db, auth: AuthContext, id: number): Promise<void> {
+  requireManager(auth, RECORD_MANAGERS_ONLY);
+  await inTransaction(db, async (trx) => {
+    const before = await trx
+      .selectFrom('mortalities')
+      .select(['flock_id'])
+      .where('id', '=', id)
+      .where('farm_id', '=', auth.farmId)
+      .executeTakeFirst();
+    if (!before) throw new HttpError(404, NOT_FOUND);
+    // The flock first, as every write of its count takes it.
+    await ownFlock(trx, auth.farmId, before.flock_id, 'count');
+    const gone = await trx
+      .deleteFrom('mortalities')
+      .where('id', '=', id)
+      .where('farm_id', '=', auth.farmId)
+      .returning(['flock_id', 'count'])
+      .executeTakeFirst();
+    if (!gone) throw new HttpError(404, NOT_FOUND);
+    // Moved to another flock by an edit that committed meanwhile: that flock gets the birds.
+    if (gone.flock_id !== before.flock_id) {
+      await ownFlock(trx, auth.farmId, gone.flock_id, 'count');
+    }
+    await adjustCurrentCount(trx, gone.flock_id, gone.count);
   });
 }

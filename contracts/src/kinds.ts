@@ -260,3 +260,9 @@ export function deviceColumnOf(kind: Kind, field: string): string {
 
 /** The server's table of every kind, in the order of RECORD_KINDS. */
 export const RECORD_TABLES: readonly RecordTable[] = RECORD_KINDS.map((kind) => KINDS[kind].table);
+
+/** A number of records of a kind in words: "1 disease case", "212 egg collections". */
+export function countOfKind(kind: Kind, count: number): string {
+  const { label, plural } = KINDS[kind];
+  return `${count} ${count === 1 ? label.toLowerCase() : plural}`;
+}

@@ -151,26 +151,28 @@ export async function updateDeath(
 export async function deleteDeath(db: Db, auth: AuthContext, id: number): Promise<void> {
   requireManager(auth, RECORD_MANAGERS_ONLY);
   await inTransaction(db, async (trx) => {
-    const before = await trx
-      .selectFrom('mortalities')
-      .select(['flock_id'])
-      .where('id', '=', id)
-      .where('farm_id', '=', auth.farmId)
-      .executeTakeFirst();
-    if (!before) throw new HttpError(404, NOT_FOUND);
-    // The flock first, as every write of its count takes it.
-    await ownFlock(trx, auth.farmId, before.flock_id, 'count');
-    const gone = await trx
-      .deleteFrom('mortalities')
-      .where('id', '=', id)
-      .where('farm_id', '=', auth.farmId)
-      .returning(['flock_id', 'count'])
-      .executeTakeFirst();
-    if (!gone) throw new HttpError(404, NOT_FOUND);
-    // Moved to another flock by an edit that committed meanwhile: that flock gets the birds.
-    if (gone.flock_id !== before.flock_id) {
-      await ownFlock(trx, auth.farmId, gone.flock_id, 'count');
+    for (;;) {
+      const before = await trx
+        .selectFrom('mortalities')
+        .select(['flock_id'])
+        .where('id', '=', id)
+        .where('farm_id', '=', auth.farmId)
+        .executeTakeFirst();
+      if (!before) throw new HttpError(404, NOT_FOUND);
+      // The flock first, as every write of its count takes it; the record only while it is there.
+      await ownFlock(trx, auth.farmId, before.flock_id, 'count');
+      const gone = await trx
+        .deleteFrom('mortalities')
+        .where('id', '=', id)
+        .where('farm_id', '=', auth.farmId)
+        .where('flock_id', '=', before.flock_id)
+        .returning(['count'])
+        .executeTakeFirst();
+      if (gone) {
+        await adjustCurrentCount(trx, before.flock_id, gone.count);
+        return;
+      }
+      // Moved to another flock by an edit that committed meanwhile: read it again.
     }
-    await adjustCurrentCount(trx, gone.flock_id, gone.count);
   });
 }

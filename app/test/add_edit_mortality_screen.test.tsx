@@ -17,6 +17,7 @@ import {
   serverFlock,
   setNodePlatform,
   setUpScriptedServer,
+  MANAGES_BY_ROLE,
   signedInAuth,
   UUID_V4,
   type CapturedLogs,
@@ -426,18 +427,15 @@ describe('AddEditMortalityScreen, delete', () => {
   const QUESTION =
     "Delete the death record of Layer House B, 5 March, 2024: 6 birds (Heat stress)? The birds go back to the flock's current count.";
 
-  test.each([
-    [1, true],
-    [2, true],
-    [3, false],
-    [4, false],
-    [5, false],
-  ])('role %i is offered Delete on an edit: %s; never on a new record', async (role, offered) => {
-    auth = signedInAuth({ email: 'worker@farm.test', role, farmId: FARM });
-    openEntry({ mortality: listed() });
-    await saveButton();
-    expect(screen.queryAllByRole('button', { name: 'Delete' })).toHaveLength(offered ? 1 : 0);
-  });
+  test.each(MANAGES_BY_ROLE)(
+    'role %i is offered Delete on an edit: %s; never on a new record',
+    async (role, offered) => {
+      auth = signedInAuth({ email: 'worker@farm.test', role, farmId: FARM });
+      openEntry({ mortality: listed() });
+      await saveButton();
+      expect(screen.queryAllByRole('button', { name: 'Delete' })).toHaveLength(offered ? 1 : 0);
+    },
+  );
 
   test('a new record offers no Delete, also to an Admin', async () => {
     auth = signedInAuth({ email: 'ada@farm.test', role: 1, farmId: FARM });

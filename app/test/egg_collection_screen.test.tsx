@@ -23,6 +23,7 @@ import {
   queuedSnack,
   setNodePlatform,
   setUpScriptedServer,
+  MANAGES_BY_ROLE,
   signedInAuth,
   UUID_V4,
   type CapturedLogs,
@@ -316,6 +317,16 @@ describe('EggCollectionScreen, new collection', () => {
   });
 });
 
+/** A change of the listed collection 42 that waits on the device under the record's id. */
+const waitingChangeOf42 = {
+  id: '42',
+  flock_id: 3,
+  collection_date: '2024-03-05',
+  whole_eggs: 1,
+  broken_eggs: 1,
+  is_synced: 0,
+};
+
 /** A collection as the list shows it, opened for editing. */
 const listed = () =>
   EggData.fromJson({
@@ -358,14 +369,7 @@ describe('EggCollectionScreen, editing', () => {
   });
 
   test('kept on the device, it replaces the pending row of the same record rather than adding one', async () => {
-    await insertLocalRows(factory, 'egg_pending', {
-      id: '42',
-      flock_id: 3,
-      collection_date: '2024-03-05',
-      whole_eggs: 1,
-      broken_eggs: 1,
-      is_synced: 0,
-    });
+    await insertLocalRows(factory, 'egg_pending', waitingChangeOf42);
     handler = answer({ save: 500 });
     const { user, closed } = await openEntry(listed());
     await formReady();
@@ -631,18 +635,15 @@ describe('EggCollectionScreen, delete', () => {
     return question;
   }
 
-  test.each([
-    [1, true],
-    [2, true],
-    [3, false],
-    [4, false],
-    [5, false],
-  ])('role %i is offered Delete on a listed collection: %s', async (role, offered) => {
-    auth = signedInAuth({ email: 'worker@farm.test', role, farmId: FARM });
-    await openEntry(listed());
-    await formReady();
-    expect(screen.queryAllByRole('button', { name: 'Delete' })).toHaveLength(offered ? 1 : 0);
-  });
+  test.each(MANAGES_BY_ROLE)(
+    'role %i is offered Delete on a listed collection: %s',
+    async (role, offered) => {
+      auth = signedInAuth({ email: 'worker@farm.test', role, farmId: FARM });
+      await openEntry(listed());
+      await formReady();
+      expect(screen.queryAllByRole('button', { name: 'Delete' })).toHaveLength(offered ? 1 : 0);
+    },
+  );
 
   test('a new collection and one waiting on the device offer no Delete', async () => {
     auth = signedInAuth({ email: 'ada@farm.test', role: 1, farmId: FARM });
@@ -666,14 +667,7 @@ describe('EggCollectionScreen, delete', () => {
 
   test('Delete sends one DELETE, drops a waiting change of it and closes; Cancel sends nothing', async () => {
     auth = signedInAuth({ email: 'ada@farm.test', role: 2, farmId: FARM });
-    await insertLocalRows(factory, 'egg_pending', {
-      id: '42',
-      flock_id: 3,
-      collection_date: '2024-03-05',
-      whole_eggs: 1,
-      broken_eggs: 1,
-      is_synced: 0,
-    });
+    await insertLocalRows(factory, 'egg_pending', waitingChangeOf42);
     handler = answer({ save: 200 });
     const { user, closed } = await openEntry(listed());
     await formReady();

@@ -21,6 +21,7 @@ import {
   queuedSnack,
   setNodePlatform,
   setUpScriptedServer,
+  MANAGES_BY_ROLE,
   signedInAuth,
   UUID_V4,
   type CapturedLogs,
@@ -612,12 +613,7 @@ describe.each([vaccination, disease])('the $name', (config) => {
       return screen.findByRole('dialog', { name: config.editTitle });
     }
 
-    test.each([
-      [1, true],
-      [2, true],
-      [3, false],
-      [5, false],
-    ])(
+    test.each(MANAGES_BY_ROLE)(
       'role %i is offered Delete in the edit dialog: %s; never when adding',
       async (role, offered) => {
         auth = signedInAuth({ email: 'worker@farm.test', role, farmId: FARM });

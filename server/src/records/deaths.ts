@@ -36,6 +36,18 @@ async function adjustCurrentCount(db: Db, flockId: number, delta: number): Promi
     .execute();
 }
 
+/** The flock a death record of the farm names now; 404 when there is no such record. */
+async function flockOfDeath(db: Db, farmId: number, id: number): Promise<{ flock_id: number }> {
+  const row = await db
+    .selectFrom('mortalities')
+    .select(['flock_id'])
+    .where('id', '=', id)
+    .where('farm_id', '=', farmId)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, NOT_FOUND);
+  return row;
+}
+
 function deathQuery(db: Db, farmId: number) {
   return db
     .selectFrom('mortalities as m')
@@ -99,13 +111,7 @@ export async function updateDeath(
 ): Promise<DeathOut> {
   const date = ifGiven(patch.death_date, (d) => requireDate(d, 'death_date'));
   return inTransaction(db, async (trx) => {
-    const before = await trx
-      .selectFrom('mortalities')
-      .select(['flock_id'])
-      .where('id', '=', id)
-      .where('farm_id', '=', auth.farmId)
-      .executeTakeFirst();
-    if (!before) throw new HttpError(404, NOT_FOUND);
+    const before = await flockOfDeath(trx, auth.farmId, id);
     // Flocks before the record, in id order, as every other write takes them.
     const flockIds = [...new Set([before.flock_id, patch.flock_id ?? before.flock_id])].sort(
       (a, b) => a - b,
@@ -152,13 +158,7 @@ export async function deleteDeath(db: Db, auth: AuthContext, id: number): Promis
   requireManager(auth, RECORD_MANAGERS_ONLY);
   await inTransaction(db, async (trx) => {
     for (;;) {
-      const before = await trx
-        .selectFrom('mortalities')
-        .select(['flock_id'])
-        .where('id', '=', id)
-        .where('farm_id', '=', auth.farmId)
-        .executeTakeFirst();
-      if (!before) throw new HttpError(404, NOT_FOUND);
+      const before = await flockOfDeath(trx, auth.farmId, id);
       // The flock first, as every write of its count takes it; the record only while it is there.
       await ownFlock(trx, auth.farmId, before.flock_id, 'count');
       const gone = await trx

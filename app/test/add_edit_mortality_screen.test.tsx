@@ -1,5 +1,5 @@
 import { offlineSnackColor } from '../src/components/theme';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Mortality } from '../src/models/mortality';
@@ -17,6 +17,7 @@ import {
   serverFlock,
   setNodePlatform,
   setUpScriptedServer,
+  MANAGES_BY_ROLE,
   signedInAuth,
   UUID_V4,
   type CapturedLogs,
@@ -433,5 +434,76 @@ describe('AddEditMortalityScreen, flock list failures', () => {
     await saveButton();
     expect(await screen.findByText('Error: Farm ID not found. Please re-login.')).toBeVisible();
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('AddEditMortalityScreen, delete', () => {
+  const QUESTION =
+    "Delete the death record of Layer House B, 5 March, 2024: 6 birds (Heat stress)? The birds go back to the flock's current count.";
+
+  test.each(MANAGES_BY_ROLE)(
+    'role %i is offered Delete on an edit: %s; never on a new record',
+    async (role, offered) => {
+      auth = signedInAuth({ email: 'worker@farm.test', role, farmId: FARM });
+      openEntry({ mortality: listed() });
+      await saveButton();
+      expect(screen.queryAllByRole('button', { name: 'Delete' })).toHaveLength(offered ? 1 : 0);
+    },
+  );
+
+  test('a new record offers no Delete, also to an Admin', async () => {
+    auth = signedInAuth({ email: 'ada@farm.test', role: 1, farmId: FARM });
+    openEntry();
+    await saveButton();
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+  });
+
+  test('the question names the record; Cancel sends nothing, Delete sends one DELETE and closes', async () => {
+    auth = signedInAuth({ email: 'ada@farm.test', role: 2, farmId: FARM });
+    const { user, closed } = openEntry({ mortality: listed() });
+    await saveButton();
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    let question = await screen.findByRole('dialog', { name: 'Delete Death Record?' });
+    expect(question).toHaveTextContent(QUESTION);
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(saves()).toEqual([]);
+
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    question = await screen.findByRole('dialog', { name: 'Delete Death Record?' });
+    await user.click(within(question).getByRole('button', { name: 'Delete' }));
+    await expect(closed).resolves.toBe(true);
+    expect(await screen.findByText('Mortality record deleted.')).toBeVisible();
+    expect(saves().map((r) => [r.method, r.url])).toEqual([['DELETE', `${LAYERS}/mortality/42`]]);
+  });
+
+  test.each([
+    [
+      'no answer',
+      'hang' as Answer,
+      'Deleting needs a connection. Please try again when you are online.',
+    ],
+    [
+      'a refusal with a reason',
+      { status: 404, body: { message: 'Mortality record not found' } } as Answer,
+      'Mortality record not found',
+    ],
+    [
+      'a refusal without one',
+      { status: 409, body: 'no' } as Answer,
+      'Could not delete the mortality record. Please try again.',
+    ],
+  ])('%s: the entry stays open and says so', async (_, reply, message) => {
+    HttpClient.timeoutMs = 300;
+    auth = signedInAuth({ email: 'ada@farm.test', role: 1, farmId: FARM });
+    handler = answer({ save: reply });
+    const { user, routeNames } = openEntry({ mortality: listed() });
+    await saveButton();
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    const question = await screen.findByRole('dialog', { name: 'Delete Death Record?' });
+    await user.click(within(question).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText(message)).toBeVisible();
+    expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
+    expect(await localRows(factory, 'mortality_pending')).toEqual([]);
   });
 });

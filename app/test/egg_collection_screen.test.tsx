@@ -23,6 +23,7 @@ import {
   queuedSnack,
   setNodePlatform,
   setUpScriptedServer,
+  MANAGES_BY_ROLE,
   signedInAuth,
   UUID_V4,
   type CapturedLogs,
@@ -323,6 +324,16 @@ describe('EggCollectionScreen, new collection', () => {
   });
 });
 
+/** A change of the listed collection 42 that waits on the device under the record's id. */
+const waitingChangeOf42 = {
+  id: '42',
+  flock_id: 3,
+  collection_date: '2024-03-05',
+  whole_eggs: 1,
+  broken_eggs: 1,
+  is_synced: 0,
+};
+
 /** A collection as the list shows it, opened for editing. */
 const listed = () =>
   EggData.fromJson({
@@ -365,14 +376,7 @@ describe('EggCollectionScreen, editing', () => {
   });
 
   test('kept on the device, it replaces the pending row of the same record rather than adding one', async () => {
-    await insertLocalRows(factory, 'egg_pending', {
-      id: '42',
-      flock_id: 3,
-      collection_date: '2024-03-05',
-      whole_eggs: 1,
-      broken_eggs: 1,
-      is_synced: 0,
-    });
+    await insertLocalRows(factory, 'egg_pending', waitingChangeOf42);
     handler = answer({ save: 500 });
     const { user, closed } = await openEntry(listed());
     await formReady();
@@ -624,5 +628,90 @@ describe('EggCollectionScreen, the back button', () => {
     pressBack();
     expect(routeNames()).toEqual(['/list']);
     expect(screen.queryByRole('dialog', { name: 'Discard this entry?' })).toBeNull();
+  });
+});
+
+describe('EggCollectionScreen, delete', () => {
+  const QUESTION =
+    'Delete the egg collection of Layer House B, 5 March, 2024: 100 whole, 4 broken eggs? This cannot be undone.';
+
+  async function askToDelete(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    const question = await screen.findByRole('dialog', { name: 'Delete Egg Collection?' });
+    expect(question).toHaveTextContent(QUESTION);
+    return question;
+  }
+
+  test.each(MANAGES_BY_ROLE)(
+    'role %i is offered Delete on a listed collection: %s',
+    async (role, offered) => {
+      auth = signedInAuth({ email: 'worker@farm.test', role, farmId: FARM });
+      await openEntry(listed());
+      await formReady();
+      expect(screen.queryAllByRole('button', { name: 'Delete' })).toHaveLength(offered ? 1 : 0);
+    },
+  );
+
+  test('a new collection and one waiting on the device offer no Delete', async () => {
+    auth = signedInAuth({ email: 'ada@farm.test', role: 1, farmId: FARM });
+    const waiting = eggDataFromPendingRow(
+      {
+        id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+        flock_id: 1,
+        collection_date: '2024-03-06',
+        whole_eggs: 5,
+        broken_eggs: 0,
+      },
+      new Map([[1, 'Layer House A']]),
+    );
+    for (const args of [undefined, waiting]) {
+      const { unmount } = await openEntry(args);
+      await formReady();
+      expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+      unmount();
+    }
+  });
+
+  test('Delete sends one DELETE, drops a waiting change of it and closes; Cancel sends nothing', async () => {
+    auth = signedInAuth({ email: 'ada@farm.test', role: 2, farmId: FARM });
+    await insertLocalRows(factory, 'egg_pending', waitingChangeOf42);
+    handler = answer({ save: 200 });
+    const { user, closed } = await openEntry(listed());
+    await formReady();
+    let question = await askToDelete(user);
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(saves()).toEqual([]);
+
+    question = await askToDelete(user);
+    await user.click(within(question).getByRole('button', { name: 'Delete' }));
+    await expect(closed).resolves.toBe(true);
+    expect(await screen.findByText('Egg collection deleted.')).toBeVisible();
+    expect(saves().map((r) => [r.method, r.url])).toEqual([
+      ['DELETE', '/api/v1/animals/chicken/layers/egg-production/42'],
+    ]);
+    expect(await localRows(factory, 'egg_pending')).toEqual([]);
+  });
+
+  test.each([
+    [
+      'no answer',
+      'hang' as const,
+      'Deleting needs a connection. Please try again when you are online.',
+    ],
+    ['a refusal', 404, 'answer 404'],
+  ])('%s: the entry stays open, says so and keeps everything', async (_, reply, message) => {
+    HttpClient.timeoutMs = 300;
+    auth = signedInAuth({ email: 'ada@farm.test', role: 1, farmId: FARM });
+    handler = answer({ save: reply });
+    const { user, routeNames } = await openEntry(listed());
+    await formReady();
+    const question = await askToDelete(user);
+    await user.click(within(question).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText(message)).toBeVisible();
+    expect(routeNames()).toEqual(['/list', '/egg-collection']);
+    await waitFor(() =>
+      expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveValue('100'),
+    );
   });
 });

@@ -44,12 +44,14 @@ type Reply = ScriptedReply | 'hang';
 let listReplies: Reply[];
 let saveReply: Reply | (() => Promise<Reply>);
 let deleteReply: Reply;
+let countsReply: Reply;
 let auth: AuthProvider;
 let logs: CapturedLogs;
 let factory: NodeSqliteFactory;
 
 const server = setUpScriptedServer(async (req) => {
   if (!req.url.startsWith(`${LAYERS}/flocks`)) return { status: 404, body: { message: 'No' } };
+  if (req.method === 'GET' && req.url.endsWith('/records')) return countsReply;
   if (req.method === 'GET') return listReplies.length > 1 ? listReplies.shift()! : listReplies[0];
   if (req.method === 'DELETE') return deleteReply;
   return typeof saveReply === 'function' ? saveReply() : saveReply;
@@ -61,6 +63,7 @@ beforeEach(() => {
   listReplies = [{ status: 200, body: [houseA, retired] }];
   saveReply = { status: 201, body: houseA };
   deleteReply = { status: 200, body: { id: 1, message: 'Flock deleted' } };
+  countsReply = { status: 200, body: { egg: 212, death: 14, vaccination: 3, disease: 1 } };
   logs = captureLogs();
 });
 afterEach(() => {
@@ -79,7 +82,8 @@ async function openScreen() {
   return app;
 }
 
-const gets = () => server.requests.filter((r) => r.method === 'GET');
+/** The list's requests; the delete question's count is apart. */
+const gets = () => server.requests.filter((r) => r.method === 'GET' && !r.url.endsWith('/records'));
 const changes = () => server.requests.filter((r) => r.method !== 'GET');
 const todayText = () => StringUtils.formatDateDisplay(StringUtils.isoDate(new Date()));
 /** The display pattern "d MMMM, y" of today: the dialog's and the request's date form. */
@@ -100,12 +104,13 @@ async function openAddDialog(user: ReturnType<typeof userEvent.setup>) {
 async function fill(
   user: ReturnType<typeof userEvent.setup>,
   dialog: HTMLElement,
-  values: { name?: string; initial?: string; current?: string },
+  values: { name?: string; initial?: string; current?: string; age?: string },
 ) {
   const fields: [string, string | undefined][] = [
     ['Name', values.name],
     ['Initial Count', values.initial],
     ['Current Count', values.current],
+    ['Age at arrival (weeks)', values.age],
   ];
   for (const [label, text] of fields) {
     if (text === undefined) continue;
@@ -269,6 +274,9 @@ describe('FlockManagementScreen, add and edit', () => {
     expect(within(dialog).getByRole('textbox', { name: 'Name' })).toHaveValue('');
     expect(within(dialog).getByRole('textbox', { name: 'Initial Count' })).toHaveValue('0');
     expect(within(dialog).getByRole('textbox', { name: 'Current Count' })).toHaveValue('0');
+    expect(within(dialog).getByRole('textbox', { name: 'Age at arrival (weeks)' })).toHaveValue(
+      '0',
+    );
     expect(within(dialog).getByRole('textbox', { name: 'Arrival Date' })).toHaveValue(todayText());
     expect(within(dialog).getByRole('combobox', { name: 'Status' })).toHaveTextContent('Active');
   });
@@ -286,6 +294,9 @@ describe('FlockManagementScreen, add and edit', () => {
         'Please enter a whole number up to 1,000,000',
       ],
     ],
+    [{ name: 'A', age: '201' }, ['Please enter a whole number up to 200']],
+    [{ name: 'A', age: '2.5' }, ['Enter whole weeks from 0 to 200']],
+    [{ name: 'A', age: '' }, ['Required']],
   ])('%j is refused with %j and nothing is sent', async (values, messages) => {
     const { user } = await openScreen();
     const dialog = await openAddDialog(user);
@@ -303,7 +314,7 @@ describe('FlockManagementScreen, add and edit', () => {
     const { user } = await openScreen();
     const dialog = await openAddDialog(user);
     // Blanks are a name; more birds now than at arrival is allowed.
-    await fill(user, dialog, { name: '  Barn 3 ', initial: '100', current: '120' });
+    await fill(user, dialog, { name: '  Barn 3 ', initial: '100', current: '120', age: '18' });
     await user.click(within(dialog).getByRole('combobox', { name: 'Status' }));
     await user.click(await screen.findByRole('option', { name: 'Inactive' }));
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
@@ -320,6 +331,7 @@ describe('FlockManagementScreen, add and edit', () => {
         arrival_date: todayRequestText(),
         initial_count: 100,
         current_count: 120,
+        age_weeks: 18,
         status: 0,
       }),
     );
@@ -400,6 +412,10 @@ describe('FlockManagementScreen, add and edit', () => {
     expect(within(dialog).getByRole('textbox', { name: 'Name' })).toHaveValue('House A');
     expect(within(dialog).getByRole('textbox', { name: 'Initial Count' })).toHaveValue('500');
     expect(within(dialog).getByRole('textbox', { name: 'Current Count' })).toHaveValue('480');
+    // The age it arrived at, not the 22 weeks it is today.
+    expect(within(dialog).getByRole('textbox', { name: 'Age at arrival (weeks)' })).toHaveValue(
+      '20',
+    );
     expect(within(dialog).getByRole('textbox', { name: 'Arrival Date' })).toHaveValue(
       '5 March, 2024',
     );
@@ -417,6 +433,7 @@ describe('FlockManagementScreen, add and edit', () => {
       arrival_date: '5 March, 2024',
       initial_count: 500,
       current_count: 470,
+      age_weeks: 20,
       status: 1,
     });
   });
@@ -446,6 +463,7 @@ describe('FlockManagementScreen, add and edit', () => {
       name: 'Old Barn',
       arrival_date: sent,
       initial_count: 500,
+      age_weeks: 20,
       status: 0,
     });
     expect(changes()[0].headers['if-match']).toBeUndefined();
@@ -503,14 +521,56 @@ describe('FlockManagementScreen, add and edit', () => {
 });
 
 describe('FlockManagementScreen, delete', () => {
-  async function askToDelete(user: ReturnType<typeof userEvent.setup>) {
-    await user.click(screen.getByRole('button', { name: 'Delete flock House A' }));
+  const HOUSE_A_QUESTION =
+    'Are you sure you want to delete flock "House A" and its 212 egg collections, 14 death ' +
+    'records, 3 vaccinations and 1 disease case? This action cannot be undone. To keep its ' +
+    'records, mark it inactive instead.';
+
+  async function askToDelete(
+    user: ReturnType<typeof userEvent.setup>,
+    name = 'House A',
+    question = HOUSE_A_QUESTION,
+  ) {
+    await user.click(screen.getByRole('button', { name: `Delete flock ${name}` }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete Flock?' });
-    expect(dialog).toHaveTextContent(
-      'Are you sure you want to delete flock "House A"? This action cannot be undone.',
-    );
+    await waitFor(() => expect(dialog).toHaveTextContent(question));
     return dialog;
   }
+
+  test('the question names what goes with the flock, asked of its own address', async () => {
+    const { user } = await openScreen();
+    await askToDelete(user);
+    const counts = server.requests.filter((r) => r.url.endsWith('/records'));
+    expect(counts.map((r) => [r.method, r.url])).toEqual([['GET', `${LAYERS}/flocks/1/records`]]);
+    expect(counts[0].headers.authorization).toBe(`Bearer ${auth.accessToken}`);
+  });
+
+  test.each([
+    [
+      'kinds it has none of are left out',
+      { status: 200, body: { egg: 1, death: 0, vaccination: 0, disease: 2 } } as Reply,
+      'Are you sure you want to delete flock "House A" and its 1 egg collection and 2 disease cases?',
+    ],
+    [
+      'a flock with no records says so',
+      { status: 200, body: { egg: 0, death: 0, vaccination: 0, disease: 0 } } as Reply,
+      'Are you sure you want to delete flock "House A"? It has no records. This action cannot be undone.',
+    ],
+    [
+      'counts refused: all of its records',
+      { status: 500, body: { message: 'down' } } as Reply,
+      'Are you sure you want to delete flock "House A" and all of its records?',
+    ],
+    [
+      'counts unreadable: all of its records',
+      { status: 200, body: { egg: 'many' } } as Reply,
+      'Are you sure you want to delete flock "House A" and all of its records?',
+    ],
+  ])('%s', async (_, reply, question) => {
+    countsReply = reply;
+    const { user } = await openScreen();
+    await askToDelete(user, 'House A', question);
+  });
 
   test('Cancel sends nothing; Delete with 200 says so and reloads', async () => {
     const { user } = await openScreen();
@@ -525,6 +585,40 @@ describe('FlockManagementScreen, delete', () => {
     await queuedSnack('Flock deleted successfully!');
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'House A' })).toBeNull());
     expect(changes().map((r) => [r.method, r.url])).toEqual([['DELETE', `${LAYERS}/flocks/1`]]);
+  });
+
+  test('"Mark inactive" patches only the status, keeps the records and reloads', async () => {
+    saveReply = { status: 200, body: { ...houseA, status: 0 } };
+    const { user } = await openScreen();
+    listReplies = [{ status: 200, body: [{ ...houseA, status: 0 }, retired] }];
+    const dialog = await askToDelete(user);
+    await user.click(within(dialog).getByRole('button', { name: 'Mark inactive' }));
+    await queuedSnack('Flock marked inactive.');
+    await waitFor(() => expect(gets()).toHaveLength(2));
+    expect(changes().map((r) => [r.method, r.url, r.body])).toEqual([
+      ['PATCH', `${LAYERS}/flocks/1`, JSON.stringify({ status: 0 })],
+    ]);
+    await waitFor(() => expect(cardLines('House A')).toContain('Status: Inactive'));
+  });
+
+  test('"Mark inactive" refused shows the server\'s reason and does not reload', async () => {
+    saveReply = { status: 403, body: { message: 'Only an Admin or a Manager may change flocks' } };
+    const { user } = await openScreen();
+    const dialog = await askToDelete(user);
+    await user.click(within(dialog).getByRole('button', { name: 'Mark inactive' }));
+    await queuedSnack('Only an Admin or a Manager may change flocks');
+    expect(gets()).toHaveLength(1);
+  });
+
+  test('an inactive flock is not offered "Mark inactive"', async () => {
+    const { user } = await openScreen();
+    const dialog = await askToDelete(
+      user,
+      'Retired',
+      'Are you sure you want to delete flock "Retired" and its 212 egg collections, 14 death records, 3 vaccinations and 1 disease case? This action cannot be undone.',
+    );
+    expect(dialog).not.toHaveTextContent('mark it inactive');
+    expect(within(dialog).queryByRole('button', { name: 'Mark inactive' })).toBeNull();
   });
 
   test.each([

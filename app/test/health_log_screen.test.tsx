@@ -21,6 +21,7 @@ import {
   queuedSnack,
   setNodePlatform,
   setUpScriptedServer,
+  MANAGES_BY_ROLE,
   signedInAuth,
   UUID_V4,
   type CapturedLogs,
@@ -76,6 +77,11 @@ interface Twin {
   pendingRow(key: string, flockId: number, name: string, notes: string, isoDate: string): object;
   /** The affected count field, with what to type into it before a save. */
   count?: { label: string; typed: string };
+  deleteTitle: string;
+  /** The question about the listed "Newcastle" of House B. */
+  deleteQuestion: string;
+  deleted: string;
+  deleteFailed: string;
 }
 
 const vaccination: Twin = {
@@ -95,6 +101,11 @@ const vaccination: Twin = {
   added: 'Vaccination added successfully!',
   updated: 'Vaccination updated successfully!',
   saveFailed: 'Failed to save vaccination. Please try again.',
+  deleteTitle: 'Delete Vaccination?',
+  deleteQuestion:
+    'Delete the vaccination "Newcastle" of House B, 5 March, 2024? This cannot be undone.',
+  deleted: 'Vaccination deleted.',
+  deleteFailed: 'Could not delete the vaccination. Please try again.',
   flocksRefused: null,
   listRefused: 'Failed to load vaccination records.',
   fetchFailed: 'Failed to fetch data online.',
@@ -150,6 +161,11 @@ const disease: Twin = {
   added: 'Disease record added successfully!',
   updated: 'Disease record updated successfully!',
   saveFailed: 'Failed to save disease record. Please try again.',
+  deleteTitle: 'Delete Disease Case?',
+  deleteQuestion:
+    'Delete the disease case "Newcastle" of House B, 5 March, 2024? This cannot be undone.',
+  deleted: 'Disease record deleted.',
+  deleteFailed: 'Could not delete the disease record. Please try again.',
   flocksRefused: 'Failed to load flocks.',
   listRefused: 'Failed to load disease records.',
   fetchFailed: 'Network error. Could not fetch data.',
@@ -625,6 +641,86 @@ describe.each([vaccination, disease])('the $name', (config) => {
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     await queuedSnack(config.updated);
     expect(JSON.parse(saves()[0].body)).toEqual(config.body(9, 'Old Case', '', '1 June, 2019'));
+  });
+
+  describe('delete', () => {
+    beforeEach(() => {
+      listReplies = [{ status: 200, body: [config.record(11, 3, 'Newcastle', 'Booster')] }];
+      saveReply = { status: 200, body: { id: 11, message: 'deleted' } };
+    });
+
+    async function openEdit(user: ReturnType<typeof userEvent.setup>) {
+      await user.click(screen.getByRole('button', { name: /^Edit .* Newcastle$/ }));
+      return screen.findByRole('dialog', { name: config.editTitle });
+    }
+
+    test.each(MANAGES_BY_ROLE)(
+      'role %i is offered Delete in the edit dialog: %s; never when adding',
+      async (role, offered) => {
+        auth = signedInAuth({ email: 'worker@farm.test', role, farmId: FARM });
+        const { user } = await openScreen();
+        const dialog = await openEdit(user);
+        expect(within(dialog).queryAllByRole('button', { name: 'Delete' })).toHaveLength(
+          offered ? 1 : 0,
+        );
+        await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+        await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+        const add = await openAdd(user);
+        expect(within(add).queryByRole('button', { name: 'Delete' })).toBeNull();
+      },
+    );
+
+    test('the question names the record; Delete sends one DELETE, closes and reloads', async () => {
+      auth = signedInAuth({ email: 'ada@farm.test', role: 2, farmId: FARM });
+      const { user } = await openScreen();
+      let dialog = await openEdit(user);
+      await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
+      let question = await screen.findByRole('dialog', { name: config.deleteTitle });
+      expect(question).toHaveTextContent(config.deleteQuestion);
+      await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+      // The edit dialog stays, nothing sent.
+      await waitFor(() =>
+        expect(screen.queryByRole('dialog', { name: config.deleteTitle })).toBeNull(),
+      );
+      expect(screen.getByRole('dialog', { name: config.editTitle })).toBeInTheDocument();
+      expect(saves()).toEqual([]);
+
+      listReplies = [{ status: 200, body: [] }];
+      dialog = screen.getByRole('dialog', { name: config.editTitle });
+      await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
+      question = await screen.findByRole('dialog', { name: config.deleteTitle });
+      await user.click(within(question).getByRole('button', { name: 'Delete' }));
+      await queuedSnack(config.deleted);
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await waitFor(() => expect(screen.queryByRole('article', { name: 'Newcastle' })).toBeNull());
+      expect(saves().map((r) => [r.method, r.url])).toEqual([
+        ['DELETE', `${LAYERS}${config.path}/11`],
+      ]);
+    });
+
+    test.each([
+      [
+        'no answer',
+        'hang' as const,
+        'Deleting needs a connection. Please try again when you are online.',
+      ],
+      ['a refusal with a reason', { status: 404, body: { message: 'Not there' } }, 'Not there'],
+      ['a refusal without one', { status: 409, body: 'no' }, config.deleteFailed],
+    ])('%s: the dialog stays open and says so', async (_, reply, message) => {
+      HttpClient.timeoutMs = 300;
+      auth = signedInAuth({ email: 'ada@farm.test', role: 1, farmId: FARM });
+      saveReply = reply as ScriptedReply;
+      const { user } = await openScreen();
+      const dialog = await openEdit(user);
+      await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
+      const question = await screen.findByRole('dialog', { name: config.deleteTitle });
+      await user.click(within(question).getByRole('button', { name: 'Delete' }));
+      await queuedSnack(message);
+      await waitFor(() =>
+        expect(screen.getByRole('dialog', { name: config.editTitle })).toBeInTheDocument(),
+      );
+      expect(gets()).toHaveLength(2);
+    });
   });
 });
 

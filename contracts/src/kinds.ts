@@ -39,6 +39,8 @@ export interface KindDeclaration {
   name: string;
   /** The kind in words, capitalised ("Egg collection"). */
   label: string;
+  /** More than one, in a sentence ("egg collections"). */
+  plural: string;
   describe: (row: DeviceRow) => RowWords;
   /** The server's table and the columns a record sets (besides id, farm_id and its time stamps). */
   table: string;
@@ -63,6 +65,7 @@ export const KINDS = {
   flock: {
     name: 'flock',
     label: 'Flock',
+    plural: 'flocks',
     describe: (row) => ({
       date: text(row.arrival_date),
       values: `${text(row.name)}, ${birds(row.initial_count)}`,
@@ -97,6 +100,7 @@ export const KINDS = {
   egg: {
     name: 'egg',
     label: 'Egg collection',
+    plural: 'egg collections',
     describe: (row) => ({
       date: text(row.collection_date),
       values: `${text(row.whole_eggs)} whole, ${text(row.broken_eggs)} broken eggs`,
@@ -122,6 +126,7 @@ export const KINDS = {
   death: {
     name: 'death',
     label: 'Death record',
+    plural: 'death records',
     describe: (row) => ({
       date: text(row.mortality_date),
       values: withNotes(birds(row.count), row.reason),
@@ -145,6 +150,7 @@ export const KINDS = {
   vaccination: {
     name: 'vaccination',
     label: 'Vaccination',
+    plural: 'vaccinations',
     describe: (row) => ({
       date: text(row.vaccination_date),
       values: withNotes(text(row.vaccine_name), row.notes),
@@ -168,6 +174,7 @@ export const KINDS = {
   disease: {
     name: 'disease',
     label: 'Disease case',
+    plural: 'disease cases',
     describe: (row) => ({
       date: text(row.diagnosis_date),
       values: withNotes(
@@ -253,3 +260,9 @@ export function deviceColumnOf(kind: Kind, field: string): string {
 
 /** The server's table of every kind, in the order of RECORD_KINDS. */
 export const RECORD_TABLES: readonly RecordTable[] = RECORD_KINDS.map((kind) => KINDS[kind].table);
+
+/** A number of records of a kind in words: "1 disease case", "212 egg collections". */
+export function countOfKind(kind: Kind, count: number): string {
+  const { label, plural } = KINDS[kind];
+  return `${count} ${count === 1 ? label.toLowerCase() : plural}`;
+}

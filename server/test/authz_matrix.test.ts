@@ -34,7 +34,11 @@ interface Ctx {
   /** A farm-A user (role 4) that the user-editing endpoint changes. */
   editableUser: number;
   newFlock(): Promise<number>;
+  /** A fresh record of farm A's flock, added through the API, for a delete to take. */
+  newRecord(path: RecordPath): Promise<number>;
 }
+
+type RecordPath = '/egg-production' | '/mortality' | '/vaccinations' | '/diseases';
 
 type Caller =
   | 'no token'
@@ -116,6 +120,23 @@ const ENDPOINTS: Endpoint[] = [
     managersOnly: true,
     otherFarm: 404,
   },
+  {
+    name: "count a flock's records",
+    method: 'GET',
+    url: (c) => `${L}/flocks/${c.a.flock}/records`,
+    ok: 200,
+    otherFarm: 404,
+  },
+  ...(['/egg-production', '/mortality', '/vaccinations', '/diseases'] as const).map(
+    (path): Endpoint => ({
+      name: `delete ${path.slice(1)}`,
+      method: 'DELETE',
+      url: async (c) => `${L}${path}/${await c.newRecord(path)}`,
+      ok: 200,
+      managersOnly: true,
+      otherFarm: 404,
+    }),
+  ),
   {
     name: 'list eggs',
     method: 'GET',
@@ -463,6 +484,27 @@ beforeAll(async () => {
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
+    },
+    async newRecord(path) {
+      const bodies: Record<RecordPath, Record<string, unknown>> = {
+        '/egg-production': { collection_date: '2024-03-08', whole_eggs: 1, broken_eggs: 0 },
+        '/mortality': { death_date: '8 March, 2024', count: 1, cause: MARK_A },
+        '/vaccinations': { vaccine_name: MARK_A, vaccination_date: '8 March, 2024', notes: '' },
+        '/diseases': {
+          disease_name: MARK_A,
+          diagnosis_date: '8 March, 2024',
+          affected_count: 1,
+          notes: '',
+        },
+      };
+      const res = await t.app.inject({
+        method: 'POST',
+        url: L + path,
+        headers: bearer(adminA.token),
+        payload: { flock_id: a.flock, ...bodies[path] },
+      });
+      expect(res.statusCode, res.body).toBe(201);
+      return res.json<{ id: number }>().id;
     },
   };
 

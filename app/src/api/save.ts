@@ -83,3 +83,24 @@ export function saveVerdict(outcome: SaveOutcome): SaveVerdict {
     ? { kind: 'refused', response }
     : { kind: 'refused', response, reason };
 }
+
+/** A screen's words for the end of a delete. */
+export interface DeleteTexts {
+  deleted: string;
+  /** No answer came: a delete is never kept on the device, so it needs a connection now. */
+  needsConnection: string;
+  /** Refused without a reason of the server's. */
+  failed: string;
+}
+
+/** How a delete ended, in the screen's words; the server's reason for a refusal when it gave one. */
+export function deleteResult(
+  outcome: SaveOutcome,
+  texts: DeleteTexts,
+): { deleted: boolean; message: string } {
+  if (outcome.kind === 'success') return { deleted: true, message: texts.deleted };
+  if (outcome.kind === 'no-answer') return { deleted: false, message: texts.needsConnection };
+  const verdict = saveVerdict(outcome);
+  const reason = verdict.kind === 'refused' ? verdict.reason : undefined;
+  return { deleted: false, message: reason ?? texts.failed };
+}

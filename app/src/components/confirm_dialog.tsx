@@ -17,6 +17,8 @@ export interface ConfirmDialogProps {
   onConfirm: () => void;
   /** The button that changes nothing; absent for a notice with one button. */
   cancel?: { label: string; onClick: () => void };
+  /** Another way out than going ahead (between the two): "Mark inactive" instead of deleting. */
+  alternative?: { label: string; onClick: () => void };
   /** A tap outside or Escape. */
   onClose: () => void;
 }
@@ -30,6 +32,7 @@ export function ConfirmDialog({
   confirm,
   onConfirm,
   cancel,
+  alternative,
   onClose,
 }: ConfirmDialogProps) {
   const { label, ...look } = confirm;
@@ -41,6 +44,7 @@ export function ConfirmDialog({
       </DialogContent>
       <DialogActions>
         {cancel && <Button onClick={cancel.onClick}>{cancel.label}</Button>}
+        {alternative && <Button onClick={alternative.onClick}>{alternative.label}</Button>}
         <Button {...look} onClick={onConfirm}>
           {label}
         </Button>

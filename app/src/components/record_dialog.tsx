@@ -24,6 +24,8 @@ export interface RecordDialogProps {
    * then asks "Discard this entry?" first (Cancel is a choice and closes at once).
    */
   dirty?: boolean;
+  /** An action that stands apart from Cancel and Save, at the start of the row (Delete). */
+  startAction?: ReactNode;
 }
 
 /** The add/edit dialog of a record: title, the fields, Cancel and Save. */
@@ -36,6 +38,7 @@ export function RecordDialog({
   children,
   saveLabel = 'Save',
   dirty = false,
+  startAction,
 }: RecordDialogProps) {
   const [asking, setAsking] = useState(false);
   const dismiss = () => {
@@ -59,6 +62,7 @@ export function RecordDialog({
           </div>
         </DialogContent>
         <DialogActions>
+          {startAction && <div style={{ marginRight: 'auto' }}>{startAction}</div>}
           <Button onClick={onCancel} disabled={saving}>
             Cancel
           </Button>

@@ -1,7 +1,9 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import {
+  deleteResult,
   saveVerdict,
   sendSave,
+  type DeleteTexts,
   type SaveOutcome,
   type SaveRequest,
   type SaveVerdict,
@@ -28,6 +30,14 @@ export interface EntrySave {
   send(request: SaveRequest): Promise<SaveOutcome>;
   /** Sends a save and gives the one verdict by which an entry tells saved, kept and refused. */
   decide(request: SaveRequest): Promise<SaveVerdict>;
+  /**
+   * Sends a delete, as one of the saves (undefined while another runs), and says how it ended in
+   * the screen's words.
+   */
+  remove(
+    request: SaveRequest,
+    texts: DeleteTexts,
+  ): Promise<{ deleted: boolean; message: string } | undefined>;
 }
 
 export function useEntrySave(): EntrySave {
@@ -47,7 +57,7 @@ export function useEntrySave(): EntrySave {
       alive.current = false;
     };
   }, []);
-  return {
+  const entry: EntrySave = {
     saving,
     async run<T>(work: () => Promise<T>): Promise<T | undefined> {
       if (running.current) return undefined;
@@ -69,5 +79,7 @@ export function useEntrySave(): EntrySave {
     },
     send,
     decide: async (request) => saveVerdict(await send(request)),
+    remove: (request, texts) => entry.run(async () => deleteResult(await send(request), texts)),
   };
+  return entry;
 }

@@ -8,7 +8,10 @@ export interface FlockFields {
   arrivalDate: string;
   initialCount: number;
   currentCount: number;
+  /** The age shown: the current age when the server gives it, else the age at arrival. */
   ageWeeks?: number;
+  /** The age in weeks on the arrival date, as the server keeps it ("age_weeks"). */
+  arrivalAgeWeeks?: number;
   status: number;
   currentAgeWeeks?: number;
   /** The server's version of the flock: an edit of the birds now names it. */
@@ -24,6 +27,7 @@ export class Flock {
   declare readonly initialCount: number;
   declare readonly currentCount: number;
   declare readonly ageWeeks?: number;
+  declare readonly arrivalAgeWeeks?: number;
   declare readonly status: number;
   declare readonly currentAgeWeeks?: number;
   declare readonly version?: number;
@@ -43,6 +47,7 @@ export class Flock {
       initialCount: requiredInt(map, 'initial_count'),
       currentCount: requiredInt(map, 'current_count'),
       ageWeeks: currentAgeWeeks ?? optionalInt(map, 'age_weeks') ?? 0,
+      arrivalAgeWeeks: optionalInt(map, 'age_weeks'),
       status: requiredInt(map, 'status'),
       currentAgeWeeks,
       version: optionalInt(map, 'version'),
@@ -57,6 +62,7 @@ export class Flock {
     json.arrival_date = this.arrivalDate;
     json.initial_count = this.initialCount;
     json.current_count = this.currentCount;
+    if (this.arrivalAgeWeeks !== undefined) json.age_weeks = this.arrivalAgeWeeks;
     json.status = this.status;
     return json;
   }

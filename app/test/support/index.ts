@@ -1,7 +1,7 @@
 export { nodeSqliteFactory, type NodeSqliteFactory } from './sqlite_node';
 export { setNodePlatform } from './platform';
 export { MemoryPreferences, MemorySecureStore } from './stores';
-export { memoryAuth, signedInAuth, type MemoryStores } from './session';
+export { MANAGES_BY_ROLE, memoryAuth, signedInAuth, type MemoryStores } from './session';
 export { makeJwt, nowSeconds } from './jwt';
 export {
   setUpScriptedServer,

@@ -32,3 +32,12 @@ export function signedInAuth(
   auth.user = new User(user);
   return auth;
 }
+
+/** Each role, and whether it manages (Admin and Manager): the table of the role gates. */
+export const MANAGES_BY_ROLE = [
+  [1, true],
+  [2, true],
+  [3, false],
+  [4, false],
+  [5, false],
+] as const;

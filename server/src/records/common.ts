@@ -32,6 +32,8 @@ export function requireBodyFarm(auth: AuthContext, farmId: number | undefined): 
   }
 }
 
+export const RECORD_MANAGERS_ONLY = 'Only an Admin or a Manager may delete records';
+
 /** Only Admins and Managers pass; anyone else is refused with `refusal`. */
 export function requireManager(auth: AuthContext, refusal: string): void {
   if (!isManagingRole(auth.role)) throw new HttpError(403, refusal);
@@ -141,4 +143,24 @@ export async function patchRecord<K extends RecordTable, T>(
     }
     return read(trx, farmId, id);
   });
+}
+
+/**
+ * Deletes one record of the caller's farm (Admins and Managers), 404 when there is none; the
+ * farm's record versions move by the table's triggers, as for every write.
+ */
+export async function deleteRecord(
+  db: Db,
+  auth: AuthContext,
+  table: FlockRecordTable,
+  id: number,
+  notFound: string,
+): Promise<void> {
+  requireManager(auth, RECORD_MANAGERS_ONLY);
+  const result = await db
+    .deleteFrom(table)
+    .where('id', '=', id)
+    .where('farm_id', '=', auth.farmId)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw new HttpError(404, notFound);
 }

@@ -4,7 +4,15 @@ import { requireDate } from '../dates.js';
 import { HttpError } from '../errors.js';
 import type { DeathCreate, DeathOut, DeathPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
-import { type Db, ifGiven, lockRecord, optionalText, ownFlock } from './common.js';
+import {
+  type Db,
+  ifGiven,
+  lockRecord,
+  optionalText,
+  ownFlock,
+  RECORD_MANAGERS_ONLY,
+  requireManager,
+} from './common.js';
 
 const NOT_FOUND = 'Mortality record not found';
 
@@ -26,6 +34,18 @@ async function adjustCurrentCount(db: Db, flockId: number, delta: number): Promi
     .set({ current_count: sql<number>`${sql.ref('current_count')} + ${delta}` })
     .where('id', '=', flockId)
     .execute();
+}
+
+/** The flock a death record of the farm names now; 404 when there is no such record. */
+async function flockOfDeath(db: Db, farmId: number, id: number): Promise<{ flock_id: number }> {
+  const row = await db
+    .selectFrom('mortalities')
+    .select(['flock_id'])
+    .where('id', '=', id)
+    .where('farm_id', '=', farmId)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, NOT_FOUND);
+  return row;
 }
 
 function deathQuery(db: Db, farmId: number) {
@@ -91,13 +111,7 @@ export async function updateDeath(
 ): Promise<DeathOut> {
   const date = ifGiven(patch.death_date, (d) => requireDate(d, 'death_date'));
   return inTransaction(db, async (trx) => {
-    const before = await trx
-      .selectFrom('mortalities')
-      .select(['flock_id'])
-      .where('id', '=', id)
-      .where('farm_id', '=', auth.farmId)
-      .executeTakeFirst();
-    if (!before) throw new HttpError(404, NOT_FOUND);
+    const before = await flockOfDeath(trx, auth.farmId, id);
     // Flocks before the record, in id order, as every other write takes them.
     const flockIds = [...new Set([before.flock_id, patch.flock_id ?? before.flock_id])].sort(
       (a, b) => a - b,
@@ -138,5 +152,29 @@ export async function updateDeath(
       .execute();
     for (const [flock, delta] of deltas) await adjustCurrentCount(trx, flock, delta);
     return readDeath(trx, auth.farmId, id);
+  });
+}
+
+/** A deleted death record gives its birds back to its flock, in the same transaction. */
+export async function deleteDeath(db: Db, auth: AuthContext, id: number): Promise<void> {
+  requireManager(auth, RECORD_MANAGERS_ONLY);
+  await inTransaction(db, async (trx) => {
+    for (;;) {
+      const before = await flockOfDeath(trx, auth.farmId, id);
+      // The flock first, as every write of its count takes it; the record only while it is there.
+      await ownFlock(trx, auth.farmId, before.flock_id, 'count');
+      const gone = await trx
+        .deleteFrom('mortalities')
+        .where('id', '=', id)
+        .where('farm_id', '=', auth.farmId)
+        .where('flock_id', '=', before.flock_id)
+        .returning(['count'])
+        .executeTakeFirst();
+      if (gone) {
+        await adjustCurrentCount(trx, before.flock_id, gone.count);
+        return;
+      }
+      // Moved to another flock by an edit that committed meanwhile: read it again.
+    }
   });
 }

@@ -4,6 +4,7 @@ import type { DiseaseCreate, DiseaseOut, DiseasePatch } from '@kalimo/contracts/
 import type { AuthContext } from '../auth/context.js';
 import {
   type Db,
+  deleteRecord,
   given,
   ifGiven,
   optionalText,
@@ -11,6 +12,8 @@ import {
   patchRecord,
   requiredText,
 } from './common.js';
+
+const NOT_FOUND = 'Disease record not found';
 
 function diseaseQuery(db: Db, farmId: number) {
   return db
@@ -31,7 +34,7 @@ function diseaseQuery(db: Db, farmId: number) {
 
 async function readDisease(db: Db, farmId: number, id: number): Promise<DiseaseOut> {
   const row = await diseaseQuery(db, farmId).where('d.id', '=', id).executeTakeFirst();
-  if (!row) throw new HttpError(404, 'Disease record not found');
+  if (!row) throw new HttpError(404, NOT_FOUND);
   return row;
 }
 
@@ -80,4 +83,8 @@ export async function updateDisease(
     notes: ifGiven(patch.notes, optionalText),
   });
   return patchRecord(db, 'diseases', auth.farmId, id, changes, readDisease);
+}
+
+export function deleteDisease(db: Db, auth: AuthContext, id: number): Promise<void> {
+  return deleteRecord(db, auth, 'diseases', id, NOT_FOUND);
 }

@@ -5,7 +5,9 @@ import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import type { EggCreate, EggOut, EggPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
-import { type Db, given, ifGiven, ownFlock, patchRecord } from './common.js';
+import { type Db, deleteRecord, given, ifGiven, ownFlock, patchRecord } from './common.js';
+
+const NOT_FOUND = 'Egg collection not found';
 
 function eggQuery(db: Db, farmId: number) {
   return db
@@ -28,7 +30,7 @@ const eggOut = (row: EggRow): EggOut => ({ ...row, total_eggs: row.whole_eggs + 
 
 async function readEgg(db: Db, farmId: number, id: number): Promise<EggOut> {
   const row = await eggQuery(db, farmId).where('e.id', '=', id).executeTakeFirst();
-  if (!row) throw new HttpError(404, 'Egg collection not found');
+  if (!row) throw new HttpError(404, NOT_FOUND);
   return eggOut(row);
 }
 
@@ -134,4 +136,8 @@ export async function updateEgg(
     updated_at: new Date().toISOString(),
   };
   return patchRecord(db, 'egg_collections', auth.farmId, id, changes, readEgg);
+}
+
+export function deleteEgg(db: Db, auth: AuthContext, id: number): Promise<void> {
+  return deleteRecord(db, auth, 'egg_collections', id, NOT_FOUND);
 }

@@ -1,4 +1,4 @@
-import { FLOCK_RECORD_KINDS, KINDS } from '@kalimo/contracts';
+import { FLOCK_RECORD_KINDS, type FlockRecordKind, KINDS } from '@kalimo/contracts';
 import { inTransaction } from '../db/transactions.js';
 import { sql } from 'kysely';
 import { today, wholeWeeksBetween } from '../dates.js';
@@ -188,6 +188,26 @@ export async function updateFlock(
     }
     return readFlock(trx, auth.farmId, id);
   });
+}
+
+/** How many records of each kind hang off one flock of the caller's farm: what its delete takes. */
+export async function flockRecordCounts(
+  db: Db,
+  farmId: number,
+  id: number,
+): Promise<Record<FlockRecordKind, number>> {
+  await ownFlock(db, farmId, id);
+  const counts = {} as Record<FlockRecordKind, number>;
+  for (const kind of FLOCK_RECORD_KINDS) {
+    const { n } = await db
+      .selectFrom(KINDS[kind].table)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('flock_id', '=', id)
+      .where('farm_id', '=', farmId)
+      .executeTakeFirstOrThrow();
+    counts[kind] = Number(n);
+  }
+  return counts;
 }
 
 /** Deletes a flock with all of its records. */

@@ -3,15 +3,15 @@ import type { RECORD_SCHEMAS } from '@kalimo/contracts/schemas';
 import type { Static } from 'typebox';
 import type { AuthContext } from '../auth/context.js';
 import type { Db } from './common.js';
-import { createDeath, updateDeath } from './deaths.js';
-import { createDisease, updateDisease } from './diseases.js';
-import { createEgg, updateEgg } from './eggs.js';
-import { createFlock, updateFlock } from './flocks.js';
-import { createVaccination, updateVaccination } from './vaccinations.js';
+import { createDeath, deleteDeath, updateDeath } from './deaths.js';
+import { createDisease, deleteDisease, updateDisease } from './diseases.js';
+import { createEgg, deleteEgg, updateEgg } from './eggs.js';
+import { createFlock, deleteFlock, updateFlock } from './flocks.js';
+import { createVaccination, deleteVaccination, updateVaccination } from './vaccinations.js';
 
 type Schemas<K extends Kind> = (typeof RECORD_SCHEMAS)[K];
 
-/** How each kind is added and changed; the lists differ by kind and stay in their modules. */
+/** How each kind is added, changed and deleted; the lists differ by kind and stay in their modules. */
 export interface KindWrites<K extends Kind> {
   /** `dateField` names the date in a refusal when the body calls it otherwise (a device push). */
   create: (
@@ -28,14 +28,16 @@ export interface KindWrites<K extends Kind> {
     patch: Static<Schemas<K>['Patch']>,
     conditions?: { ifMatch?: string },
   ) => Promise<Static<Schemas<K>['Out']>>;
+  /** Admins and Managers only; 404 for an id that is not one of the farm's. */
+  remove: (db: Db, auth: AuthContext, id: number) => Promise<void>;
 }
 
 const KIND_WRITES: { [K in Kind]: KindWrites<K> } = {
-  flock: { create: createFlock, update: updateFlock },
-  egg: { create: createEgg, update: updateEgg },
-  death: { create: createDeath, update: updateDeath },
-  vaccination: { create: createVaccination, update: updateVaccination },
-  disease: { create: createDisease, update: updateDisease },
+  flock: { create: createFlock, update: updateFlock, remove: deleteFlock },
+  egg: { create: createEgg, update: updateEgg, remove: deleteEgg },
+  death: { create: createDeath, update: updateDeath, remove: deleteDeath },
+  vaccination: { create: createVaccination, update: updateVaccination, remove: deleteVaccination },
+  disease: { create: createDisease, update: updateDisease, remove: deleteDisease },
 };
 
 /** A kind's writes with its input left open, for routes made for every kind at once. */
@@ -53,6 +55,7 @@ export interface AnyKindWrites {
     patch: unknown,
     conditions?: { ifMatch?: string },
   ) => Promise<Record<string, unknown>>;
+  remove: (db: Db, auth: AuthContext, id: number) => Promise<void>;
 }
 
 /** The writes of `kind`; their callers have validated the input against the kind's schemas. */

@@ -8,6 +8,7 @@ import type {
 import type { AuthContext } from '../auth/context.js';
 import {
   type Db,
+  deleteRecord,
   given,
   ifGiven,
   optionalText,
@@ -15,6 +16,8 @@ import {
   patchRecord,
   requiredText,
 } from './common.js';
+
+const NOT_FOUND = 'Vaccination not found';
 
 function vaccinationQuery(db: Db, farmId: number) {
   return db
@@ -34,7 +37,7 @@ function vaccinationQuery(db: Db, farmId: number) {
 
 async function readVaccination(db: Db, farmId: number, id: number): Promise<VaccinationOut> {
   const row = await vaccinationQuery(db, farmId).where('v.id', '=', id).executeTakeFirst();
-  if (!row) throw new HttpError(404, 'Vaccination not found');
+  if (!row) throw new HttpError(404, NOT_FOUND);
   return row;
 }
 
@@ -81,4 +84,8 @@ export async function updateVaccination(
     notes: ifGiven(patch.notes, optionalText),
   });
   return patchRecord(db, 'vaccinations', auth.farmId, id, changes, readVaccination);
+}
+
+export function deleteVaccination(db: Db, auth: AuthContext, id: number): Promise<void> {
+  return deleteRecord(db, auth, 'vaccinations', id, NOT_FOUND);
 }

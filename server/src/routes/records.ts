@@ -10,7 +10,7 @@ import { type Db, requireOwnFarm } from '../records/common.js';
 import { listDeaths } from '../records/deaths.js';
 import { listDiseases } from '../records/diseases.js';
 import { eggListJson, eggRange, type EggFilter } from '../records/eggs.js';
-import { deleteFlock, flockEtag, flockListJson } from '../records/flocks.js';
+import { flockEtag, flockListJson, flockRecordCounts } from '../records/flocks.js';
 
 const FLOCK_COUNT_RULE =
   ' A change of "current_count" must name the flock\'s "version" (from the list, or the ETag of its last answer) in If-Match: ' +
@@ -19,6 +19,7 @@ const FLOCK_COUNT_RULE =
 import { writesOf } from '../records/kinds.js';
 import { listVaccinations } from '../records/vaccinations.js';
 import { doc, ErrorResponses, FarmQuery, IdParams } from '../schemas/http.js';
+import { Deleted, FlockRecordCounts } from '../schemas/records.js';
 
 /** What a kind's list is keyed by in the read cache, and how it is built. */
 interface ListRead {
@@ -27,7 +28,7 @@ interface ListRead {
 }
 
 interface KindRoutes {
-  summaries: { list: string; create: string; change: string };
+  summaries: { list: string; create: string; change: string; remove: string };
   /** The list's query; the farm by default. */
   query?: TObject;
   list: (db: Db) => (farmId: number, query: Record<string, unknown>) => ListRead;
@@ -46,6 +47,7 @@ const ROUTES: Record<Kind, KindRoutes> = {
       list: "The farm's flocks",
       create: 'Add a flock',
       change: 'Change a flock (Admins and Managers)',
+      remove: 'Delete a flock with all of its records (Admins and Managers)',
     },
     list: (db) => {
       const listFlocks = flockListJson(db);
@@ -64,6 +66,7 @@ const ROUTES: Record<Kind, KindRoutes> = {
       list: "The farm's egg collections, by flock, month or day",
       create: 'Record an egg collection',
       change: 'Change an egg collection',
+      remove: 'Delete an egg collection (Admins and Managers)',
     },
     query: EggQuery,
     list: (db) => {
@@ -82,6 +85,8 @@ const ROUTES: Record<Kind, KindRoutes> = {
       list: "The farm's death records",
       create: "Record deaths; lowers the flock's current count",
       change: "Change a death record; the flock's current count follows",
+      remove:
+        "Delete a death record; the birds go back to the flock's current count (Admins and Managers)",
     },
     list: (db) => (farmId) => ({ key: KINDS.death.table, build: () => listDeaths(db, farmId) }),
   },
@@ -90,6 +95,7 @@ const ROUTES: Record<Kind, KindRoutes> = {
       list: "The farm's vaccinations",
       create: 'Record a vaccination',
       change: 'Change a vaccination',
+      remove: 'Delete a vaccination (Admins and Managers)',
     },
     list: (db) => (farmId) => ({
       key: KINDS.vaccination.table,
@@ -101,6 +107,7 @@ const ROUTES: Record<Kind, KindRoutes> = {
       list: "The farm's disease cases",
       create: 'Record a disease case',
       change: 'Change a disease case',
+      remove: 'Delete a disease case (Admins and Managers)',
     },
     list: (db) => (farmId) => ({ key: KINDS.disease.table, build: () => listDiseases(db, farmId) }),
   },
@@ -114,11 +121,12 @@ export const aKind = (kind: Kind) => {
   return `${/^[aeiou]/.test(words) ? 'an' : 'a'} ${words}`;
 };
 
-/** The API document's names of a kind's operations: listEggs, createEgg, changeEgg, pushEgg. */
+/** The API document's names of a kind's operations: listEggs, createEgg, deleteEgg, pushEgg... */
 export const operationIds = (kind: Kind) => ({
   list: `list${capital(kind)}s`,
   create: `create${capital(kind)}`,
   change: `change${capital(kind)}`,
+  remove: `delete${capital(kind)}`,
   push: `push${capital(kind)}`,
 });
 
@@ -126,7 +134,7 @@ export const IDEMPOTENT_CREATE =
   'With an "Idempotency-Key" header, the same request repeated within 24 hours gets the first ' +
   'answer again instead of adding another record.';
 
-/** Each kind's list, create and change under its path; flocks can also be deleted. */
+/** Each kind's list, create, change and delete under its path, and what a flock's delete takes. */
 const recordRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, readCache } = app;
@@ -222,29 +230,48 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
         return out;
       },
     );
+
+    app.delete(
+      `${apiPath}/:id`,
+      {
+        schema: {
+          ...doc({
+            tag: 'records',
+            operationId: ids.remove,
+            summary: summaries.remove,
+            description:
+              kind === 'flock'
+                ? 'Deletes the flock and every record of it, in one transaction.'
+                : `Deletes one ${words} of the caller's farm; 404 for any other id.`,
+          }),
+          params: IdParams,
+          response: { 200: Deleted, ...ErrorResponses },
+        },
+      },
+      async (request) => {
+        await writes.remove(db, request.auth, request.params.id);
+        return { id: request.params.id, message: `${label} deleted` };
+      },
+    );
   }
 
-  app.delete(
-    `${KINDS.flock.apiPath}/:id`,
+  app.get(
+    `${KINDS.flock.apiPath}/:id/records`,
     {
       schema: {
         ...doc({
           tag: 'records',
-          operationId: 'deleteFlock',
-          summary: 'Delete a flock with all of its records (Admins and Managers)',
-          description: 'Deletes the flock and every record of it, in one transaction.',
+          operationId: 'countFlockRecords',
+          summary: 'How many records of each kind a flock holds',
+          description:
+            "The number of each kind of record of one flock of the caller's farm, by kind: " +
+            'what a delete of the flock takes with it.',
         }),
         params: IdParams,
-        response: {
-          200: Type.Object({ id: Type.Integer(), message: Type.String() }),
-          ...ErrorResponses,
-        },
+        response: { 200: FlockRecordCounts, ...ErrorResponses },
       },
     },
-    async (request) => {
-      await deleteFlock(db, request.auth, request.params.id);
-      return { id: request.params.id, message: 'Flock deleted' };
-    },
+    async (request) => flockRecordCounts(db, request.auth.farmId, request.params.id),
   );
 };
 

@@ -15,3 +15,7 @@ export function createDeathRecord(body: JsonMap, idempotencyKey: string): SaveRe
 export function updateDeathRecord(id: number | string, body: JsonMap): SaveRequest {
   return recordApi.death.update(id, body);
 }
+
+export function deleteDeathRecord(id: number | string): SaveRequest {
+  return recordApi.death.remove(id);
+}

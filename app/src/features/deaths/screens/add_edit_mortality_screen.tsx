@@ -6,7 +6,8 @@ import { EntryFrame } from '../../../components/entry_frame';
 import { SubmitButton } from '../../../components/submit_button';
 import { FlockChoice } from '../../../components/flock_choice';
 import { NumberField } from '../../../components/number_field';
-import { createDeathRecord, updateDeathRecord } from '../api/death_api';
+import { DELETE_RECORD_TEXTS, DeleteRecordButton } from '../../../components/delete_record';
+import { createDeathRecord, deleteDeathRecord, updateDeathRecord } from '../api/death_api';
 import { Flock } from '../../../models/flock';
 import { Mortality } from '../../../models/mortality';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
@@ -23,6 +24,7 @@ import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { getFlocks, parseFlocks } from '../../../api/flocks';
 import { farmIdOf } from '../../../stores/auth_store';
 import { useEntrySave } from '../../../hooks/entry_save';
+import { useCanManage } from '../../../hooks/roles';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
@@ -62,6 +64,14 @@ export const MORTALITY_ENTRY_TEXTS = {
   logUpdateFailed: (status: number, body: string) =>
     `Failed to update mortality: ${status} - ${body}`,
   logSaveError: (error: string) => `Error during API call for mortality: ${error}`,
+  deleteTitle: 'Delete Death Record?',
+  deleteQuestion: (flock: string, date: string, values: string) =>
+    `Delete the death record of ${flock}, ${date}: ${values}? The birds go back to the flock's current count.`,
+  deleteEnd: {
+    deleted: 'Mortality record deleted.',
+    needsConnection: DELETE_RECORD_TEXTS.needsConnection,
+    failed: 'Could not delete the mortality record. Please try again.',
+  },
 } as const;
 
 const T = MORTALITY_ENTRY_TEXTS;
@@ -124,6 +134,7 @@ export function AddEditMortalityScreen() {
   const { state, now, setState } = useScreenState(() => initialState(record));
   const editing = record !== undefined;
   const save = useEntrySave();
+  const manages = useCanManage();
   const dirty = useUnsavedValues([state.flockId, state.date, state.countText, state.causeText]);
 
   const _fetchFlocks = async (): Promise<void> => {
@@ -240,6 +251,13 @@ export function AddEditMortalityScreen() {
       navigator.pop(true);
     });
 
+  const _delete = async (edited: EditedRecord) => {
+    const result = await save.remove(deleteDeathRecord(edited.id), T.deleteEnd);
+    if (!result || !routine.isShown()) return;
+    routine.show(result.message, undefined, result.deleted ? closingBar : undefined);
+    if (result.deleted) navigator.pop(true);
+  };
+
   return (
     <EntryFrame
       title={T.title(editing)}
@@ -283,6 +301,18 @@ export function AddEditMortalityScreen() {
         fullWidth
       />
       <SubmitButton saving={save.saving}>{T.button(editing)}</SubmitButton>
+      {record && manages && (
+        <DeleteRecordButton
+          title={T.deleteTitle}
+          question={T.deleteQuestion(
+            record.flockName ?? '',
+            record.deathDate,
+            KINDS.death.describe({ count: record.count, reason: record.cause?.trim() }).values,
+          )}
+          busy={save.saving}
+          onDelete={() => void _delete(record)}
+        />
+      )}
     </EntryFrame>
   );
 }

@@ -30,3 +30,7 @@ export function createEggCollection(body: EggCollectionBody, idempotencyKey: str
 export function updateEggCollection(id: string, body: EggCollectionBody): SaveRequest {
   return recordApi.egg.update(id, body);
 }
+
+export function deleteEggCollection(id: string): SaveRequest {
+  return recordApi.egg.remove(id);
+}

@@ -7,7 +7,8 @@ import { SubmitButton } from '../../../components/submit_button';
 import { FlockChoice } from '../../../components/flock_choice';
 import { NumberField } from '../../../components/number_field';
 import { brandColor } from '../../../lib/config';
-import { createEggCollection, updateEggCollection } from '../api/egg_api';
+import { DELETE_RECORD_TEXTS, DeleteRecordButton } from '../../../components/delete_record';
+import { createEggCollection, deleteEggCollection, updateEggCollection } from '../api/egg_api';
 import { pendingKeyOf } from '../../../models/pending_rows';
 import { EggData } from '../../../models/egg_data';
 import { Flock } from '../../../models/flock';
@@ -25,6 +26,7 @@ import { parseRecordDate } from '../../../lib/record_dates';
 import { getFlocks, parseFlocks } from '../../../api/flocks';
 import { farmIdOf } from '../../../stores/auth_store';
 import { useEntrySave } from '../../../hooks/entry_save';
+import { useCanManage } from '../../../hooks/roles';
 import { offlineSnackColor, successSnackColor } from '../../../components/theme';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useScreenState } from '../../../hooks/screen_state';
@@ -56,6 +58,14 @@ export const EGG_ENTRY_TEXTS = {
   saved: (date: string) => `Successfully saved collection for ${date}`,
   updated: (date: string) => `Successfully updated collection for ${date}`,
   refused: (reason: string) => `Not saved: ${reason}`,
+  deleteTitle: 'Delete Egg Collection?',
+  deleteQuestion: (flock: string, date: string, values: string) =>
+    `Delete the egg collection of ${flock}, ${date}: ${values}? This cannot be undone.`,
+  deleteEnd: {
+    deleted: 'Egg collection deleted.',
+    needsConnection: DELETE_RECORD_TEXTS.needsConnection,
+    failed: 'Could not delete the egg collection. Please try again.',
+  },
 } as const;
 
 const T = EGG_ENTRY_TEXTS;
@@ -129,6 +139,7 @@ export function EggCollectionScreen() {
   // The record key is sent as the POST's Idempotency-Key and keys the offline row too, so a POST
   // whose answer was lost and the later push of the same row make one collection, not two.
   const save = useEntrySave();
+  const manages = useCanManage();
 
   const _initDb = async (): Promise<void> => {
     try {
@@ -318,6 +329,24 @@ export function EggCollectionScreen() {
     navigator.pop(true);
   };
 
+  const _delete = async (id: string) => {
+    const result = await save.remove(deleteEggCollection(id), T.deleteEnd);
+    if (result?.deleted && db.current) {
+      // An earlier change of it that waits on the device would bring it back.
+      await deletePending(db.current, 'egg_pending', id).catch((e: unknown) => {
+        logger.e(
+          `Error removing the pending change of deleted collection ${id}: ${errorText(e)}`,
+          e,
+        );
+      });
+    }
+    if (!result || !routine.isShown()) return;
+    routine.show(result.message, undefined, result.deleted ? closingBar : saveBars);
+    if (result.deleted) navigator.pop(true);
+  };
+
+  const edited = state.editedRecord;
+  const deletable = manages && edited !== undefined && state.editedIdText !== undefined;
   const whole = readInteger(state.wholeText) ?? 0;
   const broken = readInteger(state.brokenText) ?? 0;
 
@@ -369,6 +398,21 @@ export function EggCollectionScreen() {
         {T.total(whole + broken)}
       </Typography>
       <SubmitButton saving={save.saving}>{T.button(state.editing)}</SubmitButton>
+      {deletable && (
+        <DeleteRecordButton
+          title={T.deleteTitle}
+          question={T.deleteQuestion(
+            edited.flockName,
+            edited.collectionDate,
+            KINDS.egg.describe({
+              whole_eggs: edited.wholeEggs,
+              broken_eggs: edited.brokenEggs,
+            }).values,
+          )}
+          busy={save.saving}
+          onDelete={() => void _delete(state.editedIdText as string)}
+        />
+      )}
     </EntryFrame>
   );
 }

@@ -1,6 +1,10 @@
+import { FLOCK_RECORD_KINDS, KINDS, type FlockRecordKind } from '@kalimo/contracts';
+import type { Headers } from '../../../api/endpoints';
 import { recordApi } from '../../../api/records';
 import type { SaveRequest } from '../../../api/save';
-import type { JsonMap } from '../../../models/json';
+import { layersBaseUrl } from '../../../lib/config';
+import { HttpClient } from '../../../lib/http_client';
+import { asJsonMap, requiredInt, type JsonMap } from '../../../models/json';
 
 // The farm's flock list is read by every record screen: `getFlocks` in the shared api/.
 
@@ -16,4 +20,23 @@ export function updateFlock(id: number, body: JsonMap, version?: number): SaveRe
 
 export function deleteFlock(id: number): SaveRequest {
   return recordApi.flock.remove(id);
+}
+
+/** How many records of each kind hang off a flock: what its delete takes with it. */
+export type FlockRecordCounts = Record<FlockRecordKind, number>;
+
+/** The flock's record counts; undefined when the server cannot say (refused, unreadable). */
+export async function countFlockRecords(
+  id: number,
+  headers: Headers,
+): Promise<FlockRecordCounts | undefined> {
+  const response = await HttpClient.get(
+    `${layersBaseUrl}${KINDS.flock.apiPath}/${id}/records`,
+    headers,
+  );
+  if (response.statusCode !== 200) return undefined;
+  const map = asJsonMap(JSON.parse(response.body), 'FlockRecordCounts');
+  return Object.fromEntries(
+    FLOCK_RECORD_KINDS.map((kind) => [kind, requiredInt(map, kind)]),
+  ) as FlockRecordCounts;
 }

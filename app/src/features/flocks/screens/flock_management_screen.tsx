@@ -1,5 +1,5 @@
-import { FLOCK_STATUS, KINDS } from '@kalimo/contracts';
-import { useState } from 'react';
+import { countOfKind, FLOCK_RECORD_KINDS, FLOCK_STATUS, KINDS } from '@kalimo/contracts';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -19,7 +19,13 @@ import { RecordCard } from '../../../components/record_card';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { RecordDialog } from '../../../components/record_dialog';
 import { SelectField } from '../../../components/select_field';
-import { createFlock, deleteFlock, updateFlock } from '../api/flock_api';
+import {
+  countFlockRecords,
+  createFlock,
+  deleteFlock,
+  type FlockRecordCounts,
+  updateFlock,
+} from '../api/flock_api';
 import { Flock } from '../../../models/flock';
 import { useBackLayer, useNavigator } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
@@ -42,6 +48,9 @@ const logger = createLogger('FlockManagementScreen', { pretty: true });
 
 export const ROUTE_NAME = '/flock-management';
 
+// Above any laying flock's age at arrival: a typing slip, not a flock.
+const MAX_ARRIVAL_WEEKS = 200;
+
 /** Every text of the flock register: its labels, checks, messages and log lines. */
 export const FLOCK_TEXTS = {
   title: 'Flock Management',
@@ -53,6 +62,8 @@ export const FLOCK_TEXTS = {
   arrivalLabel: 'Arrival Date',
   initialLabel: 'Initial Count',
   currentLabel: 'Current Count',
+  ageLabel: 'Age at arrival (weeks)',
+  ageInvalid: `Enter whole weeks from 0 to ${MAX_ARRIVAL_WEEKS}`,
   statusLabel: 'Status',
   nameRequired: 'Name is required',
   countRequired: 'Required',
@@ -69,8 +80,20 @@ export const FLOCK_TEXTS = {
   deleteRefused: 'Failed to delete flock.',
   deleteFailed: 'Network error. Failed to delete flock.',
   deleteTitle: 'Delete Flock?',
-  deleteQuestion: (name: string) =>
-    `Are you sure you want to delete flock "${name}"? This action cannot be undone.`,
+  /** `records`: what goes with it in words, "" for nothing, null while unknown. */
+  deleteQuestion: (name: string, records: string | null) =>
+    records === null
+      ? `Are you sure you want to delete flock "${name}" and all of its records? This action cannot be undone.`
+      : records === ''
+        ? `Are you sure you want to delete flock "${name}"? It has no records. This action cannot be undone.`
+        : `Are you sure you want to delete flock "${name}" and its ${records}? This action cannot be undone.`,
+  keepInstead: ' To keep its records, mark it inactive instead.',
+  markInactive: 'Mark inactive',
+  markedInactive: 'Flock marked inactive.',
+  markInactiveFailed: 'Failed to mark the flock inactive.',
+  /** "a, b and c". */
+  andList: (parts: readonly string[]) =>
+    parts.length < 2 ? parts.join('') : `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`,
   editButton: (name: string) => `Edit flock ${name}`,
   deleteButton: (name: string) => `Delete flock ${name}`,
   arrivalLine: (arrival: string) => `Arrival: ${arrival}`,
@@ -85,6 +108,8 @@ export const FLOCK_TEXTS = {
     saveError: (error: string) => `Error saving/updating flock online: ${error}.`,
     deleteRefused: (body: string) => `Failed to delete flock: ${body}`,
     deleteError: (error: string) => `Error deleting flock: ${error}`,
+    countsError: (error: string) => `Could not count the flock's records: ${error}`,
+    inactiveRefused: (body: string) => `Failed to mark the flock inactive: ${body}`,
   },
 } as const;
 
@@ -98,12 +123,18 @@ const flockNameRule = nameRule(T.nameRequired);
 const countTexts = { required: T.countRequired, invalid: T.countInvalid };
 const initialRule = countRule(countTexts, KINDS.flock.counts.initial_count);
 const currentRule = countRule(countTexts, KINDS.flock.counts.current_count);
+const ageRule = countRule(
+  { required: T.countRequired, invalid: T.ageInvalid, negative: T.ageInvalid },
+  { min: 0, max: MAX_ARRIVAL_WEEKS },
+);
 
 /** The add/edit dialog's values, as the fields hold them. */
 interface FlockForm {
   name: string;
   initial: string;
   current: string;
+  /** The age at arrival in weeks, as typed. */
+  age: string;
   /** The day the picker shows; null for an edited flock whose date cannot be read. */
   arrival: Date | null;
   /** The arrival date as it is sent: the edited flock's own text until another day is picked. */
@@ -118,6 +149,7 @@ function startingForm(flock?: Flock): FlockForm {
       name: '',
       initial: '0',
       current: '0',
+      age: '0',
       arrival: today,
       arrivalText: recordDateText(today),
       status: FLOCK_STATUS.active,
@@ -127,6 +159,7 @@ function startingForm(flock?: Flock): FlockForm {
     name: flock.name,
     initial: String(flock.initialCount),
     current: String(flock.currentCount),
+    age: String(flock.arrivalAgeWeeks ?? 0),
     arrival: parseRecordDate(flock.arrivalDate) ?? null,
     arrivalText: flock.arrivalDate === '' ? null : flock.arrivalDate,
     status: flock.status,
@@ -137,6 +170,7 @@ interface FormErrors {
   name: string | null;
   initial: string | null;
   current: string | null;
+  age: string | null;
 }
 
 /** Add (no flock) or edit a flock; closes itself once `onSave` reports a stored flock. */
@@ -151,7 +185,12 @@ function FlockDialog({
   onSave: (form: FlockForm, key: string) => Promise<boolean>;
 }) {
   const [form, setForm] = useState(() => startingForm(flock));
-  const [errors, setErrors] = useState<FormErrors>({ name: null, initial: null, current: null });
+  const [errors, setErrors] = useState<FormErrors>({
+    name: null,
+    initial: null,
+    current: null,
+    age: null,
+  });
   const save = useEntrySave();
   const dirty = useUnsavedValues(Object.values(form));
   const change = (patch: Partial<FlockForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -162,13 +201,14 @@ function FlockDialog({
         name: flockNameRule(form.name),
         initial: initialRule(form.initial),
         current: currentRule(form.current),
+        age: ageRule(form.age),
       };
       setErrors(found);
-      if (found.name || found.initial || found.current) return;
+      if (found.name || found.initial || found.current || found.age) return;
       if (await onSave(form, save.recordKey())) onClose();
     });
 
-  const countField = (label: string, key: 'initial' | 'current') => (
+  const countField = (label: string, key: 'initial' | 'current' | 'age') => (
     <NumberField
       label={label}
       value={form[key]}
@@ -202,6 +242,7 @@ function FlockDialog({
       />
       {countField(T.initialLabel, 'initial')}
       {countField(T.currentLabel, 'current')}
+      {countField(T.ageLabel, 'age')}
       <SelectField
         label={T.statusLabel}
         value={String(form.status)}
@@ -218,24 +259,55 @@ function FlockDialog({
   );
 }
 
+/** What goes with a flock, in words: only the kinds it holds; "" for none. */
+function recordWords(counts: FlockRecordCounts): string {
+  return T.andList(
+    FLOCK_RECORD_KINDS.filter((kind) => counts[kind] > 0).map((kind) =>
+      countOfKind(kind, counts[kind]),
+    ),
+  );
+}
+
+type DeleteAnswer = 'cancel' | 'delete' | 'inactive';
+
+/** Asks before a flock goes, naming what goes with it; an active flock may be made inactive instead. */
 function DeleteFlockDialog({
   flock,
+  countRecords,
   onAnswer,
 }: {
   flock: Flock;
-  onAnswer: (confirmed: boolean) => void;
+  /** The flock's record counts; undefined when they cannot be had. */
+  countRecords: () => Promise<FlockRecordCounts | undefined>;
+  onAnswer: (answer: DeleteAnswer) => void;
 }) {
-  useBackLayer(true, () => onAnswer(false));
+  useBackLayer(true, () => onAnswer('cancel'));
+  const [records, setRecords] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void countRecords().then((counts) => {
+      if (shown && counts) setRecords(recordWords(counts));
+    });
+    return () => {
+      shown = false;
+    };
+    // Counted once per question.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const active = flock.status === FLOCK_STATUS.active;
   return (
     <ConfirmDialog
       open
       titleId="delete-flock-title"
       title={T.deleteTitle}
-      text={T.deleteQuestion(flock.name)}
-      cancel={{ label: 'Cancel', onClick: () => onAnswer(false) }}
+      text={`${T.deleteQuestion(flock.name, records)}${active && records !== '' ? T.keepInstead : ''}`}
+      cancel={{ label: 'Cancel', onClick: () => onAnswer('cancel') }}
+      alternative={
+        active ? { label: T.markInactive, onClick: () => onAnswer('inactive') } : undefined
+      }
       confirm={{ label: 'Delete', color: 'error' }}
-      onConfirm={() => onAnswer(true)}
-      onClose={() => onAnswer(false)}
+      onConfirm={() => onAnswer('delete')}
+      onClose={() => onAnswer('cancel')}
     />
   );
 }
@@ -369,6 +441,7 @@ export function FlockManagementScreen() {
       arrivalDate: form.arrivalText ?? '',
       initialCount: readInteger(form.initial) ?? 0,
       currentCount: readInteger(form.current) ?? 0,
+      arrivalAgeWeeks: readInteger(form.age) ?? 0,
       status: form.status,
     });
     // A flock that had no arrival date keeps none.
@@ -428,6 +501,29 @@ export function FlockManagementScreen() {
     }
   };
 
+  const _countRecords = async (id: number): Promise<FlockRecordCounts | undefined> => {
+    try {
+      return await countFlockRecords(id, await auth.getHeaders());
+    } catch (error) {
+      // The question then speaks of "all of its records".
+      logger.w(T.log.countsError(errorText(error)));
+      return undefined;
+    }
+  };
+
+  const _markInactive = async (id: number): Promise<void> => {
+    const outcome = await save.send(updateFlock(id, { status: FLOCK_STATUS.inactive }));
+    if (!routine.isShown()) return;
+    if (outcome.kind === 'success') {
+      routine.show(T.markedInactive);
+      await reload();
+      return;
+    }
+    if (outcome.kind === 'refused') logger.e(T.log.inactiveRefused(outcome.response.body));
+    const verdict = saveVerdict(outcome);
+    routine.show((verdict.kind === 'refused' ? verdict.reason : undefined) ?? T.markInactiveFailed);
+  };
+
   const _showAddEditFlockDialog = (flock?: Flock) =>
     setDialog((open) => ({ flock, serial: (open?.serial ?? 0) + 1 }));
 
@@ -485,9 +581,14 @@ export function FlockManagementScreen() {
       {toDelete && (
         <DeleteFlockDialog
           flock={toDelete}
-          onAnswer={(confirmed) => {
+          countRecords={() =>
+            toDelete.id === undefined ? Promise.resolve(undefined) : _countRecords(toDelete.id)
+          }
+          onAnswer={(answer) => {
             setToDelete(null);
-            if (confirmed && toDelete.id !== undefined) void _deleteFlock(toDelete.id);
+            if (toDelete.id === undefined) return;
+            if (answer === 'delete') void _deleteFlock(toDelete.id);
+            if (answer === 'inactive') void _markInactive(toDelete.id);
           }}
         />
       )}

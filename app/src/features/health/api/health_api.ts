@@ -30,3 +30,7 @@ export function updateHealthRecord(
 ): SaveRequest {
   return recordApi[kind].update(id, body);
 }
+
+export function deleteHealthRecord(kind: HealthKind, id: number | string): SaveRequest {
+  return recordApi[kind].remove(id);
+}

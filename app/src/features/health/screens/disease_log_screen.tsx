@@ -44,6 +44,13 @@ export const DISEASE_LOG: HealthLogConfig<Disease> = {
     added: 'Disease record added successfully!',
     updated: 'Disease record updated successfully!',
     saveFailed: 'Failed to save disease record. Please try again.',
+    deleteTitle: 'Delete Disease Case?',
+    deleteQuestion: (name, flock, date) =>
+      `Delete the disease case "${name}" of ${flock}, ${date}? This cannot be undone.`,
+    deleteEnd: {
+      deleted: 'Disease record deleted.',
+      failed: 'Could not delete the disease record. Please try again.',
+    },
     flocksRefused: 'Failed to load flocks.',
     listRefused: 'Failed to load disease records.',
     fetchFailed: 'Network error. Could not fetch data.',

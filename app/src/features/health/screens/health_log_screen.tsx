@@ -18,10 +18,14 @@ import { RecordCard } from '../../../components/record_card';
 import { RecordDialog } from '../../../components/record_dialog';
 import {
   createHealthRecord,
+  deleteHealthRecord,
   listHealthRecords,
   updateHealthRecord,
   type HealthKind,
 } from '../api/health_api';
+import { DELETE_RECORD_TEXTS, DeleteRecordButton } from '../../../components/delete_record';
+import type { DeleteTexts } from '../../../api/save';
+import { useCanManage } from '../../../hooks/roles';
 import { Flock } from '../../../models/flock';
 import { useNavigator } from '../../../navigation/navigator';
 import type { SqlDatabase, SqlValue } from '../../../platform/sqlite';
@@ -87,6 +91,10 @@ export interface HealthLogTexts {
   added: string;
   updated: string;
   saveFailed: string;
+  deleteTitle: string;
+  deleteQuestion: (name: string, flock: string, date: string) => string;
+  /** How a delete ends; "needsConnection" is every screen's. */
+  deleteEnd: Omit<DeleteTexts, 'needsConnection'>;
   /** Shown when the flocks request is refused; null: the log only logs it. */
   flocksRefused: string | null;
   listRefused: string;
@@ -160,6 +168,9 @@ const H = HEALTH_TEXTS;
 
 const flockRule = choiceRule<number>(H.flockRequired);
 
+const flockNameOf = (flockId: number, flocks: readonly Flock[]): string | undefined =>
+  flocks.find((f) => f.id === flockId)?.name;
+
 interface DialogErrors {
   flock: string | null;
   name: string | null;
@@ -201,6 +212,7 @@ function HealthDialog<R extends HealthRecord>({
   flocks,
   onClose,
   onSave,
+  onDelete,
 }: {
   config: HealthLogConfig<R>;
   record?: R;
@@ -208,6 +220,8 @@ function HealthDialog<R extends HealthRecord>({
   onClose: () => void;
   /** Sends the record; true when it is stored (on the server or the device). */
   onSave: (values: HealthValues, date: Date | null, key: string) => Promise<boolean>;
+  /** Deletes the edited record; true when it is gone. Absent: the dialog offers no delete. */
+  onDelete?: () => Promise<boolean>;
 }) {
   const T = config.texts;
   const [values, setValues] = useState(() => startingValues(config, record));
@@ -256,6 +270,23 @@ function HealthDialog<R extends HealthRecord>({
     />
   );
 
+  const deleteAction = record && onDelete && (
+    <DeleteRecordButton
+      title={T.deleteTitle}
+      question={T.deleteQuestion(
+        config.nameOf(record),
+        flockNameOf(record.flockId, flocks) ?? record.flockName ?? H.unknownFlock,
+        config.dateOf(record),
+      )}
+      busy={save.saving}
+      onDelete={() =>
+        void save.run(async () => {
+          if (await onDelete()) onClose();
+        })
+      }
+    />
+  );
+
   return (
     <RecordDialog
       open
@@ -264,6 +295,7 @@ function HealthDialog<R extends HealthRecord>({
       onCancel={onClose}
       onSave={submit}
       dirty={dirty}
+      startAction={deleteAction}
     >
       <FlockChoice
         flocks={flocks}
@@ -506,8 +538,19 @@ export function HealthLogScreen<R extends HealthRecord>({
     return false;
   };
 
-  const flockName = (flockId: number) =>
-    flocks.find((f) => f.id === flockId)?.name ?? H.unknownFlock;
+  const flockName = (flockId: number) => flockNameOf(flockId, flocks) ?? H.unknownFlock;
+
+  const manages = useCanManage();
+  const _delete = async (record: R): Promise<boolean> => {
+    const result = await save.remove(deleteHealthRecord(config.kind, String(record.id)), {
+      ...T.deleteEnd,
+      needsConnection: DELETE_RECORD_TEXTS.needsConnection,
+    });
+    if (!result || !routine.isShown()) return false;
+    routine.show(result.message);
+    if (result.deleted) void reload();
+    return result.deleted;
+  };
 
   const onAdd = () => {
     if (flocks.length === 0) SystemUtils.showEmptyFlocksWarning(routine.shown);
@@ -565,6 +608,11 @@ export function HealthLogScreen<R extends HealthRecord>({
           flocks={flocks}
           onClose={() => setDialog(null)}
           onSave={(values, date, key) => _save(values, date, dialog.record, key)}
+          onDelete={
+            manages && dialog.record?.id !== undefined
+              ? () => _delete(dialog.record as R)
+              : undefined
+          }
         />
       )}
     </MainScaffold>

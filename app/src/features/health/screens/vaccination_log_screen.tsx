@@ -39,6 +39,13 @@ export const VACCINATION_LOG: HealthLogConfig<Vaccination> = {
     added: 'Vaccination added successfully!',
     updated: 'Vaccination updated successfully!',
     saveFailed: 'Failed to save vaccination. Please try again.',
+    deleteTitle: 'Delete Vaccination?',
+    deleteQuestion: (name, flock, date) =>
+      `Delete the vaccination "${name}" of ${flock}, ${date}? This cannot be undone.`,
+    deleteEnd: {
+      deleted: 'Vaccination deleted.',
+      failed: 'Could not delete the vaccination. Please try again.',
+    },
     flocksRefused: null,
     listRefused: 'Failed to load vaccination records.',
     fetchFailed: 'Failed to fetch data online.',

@@ -15,3 +15,28 @@ export interface ExecuteResult {
   changes: number;
   lastInsertRowid: number | null;
 }
+
+/** One statement for the tab that holds the database file. */
+export interface Statement {
+  type: 'execute' | 'query';
+  fileName: string;
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * Messages between the tabs of one origin. A tab's request ids only grow, so `from` and `id`
+ * name a request across every owner it is sent to.
+ */
+export type TabMessage =
+  | { kind: 'request'; from: string; id: number; statement: Statement }
+  | {
+      kind: 'answer';
+      to: string;
+      id: number;
+      ok: boolean;
+      result?: unknown;
+      error?: { name: string; message: string };
+    }
+  /** Said by a tab that has just become the owner: unanswered requests are sent again to it. */
+  | { kind: 'owner'; tab: string };

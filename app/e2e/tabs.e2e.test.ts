@@ -1,0 +1,148 @@
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { StringUtils } from '../src/lib/dates';
+import {
+  apiAddFlock,
+  apiRegisterAndLogin,
+  expectRoutes,
+  layersApi,
+  newPhonePage,
+  screenshot,
+  setUpStack,
+  signIn,
+  tableRows,
+  type ApiUser,
+} from './harness';
+
+const stack = setUpStack();
+
+const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
+
+/** No network for every tab of the context; gives the way back. */
+async function goOffline(context: BrowserContext): Promise<() => Promise<void>> {
+  const cut = (route: Route) => route.abort('internetdisconnected');
+  await context.route('**/*', cut);
+  await context.setOffline(true);
+  return async () => {
+    await context.unroute('**/*', cut);
+    await context.setOffline(false);
+  };
+}
+
+async function openEggList(page: Page): Promise<Locator> {
+  await top(page, '/home').getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Egg Collection', exact: true }).click();
+  await expectRoutes(page, ['/home', '/egg-collection-list']);
+  const list = top(page, '/egg-collection-list');
+  await list.getByRole('combobox', { name: 'Select Month' }).waitFor({ state: 'visible' });
+  return list;
+}
+
+async function saveCollection(page: Page, flock: string, whole: string, said: string) {
+  await top(page, '/egg-collection-list')
+    .getByRole('button', { name: 'Add Egg Collection' })
+    .click();
+  const entry = top(page, '/egg-collection');
+  await entry.getByRole('button', { name: 'Save Collection' }).waitFor();
+  await entry.getByRole('combobox', { name: 'Select Flock' }).click();
+  await page.getByRole('option', { name: flock }).click();
+  await entry.getByRole('textbox', { name: 'Whole Eggs' }).fill(whole);
+  await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill('1');
+  await entry.getByRole('button', { name: 'Save Collection' }).click();
+  await page.getByText(said).first().waitFor();
+  await expectRoutes(page, ['/home', '/egg-collection-list']);
+}
+
+/** The collections the list shows, as flock and whole eggs, once it has loaded again. */
+async function listedAfresh(page: Page): Promise<string[]> {
+  await page.goBack();
+  await expectRoutes(page, ['/home']);
+  const list = await openEggList(page);
+  const table = list.getByRole('table', { name: 'Egg collections' });
+  return (await tableRows(table)).map((cells) => `${cells[0]} ${cells[2]}`).sort();
+}
+
+/** Whether this page waits for the device database's lock, i.e. another tab owns the file. */
+const waitsForTheFile = (page: Page) =>
+  page.evaluate(async () =>
+    (await navigator.locks.query()).pending?.some((l) => l.name === 'kalimo-sahpool-owner'),
+  );
+
+describe('two tabs of one phone browser', () => {
+  test('both save online and offline, see each other’s waiting records, and closing the owner hands the file over with nothing lost or doubled', async () => {
+    const user: ApiUser = await apiRegisterAndLogin(stack.baseUrl);
+    for (const house of [1, 2, 3, 4, 5]) await apiAddFlock(stack.baseUrl, user, `House ${house}`);
+    const first = await newPhonePage(stack.browser, stack.baseUrl);
+    const context = first.context();
+    const sent: string[] = [];
+    // The egg collection POSTs the server answered (saves and pushes), by their record key.
+    context.on('response', (response) => {
+      const request = response.request();
+      if (request.method() === 'POST' && request.url().endsWith('/egg-production')) {
+        sent.push(`${response.status()} ${request.headers()['idempotency-key']}`);
+      }
+    });
+    const today = StringUtils.isoDate(new Date());
+    const savedOnline = `Successfully saved collection for ${today}`;
+    const keptOffline = 'Saved offline. Data will sync when connected.';
+
+    // One session: the second tab opens signed in.
+    await signIn(first, user);
+    const second = await context.newPage();
+    await second.goto('/');
+    await expectRoutes(second, ['/home']);
+    expect(await waitsForTheFile(second)).toBe(true);
+
+    await openEggList(first);
+    await openEggList(second);
+    await saveCollection(first, 'House 1', '101', savedOnline);
+    await saveCollection(second, 'House 2', '202', savedOnline);
+    const online = await layersApi<{ whole_eggs: number }[]>(
+      stack.baseUrl,
+      user,
+      'GET',
+      `/egg-production?farm_id=${user.farmId}`,
+    );
+    expect(online.map((e) => e.whole_eggs).sort()).toEqual([101, 202]);
+
+    // No signal: each tab keeps one, and each lists both.
+    const goOnline = await goOffline(context);
+    await saveCollection(first, 'House 3', '303', keptOffline);
+    await saveCollection(second, 'House 4', '404', keptOffline);
+    for (const page of [first, second]) {
+      expect(await listedAfresh(page)).toEqual(['House 3 303', 'House 4 404']);
+    }
+    await screenshot(second, 'tabs-waiting');
+
+    // The owning tab closes: the other takes the file with both waiting rows and keeps a third.
+    await first.close();
+    await expect.poll(() => waitsForTheFile(second)).toBe(false);
+    await saveCollection(second, 'House 5', '505', keptOffline);
+    expect(await listedAfresh(second)).toEqual(['House 3 303', 'House 4 404', 'House 5 505']);
+
+    await goOnline();
+    const badge = second.getByRole('button', { name: /waiting to send$/ }).first();
+    await expect
+      .poll(
+        async () =>
+          (
+            await layersApi<{ whole_eggs: number }[]>(
+              stack.baseUrl,
+              user,
+              'GET',
+              `/egg-production?farm_id=${user.farmId}`,
+            )
+          )
+            .map((e) => e.whole_eggs)
+            .sort(),
+        { timeout: 30_000 },
+      )
+      .toEqual([101, 202, 303, 404, 505]);
+    await expect.poll(() => badge.count(), { timeout: 30_000 }).toBe(0);
+    // Two online saves and three pushes: no collection was sent twice.
+    expect(sent).toHaveLength(5);
+    expect(new Set(sent).size).toBe(5);
+    expect(sent.every((answer) => answer.startsWith('201 '))).toBe(true);
+    await context.close();
+  });
+});

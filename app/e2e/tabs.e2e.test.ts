@@ -30,6 +30,7 @@ async function goOffline(context: BrowserContext): Promise<() => Promise<void>> 
 }
 
 async function openEggList(page: Page): Promise<Locator> {
+  await page.bringToFront();
   await top(page, '/home').getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Egg Collection', exact: true }).click();
   await expectRoutes(page, ['/home', '/egg-collection-list']);
@@ -38,7 +39,9 @@ async function openEggList(page: Page): Promise<Locator> {
   return list;
 }
 
+/** Saves one collection in `page`, brought to the front as the tab a person works in. */
 async function saveCollection(page: Page, flock: string, whole: string, said: string) {
+  await page.bringToFront();
   await top(page, '/egg-collection-list')
     .getByRole('button', { name: 'Add Egg Collection' })
     .click();

@@ -50,6 +50,8 @@ interface Tab {
   db: SqlDatabase;
   /** Statements this tab's file takes while paused wait, and are lost if the tab closes. */
   pause(): void;
+  /** Closes the tab as the browser does: its connection goes, taking an open transaction. */
+  close(): Promise<void>;
 }
 
 let open: TabShare[] = [];
@@ -72,8 +74,11 @@ function browser() {
     return made as unknown as TabChannel;
   };
 
-  function engine(factory: NodeSqliteFactory, paused: () => boolean): LocalEngine {
-    const files = new Map<string, Promise<SqlDatabase>>();
+  function engine(
+    factory: NodeSqliteFactory,
+    paused: () => boolean,
+    files: Map<string, Promise<SqlDatabase>>,
+  ): LocalEngine {
     return {
       async run(statement: Statement) {
         if (paused()) await new Promise(() => undefined);
@@ -93,17 +98,27 @@ function browser() {
   function openTab(name: string): Tab {
     const factory = nodeSqliteFactory(dir);
     let paused = false;
+    const files = new Map<string, Promise<SqlDatabase>>();
     const share = new TabShare({
       locks,
       channel: channel(),
-      engine: () => engine(factory, () => paused),
+      engine: () => engine(factory, () => paused, files),
       lockName: 'kalimo-db',
       tab: name,
       answerWithinMs: ANSWER_MS,
       transactionIdleMs: ANSWER_MS,
     });
     open.push(share);
-    return { share, factory, db: share.open(FILE), pause: () => (paused = true) };
+    return {
+      share,
+      factory,
+      db: share.open(FILE),
+      pause: () => (paused = true),
+      async close() {
+        share.close();
+        for (const file of files.values()) await (await file).close();
+      },
+    };
   }
 
   return { locks, dir, channel, openTab };
@@ -163,7 +178,7 @@ describe('two tabs on one database file', () => {
     const fromC = c.db.execute('INSERT INTO t (id) VALUES (?)', ['from-c']);
     const fromB = b.db.execute('INSERT INTO t (id) VALUES (?)', ['from-b']);
     expect(await settled(fromC)).toBe(false);
-    a.share.close();
+    await a.close();
     await until(() => b.share.owns);
     await expect(fromC).resolves.toMatchObject({ changes: 1 });
     await expect(fromB).resolves.toMatchObject({ changes: 1 });
@@ -226,6 +241,30 @@ describe('two tabs on one database file', () => {
     leave(b);
     await own;
     expect(await ids(a.db)).toEqual(['kept']);
+  });
+
+  test('a tab silent in its transaction finds the rest of it refused up to its end, then goes on', async () => {
+    const [a, b] = await withTable();
+    await b.db.execute('BEGIN');
+    await b.db.execute("INSERT INTO t (id) VALUES ('early')");
+    await a.db.execute("INSERT INTO t (id) VALUES ('other')");
+    await expect(b.db.execute("INSERT INTO t (id) VALUES ('late')")).rejects.toThrow(/rolled back/);
+    await expect(b.db.execute('COMMIT')).rejects.toThrow(/rolled back/);
+    await b.db.execute("INSERT INTO t (id) VALUES ('after')");
+    expect(await ids(a.db)).toEqual(['after', 'other']);
+  });
+
+  test('a transaction open on an owner that closes goes with it, and is not finished on the next owner', async () => {
+    const [a, b, browserOf] = await withTable();
+    const c = browserOf.openTab('c');
+    await c.db.execute('BEGIN');
+    await c.db.execute("INSERT INTO t (id) VALUES ('in-tx')");
+    await a.close();
+    await until(() => b.share.owns);
+    await expect(c.db.execute("INSERT INTO t (id) VALUES ('late')")).rejects.toThrow(/rolled back/);
+    await expect(c.db.execute('COMMIT')).rejects.toThrow(/rolled back/);
+    await c.db.execute("INSERT INTO t (id) VALUES ('after')");
+    expect(await ids(b.db)).toEqual(['after']);
   });
 
   test('a tab whose owner never answers says the file is out of reach', async () => {

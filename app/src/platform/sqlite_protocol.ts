@@ -29,11 +29,14 @@ export interface Statement {
  * name a request across every owner it is sent to.
  */
 export type TabMessage =
-  | { kind: 'request'; from: string; id: number; statement: Statement }
+  /** `within`: the owner on which the sender's open transaction began, if it has one. */
+  | { kind: 'request'; from: string; id: number; statement: Statement; within?: string }
   | {
       kind: 'answer';
       to: string;
       id: number;
+      /** The owner that answered. */
+      by: string;
       ok: boolean;
       result?: unknown;
       error?: { name: string; message: string };

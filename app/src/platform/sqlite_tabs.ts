@@ -66,6 +66,7 @@ const OPENS = /^\s*BEGIN\b/i;
 const ENDS = /^\s*(COMMIT|END|ROLLBACK(?!\s+TO\b))\b/i;
 /** Answers kept for requests sent twice (a handover re-sends what it cannot know was answered). */
 const KEPT_ANSWERS = 500;
+const TRANSACTION_LOST = 'The transaction was rolled back before it ended';
 
 function newTabId(): string {
   return globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random()}`;
@@ -78,6 +79,8 @@ class Owner {
   private holder?: { tab: string; fileName: string };
   private waiters: (() => void)[] = [];
   private idle?: ReturnType<typeof setTimeout>;
+  /** Tabs whose transaction was rolled back while they were silent, until they end it. */
+  private readonly rolledBack = new Set<string>();
 
   constructor(
     private readonly engine: LocalEngine,
@@ -86,11 +89,16 @@ class Owner {
     private readonly watchTab: (tab: string, gone: () => void) => void,
   ) {}
 
-  serve(from: string, id: number, statement: Statement): Promise<unknown> {
+  /** `within`: the owner on which the sender's transaction is open, if one is. */
+  serve(from: string, id: number, statement: Statement, within?: string): Promise<unknown> {
     const key = `${from}:${id}`;
     let answer = this.answers.get(key);
     if (!answer) {
-      answer = this.admit(from, statement);
+      // The rest of a transaction begun on an owner that is gone must not run on its own here.
+      answer =
+        within !== undefined && within !== this.self
+          ? Promise.reject(new Error(TRANSACTION_LOST))
+          : this.admit(from, statement);
       this.answers.set(key, answer);
       if (this.answers.size > KEPT_ANSWERS) {
         const oldest = this.answers.keys().next().value;
@@ -107,6 +115,11 @@ class Owner {
     // Taken before the statement runs, so nothing of another tab slips in behind the BEGIN.
     const takes = OPENS.test(statement.sql) && !this.holder;
     const ends = ENDS.test(statement.sql);
+    if (this.rolledBack.has(from)) {
+      // The rest of a transaction that is gone must not run on its own.
+      if (ends) this.rolledBack.delete(from);
+      throw new Error(TRANSACTION_LOST);
+    }
     if (takes) this.hold(from, statement.fileName);
     this.quiet();
     try {
@@ -122,12 +135,13 @@ class Owner {
 
   private hold(tab: string, fileName: string): void {
     this.holder = { tab, fileName };
-    if (tab !== this.self) this.watchTab(tab, () => this.abandon(tab));
+    if (tab !== this.self) this.watchTab(tab, () => this.abandon(tab, false));
   }
 
   /** A tab that left, or fell silent, in the middle of its transaction: it is rolled back. */
-  private abandon(tab: string): void {
+  private abandon(tab: string, silent: boolean): void {
     if (this.holder?.tab !== tab) return;
+    if (silent) this.rolledBack.add(tab);
     const { fileName } = this.holder;
     this.engine.run({ type: 'execute', fileName, sql: 'ROLLBACK', params: [] }).catch(() => {
       // Nothing left open.
@@ -138,7 +152,7 @@ class Owner {
   private awaitNext(tab: string): void {
     if (tab === this.self) return;
     this.quiet();
-    this.idle = setTimeout(() => this.abandon(tab), this.idleMs);
+    this.idle = setTimeout(() => this.abandon(tab, true), this.idleMs);
   }
 
   private quiet(): void {
@@ -156,9 +170,16 @@ class Owner {
   }
 }
 
+interface Answered {
+  result: unknown;
+  /** The owner that answered. */
+  by: string;
+}
+
 interface Unanswered {
   statement: Statement;
-  resolve: (value: unknown) => void;
+  within?: string;
+  resolve: (value: Answered) => void;
   reject: (error: Error) => void;
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -178,6 +199,9 @@ export class TabShare {
   private nextId = 1;
   private readonly leave: (() => void)[] = [];
   private closed = false;
+  /** The owner on which this tab's transaction is open: it goes with that owner. */
+  private transactionAt?: string;
+  private readonly watched = new Set<string>();
 
   constructor(private readonly options: TabShareOptions) {
     this.tab = options.tab ?? newTabId();
@@ -211,12 +235,28 @@ export class TabShare {
   run(statement: Statement): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The database is closed'));
     const id = this.nextId++;
-    if (this.owner) return this.owner.serve(this.tab, id, statement);
-    return new Promise((resolve, reject) => {
-      const waiting: Unanswered = { statement, resolve, reject };
-      this.unanswered.set(id, waiting);
-      this.send(id, waiting);
-    });
+    const within = this.transactionAt;
+    const answer = this.owner
+      ? this.owner
+          .serve(this.tab, id, statement, within)
+          .then((result) => ({ result, by: this.tab }))
+      : new Promise<Answered>((resolve, reject) => {
+          const waiting: Unanswered = { statement, within, resolve, reject };
+          this.unanswered.set(id, waiting);
+          this.send(id, waiting);
+        });
+    const ends = ENDS.test(statement.sql);
+    return answer.then(
+      ({ result, by }) => {
+        if (ends) this.transactionAt = undefined;
+        else if (OPENS.test(statement.sql)) this.transactionAt = by;
+        return result;
+      },
+      (error: unknown) => {
+        if (ends) this.transactionAt = undefined;
+        throw error;
+      },
+    );
   }
 
   /** Leaves as a closing tab does: gives up the file and answers nobody any more. */
@@ -241,14 +281,19 @@ export class TabShare {
   private own(): Promise<void> {
     if (this.closed) return Promise.resolve();
     const { engine, transactionIdleMs = 5_000, locks, lockName } = this.options;
-    this.owner = new Owner(engine(), this.tab, transactionIdleMs, (tab, gone) => {
+    const owner = new Owner(engine(), this.tab, transactionIdleMs, (tab, gone) => {
+      if (this.watched.has(tab)) return;
+      this.watched.add(tab);
       void locks.request(`${lockName}:tab:${tab}`, async () => gone());
     });
+    this.owner = owner;
     this.post({ kind: 'owner', tab: this.tab });
     for (const [id, waiting] of this.unanswered) {
       this.unanswered.delete(id);
       clearTimeout(waiting.timer);
-      this.owner.serve(this.tab, id, waiting.statement).then(waiting.resolve, waiting.reject);
+      owner
+        .serve(this.tab, id, waiting.statement, waiting.within)
+        .then((result) => waiting.resolve({ result, by: this.tab }), waiting.reject);
     }
     return this.untilLeft();
   }
@@ -260,7 +305,8 @@ export class TabShare {
       this.unanswered.delete(id);
       waiting.reject(new DatabaseElsewhereError());
     }, this.options.answerWithinMs ?? 6_000);
-    this.post({ kind: 'request', from: this.tab, id, statement: waiting.statement });
+    const { statement, within } = waiting;
+    this.post({ kind: 'request', from: this.tab, id, statement, within });
   }
 
   private receive(message: TabMessage): void {
@@ -270,14 +316,15 @@ export class TabShare {
         const owner = this.owner;
         if (!owner) return;
         const { from, id } = message;
-        owner.serve(from, id, message.statement).then(
-          (result) => this.post({ kind: 'answer', to: from, id, ok: true, result }),
+        owner.serve(from, id, message.statement, message.within).then(
+          (result) => this.post({ kind: 'answer', to: from, id, by: this.tab, ok: true, result }),
           (error: unknown) => {
             const e = error instanceof Error ? error : new Error(String(error));
             this.post({
               kind: 'answer',
               to: from,
               id,
+              by: this.tab,
               ok: false,
               error: { name: e.name, message: e.message },
             });
@@ -291,7 +338,7 @@ export class TabShare {
         if (!waiting) return;
         this.unanswered.delete(message.id);
         clearTimeout(waiting.timer);
-        if (message.ok) waiting.resolve(message.result);
+        if (message.ok) waiting.resolve({ result: message.result, by: message.by });
         else {
           const { name = 'Error', message: text = 'The database failed' } = message.error ?? {};
           waiting.reject(new TabError(name, text));

@@ -10,6 +10,7 @@ import {
   type BrowserContext,
   type Locator,
   type Page,
+  type Route,
 } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 
@@ -448,4 +449,40 @@ export async function dropPostAnswers(page: Page, path: string): Promise<string[
     await route.abort('connectionreset');
   });
   return lost;
+}
+
+/**
+ * No network at all: the browser reports offline and every request that would leave the page or
+ * its service worker fails, so whatever still opens came from the device.
+ */
+export async function goOffline(context: BrowserContext): Promise<() => Promise<void>> {
+  const cut = (route: Route) => route.abort('internetdisconnected');
+  await context.route('**/*', cut);
+  await context.setOffline(true);
+  return async () => {
+    await context.unroute('**/*', cut);
+    await context.setOffline(false);
+  };
+}
+
+/** Adds a collection of `flock` from the shown egg list; waits for `said` and the list again. */
+export async function saveEggCollection(
+  page: Page,
+  flock: string,
+  whole: string,
+  broken: string,
+  said: string,
+): Promise<void> {
+  await shownRoute(page, '/egg-collection-list')
+    .getByRole('button', { name: 'Add Egg Collection' })
+    .click();
+  const entry = shownRoute(page, '/egg-collection');
+  await entry.getByRole('button', { name: 'Save Collection' }).waitFor();
+  await entry.getByRole('combobox', { name: 'Select Flock' }).click();
+  await page.getByRole('option', { name: flock }).click();
+  await entry.getByRole('textbox', { name: 'Whole Eggs' }).fill(whole);
+  await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill(broken);
+  await entry.getByRole('button', { name: 'Save Collection' }).click();
+  await page.getByText(said).first().waitFor();
+  await expectRoutes(page, ['/home', '/egg-collection-list']);
 }

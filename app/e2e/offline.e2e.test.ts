@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/lib/dates';
 import {
@@ -6,9 +6,11 @@ import {
   apiRegisterAndLogin,
   layersApi,
   expectRoutes,
+  goOffline,
   installabilityErrors,
   newPhonePage,
   persistentPhonePage,
+  saveEggCollection,
   screenshot,
   setUpStack,
   submitLogin,
@@ -26,20 +28,6 @@ const top = (page: Page, route: string): Locator => page.locator(`[data-route="$
 
 const badge = (page: Page) => page.getByRole('button', { name: /waiting to send$/ }).first();
 
-/**
- * No network at all: the browser reports offline and every request that would leave the page or
- * its service worker fails, so whatever still opens came from the device.
- */
-async function goOffline(context: BrowserContext): Promise<() => Promise<void>> {
-  const cut = (route: Route) => route.abort('internetdisconnected');
-  await context.route('**/*', cut);
-  await context.setOffline(true);
-  return async () => {
-    await context.unroute('**/*', cut);
-    await context.setOffline(false);
-  };
-}
-
 async function openEggList(page: Page) {
   await top(page, '/home').getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Egg Collection', exact: true }).click();
@@ -49,20 +37,8 @@ async function openEggList(page: Page) {
     .waitFor({ state: 'visible' });
 }
 
-async function saveCollectionOffline(page: Page, flock: string, whole: string, broken: string) {
-  await top(page, '/egg-collection-list')
-    .getByRole('button', { name: 'Add Egg Collection' })
-    .click();
-  const entry = top(page, '/egg-collection');
-  await entry.getByRole('button', { name: 'Save Collection' }).waitFor();
-  await entry.getByRole('combobox', { name: 'Select Flock' }).click();
-  await page.getByRole('option', { name: flock }).click();
-  await entry.getByRole('textbox', { name: 'Whole Eggs' }).fill(whole);
-  await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill(broken);
-  await entry.getByRole('button', { name: 'Save Collection' }).click();
-  await page.getByText('Saved offline. Data will sync when connected.').waitFor();
-  await expectRoutes(page, ['/home', '/egg-collection-list']);
-}
+const saveCollectionOffline = (page: Page, flock: string, whole: string, broken: string) =>
+  saveEggCollection(page, flock, whole, broken, 'Saved offline. Data will sync when connected.');
 
 async function saveDeathOffline(page: Page, flock: string, count: string, cause: string) {
   await top(page, '/home').getByRole('button', { name: 'Open navigation menu' }).click();

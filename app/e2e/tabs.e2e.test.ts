@@ -1,14 +1,17 @@
-import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/lib/dates';
 import {
   apiAddFlock,
   apiRegisterAndLogin,
   expectRoutes,
+  goOffline,
   layersApi,
   newPhonePage,
+  saveEggCollection,
   screenshot,
   setUpStack,
+  shownRoute,
   signIn,
   tableRows,
   type ApiUser,
@@ -16,18 +19,7 @@ import {
 
 const stack = setUpStack();
 
-const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
-
-/** No network for every tab of the context; gives the way back. */
-async function goOffline(context: BrowserContext): Promise<() => Promise<void>> {
-  const cut = (route: Route) => route.abort('internetdisconnected');
-  await context.route('**/*', cut);
-  await context.setOffline(true);
-  return async () => {
-    await context.unroute('**/*', cut);
-    await context.setOffline(false);
-  };
-}
+const top = shownRoute;
 
 async function openEggList(page: Page): Promise<Locator> {
   await page.bringToFront();
@@ -42,18 +34,7 @@ async function openEggList(page: Page): Promise<Locator> {
 /** Saves one collection in `page`, brought to the front as the tab a person works in. */
 async function saveCollection(page: Page, flock: string, whole: string, said: string) {
   await page.bringToFront();
-  await top(page, '/egg-collection-list')
-    .getByRole('button', { name: 'Add Egg Collection' })
-    .click();
-  const entry = top(page, '/egg-collection');
-  await entry.getByRole('button', { name: 'Save Collection' }).waitFor();
-  await entry.getByRole('combobox', { name: 'Select Flock' }).click();
-  await page.getByRole('option', { name: flock }).click();
-  await entry.getByRole('textbox', { name: 'Whole Eggs' }).fill(whole);
-  await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill('1');
-  await entry.getByRole('button', { name: 'Save Collection' }).click();
-  await page.getByText(said).first().waitFor();
-  await expectRoutes(page, ['/home', '/egg-collection-list']);
+  await saveEggCollection(page, flock, whole, '1', said);
 }
 
 /** The collections the list shows, as flock and whole eggs, once it has loaded again. */

@@ -55,7 +55,8 @@ const waitsForTheFile = (page: Page) =>
 describe('two tabs of one phone browser', () => {
   test('both save online and offline, see each other’s waiting records, and closing the owner hands the file over with nothing lost or doubled', async () => {
     const user: ApiUser = await apiRegisterAndLogin(stack.baseUrl);
-    for (const house of [1, 2, 3, 4, 5]) await apiAddFlock(stack.baseUrl, user, `House ${house}`);
+    for (const house of [1, 2, 3, 4, 5, 6])
+      await apiAddFlock(stack.baseUrl, user, `House ${house}`);
     const first = await newPhonePage(stack.browser, stack.baseUrl);
     const context = first.context();
     const sent: string[] = [];
@@ -104,29 +105,41 @@ describe('two tabs of one phone browser', () => {
     await saveCollection(second, 'House 5', '505', keptOffline);
     expect(await listedAfresh(second)).toEqual(['House 3 303', 'House 4 404', 'House 5 505']);
 
-    await goOnline();
-    const badge = second.getByRole('button', { name: /waiting to send$/ }).first();
-    await expect
-      .poll(
-        async () =>
-          (
-            await layersApi<{ whole_eggs: number }[]>(
-              stack.baseUrl,
-              user,
-              'GET',
-              `/egg-production?farm_id=${user.farmId}`,
-            )
-          )
-            .map((e) => e.whole_eggs)
-            .sort(),
-        { timeout: 30_000 },
+    const onServer = async () =>
+      (
+        await layersApi<{ whole_eggs: number }[]>(
+          stack.baseUrl,
+          user,
+          'GET',
+          `/egg-production?farm_id=${user.farmId}`,
+        )
       )
-      .toEqual([101, 202, 303, 404, 505]);
-    await expect.poll(() => badge.count(), { timeout: 30_000 }).toBe(0);
+        .map((e) => e.whole_eggs)
+        .sort((x, y) => x - y);
+    const badge = (page: Page) => page.getByRole('button', { name: /waiting to send$/ }).first();
+
+    await goOnline();
+    await expect.poll(onServer, { timeout: 30_000 }).toEqual([101, 202, 303, 404, 505]);
+    await expect.poll(() => badge(second).count(), { timeout: 30_000 }).toBe(0);
     // Two online saves and three pushes: no collection was sent twice.
     expect(sent).toHaveLength(5);
     expect(new Set(sent).size).toBe(5);
     expect(sent.every((answer) => answer.startsWith('201 '))).toBe(true);
+
+    // Two tabs hear the signal return at once: the waiting collection is pushed by one of them.
+    const third = await context.newPage();
+    await third.goto('/');
+    await expectRoutes(third, ['/home']);
+    await openEggList(third);
+    const backOnline = await goOffline(context);
+    await saveCollection(third, 'House 6', '606', keptOffline);
+    await backOnline();
+    await expect.poll(onServer, { timeout: 30_000 }).toEqual([101, 202, 303, 404, 505, 606]);
+    for (const page of [second, third]) {
+      await expect.poll(() => badge(page).count(), { timeout: 30_000 }).toBe(0);
+    }
+    expect(sent).toHaveLength(6);
+    expect(new Set(sent).size).toBe(6);
     await context.close();
   });
 });

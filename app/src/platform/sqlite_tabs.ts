@@ -64,7 +64,7 @@ export function isDatabaseElsewhere(error: unknown): boolean {
 
 const OPENS = /^\s*BEGIN\b/i;
 const ENDS = /^\s*(COMMIT|END|ROLLBACK(?!\s+TO\b))\b/i;
-/** Answers kept for requests sent twice (a handover re-sends what it cannot know was answered). */
+/** Writes' answers kept for requests sent twice (a handover re-sends what was not answered). */
 const KEPT_ANSWERS = 500;
 const TRANSACTION_LOST = 'The transaction was rolled back before it ended';
 
@@ -99,7 +99,8 @@ class Owner {
         within !== undefined && within !== this.self
           ? Promise.reject(new Error(TRANSACTION_LOST))
           : this.admit(from, statement);
-      this.answers.set(key, answer);
+      // A read sent twice is only read twice: its rows are not worth keeping.
+      if (statement.type === 'execute') this.answers.set(key, answer);
       if (this.answers.size > KEPT_ANSWERS) {
         const oldest = this.answers.keys().next().value;
         if (oldest !== undefined) this.answers.delete(oldest);

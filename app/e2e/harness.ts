@@ -465,6 +465,32 @@ export async function goOffline(context: BrowserContext): Promise<() => Promise<
   };
 }
 
+/** Opens the egg entry from the shown egg list, once it can be filled. */
+export async function openEggEntry(page: Page): Promise<Locator> {
+  await shownRoute(page, '/egg-collection-list')
+    .getByRole('button', { name: 'Add Egg Collection' })
+    .click();
+  const entry = shownRoute(page, '/egg-collection');
+  await entry.getByRole('button', { name: 'Save Collection' }).waitFor();
+  return entry;
+}
+
+/** Fills the shown egg entry and saves it; waits for `said` and the list again. */
+export async function submitEggEntry(
+  page: Page,
+  entry: Locator,
+  values: { flock: string; whole: string; broken: string },
+  said: string,
+): Promise<void> {
+  await entry.getByRole('combobox', { name: 'Select Flock' }).click();
+  await page.getByRole('option', { name: values.flock }).click();
+  await entry.getByRole('textbox', { name: 'Whole Eggs' }).fill(values.whole);
+  await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill(values.broken);
+  await entry.getByRole('button', { name: 'Save Collection' }).click();
+  await page.getByText(said).first().waitFor();
+  await expectRoutes(page, ['/home', '/egg-collection-list']);
+}
+
 /** Adds a collection of `flock` from the shown egg list; waits for `said` and the list again. */
 export async function saveEggCollection(
   page: Page,
@@ -473,16 +499,5 @@ export async function saveEggCollection(
   broken: string,
   said: string,
 ): Promise<void> {
-  await shownRoute(page, '/egg-collection-list')
-    .getByRole('button', { name: 'Add Egg Collection' })
-    .click();
-  const entry = shownRoute(page, '/egg-collection');
-  await entry.getByRole('button', { name: 'Save Collection' }).waitFor();
-  await entry.getByRole('combobox', { name: 'Select Flock' }).click();
-  await page.getByRole('option', { name: flock }).click();
-  await entry.getByRole('textbox', { name: 'Whole Eggs' }).fill(whole);
-  await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill(broken);
-  await entry.getByRole('button', { name: 'Save Collection' }).click();
-  await page.getByText(said).first().waitFor();
-  await expectRoutes(page, ['/home', '/egg-collection-list']);
+  await submitEggEntry(page, await openEggEntry(page), { flock, whole, broken }, said);
 }

@@ -8,11 +8,13 @@ import {
   goOffline,
   layersApi,
   newPhonePage,
+  openEggEntry,
   saveEggCollection,
   screenshot,
   setUpStack,
   shownRoute,
   signIn,
+  submitEggEntry,
   tableRows,
   type ApiUser,
 } from './harness';
@@ -140,6 +142,44 @@ describe('two tabs of one phone browser', () => {
     }
     expect(sent).toHaveLength(6);
     expect(new Set(sent).size).toBe(6);
+    await context.close();
+  });
+
+  test('a tab whose owner does not answer says "Kalimo is open in another tab" and still saves online', async () => {
+    const user = await apiRegisterAndLogin(stack.baseUrl);
+    await apiAddFlock(stack.baseUrl, user, 'House 1');
+    const owner = await newPhonePage(stack.browser, stack.baseUrl);
+    const context = owner.context();
+    await signIn(owner, user);
+    const other = await context.newPage();
+    await other.goto('/');
+    await expectRoutes(other, ['/home']);
+    expect(await waitsForTheFile(other)).toBe(true);
+    await openEggList(other);
+
+    // The owning tab hangs (a long task, or a tab the browser keeps but does not run).
+    await owner.evaluate(() => {
+      setTimeout(() => {
+        const end = Date.now() + 60_000;
+        while (Date.now() < end);
+      }, 0);
+    });
+    const entry = await openEggEntry(other);
+    await other.getByText('Kalimo is open in another tab').waitFor({ timeout: 20_000 });
+    const today = StringUtils.isoDate(new Date());
+    await submitEggEntry(
+      other,
+      entry,
+      { flock: 'House 1', whole: '77', broken: '3' },
+      `Successfully saved collection for ${today}`,
+    );
+    const eggs = await layersApi<{ whole_eggs: number; broken_eggs: number }[]>(
+      stack.baseUrl,
+      user,
+      'GET',
+      `/egg-production?farm_id=${user.farmId}`,
+    );
+    expect(eggs.map((e) => [e.whole_eggs, e.broken_eggs])).toEqual([[77, 3]]);
     await context.close();
   });
 });

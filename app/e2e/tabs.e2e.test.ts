@@ -54,6 +54,17 @@ const waitsForTheFile = (page: Page) =>
     (await navigator.locks.query()).pending?.some((l) => l.name === 'kalimo-sahpool-owner'),
   );
 
+/** Signs in on `first` and opens a second tab of its browser, signed in by the same session. */
+async function secondTab(first: Page, user: ApiUser): Promise<Page> {
+  await signIn(first, user);
+  const second = await first.context().newPage();
+  await second.goto('/');
+  await expectRoutes(second, ['/home']);
+  // The first tab owns the device file; the second waits for it.
+  expect(await waitsForTheFile(second)).toBe(true);
+  return second;
+}
+
 describe('two tabs of one phone browser', () => {
   test('both save online and offline, see each other’s waiting records, and closing the owner hands the file over with nothing lost or doubled', async () => {
     const user: ApiUser = await apiRegisterAndLogin(stack.baseUrl);
@@ -73,12 +84,7 @@ describe('two tabs of one phone browser', () => {
     const savedOnline = `Successfully saved collection for ${today}`;
     const keptOffline = 'Saved offline. Data will sync when connected.';
 
-    // One session: the second tab opens signed in.
-    await signIn(first, user);
-    const second = await context.newPage();
-    await second.goto('/');
-    await expectRoutes(second, ['/home']);
-    expect(await waitsForTheFile(second)).toBe(true);
+    const second = await secondTab(first, user);
 
     await openEggList(first);
     await openEggList(second);
@@ -150,11 +156,7 @@ describe('two tabs of one phone browser', () => {
     await apiAddFlock(stack.baseUrl, user, 'House 1');
     const owner = await newPhonePage(stack.browser, stack.baseUrl);
     const context = owner.context();
-    await signIn(owner, user);
-    const other = await context.newPage();
-    await other.goto('/');
-    await expectRoutes(other, ['/home']);
-    expect(await waitsForTheFile(other)).toBe(true);
+    const other = await secondTab(owner, user);
     await openEggList(other);
 
     // The owning tab hangs (a long task, or a tab the browser keeps but does not run).

@@ -419,20 +419,6 @@ export async function apiAddFlock(
   return flock.id;
 }
 
-/**
- * No network at all: the browser reports offline and every request that would leave the page or
- * its service worker fails, so whatever still opens came from the device. Gives the way back.
- */
-export async function goOffline(context: BrowserContext): Promise<() => Promise<void>> {
-  const cut = (route: Route) => route.abort('internetdisconnected');
-  await context.route('**/*', cut);
-  await context.setOffline(true);
-  return async () => {
-    await context.unroute('**/*', cut);
-    await context.setOffline(false);
-  };
-}
-
 /** Opens the app and signs in as `user` through the login screen; the dashboard is then shown. */
 export function signIn(page: Page, user: ApiUser): Promise<void> {
   return signInToHome(page, user.email, user.password);
@@ -463,4 +449,55 @@ export async function dropPostAnswers(page: Page, path: string): Promise<string[
     await route.abort('connectionreset');
   });
   return lost;
+}
+
+/**
+ * No network at all: the browser reports offline and every request that would leave the page or
+ * its service worker fails, so whatever still opens came from the device.
+ */
+export async function goOffline(context: BrowserContext): Promise<() => Promise<void>> {
+  const cut = (route: Route) => route.abort('internetdisconnected');
+  await context.route('**/*', cut);
+  await context.setOffline(true);
+  return async () => {
+    await context.unroute('**/*', cut);
+    await context.setOffline(false);
+  };
+}
+
+/** Opens the egg entry from the shown egg list, once it can be filled. */
+export async function openEggEntry(page: Page): Promise<Locator> {
+  await shownRoute(page, '/egg-collection-list')
+    .getByRole('button', { name: 'Add Egg Collection' })
+    .click();
+  const entry = shownRoute(page, '/egg-collection');
+  await entry.getByRole('button', { name: 'Save Collection' }).waitFor();
+  return entry;
+}
+
+/** Fills the shown egg entry and saves it; waits for `said` and the list again. */
+export async function submitEggEntry(
+  page: Page,
+  entry: Locator,
+  values: { flock: string; whole: string; broken: string },
+  said: string,
+): Promise<void> {
+  await entry.getByRole('combobox', { name: 'Select Flock' }).click();
+  await page.getByRole('option', { name: values.flock }).click();
+  await entry.getByRole('textbox', { name: 'Whole Eggs' }).fill(values.whole);
+  await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill(values.broken);
+  await entry.getByRole('button', { name: 'Save Collection' }).click();
+  await page.getByText(said).first().waitFor();
+  await expectRoutes(page, ['/home', '/egg-collection-list']);
+}
+
+/** Adds a collection of `flock` from the shown egg list; waits for `said` and the list again. */
+export async function saveEggCollection(
+  page: Page,
+  flock: string,
+  whole: string,
+  broken: string,
+  said: string,
+): Promise<void> {
+  await submitEggEntry(page, await openEggEntry(page), { flock, whole, broken }, said);
 }

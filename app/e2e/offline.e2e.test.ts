@@ -10,6 +10,7 @@ import {
   installabilityErrors,
   newPhonePage,
   persistentPhonePage,
+  saveEggCollection,
   screenshot,
   setUpStack,
   submitLogin,
@@ -38,20 +39,8 @@ async function openEggList(page: Page) {
     .waitFor({ state: 'visible' });
 }
 
-async function saveCollectionOffline(page: Page, flock: string, whole: string, broken: string) {
-  await top(page, '/egg-collection-list')
-    .getByRole('button', { name: 'Add Egg Collection' })
-    .click();
-  const entry = top(page, '/egg-collection');
-  await entry.getByRole('button', { name: 'Save Collection' }).waitFor();
-  await entry.getByRole('combobox', { name: 'Select Flock' }).click();
-  await page.getByRole('option', { name: flock }).click();
-  await entry.getByRole('textbox', { name: 'Whole Eggs' }).fill(whole);
-  await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill(broken);
-  await entry.getByRole('button', { name: 'Save Collection' }).click();
-  await page.getByText('Saved offline. Data will sync when connected.').waitFor();
-  await expectRoutes(page, ['/home', '/egg-collection-list']);
-}
+const saveCollectionOffline = (page: Page, flock: string, whole: string, broken: string) =>
+  saveEggCollection(page, flock, whole, broken, 'Saved offline. Data will sync when connected.');
 
 async function saveDeathOffline(page: Page, flock: string, count: string, cause: string) {
   await top(page, '/home').getByRole('button', { name: 'Open navigation menu' }).click();

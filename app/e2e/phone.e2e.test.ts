@@ -214,7 +214,7 @@ const screens: ScreenVisit[] = [
       await signIn(page, user);
       await page.route('**/egg-production?**', (route) => route.abort('internetdisconnected'));
       await openFromDrawer(page, 'Egg Collection');
-      await page.getByText('Showing offline data. Connect to update.').waitFor();
+      await page.getByText(/^No connection: /).waitFor();
     },
   },
   { name: 'egg collection entry', open: openEggEntry },

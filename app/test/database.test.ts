@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
+import { setPlatform } from '../src/platform';
+import { DatabaseElsewhereError } from '../src/platform/sqlite_tabs';
 import { initDatabase } from '../src/sync/database';
 import { decryptPendingPassword, encryptPendingPassword } from '../src/sync/legacy_pending';
 import { PENDING_TABLES } from '../src/sync/pending_kinds';
@@ -214,6 +216,21 @@ describe('initDatabase', () => {
     const db = await initDatabase();
     await db.close();
     inspect((raw) => expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION));
+  });
+
+  test('a file held by a tab that does not answer fails the opening at its first statement', async () => {
+    const asked: string[] = [];
+    setPlatform({
+      sqlite: {
+        open: async () => ({
+          execute: (sql) => (asked.push(sql), Promise.reject(new DatabaseElsewhereError())),
+          query: (sql) => (asked.push(sql), Promise.reject(new DatabaseElsewhereError())),
+          close: async () => undefined,
+        }),
+      },
+    });
+    await expect(initDatabase()).rejects.toBeInstanceOf(DatabaseElsewhereError);
+    expect(asked).toEqual(['PRAGMA journal_mode = WAL']);
   });
 
   test('two openers at once create the tables exactly once', async () => {

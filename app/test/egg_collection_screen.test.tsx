@@ -11,6 +11,8 @@ import {
   successColor,
 } from '../src/features/eggs/screens/egg_collection_screen';
 import { eggDataFromPendingRow } from '../src/models/pending_rows';
+import { setPlatform } from '../src/platform';
+import { DatabaseElsewhereError } from '../src/platform/sqlite_tabs';
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/lib/http_client';
 import { StringUtils } from '../src/lib/dates';
@@ -308,18 +310,58 @@ describe('EggCollectionScreen, new collection', () => {
     expect(await localRows(factory, 'egg_pending')).toHaveLength(0);
   });
 
-  test('a database that cannot be opened is reported, and saving then stores and sends nothing', async () => {
-    factory.failWhen = (sql) => sql === 'PRAGMA user_version';
+  let openSlowly: (() => void) | undefined;
+  afterEach(() => (openSlowly = undefined));
+
+  // The device file may be out of reach (another tab holding it, a slow opening): the server
+  // is still asked, and only what it cannot take needs the file.
+  const unreachable = {
+    failing: () => {
+      factory.failWhen = (sql) => sql === 'PRAGMA user_version';
+    },
+    'slow to open': () => {
+      const files = factory;
+      setPlatform({
+        sqlite: {
+          open: (fileName) =>
+            new Promise((resolve) => (openSlowly = () => resolve(files.open(fileName)))),
+        },
+      });
+    },
+    'held by another tab': () => {
+      setPlatform({ sqlite: { open: () => Promise.reject(new DatabaseElsewhereError()) } });
+    },
+  };
+
+  test.each([
+    ['failing', 'Database initialization failed. Please restart app.'],
+    ['slow to open', undefined],
+    ['held by another tab', 'Kalimo is open in another tab'],
+  ] as const)('a device database %s does not hold up an online save', async (kind, shown) => {
+    unreachable[kind]();
+    const { user, closed } = await openEntry();
+    await formReady();
+    if (shown) expect(await screen.findByText(shown)).toBeInTheDocument();
+    await chooseFlock(user, 'Layer House A');
+    await fillCounts(user, '10', '1');
+    await user.click(screen.getByRole('button', { name: 'Save Collection' }));
+    await expect(closed).resolves.toBe(true);
+    expect(saves()).toHaveLength(1);
+    openSlowly?.();
+  });
+
+  test('a save the server cannot take with no device database says so and keeps nothing', async () => {
+    unreachable.failing();
+    handler = answer({ save: 503 });
     const { user, routeNames } = await openEntry();
     await formReady();
-    expect(
-      await screen.findByText('Database initialization failed. Please restart app.'),
-    ).toBeInTheDocument();
     await chooseFlock(user, 'Layer House A');
     await fillCounts(user, '10', '1');
     await user.click(screen.getByRole('button', { name: 'Save Collection' }));
     await queuedSnack('Database not ready. Cannot save.');
-    expect(saves()).toHaveLength(0);
+    expect(saves()).toHaveLength(1);
+    factory.failWhen = undefined;
+    expect(await localRows(factory, 'egg_pending')).toHaveLength(0);
     expect(routeNames()).toEqual(['/list', '/egg-collection']);
   });
 });

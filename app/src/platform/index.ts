@@ -12,6 +12,7 @@ import { browserSqliteFactory } from './sqlite_browser';
 import { nativeSqliteFactory } from './sqlite_native';
 
 export { servedInsecurely } from './secure_context';
+export { oneTabAtATime } from './tab_lock';
 export type { Clock, TimerHandle } from './clock';
 export type { Connectivity } from './connectivity';
 export type { Foreground } from './foreground';

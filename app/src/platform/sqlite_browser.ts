@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqliteFactory, SqlValue } from './sqlite';
 import type { ExecuteResult, WorkerRequest, WorkerResponse } from './sqlite_protocol';
+import { TabShare, type LocalEngine, type TabChannel } from './sqlite_tabs';
 
 /** An error raised inside the SQLite worker, carried back across the message channel. */
 class SqliteWorkerError extends Error {
@@ -63,27 +64,72 @@ function askForPersistentStorage(): void {
   void globalThis.navigator?.storage?.persist?.().catch(() => false);
 }
 
-/** SQLite in a browser: a dedicated worker running the WASM build over OPFS. */
+/** The file opened by this tab's own worker, one handle per file for the owner's life. */
+function workerEngine(): LocalEngine {
+  channel ??= new WorkerChannel();
+  const ch = channel;
+  const handles = new Map<string, Promise<number>>();
+  return {
+    run({ type, fileName, sql, params }) {
+      let handle = handles.get(fileName);
+      if (!handle) {
+        handle = ch.call<number>({ type: 'open', fileName });
+        handles.set(fileName, handle);
+        handle.catch(() => handles.delete(fileName));
+      }
+      return handle.then((h) => ch.call({ type, handle: h, sql, params }));
+    },
+  };
+}
+
+// The pool's files are the origin's, whatever their name: one lock for all of them.
+const OWNER_LOCK = 'kalimo-sahpool-owner';
+const CHANNEL_NAME = 'kalimo-sahpool';
+
+let share: TabShare | null | undefined;
+
+/** This tab's share of the origin's database; null where the browser cannot share it. */
+function tabShare(): TabShare | null {
+  if (share !== undefined) return share;
+  const locks = globalThis.navigator?.locks;
+  if (!locks || typeof BroadcastChannel === 'undefined') return (share = null);
+  share = new TabShare({
+    locks,
+    channel: new BroadcastChannel(CHANNEL_NAME) as unknown as TabChannel,
+    engine: workerEngine,
+    lockName: OWNER_LOCK,
+  });
+  return share;
+}
+
+/** Where the browser has no locks: this tab's own worker, alone with the file. */
+async function openAlone(fileName: string): Promise<SqlDatabase> {
+  channel ??= new WorkerChannel();
+  const ch = channel;
+  const handle = await ch.call<number>({ type: 'open', fileName });
+  let closed = false;
+  return {
+    execute: (sql, params = []) => ch.call<ExecuteResult>({ type: 'execute', handle, sql, params }),
+    query: (sql, params = []) =>
+      ch.call<Record<string, SqlValue>[]>({ type: 'query', handle, sql, params }),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await ch.call<null>({ type: 'close', handle });
+    },
+  };
+}
+
+/**
+ * SQLite in a browser: the WASM build over OPFS in a dedicated worker of the tab that owns the
+ * file; the other tabs of the origin reach it through that tab.
+ */
 export function browserSqliteFactory(): SqliteFactory {
   return {
     async open(fileName) {
       askForPersistentStorage();
-      channel ??= new WorkerChannel();
-      const ch = channel;
-      const handle = await ch.call<number>({ type: 'open', fileName });
-      let closed = false;
-      const db: SqlDatabase = {
-        execute: (sql, params = []) =>
-          ch.call<ExecuteResult>({ type: 'execute', handle, sql, params }),
-        query: (sql, params = []) =>
-          ch.call<Record<string, SqlValue>[]>({ type: 'query', handle, sql, params }),
-        async close() {
-          if (closed) return;
-          closed = true;
-          await ch.call<null>({ type: 'close', handle });
-        },
-      };
-      return db;
+      const shared = tabShare();
+      return shared ? shared.open(fileName) : openAlone(fileName);
     },
   };
 }

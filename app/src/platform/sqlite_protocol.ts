@@ -15,3 +15,31 @@ export interface ExecuteResult {
   changes: number;
   lastInsertRowid: number | null;
 }
+
+/** One statement for the tab that holds the database file. */
+export interface Statement {
+  type: 'execute' | 'query';
+  fileName: string;
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * Messages between the tabs of one origin. A tab's request ids only grow, so `from` and `id`
+ * name a request across every owner it is sent to.
+ */
+export type TabMessage =
+  /** `within`: the owner on which the sender's open transaction began, if it has one. */
+  | { kind: 'request'; from: string; id: number; statement: Statement; within?: string }
+  | {
+      kind: 'answer';
+      to: string;
+      id: number;
+      /** The owner that answered. */
+      by: string;
+      ok: boolean;
+      result?: unknown;
+      error?: { name: string; message: string };
+    }
+  /** Said by a tab that has just become the owner: unanswered requests are sent again to it. */
+  | { kind: 'owner'; tab: string };

@@ -16,10 +16,28 @@ interface Engine {
 
 let engine: Promise<Engine> | undefined;
 
+/** How long a new owner keeps asking for the file's handles while the last owner lets go of them. */
+const HANDLES_WITHIN_MS = 10_000;
+
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  const deadline = Date.now() + HANDLES_WITHIN_MS;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      // A failed installation is remembered by the build unless told to try afresh (an option
+      // its type declarations leave out).
+      const options = { name: 'kalimo-sahpool', forceReinitIfPreviouslyFailed: attempt > 0 };
+      return await sqlite3.installOpfsSAHPoolVfs(options as { name: string });
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 function start(): Promise<Engine> {
   engine ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kalimo-sahpool' });
+    const pool = await installPool(sqlite3);
     return { sqlite3, pool };
   })();
   engine.catch(() => {

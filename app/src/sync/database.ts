@@ -1,5 +1,6 @@
 import { getPlatform } from '../platform';
 import type { SqlDatabase } from '../platform/sqlite';
+import { isDatabaseElsewhere } from '../platform/sqlite_tabs';
 import { CREATE_STATEMENTS, DATABASE_NAME, SCHEMA_VERSION, upgradeStatements } from './schema';
 
 async function databasePath(): Promise<string> {
@@ -25,7 +26,9 @@ function serialised<T>(work: () => Promise<T>): Promise<T> {
 async function tuneConnection(db: SqlDatabase): Promise<void> {
   try {
     await db.query('PRAGMA journal_mode = WAL');
-  } catch {
+  } catch (error) {
+    // Another tab holding the file and not answering will not answer the next statement either.
+    if (isDatabaseElsewhere(error)) throw error;
     // The journal mode is an optimisation; the database works in its default mode.
   }
 }

@@ -1,4 +1,4 @@
-import { getPlatform, type Platform, type TimerHandle } from '../platform';
+import { getPlatform, oneTabAtATime, type Platform, type TimerHandle } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { errorText } from '../lib/errors';
 import { createLogger } from '../lib/logger';
@@ -11,6 +11,8 @@ import type { SyncSession } from './session';
 import { syncPendingData, type RunReport } from './sync';
 
 const logger = createLogger('SyncService');
+
+const SYNC_LOCK = 'kalimo-sync';
 
 /** The first wait after a failed run; each further failure doubles it, up to the maximum. */
 export const FIRST_BACKOFF_MS = 30_000;
@@ -195,8 +197,10 @@ export class SyncService {
     const { clock } = this.services();
     let report: RunReport | undefined;
     try {
-      report = await this.withDatabase((db) =>
-        syncPendingData(this.session, db, { now: () => clock.now() }),
+      // Tabs open side by side all hear the same triggers: the second run starts after the
+      // first and finds only what is still waiting, so no row is pushed twice.
+      report = await oneTabAtATime(SYNC_LOCK, () =>
+        this.withDatabase((db) => syncPendingData(this.session, db, { now: () => clock.now() })),
       );
       return report;
     } finally {

@@ -14,6 +14,7 @@ import { EggData } from '../../../models/egg_data';
 import { Flock } from '../../../models/flock';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import type { SqlDatabase } from '../../../platform/sqlite';
+import { isDatabaseElsewhere } from '../../../platform/sqlite_tabs';
 import { useAuth } from '../../../stores/store_context';
 import { initDatabase } from '../../../sync/database';
 import { readFlockCopy, writeFlockCopy } from '../../../sync/flock_copy';
@@ -41,6 +42,7 @@ export const EGG_ENTRY_TEXTS = {
   brokenRequired: 'Broken eggs count is required',
   flockRequired: 'Flock is required',
   dbFailed: 'Database initialization failed. Please restart app.',
+  dbElsewhere: 'Kalimo is open in another tab',
   noFlocksOffline: 'No flocks available. Please connect to internet.',
   offlineFlocks: 'Showing offline flocks.',
   offlineFlocksFailed: 'Failed to load flocks offline.',
@@ -130,7 +132,9 @@ export function EggCollectionScreen() {
     errors: noErrors,
   }));
 
-  const db = useRef<SqlDatabase | undefined>(undefined);
+  // Opened in the background: the server is asked first, and the device file (in another tab,
+  // or slow to open) must never hold up an online load or save.
+  const db = useRef<Promise<SqlDatabase | undefined> | undefined>(undefined);
   // What the form held when it was first shown: anything else is typed and not yet saved.
   const dirty = useUnsavedValues(
     [state.selectedFlockId, state.collectionDate, state.wholeText, state.brokenText],
@@ -141,26 +145,36 @@ export function EggCollectionScreen() {
   const save = useEntrySave();
   const manages = useCanManage();
 
-  const _initDb = async (): Promise<void> => {
+  const _openDb = async (): Promise<SqlDatabase | undefined> => {
     try {
       const opened = await initDatabase();
-      // Gone meanwhile, or another opening won the race (a remounted screen): keep one handle.
-      if (!routine.isShown() || db.current) {
+      if (!routine.isShown()) {
         await opened.close();
-        return;
+        return undefined;
       }
-      db.current = opened;
+      return opened;
     } catch (error) {
       logger.e(`Error initializing database: ${errorText(error)}`, error);
-      routine.show(T.dbFailed);
+      if (routine.isShown()) routine.show(isDatabaseElsewhere(error) ? T.dbElsewhere : T.dbFailed);
+      return undefined;
     }
+  };
+
+  const _database = (): Promise<SqlDatabase | undefined> => {
+    const opening = db.current ?? _openDb();
+    db.current = opening;
+    // A failed opening is tried again at the next need.
+    void opening.then((opened) => {
+      if (!opened && db.current === opening) db.current = undefined;
+    });
+    return opening;
   };
 
   const _loadOfflineFlocks = async (farmId: number): Promise<void> => {
     try {
-      if (!db.current) await _initDb();
-      if (!db.current) throw new AppException('Database not open');
-      const flocks = await readFlockCopy(db.current, farmId);
+      const database = await _database();
+      if (!database) throw new AppException('Database not open');
+      const flocks = await readFlockCopy(database, farmId);
       if (!routine.isShown()) return;
       const patch: Partial<EntryState> = { flocks };
       if (!now().editing && now().selectedFlockId === undefined) {
@@ -208,14 +222,15 @@ export function EggCollectionScreen() {
     }
     if (!routine.isShown()) return;
     setState({ flocks });
-    // Kept on the device for the next time the server cannot be reached.
-    if (db.current) {
+    // Kept on the device for the next time the server cannot be reached; nothing waits on it.
+    void _database().then(async (database) => {
+      if (!database) return;
       try {
-        await writeFlockCopy(db.current, farmId, flocks);
+        await writeFlockCopy(database, farmId, flocks);
       } catch (error) {
         logger.e(`Error storing flocks for offline use: ${errorText(error)}`, error);
       }
-    }
+    });
   };
 
   const _enterEditMode = (record: EggData) => {
@@ -235,7 +250,7 @@ export function EggCollectionScreen() {
   };
 
   const _initializeData = async (): Promise<void> => {
-    await _initDb();
+    void _database();
     await _fetchFlocks();
     await nextFrame();
     if (!routine.isShown()) return;
@@ -246,13 +261,13 @@ export function EggCollectionScreen() {
   const routine = useScreenRoutine(() => {
     void _initializeData();
     return () => {
-      const handle = db.current;
+      const opening = db.current;
       db.current = undefined;
-      if (handle) {
-        handle.close().catch((error: unknown) => {
+      void opening?.then((handle) =>
+        handle?.close().catch((error: unknown) => {
           logger.e(`Error closing database: ${errorText(error)}`, error);
-        });
-      }
+        }),
+      );
     };
   });
 
@@ -265,13 +280,6 @@ export function EggCollectionScreen() {
     setState({ errors });
     if (errors.flock || errors.whole || errors.broken) {
       routine.show(T.correctErrors, undefined, saveBars);
-      return;
-    }
-
-    if (!db.current) await _initDb();
-    const database = db.current;
-    if (!database) {
-      routine.show(T.dbNotReady);
       return;
     }
 
@@ -291,8 +299,10 @@ export function EggCollectionScreen() {
     );
     if (verdict.kind === 'saved') {
       if (!patching && now().editing) {
-        // A collection that waited on the device has now reached the server.
-        await deletePending(database, 'egg_pending', rowKey).catch((e: unknown) => {
+        // A collection that waited on the device has now reached the server. Left there, the
+        // sync sends it again under its key, which the server takes as the same collection.
+        const database = await _database();
+        await (database && deletePending(database, 'egg_pending', rowKey))?.catch((e: unknown) => {
           logger.e(`Error removing the sent pending collection ${rowKey}: ${errorText(e)}`, e);
         });
       }
@@ -317,6 +327,11 @@ export function EggCollectionScreen() {
     // No answer, or the server cannot take it now: kept on the device and sent by the sync.
     logger.e(`Error saving online: ${verdict.cause}. Attempting offline save.`);
 
+    const database = await _database();
+    if (!database) {
+      routine.show(T.dbNotReady);
+      return;
+    }
     try {
       await putPending(database, 'egg_pending', { id: rowKey, ...body });
     } catch (error) {
@@ -331,9 +346,10 @@ export function EggCollectionScreen() {
 
   const _delete = async (id: string) => {
     const result = await save.remove(deleteEggCollection(id), T.deleteEnd);
-    if (result?.deleted && db.current) {
+    const database = result?.deleted ? await _database() : undefined;
+    if (database) {
       // An earlier change of it that waits on the device would bring it back.
-      await deletePending(db.current, 'egg_pending', id).catch((e: unknown) => {
+      await deletePending(database, 'egg_pending', id).catch((e: unknown) => {
         logger.e(
           `Error removing the pending change of deleted collection ${id}: ${errorText(e)}`,
           e,

@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { backupDatabase, backupFileName, pruneBackups, restoreDatabase } from '../src/db/backup.js';
 import { createSqliteDb, migrateToLatest } from '../src/db/index.js';
-import { onPostgres, present, TEST_SECRET } from './helpers.js';
+import { onPostgres, present, TEST_SECRET, testConfig } from './helpers.js';
 import { farmWithFlock, ServerProcess } from './server_process.js';
 
 /* Copies of the embedded database, made under load, and putting one back into a data folder. */
@@ -231,5 +232,51 @@ describe.skipIf(onPostgres)('backups of the embedded database', () => {
     const dir = join(tempDir(), 'backups');
     await expect(backupDatabase(join(tempDir(), 'farm.db'), dir)).rejects.toThrow(/no database/);
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  });
+
+  test('the server backs up on its schedule, one copy at a time, and keeps BACKUP_KEEP', async () => {
+    const dataDir = tempDir();
+    const backupDir = join(dataDir, 'backups');
+    const db = createSqliteDb(join(dataDir, 'farm.db'));
+    await migrateToLatest(db, 'sqlite');
+    const lines: string[] = [];
+    const stream = {
+      write: (line: string) => lines.push(line),
+    } as unknown as NodeJS.WritableStream;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const app = await buildApp(
+        testConfig(dataDir, { backup: { dir: backupDir, everyHours: 6, keep: 2 } }),
+        { db, logger: { stream, level: 'info' } },
+      );
+      await app.ready();
+      await backupDatabase(join(dataDir, 'farm.db'), backupDir, new Date('2020-01-01T00:00:00Z'));
+      await backupDatabase(join(dataDir, 'farm.db'), backupDir, new Date('2020-01-02T00:00:00Z'));
+
+      vi.advanceTimersByTime(5 * 3600 * 1000);
+      expect(backupsIn(backupDir)).toHaveLength(2);
+      // Two ticks at once: the second finds the first still copying.
+      vi.advanceTimersByTime(2 * 6 * 3600 * 1000);
+      const logged = () => lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      for (let i = 0; i < 200 && !logged().some((l) => l.msg === 'backup written'); i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await app.close();
+
+      const written = logged().filter((l) => l.msg === 'backup written');
+      expect(written).toHaveLength(1);
+      expect(written[0]).toMatchObject({ bytes: expect.any(Number), ms: expect.any(Number) });
+      expect(present(written[0]).bytes).toBeGreaterThan(0);
+      expect(logged().filter((l) => String(l.msg).startsWith('backup skipped'))).toHaveLength(1);
+      const kept = backupsIn(backupDir);
+      expect(kept).toEqual([
+        'kalimo-20200102-000000.db',
+        basename(String(present(written[0]).file)),
+      ]);
+      expect(integrity(join(backupDir, present(kept[1])))).toBe('ok');
+    } finally {
+      vi.useRealTimers();
+      await db.destroy();
+    }
   });
 });

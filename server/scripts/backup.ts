@@ -4,14 +4,16 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { BackupError, backupDatabase, pruneBackups } from '../src/db/backup.js';
 import { sqliteFile } from '../src/db/index.js';
 
+// Said before the settings are read: with DATABASE_URL they would first ask for JWT_SECRET.
+if (process.env.DATABASE_URL?.trim()) {
+  console.error(
+    'This server keeps its records in PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README shows.',
+  );
+  process.exit(1);
+}
+
 try {
   const config = loadConfig(process.env);
-  if (config.databaseUrl) {
-    console.error(
-      'This server keeps its records in PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README shows.',
-    );
-    process.exit(1);
-  }
   const backup = await backupDatabase(sqliteFile(config), config.backup.dir);
   const removed = pruneBackups(config.backup.dir, config.backup.keep);
   console.log(`Backup written: ${backup.file} (${backup.bytes} bytes in ${backup.ms} ms)`);

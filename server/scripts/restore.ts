@@ -14,14 +14,16 @@ if (args.length !== 1 || given === undefined || given.startsWith('-')) {
 // npm runs this in server/; the file is named from where the command was typed.
 const file = resolve(process.env.INIT_CWD ?? process.cwd(), given);
 
+// Said before the settings are read: with DATABASE_URL they would first ask for JWT_SECRET.
+if (process.env.DATABASE_URL?.trim()) {
+  console.error(
+    'This server keeps its records in PostgreSQL (DATABASE_URL): restore with pg_restore, as the README shows.',
+  );
+  process.exit(1);
+}
+
 try {
   const config = loadConfig(process.env);
-  if (config.databaseUrl) {
-    console.error(
-      'This server keeps its records in PostgreSQL (DATABASE_URL): restore with pg_restore, as the README shows.',
-    );
-    process.exit(1);
-  }
   const target = sqliteFile(config);
   const { keptAs } = restoreDatabase(file, target);
   console.log(`Restored ${file} into ${target}`);

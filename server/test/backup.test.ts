@@ -170,6 +170,17 @@ describe.skipIf(onPostgres)('backups of the embedded database', () => {
     }
   });
 
+  test.each([
+    ['backup' as const, /pg_dump/],
+    ['restore' as const, /pg_restore/],
+  ])('with DATABASE_URL, %s points to the PostgreSQL tools', async (name, tool) => {
+    // Without JWT_SECRET too: the answer must not be a demand for it.
+    const env = { DATABASE_URL: 'postgres://kalimo@127.0.0.1:1/kalimo', JWT_SECRET: '' };
+    const run = await script(name, env, name === 'restore' ? ['kalimo-20261220-231500.db'] : []);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(tool);
+  });
+
   test('restore keeps the database it replaces, with the writes still in its -wal', async () => {
     const backup = join(tempDir(), 'backup.db');
     await kalimoDatabase(backup);

@@ -74,6 +74,8 @@ export async function backupDatabase(
   const partial = `${file}.partial`;
   rmSync(partial, { force: true });
   const db = new SQLite(source, { fileMustExist: true });
+  // A checkpoint by the server can hold the copy back a moment, as it does the server's reads.
+  db.pragma('busy_timeout = 5000');
   try {
     // A write by another connection between two steps starts the copy over; after the first step
     // the rest goes in one, under a single read, so a busy server cannot keep it from finishing.

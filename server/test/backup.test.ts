@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -109,6 +117,7 @@ describe.skipIf(onPostgres)('backups of the embedded database', () => {
     expect(readdirSync(backupDir).filter((f) => f.endsWith('.partial'))).toEqual([]);
     const file = join(backupDir, present(name));
     expect(backup.stdout).toContain(file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     const before = acknowledged.filter((a) => a.at < began).map((a) => a.id);
     // The writes went on while the copy was made.
     expect(acknowledged.filter((a) => a.at >= began && a.at <= ended).length).toBeGreaterThan(0);
@@ -132,6 +141,7 @@ describe.skipIf(onPostgres)('backups of the embedded database', () => {
     const later = acknowledged.filter((a) => a.sent > ended).map((a) => a.id);
     expect(later.filter((id) => ids.has(id))).toEqual([]);
     expect(integrity(join(restoredDir, 'farm.db'))).toBe('ok');
+    expect(statSync(join(restoredDir, 'farm.db')).mode & 0o777).toBe(0o600);
   });
 
   test.each([

@@ -73,6 +73,8 @@ export async function backupDatabase(
   const file = join(dir, backupFileName(at));
   const partial = `${file}.partial`;
   rmSync(partial, { force: true });
+  // Owner-only from its first byte: it holds what the database holds.
+  privateFile(partial);
   const db = new SQLite(source, { fileMustExist: true });
   // A checkpoint by the server can hold the copy back a moment, as it does the server's reads.
   db.pragma('busy_timeout = 5000');
@@ -87,7 +89,6 @@ export async function backupDatabase(
     db.close();
   }
   try {
-    privateFile(partial, false);
     const copy = new SQLite(partial, { fileMustExist: true });
     try {
       // One self-contained file, readable without its -wal and -shm.

@@ -36,6 +36,16 @@ export interface Config {
   tls?: { cert: Buffer; key: Buffer };
   /** Bounds on what one client can hold open. */
   timeouts: Timeouts;
+  /** Copies of the embedded database. */
+  backup: BackupSettings;
+}
+
+export interface BackupSettings {
+  dir: string;
+  /** Hours between the server's own backups; undefined: none. */
+  everyHours?: number;
+  /** How many backups are kept; older ones are deleted after each new one. */
+  keep: number;
 }
 
 export interface Timeouts {
@@ -281,6 +291,20 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`TRUST_PROXY must be true or false, got "${trustProxyRaw}"`);
   }
 
+  const backupDir = value(env, 'BACKUP_DIR');
+  const backupEvery = value(env, 'BACKUP_EVERY_HOURS');
+  const backup: BackupSettings = {
+    dir: resolve(backupDir ?? join(dataDir, 'backups')),
+    everyHours:
+      backupEvery === undefined ? undefined : integer(env, 'BACKUP_EVERY_HOURS', 0, 1, 8760),
+    keep: integer(env, 'BACKUP_KEEP', 7, 1, 10000),
+  };
+  if (backup.everyHours !== undefined && databaseUrl !== undefined) {
+    throw new ConfigError(
+      'BACKUP_EVERY_HOURS backs up the embedded database only; with DATABASE_URL use pg_dump',
+    );
+  }
+
   return {
     port,
     host,
@@ -303,5 +327,6 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
     tls: tlsFiles(env),
     timeouts: DEFAULT_TIMEOUTS,
+    backup,
   };
 }

@@ -23,6 +23,7 @@ test('defaults, and a signing secret made once, owner-only, in DATA_DIR', () => 
     refreshTokenTtlSeconds: 30 * 86400,
     logLevel: 'info',
     passwordHashLogN: 17,
+    backup: { dir: join(dataDir, 'backups'), everyHours: undefined, keep: 7 },
   });
   expect(config.databaseUrl).toBeUndefined();
   expect(config.corsOrigins).toEqual(
@@ -52,6 +53,21 @@ test('settings in their forms', () => {
   expect(config.jwtSecret).toBe('s'.repeat(40));
 });
 
+test('backup settings', () => {
+  const dataDir = tempDir();
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    BACKUP_DIR: 'relative/backups',
+    BACKUP_EVERY_HOURS: '24',
+    BACKUP_KEEP: '30',
+  });
+  expect(config.backup).toEqual({
+    dir: join(process.cwd(), 'relative/backups'),
+    everyHours: 24,
+    keep: 30,
+  });
+});
+
 test.each([
   [{ PORT: 'eighty' }, /PORT/],
   [{ PORT: '70000' }, /PORT/],
@@ -62,6 +78,17 @@ test.each([
   [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
   [{ DATABASE_URL: 'postgres://kalimo@db/kalimo' }, /JWT_SECRET is required/],
   [{ APP_DIR: '/nonexistent/app' }, /APP_DIR/],
+  [{ BACKUP_EVERY_HOURS: '0' }, /BACKUP_EVERY_HOURS/],
+  [{ BACKUP_EVERY_HOURS: 'daily' }, /BACKUP_EVERY_HOURS/],
+  [{ BACKUP_KEEP: '0' }, /BACKUP_KEEP/],
+  [
+    {
+      DATABASE_URL: 'postgres://kalimo@db/kalimo',
+      JWT_SECRET: 's'.repeat(40),
+      BACKUP_EVERY_HOURS: '24',
+    },
+    /pg_dump/,
+  ],
 ])('a bad setting stops the start with a clear error: %o', (env, message) => {
   const attempt = () => loadConfig({ DATA_DIR: tempDir(), ...env });
   expect(attempt).toThrow(ConfigError);

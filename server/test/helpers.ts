@@ -86,6 +86,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     trustProxy: false,
     databasePoolSize: 5,
     timeouts: DEFAULT_TIMEOUTS,
+    backup: { dir: join(dataDir, 'backups'), keep: 7 },
     ...overrides,
   };
 }

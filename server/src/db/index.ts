@@ -134,6 +134,11 @@ export function createSqliteDb(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) });
 }
 
+/** The embedded database's file in the data folder. */
+export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
+  return join(config.dataDir, 'farm.db');
+}
+
 function dialectOf(config: Pick<Config, 'databaseUrl'>): Dialect {
   return config.databaseUrl ? 'postgres' : 'sqlite';
 }
@@ -154,7 +159,7 @@ export async function openDatabase(
   } else {
     // SQLite gives the -wal and -shm files the mode of the database file.
     privateDir(config.dataDir);
-    const file = join(config.dataDir, 'farm.db');
+    const file = sqliteFile(config);
     privateFile(file);
     for (const side of ['-wal', '-shm']) privateFile(file + side, false);
     db = createSqliteDb(file);

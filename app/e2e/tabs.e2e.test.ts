@@ -39,13 +39,17 @@ async function saveCollection(page: Page, flock: string, whole: string, said: st
   await saveEggCollection(page, flock, whole, '1', said);
 }
 
-/** The collections the list shows, as flock and whole eggs, once it has loaded again. */
+/** The collections the list shows as waiting, as flock and whole eggs, once it has loaded again. */
 async function listedAfresh(page: Page): Promise<string[]> {
   await page.goBack();
   await expectRoutes(page, ['/home']);
   const list = await openEggList(page);
   const table = list.getByRole('table', { name: 'Egg collections' });
-  return (await tableRows(table)).map((cells) => `${cells[0]} ${cells[2]}`).sort();
+  // Those marked waiting: the list seen online shows beside them while offline.
+  return (await tableRows(table))
+    .filter((cells) => cells[1]?.endsWith('Waiting to send'))
+    .map((cells) => `${cells[0]} ${cells[2]}`)
+    .sort();
 }
 
 /** Whether this page waits for the device database's lock, i.e. another tab owns the file. */

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, test } from 'vitest';
@@ -250,6 +250,56 @@ describe('Navigator', () => {
       });
       expect(screen.getByRole('button', { name: 'Drawer closed' })).toBeVisible();
       expect(store.stack.map((e) => e.name)).toEqual(['/single']);
+    });
+  });
+
+  describe('the address', () => {
+    const addressed: RouteTable = {
+      '/splash': OtherScreen,
+      '/home': ListScreen,
+      '/disease-log': OtherScreen,
+      '/entry': EntryScreen,
+    };
+    const opened = (path: string) => ({ path, routes: ['/home', '/disease-log'] });
+
+    test.each([
+      ['/disease-log', ['/home', '/disease-log']],
+      ['/home', ['/home']],
+      // Needs its arguments, or is not a route at all: the first screen alone.
+      ['/entry', ['/home']],
+      ['/no-such-screen', ['/home']],
+      ['/', ['/home']],
+    ])('opened at %s, the start-up leaves %j', (path, stack) => {
+      const store = new NavigatorStore(addressed, '/splash', undefined, opened(path));
+      store.replaceByAddress('/home');
+      expect(store.stack.map((e) => e.name)).toEqual(stack);
+    });
+
+    test('is used once: a later sign-in opens the first screen alone', () => {
+      const store = new NavigatorStore(addressed, '/splash', undefined, opened('/disease-log'));
+      store.replaceByAddress('/home');
+      store.pushNamedAndRemoveAll('/splash');
+      store.replaceByAddress('/home');
+      expect(store.stack.map((e) => e.name)).toEqual(['/home']);
+    });
+
+    test('follows the top screen, and the start-up screen leaves it as the page was opened', async () => {
+      window.history.replaceState(null, '', '/disease-log');
+      const store = new NavigatorStore(addressed, '/splash', undefined, opened('/disease-log'));
+      render(<Navigator routes={addressed} initialRoute="/splash" store={store} />);
+      expect(window.location.pathname).toBe('/disease-log');
+
+      act(() => store.replaceByAddress('/home'));
+      expect(window.location.pathname).toBe('/disease-log');
+      act(() => {
+        void store.push('/entry');
+      });
+      expect(window.location.pathname).toBe('/entry');
+      act(() => {
+        store.pushNamedAndRemoveAll('/home');
+      });
+      // Back over the guard entry comes first; the address then names the one screen left.
+      await waitFor(() => expect(window.location.pathname).toBe('/home'));
     });
   });
 });

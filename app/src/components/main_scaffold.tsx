@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useSyncCounts } from '../stores/store_context';
-import { useBackLayerState } from '../navigation/navigator';
+import { useBackLayerState, useNavigator } from '../navigation/navigator';
 import { useMessageBarReach } from './message_queue';
 import { NavigationDrawerScreen } from './navigation_drawer';
 
@@ -16,7 +16,10 @@ export interface MainScaffoldProps {
   title: string;
   /** The hosting screen's route name (its drawer item is highlighted). */
   routeName: string;
-  /** The host's `_onRouteSelected`: called with the route chosen in the drawer. */
+  /**
+   * The host's `_onRouteSelected`: opens the screens the host stacks over itself (the waiting
+   * records behind the badge). Drawer choices do not come here: they replace the host.
+   */
   onRouteSelected: (route: string) => void;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
@@ -63,6 +66,7 @@ export function MainScaffold({
   children,
 }: MainScaffoldProps) {
   const [drawerOpen, setDrawerOpen] = useBackLayerState();
+  const navigator = useNavigator();
   // The add button moves up while a message bar shows, so the bar never covers it.
   const barReach = useMessageBarReach();
   return (
@@ -118,7 +122,7 @@ export function MainScaffold({
         open={drawerOpen}
         currentRoute={routeName}
         onClose={() => setDrawerOpen(false)}
-        onRouteSelected={onRouteSelected}
+        onRouteSelected={(route) => navigator.openSection(route)}
       />
     </Box>
   );

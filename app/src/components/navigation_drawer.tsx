@@ -43,12 +43,17 @@ const usersItem: DrawerItem = {
 
 const settingsItem: DrawerItem = { label: 'Settings', route: '/settings', icon: <SettingsIcon /> };
 
+/** The routes the drawer offers, whatever the role. */
+export const drawerRoutes: readonly string[] = [...mainItems, usersItem, settingsItem].map(
+  (item) => item.route,
+);
+
 export interface NavigationDrawerScreenProps {
   open: boolean;
   /** The hosting screen's route: its item is shown as selected. */
   currentRoute: string;
   onClose: () => void;
-  /** The host's `_onRouteSelected`; the drawer itself never navigates. */
+  /** What a choice does (the scaffold's section change); the drawer itself never navigates. */
   onRouteSelected: (route: string) => void;
 }
 

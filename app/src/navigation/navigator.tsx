@@ -28,6 +28,14 @@ interface LiveEntry extends RouteEntry {
   readonly settle: (result: unknown) => void;
 }
 
+/** Where the page was opened (its address at a reload) and which routes may be opened from one. */
+export interface OpenedAddress {
+  /** The address's path, such as "/vaccination-log". */
+  readonly path: string;
+  /** Routes that open from an address alone: they need no arguments. */
+  readonly routes: readonly string[];
+}
+
 /** Something open over a screen (drawer, menu, picker, dialog) that back closes first. */
 interface BackLayer {
   readonly routeKey: number;
@@ -44,13 +52,16 @@ export class NavigatorStore {
   private readonly listeners = new Set<() => void>();
   private layers: readonly BackLayer[] = [];
   private readonly leaveGuards = new Map<number, () => boolean>();
+  private opened: OpenedAddress | undefined;
 
   constructor(
     readonly routes: RouteTable,
-    initialRoute: string,
+    readonly initialRoute: string,
     initialArgs?: unknown,
+    opened?: OpenedAddress,
   ) {
     this.entries = [this.createEntry(initialRoute, initialArgs, () => {})];
+    this.opened = opened;
   }
 
   get stack(): readonly RouteEntry[] {
@@ -102,6 +113,48 @@ export class NavigatorStore {
     const entry = this.createEntry(name, args, () => {});
     const removed = this.entries.map((e): [LiveEntry, unknown] => [e, undefined]);
     this.commit([entry], removed);
+  }
+
+  /**
+   * A choice in the drawer: the chosen screen takes the place of every screen above the bottom
+   * one, so Back after any number of choices returns to the bottom screen; choosing the bottom
+   * screen's route closes the others rather than stacking it twice. Choosing the top screen's
+   * route changes nothing.
+   */
+  openSection(name: string): void {
+    if (this.top.name === name) return;
+    const [bottom, ...above] = this.entries;
+    const removed = above.map((e): [LiveEntry, unknown] => [e, undefined]);
+    if (bottom.name === name) {
+      this.commit([bottom], removed);
+      return;
+    }
+    this.commit([bottom, this.createEntry(name, undefined, () => {})], removed);
+  }
+
+  /**
+   * Replaces `target` (default: the top route) by `first`, with the screen the page's address
+   * named above it when that one opens without arguments; the address is used once.
+   */
+  replaceByAddress(first: string, target?: RouteEntry): void {
+    const index = this.indexOf(target ?? this.top);
+    if (index < 0) return;
+    const opened = this.opened;
+    this.opened = undefined;
+    const replacing = [this.createEntry(first, undefined, () => {})];
+    const path = opened?.path;
+    if (
+      path !== undefined &&
+      path !== first &&
+      opened?.routes.includes(path) &&
+      this.hasRoute(path)
+    ) {
+      replacing.push(this.createEntry(path, undefined, () => {}));
+    }
+    const old = this.entries[index];
+    const next = [...this.entries];
+    next.splice(index, 1, ...replacing);
+    this.commit(next, [[old, undefined]]);
   }
 
   /**
@@ -194,6 +247,10 @@ export interface NavigatorHandle {
   push<T = unknown>(name: string, args?: unknown): Promise<T | undefined>;
   pushReplacement(name: string, args?: unknown): void;
   pushNamedAndRemoveAll(name: string, args?: unknown): void;
+  /** A drawer choice (see `NavigatorStore.openSection`). */
+  openSection(name: string): void;
+  /** Replaces this screen by `first` and the screen the page's address named, if any. */
+  replaceByAddress(first: string): void;
   pop(result?: unknown): void;
   canPop(): boolean;
   /** Back for this screen, as the back button does it (layers first, then the screen's guard). */
@@ -227,6 +284,8 @@ export function useNavigator(): NavigatorHandle {
       push: (name, args) => store.push(name, args),
       pushReplacement: (name, args) => store.pushReplacement(name, args, entry),
       pushNamedAndRemoveAll: (name, args) => store.pushNamedAndRemoveAll(name, args),
+      openSection: (name) => store.openSection(name),
+      replaceByAddress: (first) => store.replaceByAddress(first, entry),
       pop: (result) => {
         store.pop(result, entry);
       },
@@ -245,6 +304,11 @@ export function useRouteArgs<T>(): T | undefined {
 
 export function useRouteName(): string {
   return useContext(RouteContext)?.entry.name ?? '';
+}
+
+/** The key of the calling screen's route; undefined outside the navigator. */
+export function useRouteKey(): number | undefined {
+  return useContext(RouteContext)?.entry.key;
 }
 
 /** "Is this screen still shown?" — false once its route has left the stack. */
@@ -329,6 +393,16 @@ function isGuard(state: unknown): boolean {
 }
 
 /**
+ * The address bar shows the top screen's route, so that a reload opens that screen again. The
+ * start-up screen leaves the address the page was opened at alone: it is where it will go.
+ */
+function showAddress(store: NavigatorStore): void {
+  const name = store.top.name;
+  if (name === store.initialRoute || window.location.pathname === name) return;
+  window.history.replaceState(window.history.state, '', name);
+}
+
+/**
  * Lets the browser's back button close the top layer or screen. While there is something to
  * close (more than one route, or a layer open), one extra history entry (the guard) sits above
  * the page's own; going back consumes it, which we turn into a back and then restore it if
@@ -347,7 +421,9 @@ function useBrowserBack(store: NavigatorStore): void {
       } else if (!closable && guarded) {
         pendingBack = true;
         window.history.back();
+        return;
       }
+      showAddress(store);
     };
     const onPopState = (event: PopStateEvent) => {
       if (pendingBack) {

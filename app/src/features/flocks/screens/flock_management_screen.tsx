@@ -192,7 +192,6 @@ function FlockDialog({
       />
       <DateField
         label={T.arrivalLabel}
-        format="display"
         value={form.arrival}
         onChange={(date) => change({ arrival: date, arrivalText: recordDateText(date) })}
       />

@@ -74,6 +74,20 @@ describe('Navigator', () => {
     expect(await screen.findByText('Result: saved')).toBeVisible();
   });
 
+  test('a screen shown again by a close holds taps back for a moment; a pushed one does not', async () => {
+    const { store } = setup();
+    const shields = () => document.querySelectorAll('[data-testid="tap-shield"]').length;
+    act(() => {
+      void store.push('/entry');
+    });
+    expect(shields()).toBe(0);
+    act(() => {
+      store.pop('saved');
+    });
+    expect(shields()).toBe(1);
+    await waitFor(() => expect(shields()).toBe(0));
+  });
+
   test('a screen below the top stays mounted, hidden, and keeps what was typed', async () => {
     const { user } = setup();
     await user.type(screen.getByRole('textbox', { name: 'Note' }), 'twelve eggs');

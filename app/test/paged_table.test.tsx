@@ -112,3 +112,17 @@ describe('RowSource', () => {
     expect(chosen).toEqual([source.records[0]]);
   });
 });
+
+describe('an e-mail column', () => {
+  test('breaks after the "@" and before the dots, and reads as the address', () => {
+    const users = [{ email: 'ada.okafor@green-hills.example' }];
+    render(
+      <PagedTable
+        label="Users"
+        source={new RowSource(users, [{ heading: 'Email', cell: (u) => u.email, email: true }])}
+      />,
+    );
+    const cell = screen.getByRole('cell', { name: 'ada.okafor@green-hills.example' });
+    expect(cell.innerHTML).toBe('ada<wbr>.okafor@<wbr>green-hills<wbr>.example');
+  });
+});

@@ -19,8 +19,41 @@ export const pickerPrimary = {
   contrastText: '#fff',
 };
 
+/** A day of the picker is a 48 px tap target, as every other control of the app. */
+export const PICKER_DAY_PX = 48;
+const weekRows = 6;
+
 const brandPickerTheme = (outer: Theme) =>
-  createTheme(outer, { palette: { primary: pickerPrimary } });
+  createTheme(outer, {
+    palette: { primary: pickerPrimary },
+    components: {
+      MuiPickerDay: {
+        styleOverrides: {
+          root: {
+            '--PickerDay-size': `${PICKER_DAY_PX}px`,
+            '--PickerDay-horizontalMargin': '0px',
+          },
+        },
+      },
+      MuiDayCalendar: {
+        styleOverrides: {
+          weekDayLabel: { width: PICKER_DAY_PX, margin: 0 },
+          weekContainer: { margin: 0 },
+          slideTransition: { minHeight: PICKER_DAY_PX * weekRows },
+        },
+      },
+      // Seven such days across; the month header and the day names above them.
+      MuiDateCalendar: {
+        styleOverrides: {
+          root: { width: PICKER_DAY_PX * 7, height: 'auto', maxHeight: 'none' },
+        },
+      },
+      // The phone's picker dialog keeps a narrow margin so those seven days fit a 360 px screen.
+      MuiDialog: {
+        styleOverrides: { paper: { margin: 8, maxWidth: 'calc(100% - 16px)' } },
+      },
+    },
+  });
 
 /** The day as every screen shows one, "5 March, 2024" (what is saved or sent keeps its own form). */
 export function formatFieldDate(date: Date | null): string {

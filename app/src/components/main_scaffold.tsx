@@ -32,6 +32,9 @@ export interface MainScaffoldProps {
 
 export const WAITING_ROUTE = '/waiting-to-send';
 
+// The add button's height and the gaps above and below it.
+const FAB_ROOM = 56 + 16 + 16;
+
 /** The accessible name of the badge: how many records wait on the device. */
 export function pendingLabel(count: number): string {
   return count === 1 ? '1 record waiting to send' : `${count} records waiting to send`;
@@ -102,7 +105,18 @@ export function MainScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flexGrow: 1, position: 'relative' }}>
+      <Box
+        component="main"
+        sx={{
+          flexGrow: 1,
+          position: 'relative',
+          // Room under the content for the add button (and the bar that lifts it), so that
+          // scrolled to the end it never covers the last rows or the page controls.
+          ...(floatingActionButton && {
+            pb: `max(calc(${FAB_ROOM}px + env(safe-area-inset-bottom)), ${barReach + FAB_ROOM}px)`,
+          }),
+        }}
+      >
         {children}
       </Box>
       {floatingActionButton && (

@@ -11,6 +11,7 @@ import {
   type ComponentType,
 } from 'react';
 import { Capacitor } from '@capacitor/core';
+import { TapShield } from './tap_shield';
 
 /** Route name → screen. Screens take no props; they read their input with `useRouteArgs`. */
 export type RouteTable = Readonly<Record<string, ComponentType>>;
@@ -21,10 +22,13 @@ export interface RouteEntry {
   readonly args: unknown;
   /** False once the entry has left the stack. */
   readonly mounted: { current: boolean };
+  /** Counts the times a screen above it closed and showed it again (0: never). */
+  readonly revealed: number;
 }
 
 interface LiveEntry extends RouteEntry {
   readonly mounted: { current: boolean };
+  revealed: number;
   readonly settle: (result: unknown) => void;
 }
 
@@ -228,10 +232,12 @@ export class NavigatorStore {
 
   private createEntry(name: string, args: unknown, settle: (result: unknown) => void): LiveEntry {
     if (!this.hasRoute(name)) throw new Error(`No route named "${name}"`);
-    return { key: this.nextKey++, name, args, mounted: { current: true }, settle };
+    return { key: this.nextKey++, name, args, mounted: { current: true }, revealed: 0, settle };
   }
 
   private commit(next: readonly LiveEntry[], removed: [LiveEntry, unknown][] = []): void {
+    const top = next[next.length - 1];
+    if (top !== this.entries[this.entries.length - 1] && this.entries.includes(top)) top.revealed++;
     this.entries = next;
     for (const [entry] of removed) {
       entry.mounted.current = false;
@@ -381,6 +387,8 @@ const RouteHost = memo(function RouteHost({
         style={{ display: isTop ? 'block' : 'none', height: '100%' }}
       >
         <Screen />
+        {/* Taps that closed the screen above (a save) must not land on this one. */}
+        <TapShield raisedAt={isTop && entry.revealed > 0 ? entry.revealed : undefined} />
       </div>
     </RouteContext.Provider>
   );

@@ -126,10 +126,10 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     expect((await serverEggs(user)).length).toBe(1);
 
     // Back online, the next start pushes the kept collection.
+    // The reload opens the list again: its address stays.
     await page.context().setOffline(false);
     await page.reload();
-    await expectRoutes(page, ['/home']);
-    await openEggList(page);
+    await expectRoutes(page, ['/home', '/egg-collection-list']);
     await expect
       .poll(async () => (await listRows(page)).map((r) => r.slice(2)).sort())
       .toEqual([
@@ -240,10 +240,12 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     await page.unrouteAll();
 
     await page.reload();
-    await expectRoutes(page, ['/home']);
+    await expectRoutes(page, ['/home', '/egg-collection-list']);
     expect((await serverEggs(user)).map((e) => [e.whole_eggs, e.broken_eggs])).toEqual([[33, 1]]);
 
     // Nothing waits on the phone any more: offline, the list has no kept collection to show.
+    await page.goBack();
+    await expectRoutes(page, ['/home']);
     await page.context().setOffline(true);
     await openEggList(page);
     const list = top(page, '/egg-collection-list');

@@ -163,8 +163,7 @@ async function smallTargets(page: Page): Promise<string[]> {
     .locator('button, a[href], [role="button"], [role="combobox"], input[type="checkbox"]')
     .evaluateAll((els) =>
       els
-        // A table row is tapped as a whole; the picker's day grid keeps its own compact size.
-        .filter((el) => el.checkVisibility() && !el.closest('[inert], tr, [role="grid"]'))
+        .filter((el) => el.checkVisibility() && !el.closest('[inert]'))
         .map((el) => ({ el, box: el.getBoundingClientRect() }))
         .filter(({ box }) => box.width < 47.5 || box.height < 47.5)
         .map(({ el, box }) => {

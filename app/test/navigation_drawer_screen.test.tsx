@@ -17,16 +17,7 @@ setUpScriptedServer(() => ({
   body: { accessToken: makeJwt(nowSeconds(900), { role: 3 }) },
 }));
 
-const allMain = [
-  '/home',
-  '/egg-collection-list',
-  '/flock-management',
-  '/vaccination-log',
-  '/disease-log',
-  '/mortality-list',
-  '/users-management',
-  '/settings',
-];
+const allMain = drawerRoutes;
 
 function signedInAs(role: number | undefined): AuthProvider {
   const auth = memoryAuth();

@@ -267,6 +267,24 @@ describe('Navigator', () => {
     });
   });
 
+  test.each([
+    [['/home'], '/a', ['/home', '/a']],
+    [['/home', '/a'], '/b', ['/home', '/b']],
+    [['/home', '/a', '/entry'], '/b', ['/home', '/b']],
+    [['/home', '/a'], '/home', ['/home']],
+    [['/home', '/a'], '/a', ['/home', '/a']],
+    // Screens beneath the lowest section (a sign-in left below) stay where they are.
+    [['/log-in', '/home', '/a'], '/b', ['/log-in', '/home', '/b']],
+  ])('from %j, the drawer choice %s leaves %j', (start, chosen, stack) => {
+    const table: RouteTable = Object.fromEntries(
+      ['/log-in', '/home', '/a', '/b', '/entry'].map((name) => [name, OtherScreen]),
+    );
+    const store = new NavigatorStore(table, start[0]);
+    for (const name of start.slice(1)) void store.push(name);
+    store.openSection(chosen, ['/home', '/a', '/b']);
+    expect(store.stack.map((e) => e.name)).toEqual(stack);
+  });
+
   describe('the address', () => {
     const addressed: RouteTable = {
       '/splash': OtherScreen,

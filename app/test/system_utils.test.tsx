@@ -152,7 +152,7 @@ describe('SystemUtils.showSnackBar', () => {
       });
       expect(texts()).toEqual(['Mortality record added successfully!']);
       act(() => {
-        store.openSection('/home');
+        store.openSection('/home', ['/home']);
       });
       await waitOut();
       expect(texts()).toEqual([]);

@@ -10,7 +10,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { useSyncCounts } from '../stores/store_context';
 import { useBackLayerState, useNavigator } from '../navigation/navigator';
 import { useMessageBarReach } from './message_queue';
-import { NavigationDrawerScreen } from './navigation_drawer';
+import { drawerRoutes, NavigationDrawerScreen } from './navigation_drawer';
 
 export interface MainScaffoldProps {
   title: string;
@@ -136,7 +136,7 @@ export function MainScaffold({
         open={drawerOpen}
         currentRoute={routeName}
         onClose={() => setDrawerOpen(false)}
-        onRouteSelected={(route) => navigator.openSection(route)}
+        onRouteSelected={(route) => navigator.openSection(route, drawerRoutes)}
       />
     </Box>
   );

@@ -61,6 +61,9 @@ export class RowSource<T> {
 
 export const ROWS_PER_PAGE = 10;
 
+// A finger's tap target, as every control of the app.
+const checkboxSx = { width: 48, height: 48 } as const;
+
 /**
  * Whether the table is wider than its frame and not scrolled to its end: the edge hint then
  * shows that more columns lie to the side (only on screens narrower than the table's columns).
@@ -151,9 +154,13 @@ export function PagedTable<T>({
             <TableHead>
               <TableRow>
                 {checkboxes && (
-                  <TableCell padding="checkbox">
+                  <TableCell padding="none" sx={{ width: 48 }}>
                     {/* No select-all: selecting a row opens it, so there is nothing to do for all. */}
-                    <Checkbox disabled slotProps={{ input: { 'aria-label': 'Select all rows' } }} />
+                    <Checkbox
+                      disabled
+                      sx={checkboxSx}
+                      slotProps={{ input: { 'aria-label': 'Select all rows' } }}
+                    />
                   </TableCell>
                 )}
                 {source.columns.map((column) => (
@@ -172,11 +179,10 @@ export function PagedTable<T>({
                   sx={{ cursor: 'pointer' }}
                 >
                   {checkboxes && (
-                    <TableCell padding="checkbox">
+                    <TableCell padding="none" sx={{ width: 48 }}>
                       <Checkbox
                         checked={false}
-                        // A finger's tap target, as every control of the app.
-                        sx={{ width: 48, height: 48 }}
+                        sx={checkboxSx}
                         onClick={(event) => event.stopPropagation()}
                         onChange={(event) => row.onSelectChanged(event.target.checked)}
                         slotProps={{ input: { 'aria-label': rowLabel(row) } }}

@@ -120,20 +120,22 @@ export class NavigatorStore {
   }
 
   /**
-   * A choice in the drawer: the chosen screen takes the place of every screen above the bottom
-   * one, so Back after any number of choices returns to the bottom screen; choosing the bottom
-   * screen's route closes the others rather than stacking it twice. Choosing the top screen's
-   * route changes nothing.
+   * A choice in the drawer, whose screens are `sections`: the chosen one takes the place of
+   * every screen above the lowest section, so Back after any number of choices returns to that
+   * one (and to what lies beneath it); choosing the lowest section's route closes the others
+   * rather than stacking it twice. Choosing the top screen's route changes nothing.
    */
-  openSection(name: string): void {
+  openSection(name: string, sections: readonly string[]): void {
     if (this.top.name === name) return;
-    const [bottom, ...above] = this.entries;
-    const removed = above.map((e): [LiveEntry, unknown] => [e, undefined]);
-    if (bottom.name === name) {
-      this.commit([bottom], removed);
+    const base = this.entries.findIndex((e) => sections.includes(e.name));
+    if (base < 0) {
+      void this.push(name);
       return;
     }
-    this.commit([bottom, this.createEntry(name, undefined, () => {})], removed);
+    const kept = this.entries.slice(0, base + 1);
+    const removed = this.entries.slice(base + 1).map((e): [LiveEntry, unknown] => [e, undefined]);
+    if (this.entries[base].name === name) this.commit(kept, removed);
+    else this.commit([...kept, this.createEntry(name, undefined, () => {})], removed);
   }
 
   /**
@@ -254,7 +256,7 @@ export interface NavigatorHandle {
   pushReplacement(name: string, args?: unknown): void;
   pushNamedAndRemoveAll(name: string, args?: unknown): void;
   /** A drawer choice (see `NavigatorStore.openSection`). */
-  openSection(name: string): void;
+  openSection(name: string, sections: readonly string[]): void;
   /** Replaces this screen by `first` and the screen the page's address named, if any. */
   replaceByAddress(first: string): void;
   pop(result?: unknown): void;
@@ -290,7 +292,7 @@ export function useNavigator(): NavigatorHandle {
       push: (name, args) => store.push(name, args),
       pushReplacement: (name, args) => store.pushReplacement(name, args, entry),
       pushNamedAndRemoveAll: (name, args) => store.pushNamedAndRemoveAll(name, args),
-      openSection: (name) => store.openSection(name),
+      openSection: (name, sections) => store.openSection(name, sections),
       replaceByAddress: (first) => store.replaceByAddress(first, entry),
       pop: (result) => {
         store.pop(result, entry);

@@ -119,7 +119,8 @@ const tables: {
     name: 'users',
     open: (page, user) => openList(page, user, 'User Management'),
     widest: longEmail,
-    fitsAt320: true,
+    // E-mails break only between their parts, so at 320 px the role lies behind the edge hint.
+    fitsAt320: false,
   },
 ];
 

@@ -4,6 +4,7 @@ import { StringUtils } from '../src/lib/dates';
 import {
   apiAddFlock,
   apiRegisterAndLogin,
+  apiRequest,
   expectRoutes,
   layersApi,
   newPhonePage,
@@ -212,6 +213,38 @@ describe('layout on a phone', () => {
     const cut = await month.evaluate((el) => el.scrollWidth > el.clientWidth);
     expect(cut).toBe(false);
     await screenshot(page, 'polish-egg-list-360');
+    await page.context().close();
+  });
+
+  test('at 360 px a long e-mail breaks only after its "@" or before a dot', async () => {
+    const user = await apiRegisterAndLogin(stack.baseUrl);
+    const email = 'margaret.wanjiru-okonkwo.northfield@example.com';
+    await apiRequest(stack.baseUrl, user, 'POST', '/users/users', {
+      first_name: 'Margaret',
+      last_name: 'Wanjiru',
+      email,
+      farm_id: user.farmId,
+      role: 4,
+      password: 'layers-2024',
+    });
+    const page = await newPhonePage(stack.browser, stack.baseUrl, { width: 360, height: 640 });
+    await signIn(page, user);
+    const users = await openFromDrawer(page, 'User Management', '/users-management', 'Add User');
+    const cell = users.getByRole('cell', { name: email, exact: true });
+    await cell.waitFor();
+    // Each piece between two break points stands on one line; the cell takes several lines.
+    const lines = await cell.evaluate((td) => {
+      const range = document.createRange();
+      const tops = Array.from(td.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => {
+          range.selectNodeContents(n);
+          return Array.from(range.getClientRects()).map((r) => Math.round(r.top));
+        });
+      return { pieces: tops.map((t) => new Set(t).size), all: new Set(tops.flat()).size };
+    });
+    expect(lines.pieces.every((n) => n === 1)).toBe(true);
+    expect(lines.all).toBeGreaterThan(1);
     await page.context().close();
   });
 

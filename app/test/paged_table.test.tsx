@@ -114,15 +114,22 @@ describe('RowSource', () => {
 });
 
 describe('an e-mail column', () => {
-  test('breaks after the "@" and before the dots, and reads as the address', () => {
-    const users = [{ email: 'ada.okafor@green-hills.example' }];
+  test.each([
+    ['ada.okafor@green-hills.example', 'ada<wbr>.okafor@<wbr>green-<wbr>hills<wbr>.example'],
+    // A piece too long for a narrow column may break inside it.
+    [
+      'farmer1797808009603@x.com',
+      '<span style="overflow-wrap: anywhere;">farmer1797808009603@</span><wbr>x<wbr>.com',
+    ],
+  ])('%s breaks after "@" and hyphens and before dots, and reads as the address', (email, html) => {
     render(
       <PagedTable
         label="Users"
-        source={new RowSource(users, [{ heading: 'Email', cell: (u) => u.email, email: true }])}
+        source={
+          new RowSource([{ email }], [{ heading: 'Email', cell: (u) => u.email, email: true }])
+        }
       />,
     );
-    const cell = screen.getByRole('cell', { name: 'ada.okafor@green-hills.example' });
-    expect(cell.innerHTML).toBe('ada<wbr>.okafor@<wbr>green-hills<wbr>.example');
+    expect(screen.getByRole('cell', { name: email }).innerHTML).toBe(html);
   });
 });

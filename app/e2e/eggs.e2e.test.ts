@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { StringUtils } from '../src/lib/dates';
+import { recordDateText } from '../src/lib/record_dates';
 import {
   apiAddFlock,
   apiRegisterAndLogin,
@@ -98,11 +99,9 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
       await top(page, '/egg-collection')
         .getByRole('textbox', { name: 'Collection Date' })
         .inputValue(),
-    ).toBe(StringUtils.isoDate(today));
+    ).toBe(recordDateText(today));
     await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();
-    await page
-      .getByText(`Successfully saved collection for ${StringUtils.isoDate(today)}`)
-      .waitFor();
+    await page.getByText(`Successfully saved collection for ${recordDateText(today)}`).waitFor();
     await expectRoutes(page, ['/home', '/egg-collection-list']);
     await expect
       .poll(() => listRows(page))
@@ -131,10 +130,10 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     expect((await serverEggs(user)).length).toBe(1);
 
     // Back online, the next start pushes the kept collection.
+    // The reload opens the list again: its address stays.
     await page.context().setOffline(false);
     await page.reload();
-    await expectRoutes(page, ['/home']);
-    await openEggList(page);
+    await expectRoutes(page, ['/home', '/egg-collection-list']);
     await expect
       .poll(async () => (await listRows(page)).map((r) => r.slice(2)).sort())
       .toEqual([
@@ -162,9 +161,7 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     await fillCollection(page, '70', '4');
     await screenshot(page, 'eggs-edit');
     await top(page, '/egg-collection').getByRole('button', { name: 'Update Collection' }).click();
-    await page
-      .getByText(`Successfully updated collection for ${StringUtils.isoDate(today)}`)
-      .waitFor();
+    await page.getByText(`Successfully updated collection for ${recordDateText(today)}`).waitFor();
     await expect
       .poll(async () => (await listRows(page)).map((r) => r.slice(2)).sort())
       .toEqual([
@@ -201,7 +198,7 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await dialog.waitFor({ state: 'hidden' });
     expect(await entry.getByRole('textbox', { name: 'Collection Date' }).inputValue()).toBe(
-      StringUtils.isoDate(picked),
+      recordDateText(picked),
     );
 
     // Cancel leaves the confirmed day as it is.
@@ -212,13 +209,11 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).tap();
     await dialog.waitFor({ state: 'hidden' });
     expect(await entry.getByRole('textbox', { name: 'Collection Date' }).inputValue()).toBe(
-      StringUtils.isoDate(picked),
+      recordDateText(picked),
     );
 
     await entry.getByRole('button', { name: 'Save Collection' }).tap();
-    await page
-      .getByText(`Successfully saved collection for ${StringUtils.isoDate(picked)}`)
-      .waitFor();
+    await page.getByText(`Successfully saved collection for ${recordDateText(picked)}`).waitFor();
     expect(
       (await serverEggs(user)).map((e) => [e.flock_id, e.collection_date, e.whole_eggs]),
     ).toEqual([[flockId, StringUtils.isoDate(picked), 40]]);
@@ -245,11 +240,13 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     await page.unrouteAll();
 
     await page.reload();
-    await expectRoutes(page, ['/home']);
+    await expectRoutes(page, ['/home', '/egg-collection-list']);
     expect((await serverEggs(user)).map((e) => [e.whole_eggs, e.broken_eggs])).toEqual([[33, 1]]);
 
     // Nothing waits on the phone any more: offline, the list shows what it saw last, and no
     // collection in it is marked as waiting.
+    await page.goBack();
+    await expectRoutes(page, ['/home']);
     await page.context().setOffline(true);
     await openEggList(page);
     const list = top(page, '/egg-collection-list');

@@ -176,9 +176,9 @@ describe('deaths recorded and corrected in a phone-sized browser', () => {
     expect(lost[0]).toMatch(/^201 [0-9a-f-]{36}$/);
     await page.unrouteAll();
 
+    // The reload opens the list again, after the start-up has sent what waited.
     await page.reload();
-    await expectRoutes(page, ['/home']);
-    await openMortalityList(page);
+    await expectRoutes(page, ['/home', '/mortality-list']);
     await expect.poll(() => listRows(page)).toEqual([[expect.any(String), 'Shed Two', '4']]);
     expect((await serverDeaths(user)).map((d) => d.count)).toEqual([4]);
     expect(await birdsNow(user, flockId)).toBe(296);

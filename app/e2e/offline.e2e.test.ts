@@ -84,9 +84,11 @@ describe('offline first, in a phone-sized browser against the real server', () =
     await openEggList(page);
     await expect(badge(page).count()).resolves.toBe(0);
 
-    // No signal: the reloaded app opens from the device and restores the session.
+    // No signal: the reloaded app opens from the device, restores the session and the screen.
     let goOnline = await goOffline(context);
     await page.reload();
+    await expectRoutes(page, ['/home', '/egg-collection-list']);
+    await page.goBack();
     await expectRoutes(page, ['/home']);
     await screenshot(page, 'offline-home');
 

@@ -119,7 +119,8 @@ const tables: {
     name: 'users',
     open: (page, user) => openList(page, user, 'User Management'),
     widest: longEmail,
-    fitsAt320: true,
+    // E-mails break only between their parts, so at 320 px the role lies behind the edge hint.
+    fitsAt320: false,
   },
 ];
 
@@ -163,8 +164,7 @@ async function smallTargets(page: Page): Promise<string[]> {
     .locator('button, a[href], [role="button"], [role="combobox"], input[type="checkbox"]')
     .evaluateAll((els) =>
       els
-        // A table row is tapped as a whole; the picker's day grid keeps its own compact size.
-        .filter((el) => el.checkVisibility() && !el.closest('[inert], tr, [role="grid"]'))
+        .filter((el) => el.checkVisibility() && !el.closest('[inert]'))
         .map((el) => ({ el, box: el.getBoundingClientRect() }))
         .filter(({ box }) => box.width < 47.5 || box.height < 47.5)
         .map(({ el, box }) => {

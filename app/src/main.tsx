@@ -20,6 +20,6 @@ sync.start();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <KalimoApp auth={auth} sync={sync} />
+    <KalimoApp auth={auth} sync={sync} address={window.location.pathname} />
   </StrictMode>,
 );

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { KalimoApp } from '../src/app/app';
 import { DateLocale } from '../src/components/date_locale';
 import { isLazyScreen } from '../src/app/lazy_screen';
+import { addressRoutes } from '../src/app/routes';
 import { NavigatorStore, type RouteTable } from '../src/navigation/navigator';
 import type { AuthProvider } from '../src/stores/auth_store';
 import type { SyncService } from '../src/sync/sync_service';
@@ -24,6 +25,8 @@ export function renderApp(
   screens: RouteTable,
   initialRoute: string,
   sync?: SyncService,
+  /** The path the page was opened at (a reload's). */
+  address?: string,
 ) {
   // Screens given as they are get the pickers' locale that a lazily loaded route brings along.
   const routes = Object.fromEntries(
@@ -40,7 +43,12 @@ export function renderApp(
           },
     ]),
   );
-  const store = new NavigatorStore(routes, initialRoute);
+  const store = new NavigatorStore(
+    routes,
+    initialRoute,
+    undefined,
+    address === undefined ? undefined : { path: address, routes: addressRoutes },
+  );
   const view = render(
     <KalimoApp
       auth={auth}

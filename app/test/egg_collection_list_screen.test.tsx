@@ -300,11 +300,14 @@ describe('EggCollectionListScreen, online', () => {
     expect(routeNames()).toEqual(['/home', '/egg-collection-list']);
   });
 
-  test('choosing Egg Collection in the drawer closes the list', async () => {
+  test('choosing Egg Collection in the drawer keeps the list where it is', async () => {
     const { user, routeNames } = await openList();
     await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
     await user.click(await screen.findByText('Egg Collection'));
-    await waitFor(() => expect(routeNames()).toEqual(['/home']));
+    await waitFor(() =>
+      expect(screen.queryByRole('navigation', { name: 'Main sections' })).not.toBeInTheDocument(),
+    );
+    expect(routeNames()).toEqual(['/home', '/egg-collection-list']);
   });
 
   test('without a farm number nothing is requested', async () => {

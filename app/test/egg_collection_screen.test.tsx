@@ -16,6 +16,7 @@ import { DatabaseElsewhereError } from '../src/platform/sqlite_tabs';
 import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/lib/http_client';
 import { StringUtils } from '../src/lib/dates';
+import { recordDateText } from '../src/lib/record_dates';
 import { openOver, stubScreen } from './app_harness';
 import {
   captureLogs,
@@ -148,7 +149,10 @@ describe('EggCollectionScreen, new collection', () => {
     const { user } = await openEntry();
     await formReady();
     expect(screen.getByRole('heading', { name: 'Add Egg Collection' })).toBeInTheDocument();
-    expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue(today());
+    // Shown in the long form of every screen; sent as YYYY-MM-DD.
+    expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue(
+      recordDateText(new Date()),
+    );
 
     await user.click(screen.getByRole('combobox', { name: 'Select Flock' }));
     const offered = (await screen.findAllByRole('option')).map((o) => o.textContent);
@@ -183,7 +187,7 @@ describe('EggCollectionScreen, new collection', () => {
     await user.click(screen.getByRole('button', { name: 'Save Collection' }));
 
     await expect(closed).resolves.toBe(true);
-    const bar = await snack(`Successfully saved collection for ${today()}`);
+    const bar = await snack(`Successfully saved collection for ${recordDateText(new Date())}`);
     expect(bar).toHaveStyle({ backgroundColor: successColor });
     expect(routeNames()).toEqual(['/list']);
 
@@ -396,7 +400,7 @@ describe('EggCollectionScreen, editing', () => {
     expect(screen.getByRole('combobox', { name: 'Select Flock' })).toHaveTextContent(
       'Layer House B',
     );
-    expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue('2024-03-05');
+    expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue('5 March, 2024');
     expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveValue('100');
     expect(screen.getByRole('textbox', { name: 'Broken Eggs' })).toHaveValue('4');
     expect(screen.getByText('Total Eggs: 104')).toBeInTheDocument();
@@ -404,7 +408,9 @@ describe('EggCollectionScreen, editing', () => {
     await fillCounts(user, '110', '3');
     await user.click(screen.getByRole('button', { name: 'Update Collection' }));
     await expect(closed).resolves.toBe(true);
-    expect(await screen.findByText('Successfully updated collection for 2024-03-05')).toBeVisible();
+    expect(
+      await screen.findByText('Successfully updated collection for 5 March, 2024'),
+    ).toBeVisible();
     const [patch] = saves();
     expect(patch.method).toBe('PATCH');
     expect(patch.url).toBe('/api/v1/animals/chicken/layers/egg-production/42');
@@ -605,7 +611,7 @@ describe('EggCollectionScreen, date picker', () => {
     // Phones confirm with OK; a fine pointer closes on the day itself.
     const ok = within(dialog).queryByRole('button', { name: 'OK' });
     if (ok) await user.click(ok);
-    const first = StringUtils.isoDate(new Date(now.getFullYear(), now.getMonth(), 1));
+    const first = recordDateText(new Date(now.getFullYear(), now.getMonth(), 1));
     await waitFor(() =>
       expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue(first),
     );

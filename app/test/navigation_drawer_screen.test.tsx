@@ -1,12 +1,13 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ComponentType } from 'react';
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { MainScaffold } from '../src/components/main_scaffold';
 import { User } from '../src/models/user';
 import { useNavigator } from '../src/navigation/navigator';
 import { AuthProvider } from '../src/stores/auth_store';
-import { NavigationDrawerScreen } from '../src/components/navigation_drawer';
+import { drawerRoutes, NavigationDrawerScreen } from '../src/components/navigation_drawer';
+import { addressRoutes } from '../src/app/routes';
 import { renderApp, stubScreen } from './app_harness';
 import { makeJwt, memoryAuth, MemorySecureStore, nowSeconds, setUpScriptedServer } from './support';
 
@@ -16,16 +17,7 @@ setUpScriptedServer(() => ({
   body: { accessToken: makeJwt(nowSeconds(900), { role: 3 }) },
 }));
 
-const allMain = [
-  '/home',
-  '/egg-collection-list',
-  '/flock-management',
-  '/vaccination-log',
-  '/disease-log',
-  '/mortality-list',
-  '/users-management',
-  '/settings',
-];
+const allMain = drawerRoutes;
 
 function signedInAs(role: number | undefined): AuthProvider {
   const auth = memoryAuth();
@@ -145,35 +137,72 @@ describe('NavigationDrawerScreen', () => {
 });
 
 describe('MainScaffold', () => {
-  test('the menu button opens the drawer; a choice goes to the host, which pushes it', async () => {
-    const selected = vi.fn();
-    function Home() {
+  /** A main screen on its own route; the badge's way is the host's, as in the app. */
+  function section(route: string, badge: string[]) {
+    return function Section() {
       const nav = useNavigator();
       return (
         <MainScaffold
-          title="Farm Dashboard"
-          routeName="/home"
-          onRouteSelected={(route) => {
-            selected(route);
-            void nav.push(route);
+          title={`Section ${route}`}
+          routeName={route}
+          onRouteSelected={(to) => {
+            badge.push(to);
+            void nav.push(to);
           }}
         >
           <p>body</p>
         </MainScaffold>
       );
-    }
+    };
+  }
+
+  function sections(badge: string[] = []) {
     const table = hostRoutes([]);
-    table['/home'] = Home;
-    const { routeNames } = renderApp(signedInAs(2), table, '/home');
+    for (const r of allMain) table[r] = section(r, badge);
+    return table;
+  }
+
+  async function choose(user: ReturnType<typeof userEvent.setup>, label: string) {
+    await user.click(await screen.findByRole('button', { name: 'Open navigation menu' }));
+    await user.click(screen.getByRole('button', { name: label }));
+  }
+
+  test.each([
+    [['Egg Collection'], ['/home', '/egg-collection-list']],
+    [
+      ['Egg Collection', 'Disease Log', 'Settings'],
+      ['/home', '/settings'],
+    ],
+    [['Vaccination Log', 'Home'], ['/home']],
+    [['Home'], ['/home']],
+    [
+      ['Mortality', 'Mortality'],
+      ['/home', '/mortality-list'],
+    ],
+  ])('drawer choices %j leave the stack %j', async (labels, stack) => {
+    const badge: string[] = [];
+    const { routeNames } = renderApp(signedInAs(2), sections(badge), '/home');
     const user = userEvent.setup();
+    for (const label of labels) await choose(user, label);
+    expect(routeNames()).toEqual(stack);
+    expect(await screen.findByRole('heading', { name: `Section ${stack.at(-1)}` })).toBeVisible();
+    expect(badge).toEqual([]);
+  });
 
-    expect(screen.getByRole('heading', { name: 'Farm Dashboard' })).toBeVisible();
-    await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
-    const home = screen.getByRole('button', { name: 'Home' });
-    expect(home).toHaveClass('Mui-selected');
-    await user.click(screen.getByRole('button', { name: 'Egg Collection' }));
+  test("every section of the drawer opens from the page's address", () => {
+    expect(addressRoutes).toEqual(expect.arrayContaining([...drawerRoutes]));
+  });
 
-    expect(selected).toHaveBeenCalledWith('/egg-collection-list');
-    expect(routeNames()).toEqual(['/home', '/egg-collection-list']);
+  test('Back after three drawer choices returns to the screen below the first', async () => {
+    const { store } = renderApp(signedInAs(2), sections(), '/home');
+    const user = userEvent.setup();
+    for (const label of ['Egg Collection', 'Flock Management', 'Disease Log']) {
+      await choose(user, label);
+    }
+    act(() => {
+      store.back();
+    });
+    expect(store.stack.map((e) => e.name)).toEqual(['/home']);
+    expect(await screen.findByRole('heading', { name: 'Section /home' })).toBeVisible();
   });
 });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, test } from 'vitest';
@@ -72,6 +72,20 @@ describe('Navigator', () => {
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(names()).toEqual(['/list']);
     expect(await screen.findByText('Result: saved')).toBeVisible();
+  });
+
+  test('a screen shown again by a close holds taps back for a moment; a pushed one does not', async () => {
+    const { store } = setup();
+    const shields = () => document.querySelectorAll('[data-testid="tap-shield"]').length;
+    act(() => {
+      void store.push('/entry');
+    });
+    expect(shields()).toBe(0);
+    act(() => {
+      store.pop('saved');
+    });
+    expect(shields()).toBe(1);
+    await waitFor(() => expect(shields()).toBe(0));
   });
 
   test('a screen below the top stays mounted, hidden, and keeps what was typed', async () => {
@@ -250,6 +264,74 @@ describe('Navigator', () => {
       });
       expect(screen.getByRole('button', { name: 'Drawer closed' })).toBeVisible();
       expect(store.stack.map((e) => e.name)).toEqual(['/single']);
+    });
+  });
+
+  test.each([
+    [['/home'], '/a', ['/home', '/a']],
+    [['/home', '/a'], '/b', ['/home', '/b']],
+    [['/home', '/a', '/entry'], '/b', ['/home', '/b']],
+    [['/home', '/a'], '/home', ['/home']],
+    [['/home', '/a'], '/a', ['/home', '/a']],
+    // Screens beneath the lowest section (a sign-in left below) stay where they are.
+    [['/log-in', '/home', '/a'], '/b', ['/log-in', '/home', '/b']],
+  ])('from %j, the drawer choice %s leaves %j', (start, chosen, stack) => {
+    const table: RouteTable = Object.fromEntries(
+      ['/log-in', '/home', '/a', '/b', '/entry'].map((name) => [name, OtherScreen]),
+    );
+    const store = new NavigatorStore(table, start[0]);
+    for (const name of start.slice(1)) void store.push(name);
+    store.openSection(chosen, ['/home', '/a', '/b']);
+    expect(store.stack.map((e) => e.name)).toEqual(stack);
+  });
+
+  describe('the address', () => {
+    const addressed: RouteTable = {
+      '/splash': OtherScreen,
+      '/home': ListScreen,
+      '/disease-log': OtherScreen,
+      '/entry': EntryScreen,
+    };
+    const opened = (path: string) => ({ path, routes: ['/home', '/disease-log'] });
+
+    test.each([
+      ['/disease-log', ['/home', '/disease-log']],
+      ['/home', ['/home']],
+      // Needs its arguments, or is not a route at all: the first screen alone.
+      ['/entry', ['/home']],
+      ['/no-such-screen', ['/home']],
+      ['/', ['/home']],
+    ])('opened at %s, the start-up leaves %j', (path, stack) => {
+      const store = new NavigatorStore(addressed, '/splash', undefined, opened(path));
+      store.replaceByAddress('/home');
+      expect(store.stack.map((e) => e.name)).toEqual(stack);
+    });
+
+    test('is used once: a later sign-in opens the first screen alone', () => {
+      const store = new NavigatorStore(addressed, '/splash', undefined, opened('/disease-log'));
+      store.replaceByAddress('/home');
+      store.pushNamedAndRemoveAll('/splash');
+      store.replaceByAddress('/home');
+      expect(store.stack.map((e) => e.name)).toEqual(['/home']);
+    });
+
+    test('follows the top screen, and the start-up screen leaves it as the page was opened', async () => {
+      window.history.replaceState(null, '', '/disease-log');
+      const store = new NavigatorStore(addressed, '/splash', undefined, opened('/disease-log'));
+      render(<Navigator routes={addressed} initialRoute="/splash" store={store} />);
+      expect(window.location.pathname).toBe('/disease-log');
+
+      act(() => store.replaceByAddress('/home'));
+      expect(window.location.pathname).toBe('/disease-log');
+      act(() => {
+        void store.push('/entry');
+      });
+      expect(window.location.pathname).toBe('/entry');
+      act(() => {
+        store.pushNamedAndRemoveAll('/home');
+      });
+      // Back over the guard entry comes first; the address then names the one screen left.
+      await waitFor(() => expect(window.location.pathname).toBe('/home'));
     });
   });
 });

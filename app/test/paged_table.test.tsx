@@ -112,3 +112,24 @@ describe('RowSource', () => {
     expect(chosen).toEqual([source.records[0]]);
   });
 });
+
+describe('an e-mail column', () => {
+  test.each([
+    ['ada.okafor@green-hills.example', 'ada<wbr>.okafor@<wbr>green-<wbr>hills<wbr>.example'],
+    // A piece too long for a narrow column may break inside it.
+    [
+      'farmer1797808009603@x.com',
+      '<span style="overflow-wrap: anywhere;">farmer1797808009603@</span><wbr>x<wbr>.com',
+    ],
+  ])('%s breaks after "@" and hyphens and before dots, and reads as the address', (email, html) => {
+    render(
+      <PagedTable
+        label="Users"
+        source={
+          new RowSource([{ email }], [{ heading: 'Email', cell: (u) => u.email, email: true }])
+        }
+      />,
+    );
+    expect(screen.getByRole('cell', { name: email }).innerHTML).toBe(html);
+  });
+});

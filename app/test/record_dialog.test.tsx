@@ -90,4 +90,13 @@ describe('RecordDialog and the back button', () => {
     expect(closedBy).toEqual(['cancel']);
     expect(dialog('Discard this entry?')).toBeNull();
   });
+
+  test('a closed dialog holds taps back for a moment, so they do not land on the list', async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Add Flock' }));
+    expect(screen.queryByTestId('tap-shield')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByTestId('tap-shield')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByTestId('tap-shield')).toBeNull());
+  });
 });

@@ -5,18 +5,17 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { enUS } from 'date-fns/locale';
 import { useState } from 'react';
 import { describe, expect, test } from 'vitest';
-import { DateField, type DateFieldFormat } from '../src/components/date_field';
+import { DateField } from '../src/components/date_field';
 import { FlockChoice, flockOptions } from '../src/components/flock_choice';
 import { Flock } from '../src/models/flock';
 
-function Host({ start, format }: { start: Date | null; format: DateFieldFormat }) {
+function Host({ start }: { start: Date | null }) {
   const [value, setValue] = useState(start);
   const [changes, setChanges] = useState(0);
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
       <DateField
         label="Recorded Date"
-        format={format}
         value={value}
         onChange={(date) => {
           setValue(date);
@@ -40,20 +39,20 @@ async function pickDay(user: ReturnType<typeof userEvent.setup>, day: string) {
 
 describe('DateField', () => {
   test.each([
-    [new Date(2024, 2, 5), 'display', '5 March, 2024'],
-    [new Date(2024, 2, 5), 'iso', '2024-03-05'],
+    [new Date(2024, 2, 5), '5 March, 2024'],
+    [new Date(2026, 11, 20), '20 December, 2026'],
     // An old record's day outside the picker's range is shown as it is.
-    [new Date(2019, 5, 10), 'display', '10 June, 2019'],
+    [new Date(2019, 5, 10), '10 June, 2019'],
     // A record whose date could not be read starts empty.
-    [null, 'display', ''],
-  ] as const)('%o in the %s form shows %j', (start, format, text) => {
-    render(<Host start={start} format={format} />);
+    [null, ''],
+  ] as const)('%o shows %j', (start, text) => {
+    render(<Host start={start} />);
     expect(field()).toHaveValue(text);
   });
 
   test('the picker runs from 2020 to this year; no day after today', async () => {
     const user = userEvent.setup();
-    render(<Host start={null} format="display" />);
+    render(<Host start={null} />);
     await user.click(field());
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('button', { name: 'Next month' })).toBeDisabled();
@@ -68,11 +67,11 @@ describe('DateField', () => {
     expect([years[0], years[years.length - 1]]).toEqual([2020, new Date().getFullYear()]);
   });
 
-  test.each([[new Date(2024, 2, 5), '2024-03-15']])(
+  test.each([[new Date(2024, 2, 5), '15 March, 2024']])(
     'from %o, a picked day becomes the value',
     async (start, picked) => {
       const user = userEvent.setup();
-      render(<Host start={start} format="iso" />);
+      render(<Host start={start} />);
       await user.click(field());
       await pickDay(user, '15');
       await waitFor(() => expect(field()).toHaveValue(picked));
@@ -82,7 +81,7 @@ describe('DateField', () => {
 
   test('a day before 2020 opens at its own month, where nothing can be picked', async () => {
     const user = userEvent.setup();
-    render(<Host start={new Date(2019, 5, 10)} format="display" />);
+    render(<Host start={new Date(2019, 5, 10)} />);
     await user.click(field());
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('June 2019')).toBeInTheDocument();
@@ -95,18 +94,18 @@ describe('DateField', () => {
 
   test('from an empty field, a picked day becomes the value', async () => {
     const user = userEvent.setup();
-    render(<Host start={null} format="iso" />);
+    render(<Host start={null} />);
     await user.click(field());
     await pickDay(user, '1');
     const now = new Date();
-    const first = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
-    await waitFor(() => expect(field()).toHaveValue(first));
+    const month = now.toLocaleString('en-US', { month: 'long' });
+    await waitFor(() => expect(field()).toHaveValue(`1 ${month}, ${now.getFullYear()}`));
     expect(screen.getByText('changes: 1')).toBeInTheDocument();
   });
 
   test('leaving the picker without a choice keeps the value and reports nothing', async () => {
     const user = userEvent.setup();
-    render(<Host start={new Date(2019, 5, 10)} format="display" />);
+    render(<Host start={new Date(2019, 5, 10)} />);
     await user.click(field());
     await screen.findByRole('dialog');
     await user.keyboard('{Escape}');

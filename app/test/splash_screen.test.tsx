@@ -17,6 +17,8 @@ const routes = {
   '/splash': SplashScreen,
   '/home': stubScreen('/home'),
   '/log-in': stubScreen('/log-in'),
+  '/vaccination-log': stubScreen('/vaccination-log'),
+  '/add-user': stubScreen('/add-user'),
 };
 
 type Step = 'ok' | 'fail' | 'slow';
@@ -52,7 +54,7 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-function start(c: Case) {
+function start(c: Case, address?: string) {
   const auth = new AuthProvider();
   vi.spyOn(auth, 'loadFromPrefs').mockImplementation(async () => {
     if (c.session !== 'none') {
@@ -66,7 +68,7 @@ function start(c: Case) {
   vi.mocked(syncPendingData).mockImplementation(
     () => settle(c.sync, { sent: 0, refused: 0 }) as ReturnType<typeof syncPendingData>,
   );
-  const app = renderApp(auth, routes, '/splash');
+  const app = renderApp(auth, routes, '/splash', undefined, address);
   return { ...app, auth };
 }
 
@@ -145,5 +147,17 @@ describe('SplashScreen', () => {
     await advance(5000);
     expect(syncPendingData).not.toHaveBeenCalled();
     expect(routeNames()).toEqual(['/log-in']);
+  });
+
+  test.each<[string, Case['session'], string[]]>([
+    ['/vaccination-log', 'valid', ['/home', '/vaccination-log']],
+    ['/vaccination-log', 'none', ['/log-in']],
+    ['/vaccination-log', 'expired', ['/log-in']],
+    // An editor needs the record it was opened with: the dashboard instead.
+    ['/add-user', 'valid', ['/home']],
+  ])('opened at %s with a %s session leaves %j', async (address, session, stack) => {
+    const { routeNames } = start({ session }, address);
+    await advance(3000);
+    expect(routeNames()).toEqual(stack);
   });
 });

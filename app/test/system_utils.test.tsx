@@ -3,6 +3,7 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AuthProvider } from '../src/stores/auth_store';
 import { SystemUtils } from '../src/components/system_utils';
+import { useScreenRoutine, closingBar, type ScreenRoutine } from '../src/hooks/screen_routine';
 import { renderApp, stubScreen } from './app_harness';
 
 describe('availableMonths', () => {
@@ -103,7 +104,61 @@ describe('SystemUtils.showSnackBar', () => {
       expect(texts()).toEqual([]);
     });
 
-    test('of one form replace each other: a success does not wait behind, or bring back, an older error', async () => {
+    /** Screens that hand their routine out, so a test speaks as each of them. */
+    function routineScreens(names: string[]) {
+      const routines = new Map<string, ScreenRoutine>();
+      const table = Object.fromEntries(
+        names.map((name) => [
+          name,
+          function Speaker() {
+            routines.set(name, useScreenRoutine());
+            return <h1>{name}</h1>;
+          },
+        ]),
+      );
+      vi.useFakeTimers();
+      const app = renderApp(new AuthProvider(), table, names[0]);
+      return { ...app, say: (name: string) => routines.get(name)! };
+    }
+
+    test('go when another screen covers theirs, and a covered screen shows none', async () => {
+      const { store, say } = routineScreens(['/vaccination-log', '/disease-log']);
+      act(() => {
+        say('/vaccination-log').show('Vaccination added successfully!');
+        say('/vaccination-log').show('Showing offline flocks.');
+      });
+      expect(texts()).toEqual(['Vaccination added successfully!']);
+      act(() => {
+        void store.push('/disease-log');
+      });
+      act(() => {
+        say('/vaccination-log').show('Failed to load vaccination records.');
+      });
+      await waitOut();
+      expect(texts()).toEqual([]);
+    });
+
+    test("a closing save's bar shows on the screen below and goes when that one is left", async () => {
+      const { store, say } = routineScreens(['/home', '/list', '/entry']);
+      act(() => {
+        void store.push('/list');
+      });
+      act(() => {
+        void store.push('/entry');
+      });
+      act(() => {
+        say('/entry').show('Mortality record added successfully!', undefined, closingBar);
+        store.pop(true);
+      });
+      expect(texts()).toEqual(['Mortality record added successfully!']);
+      act(() => {
+        store.openSection('/home', ['/home']);
+      });
+      await waitOut();
+      expect(texts()).toEqual([]);
+    });
+
+    test('waiting bars of one form replace each other; the bar on screen keeps its time', async () => {
       const { entry } = openTwo();
       const other = { current: true };
       act(() => {
@@ -120,16 +175,20 @@ describe('SystemUtils.showSnackBar', () => {
           group: 'save',
         });
       });
-      const seen: (string | null)[] = [];
-      for (let i = 0; i < 40; i++) {
-        for (const text of texts()) if (seen.at(-1) !== text) seen.push(text);
+      const seen: { text: string | null; at: number }[] = [];
+      for (let i = 0; i < 80; i++) {
+        for (const text of texts()) {
+          if (seen.at(-1)?.text !== text) seen.push({ text, at: i * 250 });
+        }
         await act(() => vi.advanceTimersByTimeAsync(250));
       }
-      expect(seen).toEqual([
+      expect(seen.map((s) => s.text)).toEqual([
         'Please correct the errors in the form.',
         'Flocks could not be loaded.',
         'Successfully saved collection for 2024-03-05',
       ]);
+      // The toolkit's display time (5 s) passes before the next bar takes the first one's place.
+      expect(seen[1].at).toBeGreaterThanOrEqual(5000);
     });
   });
 });

@@ -9,7 +9,11 @@ import { appUpdates as defaultAppUpdates, type AppUpdates } from '../platform/ap
 import { Navigator, NavigatorStore, type RouteTable } from '../navigation/navigator';
 import type { AuthProvider } from '../stores/auth_store';
 import { AppProviders } from '../stores/store_context';
-import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
+import {
+  addressRoutes,
+  initialRoute as defaultInitialRoute,
+  routes as defaultRoutes,
+} from './routes';
 import type { SyncService } from '../sync/sync_service';
 import { theme } from '../components/theme';
 
@@ -26,6 +30,8 @@ export interface KalimoAppProps {
   initialRoute?: string;
   /** A route stack made by the caller, for tests that inspect it. */
   navigatorStore?: NavigatorStore;
+  /** The path the page was opened at: once signed in, the start-up opens that screen. */
+  address?: string;
 }
 
 /** The application root: shared state, look, message bars and the route stack (screens bring the pickers' locale). */
@@ -36,11 +42,21 @@ export function KalimoApp({
   routes = defaultRoutes,
   initialRoute = defaultInitialRoute,
   navigatorStore,
+  address,
 }: KalimoAppProps) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
-  const [store] = useState(() => navigatorStore ?? new NavigatorStore(routes, initialRoute));
+  const [store] = useState(
+    () =>
+      navigatorStore ??
+      new NavigatorStore(
+        routes,
+        initialRoute,
+        undefined,
+        address === undefined ? undefined : { path: address, routes: addressRoutes },
+      ),
+  );
 
   return (
     <AppProviders auth={auth} sync={sync}>
@@ -51,7 +67,7 @@ export function KalimoApp({
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           Components={{ default: KalimoSnackbar }}
         >
-          <MessageQueueHost routeChanges={store.subscribe} />
+          <MessageQueueHost navigator={store} />
           <UpdatePrompt updates={appUpdates} />
           <Navigator routes={routes} initialRoute={initialRoute} store={store} />
         </SnackbarProvider>

@@ -5,6 +5,22 @@ import { SplashScreen } from '../features/session/screens/splash_screen';
 
 export const initialRoute = '/splash';
 
+/**
+ * Screens that a page's address opens by itself (they take no arguments): the drawer's sections
+ * and the waiting records. Any other address opens the dashboard.
+ */
+export const addressRoutes: readonly string[] = [
+  '/home',
+  '/egg-collection-list',
+  '/flock-management',
+  '/vaccination-log',
+  '/disease-log',
+  '/mortality-list',
+  '/users-management',
+  '/settings',
+  '/waiting-to-send',
+];
+
 /** Every route the app can open. There is no fallback: pushing another name is a programming error. */
 export const routes: RouteTable = {
   '/splash': SplashScreen,

@@ -7,13 +7,9 @@ import { isValid as isValidDate } from 'date-fns';
 import { brandColor } from '../lib/config';
 import { useBackLayer } from '../navigation/navigator';
 import { recordDateText } from '../lib/record_dates';
-import { StringUtils } from '../lib/dates';
 
 /** The earliest day the record pickers offer. */
 export const firstRecordDate = new Date(2020, 0, 1);
-
-/** How the field shows its day: "2024-03-05" (egg collections) or "5 March, 2024". */
-export type DateFieldFormat = 'iso' | 'display';
 
 /** The brand shades of the date picker (its selected day, focused or not, and its buttons). */
 export const pickerPrimary = {
@@ -23,25 +19,58 @@ export const pickerPrimary = {
   contrastText: '#fff',
 };
 
-const brandPickerTheme = (outer: Theme) =>
-  createTheme(outer, { palette: { primary: pickerPrimary } });
+/** A day of the picker is a 48 px tap target, as every other control of the app. */
+export const PICKER_DAY_PX = 48;
+const weekRows = 6;
 
-export function formatFieldDate(date: Date | null, format: DateFieldFormat): string {
+const brandPickerTheme = (outer: Theme) =>
+  createTheme(outer, {
+    palette: { primary: pickerPrimary },
+    components: {
+      MuiPickerDay: {
+        styleOverrides: {
+          root: {
+            '--PickerDay-size': `${PICKER_DAY_PX}px`,
+            '--PickerDay-horizontalMargin': '0px',
+          },
+        },
+      },
+      MuiDayCalendar: {
+        styleOverrides: {
+          weekDayLabel: { width: PICKER_DAY_PX, margin: 0 },
+          weekContainer: { margin: 0 },
+          slideTransition: { minHeight: PICKER_DAY_PX * weekRows },
+        },
+      },
+      // Seven such days across; the month header and the day names above them.
+      MuiDateCalendar: {
+        styleOverrides: {
+          root: { width: PICKER_DAY_PX * 7, height: 'auto', maxHeight: 'none' },
+        },
+      },
+      // The phone's picker dialog keeps a narrow margin so those seven days fit a 360 px screen.
+      MuiDialog: {
+        styleOverrides: { paper: { margin: 8, maxWidth: 'calc(100% - 16px)' } },
+      },
+    },
+  });
+
+/** The day as every screen shows one, "5 March, 2024" (what is saved or sent keeps its own form). */
+export function formatFieldDate(date: Date | null): string {
   if (!date || !isValidDate(date)) return '';
-  return format === 'iso' ? StringUtils.isoDate(date) : recordDateText(date);
+  return recordDateText(date);
 }
 
 interface TriggerLook {
   label: string;
-  format: DateFieldFormat;
   error?: string | null;
 }
 
-const TriggerContext = createContext<TriggerLook>({ label: '', format: 'display' });
+const TriggerContext = createContext<TriggerLook>({ label: '' });
 
 /** The read-only text field of the picker: shows the chosen day and opens the picker. */
 function PickerTrigger() {
-  const { label, format, error } = useContext(TriggerContext);
+  const { label, error } = useContext(TriggerContext);
   const picker = usePickerContext<Date | null>();
   return (
     <TextField
@@ -50,7 +79,7 @@ function PickerTrigger() {
       className={picker.rootClassName}
       sx={picker.rootSx}
       label={label}
-      value={formatFieldDate(picker.value, format)}
+      value={formatFieldDate(picker.value)}
       onClick={() => picker.setOpen(true)}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') {
@@ -72,7 +101,6 @@ export interface DateFieldProps {
   value: Date | null;
   /** Called with the day the user confirmed; never on cancel. */
   onChange: (date: Date) => void;
-  format: DateFieldFormat;
   error?: string | null;
   /** Defaults: 1 January 2020 to today. */
   minDate?: Date;
@@ -87,7 +115,6 @@ export function DateField({
   label,
   value,
   onChange,
-  format,
   error,
   minDate = firstRecordDate,
   maxDate,
@@ -105,7 +132,7 @@ export function DateField({
   useBackLayer(open, close);
   return (
     <ThemeProvider theme={brandPickerTheme}>
-      <TriggerContext.Provider value={{ label, format, error }}>
+      <TriggerContext.Provider value={{ label, error }}>
         <DatePicker
           // The picker only reports an accepted day that differs from the last one it accepted:
           // a fresh picker per outside value keeps that comparison with the value shown.

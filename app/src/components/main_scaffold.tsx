@@ -8,15 +8,18 @@ import Typography from '@mui/material/Typography';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useSyncCounts } from '../stores/store_context';
-import { useBackLayerState } from '../navigation/navigator';
+import { useBackLayerState, useNavigator } from '../navigation/navigator';
 import { useMessageBarReach } from './message_queue';
-import { NavigationDrawerScreen } from './navigation_drawer';
+import { drawerRoutes, NavigationDrawerScreen } from './navigation_drawer';
 
 export interface MainScaffoldProps {
   title: string;
   /** The hosting screen's route name (its drawer item is highlighted). */
   routeName: string;
-  /** The host's `_onRouteSelected`: called with the route chosen in the drawer. */
+  /**
+   * The host's `_onRouteSelected`: opens the screens the host stacks over itself (the waiting
+   * records behind the badge). Drawer choices do not come here: they replace the host.
+   */
   onRouteSelected: (route: string) => void;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
@@ -28,6 +31,9 @@ export interface MainScaffoldProps {
 }
 
 export const WAITING_ROUTE = '/waiting-to-send';
+
+// The add button's height and the gaps above and below it.
+const FAB_ROOM = 56 + 16 + 16;
 
 /** The accessible name of the badge: how many records wait on the device. */
 export function pendingLabel(count: number): string {
@@ -63,6 +69,7 @@ export function MainScaffold({
   children,
 }: MainScaffoldProps) {
   const [drawerOpen, setDrawerOpen] = useBackLayerState();
+  const navigator = useNavigator();
   // The add button moves up while a message bar shows, so the bar never covers it.
   const barReach = useMessageBarReach();
   return (
@@ -98,7 +105,18 @@ export function MainScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flexGrow: 1, position: 'relative' }}>
+      <Box
+        component="main"
+        sx={{
+          flexGrow: 1,
+          position: 'relative',
+          // Room under the content for the add button (and the bar that lifts it), so that
+          // scrolled to the end it never covers the last rows or the page controls.
+          ...(floatingActionButton && {
+            pb: `max(calc(${FAB_ROOM}px + env(safe-area-inset-bottom)), ${barReach + FAB_ROOM}px)`,
+          }),
+        }}
+      >
         {children}
       </Box>
       {floatingActionButton && (
@@ -118,7 +136,7 @@ export function MainScaffold({
         open={drawerOpen}
         currentRoute={routeName}
         onClose={() => setDrawerOpen(false)}
-        onRouteSelected={onRouteSelected}
+        onRouteSelected={(route) => navigator.openSection(route, drawerRoutes)}
       />
     </Box>
   );

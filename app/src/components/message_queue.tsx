@@ -1,9 +1,11 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useSnackbar, type SnackbarKey } from 'notistack';
 
-/** A screen's "is it still shown" flag (see `useMountedRef`). */
+/** A screen's "is it still shown" flag (see `useMountedRef`), with its route when it has one. */
 export interface ShownFlag {
   readonly current: boolean;
+  /** The key of the screen's route: its bars show only while it is the top screen. */
+  readonly route?: number;
 }
 
 export interface QueuedMessage {
@@ -11,15 +13,23 @@ export interface QueuedMessage {
   backgroundColor: string;
   /** How long the bar stays, when not the toolkit's default. */
   durationMs?: number;
-  /** The screen that asked: its bars go when it closes, never shown on the next screen. */
+  /** The screen that asked: its bars go when it is left, never shown on the next screen. */
   screen?: ShownFlag;
   /**
-   * Bars of one screen and group replace each other: a form's newest outcome is the one worth
-   * reading, so a success never waits behind (or is followed by) an older error of that form.
+   * Waiting bars of one screen and group replace each other: a form's newest outcome is the one
+   * worth reading, so a success never waits behind an older error of that form. The bar on
+   * screen is never cut short.
    */
   group?: string;
-  /** A bar that reports how the screen closed (a save): it stays after the screen has gone. */
+  /** A bar that reports how the screen closed (a save): it goes on to the screen shown next. */
   keepAfterClose?: boolean;
+}
+
+/** The route stack as the message area needs it (`NavigatorStore`). */
+export interface RouteWatch {
+  readonly top: { readonly key: number };
+  readonly stack: readonly { readonly key: number }[];
+  subscribe(listener: () => void): () => void;
 }
 
 type Show = (message: QueuedMessage) => void;
@@ -80,67 +90,90 @@ function measureReach(key: SnackbarKey): void {
   setBarReach(Math.max(0, Math.ceil(window.innerHeight - element.getBoundingClientRect().top)));
 }
 
-interface Visible {
-  key: SnackbarKey;
-  message: QueuedMessage;
+/** A message with the screen it belongs to now: a closing save's bar moves to the next one. */
+interface Held {
+  readonly message: QueuedMessage;
+  owner: number | undefined;
+  keepAfterClose: boolean;
 }
 
-const outlived = (m: QueuedMessage) =>
-  m.screen !== undefined && !m.screen.current && !m.keepAfterClose;
+interface Visible {
+  key: SnackbarKey;
+  held: Held;
+}
 
 /**
  * Shows message bars one after another: a bar asked for while another is visible waits until
- * that one has gone, instead of pushing it away. `routeChanges` tells when screens close, so
- * their bars can go with them.
+ * that one has gone, instead of pushing it away. A screen's bars go when it is left (covered by
+ * another or closed), except the bar of a save that closed it, which the screen shown next takes.
  */
-export function MessageQueueHost({
-  routeChanges,
-}: {
-  routeChanges?: (listener: () => void) => () => void;
-}) {
+export function MessageQueueHost({ navigator }: { navigator?: RouteWatch }) {
   const { enqueueSnackbar, closeSnackbar } = useSnackbar();
-  const waiting = useRef<QueuedMessage[]>([]);
+  const waiting = useRef<Held[]>([]);
   // The bar on screen; null while none shows.
   const visible = useRef<Visible | null>(null);
 
   useEffect(() => {
+    // False once the bar's screen has been left; a closing save's bar is handed on instead.
+    const stays = (held: Held): boolean => {
+      if (held.owner === undefined || !navigator) {
+        const screen = held.message.screen;
+        return screen === undefined || screen.current || held.keepAfterClose;
+      }
+      const top = navigator.top.key;
+      if (held.owner === top) return true;
+      const owner = held.owner;
+      if (held.keepAfterClose && !navigator.stack.some((e) => e.key === owner)) {
+        held.owner = top;
+        held.keepAfterClose = false;
+        return true;
+      }
+      return false;
+    };
     const showNext = () => {
       visible.current = null;
       setBarReach(0);
-      waiting.current = waiting.current.filter((m) => !outlived(m));
+      waiting.current = waiting.current.filter(stays);
       const next = waiting.current.shift();
       if (!next) return;
-      const key = enqueueSnackbar(next.message, {
-        style: { backgroundColor: next.backgroundColor },
+      const { message } = next;
+      const key = enqueueSnackbar(message.message, {
+        style: { backgroundColor: message.backgroundColor },
         onEnter: () => expectReach(key),
         onEntered: () => measureReach(key),
         onExit: () => setBarReach(0),
         onExited: showNext,
-        ...(next.durationMs === undefined ? {} : { autoHideDuration: next.durationMs }),
+        ...(message.durationMs === undefined ? {} : { autoHideDuration: message.durationMs }),
       });
-      visible.current = { key, message: next };
+      visible.current = { key, held: next };
     };
     const show: Show = (message) => {
+      const held: Held = {
+        message,
+        owner: message.screen?.route,
+        keepAfterClose: message.keepAfterClose ?? false,
+      };
+      // A screen beneath the top one is not seen: its bar would land on another screen.
+      if (!stays(held)) return;
       if (message.group !== undefined && message.screen !== undefined) {
-        const same = (m: QueuedMessage) => m.group === message.group && m.screen === message.screen;
-        waiting.current = waiting.current.filter((m) => !same(m));
-        const shown = visible.current;
-        if (shown && same(shown.message)) closeSnackbar(shown.key);
+        waiting.current = waiting.current.filter(
+          (m) => m.message.group !== message.group || m.message.screen !== message.screen,
+        );
       }
-      waiting.current.push(message);
+      waiting.current.push(held);
       if (!visible.current) showNext();
     };
     active = show;
-    const stopWatching = routeChanges?.(() => {
-      waiting.current = waiting.current.filter((m) => !outlived(m));
+    const stopWatching = navigator?.subscribe(() => {
+      waiting.current = waiting.current.filter(stays);
       const shown = visible.current;
-      if (shown && outlived(shown.message)) closeSnackbar(shown.key);
+      if (shown && !stays(shown.held)) closeSnackbar(shown.key);
     });
     return () => {
       stopWatching?.();
       if (active === show) active = null;
     };
-  }, [enqueueSnackbar, closeSnackbar, routeChanges]);
+  }, [enqueueSnackbar, closeSnackbar, navigator]);
 
   return null;
 }

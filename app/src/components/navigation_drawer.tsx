@@ -19,6 +19,7 @@ import { brandColor } from '../lib/config';
 import { useCanManage } from '../hooks/roles';
 import { useHasRoute } from '../navigation/navigator';
 import { useAuthState } from '../stores/store_context';
+import { EmailText } from './email_text';
 
 interface DrawerItem {
   label: string;
@@ -43,12 +44,17 @@ const usersItem: DrawerItem = {
 
 const settingsItem: DrawerItem = { label: 'Settings', route: '/settings', icon: <SettingsIcon /> };
 
+/** The routes the drawer offers, whatever the role. */
+export const drawerRoutes: readonly string[] = [...mainItems, usersItem, settingsItem].map(
+  (item) => item.route,
+);
+
 export interface NavigationDrawerScreenProps {
   open: boolean;
   /** The hosting screen's route: its item is shown as selected. */
   currentRoute: string;
   onClose: () => void;
-  /** The host's `_onRouteSelected`; the drawer itself never navigates. */
+  /** What a choice does (the scaffold's section change); the drawer itself never navigates. */
   onRouteSelected: (route: string) => void;
 }
 
@@ -127,9 +133,14 @@ export function NavigationDrawerScreen({
         </Typography>
         {user && (
           <>
-            <Typography sx={{ fontWeight: 600, mt: 1 }}>{displayName || user.email}</Typography>
-            <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
-              {user.email}
+            <Typography sx={{ fontWeight: 600, mt: 1, overflowWrap: 'break-word' }}>
+              {displayName || <EmailText email={user.email} />}
+            </Typography>
+            <Typography
+              variant="body2"
+              sx={{ color: 'rgba(255, 255, 255, 0.7)', overflowWrap: 'break-word' }}
+            >
+              <EmailText email={user.email} />
             </Typography>
           </>
         )}

@@ -10,6 +10,7 @@ import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { EmailText } from './email_text';
 
 /** One column of a paged table: its heading and how a record fills its cell. */
 export interface TableColumn<T> {
@@ -17,8 +18,8 @@ export interface TableColumn<T> {
   readonly cell: (record: T) => string;
   /** Numbers: aligned to the end. */
   readonly numeric?: boolean;
-  /** Long unbroken texts (e-mail addresses): they may break at any letter to fit a phone. */
-  readonly breakAnywhere?: boolean;
+  /** E-mail addresses: they break after their "@" and before their dots to fit a phone. */
+  readonly email?: boolean;
 }
 
 /** One row of a table: its cell texts and what ticking or tapping it does. */
@@ -59,6 +60,9 @@ export class RowSource<T> {
 }
 
 export const ROWS_PER_PAGE = 10;
+
+// A finger's tap target, as every control of the app.
+const checkboxSx = { width: 48, height: 48 } as const;
 
 /**
  * Whether the table is wider than its frame and not scrolled to its end: the edge hint then
@@ -128,7 +132,7 @@ export function PagedTable<T>({
       lineHeight: 1.35,
       ...(column.numeric
         ? { whiteSpace: 'nowrap', width: '1%', fontVariantNumeric: 'tabular-nums' }
-        : { whiteSpace: 'normal', overflowWrap: column.breakAnywhere ? 'anywhere' : 'break-word' }),
+        : { whiteSpace: 'normal', overflowWrap: 'break-word' }),
     }) as const;
   const headingSx = (column: TableColumn<T>) =>
     ({
@@ -150,9 +154,13 @@ export function PagedTable<T>({
             <TableHead>
               <TableRow>
                 {checkboxes && (
-                  <TableCell padding="checkbox">
+                  <TableCell padding="none" sx={{ width: 48 }}>
                     {/* No select-all: selecting a row opens it, so there is nothing to do for all. */}
-                    <Checkbox disabled slotProps={{ input: { 'aria-label': 'Select all rows' } }} />
+                    <Checkbox
+                      disabled
+                      sx={checkboxSx}
+                      slotProps={{ input: { 'aria-label': 'Select all rows' } }}
+                    />
                   </TableCell>
                 )}
                 {source.columns.map((column) => (
@@ -171,9 +179,10 @@ export function PagedTable<T>({
                   sx={{ cursor: 'pointer' }}
                 >
                   {checkboxes && (
-                    <TableCell padding="checkbox">
+                    <TableCell padding="none" sx={{ width: 48 }}>
                       <Checkbox
                         checked={false}
+                        sx={checkboxSx}
                         onClick={(event) => event.stopPropagation()}
                         onChange={(event) => row.onSelectChanged(event.target.checked)}
                         slotProps={{ input: { 'aria-label': rowLabel(row) } }}
@@ -186,7 +195,7 @@ export function PagedTable<T>({
                       align={align(source.columns[i])}
                       sx={cellSx(source.columns[i])}
                     >
-                      {cell}
+                      {source.columns[i].email ? <EmailText email={cell} /> : cell}
                     </TableCell>
                   ))}
                 </TableRow>

@@ -40,7 +40,7 @@ export function RecordCard({ icon, title, lines, onClick, end }: RecordCardProps
     >
       <Avatar sx={{ bgcolor: brandColor }}>{icon}</Avatar>
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         {lines.map((line, index) => {

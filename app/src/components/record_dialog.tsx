@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useBackLayer } from '../navigation/navigator';
+import { TapShield } from '../navigation/tap_shield';
 import { DiscardDialog } from './discard_dialog';
 
 export interface RecordDialogProps {
@@ -41,6 +42,13 @@ export function RecordDialog({
   startAction,
 }: RecordDialogProps) {
   const [asking, setAsking] = useState(false);
+  // Each close raises the tap shield: the taps of a double press on Save stay off the list.
+  const [wasOpen, setWasOpen] = useState(open);
+  const [closes, setCloses] = useState(0);
+  if (wasOpen !== open) {
+    setWasOpen(open);
+    if (!open) setCloses((n) => n + 1);
+  }
   const dismiss = () => {
     if (saving) return;
     if (dirty) setAsking(true);
@@ -53,32 +61,41 @@ export function RecordDialog({
     if (!saving) onSave();
   };
   return (
-    <Dialog open={open} onClose={dismiss} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <form noValidate onSubmit={submit}>
-        <DialogTitle id={titleId}>{title}</DialogTitle>
-        <DialogContent>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 16, paddingTop: 8 }}>
-            {children}
-          </div>
-        </DialogContent>
-        <DialogActions>
-          {startAction && <div style={{ marginRight: 'auto' }}>{startAction}</div>}
-          <Button onClick={onCancel} disabled={saving}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained" disabled={saving}>
-            {saveLabel}
-          </Button>
-        </DialogActions>
-      </form>
-      <DiscardDialog
-        open={open && asking}
-        onKeep={() => setAsking(false)}
-        onDiscard={() => {
-          setAsking(false);
-          onCancel();
-        }}
-      />
-    </Dialog>
+    <>
+      <Dialog open={open} onClose={dismiss} aria-labelledby={titleId} fullWidth maxWidth="xs">
+        {/* The form passes the paper's height on, so on a low screen (a phone held sideways) the
+          fields scroll between a title and buttons that stay in view. */}
+        <form
+          noValidate
+          onSubmit={submit}
+          style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: '1 1 auto' }}
+        >
+          <DialogTitle id={titleId}>{title}</DialogTitle>
+          <DialogContent>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 16, paddingTop: 8 }}>
+              {children}
+            </div>
+          </DialogContent>
+          <DialogActions>
+            {startAction && <div style={{ marginRight: 'auto' }}>{startAction}</div>}
+            <Button onClick={onCancel} disabled={saving}>
+              Cancel
+            </Button>
+            <Button type="submit" variant="contained" disabled={saving}>
+              {saveLabel}
+            </Button>
+          </DialogActions>
+        </form>
+        <DiscardDialog
+          open={open && asking}
+          onKeep={() => setAsking(false)}
+          onDiscard={() => {
+            setAsking(false);
+            onCancel();
+          }}
+        />
+      </Dialog>
+      <TapShield raisedAt={closes > 0 ? closes : undefined} />
+    </>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useMountedRef } from '../navigation/navigator';
+import { useMountedRef, useRouteKey } from '../navigation/navigator';
 import type { ShownFlag } from '../components/message_queue';
 import { SystemUtils, type SnackBarOptions } from '../components/system_utils';
 
@@ -20,8 +20,9 @@ export interface ScreenRoutine {
   readonly shown: ShownFlag;
   isShown(): boolean;
   /**
-   * A short message at the bottom, dropped when the screen has gone; it goes with the screen
-   * when that closes, unless `keepAfterClose` (the outcome of a save that closes the screen).
+   * A short message at the bottom, dropped when the screen has gone; it goes when the screen is
+   * left, unless `keepAfterClose` (the outcome of a save that closes the screen, which the
+   * screen shown next keeps).
    */
   show(message: string, color?: string, options?: SnackBarOptions): void;
   /**
@@ -39,6 +40,7 @@ export interface ScreenRoutine {
  */
 export function useScreenRoutine(onShown?: () => void | (() => void)): ScreenRoutine {
   const mounted = useMountedRef();
+  const route = useRouteKey();
   const alive = useRef(true);
   const latest = useRef(0);
   const [whenShown] = useState(() => onShown);
@@ -47,6 +49,7 @@ export function useScreenRoutine(onShown?: () => void | (() => void)): ScreenRou
       get current() {
         return alive.current && mounted.current;
       },
+      route,
     };
     const show = (message: string, color?: string, options?: SnackBarOptions) =>
       SystemUtils.showSnackBar(message, color, shown, options);

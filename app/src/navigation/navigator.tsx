@@ -11,6 +11,7 @@ import {
   type ComponentType,
 } from 'react';
 import { Capacitor } from '@capacitor/core';
+import { TapShield } from './tap_shield';
 
 /** Route name → screen. Screens take no props; they read their input with `useRouteArgs`. */
 export type RouteTable = Readonly<Record<string, ComponentType>>;
@@ -21,11 +22,22 @@ export interface RouteEntry {
   readonly args: unknown;
   /** False once the entry has left the stack. */
   readonly mounted: { current: boolean };
+  /** Counts the times a screen above it closed and showed it again (0: never). */
+  readonly revealed: number;
 }
 
 interface LiveEntry extends RouteEntry {
   readonly mounted: { current: boolean };
+  revealed: number;
   readonly settle: (result: unknown) => void;
+}
+
+/** Where the page was opened (its address at a reload) and which routes may be opened from one. */
+export interface OpenedAddress {
+  /** The address's path, such as "/vaccination-log". */
+  readonly path: string;
+  /** Routes that open from an address alone: they need no arguments. */
+  readonly routes: readonly string[];
 }
 
 /** Something open over a screen (drawer, menu, picker, dialog) that back closes first. */
@@ -44,13 +56,16 @@ export class NavigatorStore {
   private readonly listeners = new Set<() => void>();
   private layers: readonly BackLayer[] = [];
   private readonly leaveGuards = new Map<number, () => boolean>();
+  private opened: OpenedAddress | undefined;
 
   constructor(
     readonly routes: RouteTable,
-    initialRoute: string,
+    readonly initialRoute: string,
     initialArgs?: unknown,
+    opened?: OpenedAddress,
   ) {
     this.entries = [this.createEntry(initialRoute, initialArgs, () => {})];
+    this.opened = opened;
   }
 
   get stack(): readonly RouteEntry[] {
@@ -102,6 +117,50 @@ export class NavigatorStore {
     const entry = this.createEntry(name, args, () => {});
     const removed = this.entries.map((e): [LiveEntry, unknown] => [e, undefined]);
     this.commit([entry], removed);
+  }
+
+  /**
+   * A choice in the drawer, whose screens are `sections`: the chosen one takes the place of
+   * every screen above the lowest section, so Back after any number of choices returns to that
+   * one (and to what lies beneath it); choosing the lowest section's route closes the others
+   * rather than stacking it twice. Choosing the top screen's route changes nothing.
+   */
+  openSection(name: string, sections: readonly string[]): void {
+    if (this.top.name === name) return;
+    const base = this.entries.findIndex((e) => sections.includes(e.name));
+    if (base < 0) {
+      void this.push(name);
+      return;
+    }
+    const kept = this.entries.slice(0, base + 1);
+    const removed = this.entries.slice(base + 1).map((e): [LiveEntry, unknown] => [e, undefined]);
+    if (this.entries[base].name === name) this.commit(kept, removed);
+    else this.commit([...kept, this.createEntry(name, undefined, () => {})], removed);
+  }
+
+  /**
+   * Replaces `target` (default: the top route) by `first`, with the screen the page's address
+   * named above it when that one opens without arguments; the address is used once.
+   */
+  replaceByAddress(first: string, target?: RouteEntry): void {
+    const index = this.indexOf(target ?? this.top);
+    if (index < 0) return;
+    const opened = this.opened;
+    this.opened = undefined;
+    const replacing = [this.createEntry(first, undefined, () => {})];
+    const path = opened?.path;
+    if (
+      path !== undefined &&
+      path !== first &&
+      opened?.routes.includes(path) &&
+      this.hasRoute(path)
+    ) {
+      replacing.push(this.createEntry(path, undefined, () => {}));
+    }
+    const old = this.entries[index];
+    const next = [...this.entries];
+    next.splice(index, 1, ...replacing);
+    this.commit(next, [[old, undefined]]);
   }
 
   /**
@@ -175,10 +234,12 @@ export class NavigatorStore {
 
   private createEntry(name: string, args: unknown, settle: (result: unknown) => void): LiveEntry {
     if (!this.hasRoute(name)) throw new Error(`No route named "${name}"`);
-    return { key: this.nextKey++, name, args, mounted: { current: true }, settle };
+    return { key: this.nextKey++, name, args, mounted: { current: true }, revealed: 0, settle };
   }
 
   private commit(next: readonly LiveEntry[], removed: [LiveEntry, unknown][] = []): void {
+    const top = next[next.length - 1];
+    if (top !== this.entries[this.entries.length - 1] && this.entries.includes(top)) top.revealed++;
     this.entries = next;
     for (const [entry] of removed) {
       entry.mounted.current = false;
@@ -194,6 +255,10 @@ export interface NavigatorHandle {
   push<T = unknown>(name: string, args?: unknown): Promise<T | undefined>;
   pushReplacement(name: string, args?: unknown): void;
   pushNamedAndRemoveAll(name: string, args?: unknown): void;
+  /** A drawer choice (see `NavigatorStore.openSection`). */
+  openSection(name: string, sections: readonly string[]): void;
+  /** Replaces this screen by `first` and the screen the page's address named, if any. */
+  replaceByAddress(first: string): void;
   pop(result?: unknown): void;
   canPop(): boolean;
   /** Back for this screen, as the back button does it (layers first, then the screen's guard). */
@@ -227,6 +292,8 @@ export function useNavigator(): NavigatorHandle {
       push: (name, args) => store.push(name, args),
       pushReplacement: (name, args) => store.pushReplacement(name, args, entry),
       pushNamedAndRemoveAll: (name, args) => store.pushNamedAndRemoveAll(name, args),
+      openSection: (name, sections) => store.openSection(name, sections),
+      replaceByAddress: (first) => store.replaceByAddress(first, entry),
       pop: (result) => {
         store.pop(result, entry);
       },
@@ -245,6 +312,11 @@ export function useRouteArgs<T>(): T | undefined {
 
 export function useRouteName(): string {
   return useContext(RouteContext)?.entry.name ?? '';
+}
+
+/** The key of the calling screen's route; undefined outside the navigator. */
+export function useRouteKey(): number | undefined {
+  return useContext(RouteContext)?.entry.key;
 }
 
 /** "Is this screen still shown?" — false once its route has left the stack. */
@@ -317,6 +389,8 @@ const RouteHost = memo(function RouteHost({
         style={{ display: isTop ? 'block' : 'none', height: '100%' }}
       >
         <Screen />
+        {/* Taps that closed the screen above (a save) must not land on this one. */}
+        <TapShield raisedAt={isTop && entry.revealed > 0 ? entry.revealed : undefined} />
       </div>
     </RouteContext.Provider>
   );
@@ -326,6 +400,16 @@ const GUARD = 'kalimoBackGuard';
 
 function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && GUARD in state;
+}
+
+/**
+ * The address bar shows the top screen's route, so that a reload opens that screen again. The
+ * start-up screen leaves the address the page was opened at alone: it is where it will go.
+ */
+function showAddress(store: NavigatorStore): void {
+  const name = store.top.name;
+  if (name === store.initialRoute || window.location.pathname === name) return;
+  window.history.replaceState(window.history.state, '', name);
 }
 
 /**
@@ -347,7 +431,9 @@ function useBrowserBack(store: NavigatorStore): void {
       } else if (!closable && guarded) {
         pendingBack = true;
         window.history.back();
+        return;
       }
+      showAddress(store);
     };
     const onPopState = (event: PopStateEvent) => {
       if (pendingBack) {

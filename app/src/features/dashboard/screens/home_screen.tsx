@@ -107,6 +107,8 @@ function FlockCard({ entry }: { entry: FlockPercentage }) {
       data-testid="flock-card"
       sx={{
         aspectRatio: '1.2',
+        // A long name makes the tile taller rather than pushing the percentage out of it.
+        overflow: 'visible',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

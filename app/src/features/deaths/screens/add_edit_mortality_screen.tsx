@@ -275,12 +275,7 @@ export function AddEditMortalityScreen() {
         activeOnly
         own={record && { id: record.flockId, name: record.flockName }}
       />
-      <DateField
-        label={T.dateLabel}
-        value={state.date}
-        onChange={(date) => setState({ date })}
-        format="display"
-      />
+      <DateField label={T.dateLabel} value={state.date} onChange={(date) => setState({ date })} />
       <NumberField
         label={T.countLabel}
         value={state.countText}

@@ -295,14 +295,15 @@ export function EggCollectionListScreen() {
           <CentredProgress />
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 12 }}>
-            <Box sx={{ display: 'flex', gap: 2 }}>
+            {/* Side by side while each choice has room for "September 2026", else stacked. */}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
               <SelectField
                 label={T.flockLabel}
                 value={
                   state.selectedFlockId === undefined ? ALL_FLOCKS : String(state.selectedFlockId)
                 }
                 onChange={(event) => onFlockChosen(event.target.value)}
-                sx={{ flex: 1, minWidth: 0 }}
+                sx={{ flex: '1 1 168px', minWidth: 0 }}
               >
                 {state.flockOptions.map((option) => (
                   <MenuItem
@@ -317,7 +318,7 @@ export function EggCollectionListScreen() {
                 label={T.monthLabel}
                 value={state.selectedMonth}
                 onChange={(event) => onMonthChosen(event.target.value)}
-                sx={{ flex: 1, minWidth: 0 }}
+                sx={{ flex: '1 1 168px', minWidth: 0 }}
               >
                 {state.availableMonths.map((month) => (
                   <MenuItem key={month} value={month}>

@@ -23,7 +23,7 @@ import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import { choiceRule, countRule, readInteger } from '../../../lib/form_rules';
-import { parseRecordDate } from '../../../lib/record_dates';
+import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { getFlocks, parseFlocks } from '../../../api/flocks';
 import { farmIdOf } from '../../../stores/auth_store';
 import { useEntrySave } from '../../../hooks/entry_save';
@@ -307,8 +307,9 @@ export function EggCollectionScreen() {
         });
       }
       if (!routine.isShown()) return;
+      const shownDate = recordDateText(now().collectionDate);
       routine.show(
-        now().editing ? T.updated(body.collection_date) : T.saved(body.collection_date),
+        now().editing ? T.updated(shownDate) : T.saved(shownDate),
         successColor,
         closingBar,
       );
@@ -390,7 +391,6 @@ export function EggCollectionScreen() {
       />
       <DateField
         label={T.dateLabel}
-        format="iso"
         value={state.collectionDate}
         onChange={(date) => setState({ collectionDate: date })}
       />

@@ -236,7 +236,6 @@ function FlockDialog({
       />
       <DateField
         label={T.arrivalLabel}
-        format="display"
         value={form.arrival}
         onChange={(date) => change({ arrival: date, arrivalText: recordDateText(date) })}
       />

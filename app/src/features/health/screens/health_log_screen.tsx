@@ -315,7 +315,6 @@ function HealthDialog<R extends HealthRecord>({
       />
       <DateField
         label={T.dateLabel}
-        format="display"
         value={values.date}
         onChange={(date) => change({ date, dateText: recordDateText(date) })}
       />

@@ -48,7 +48,9 @@ export function SplashScreen() {
       if (!routine.isShown()) return;
 
       const signedIn = Boolean(auth.accessToken && auth.user && !auth.isTokenExpired);
-      navigator.pushReplacement(signedIn ? '/home' : '/log-in');
+      // Signed in, a reload opens the screen its address names (over the dashboard).
+      if (signedIn) navigator.replaceByAddress('/home');
+      else navigator.pushReplacement('/log-in');
       // The offline copy of the app is fetched only now, so that on a weak signal it does not
       // hold up the first screen; once it has run one time online the app opens without one.
       void registerAppShell().catch((error: unknown) => {

@@ -5,7 +5,7 @@ import { UserRole, type User } from '../../../models/user';
 export const USER_COLUMNS: readonly TableColumn<User>[] = [
   { heading: 'First Name', cell: (u) => u.firstName ?? '' },
   { heading: 'Last Name', cell: (u) => u.lastName ?? '' },
-  { heading: 'Email', cell: (u) => u.email, breakAnywhere: true },
+  { heading: 'Email', cell: (u) => u.email, email: true },
   { heading: 'Role', cell: (u) => UserRole.roleName(u.role) },
 ];
 

@@ -1,17 +1,19 @@
 import { PASSWORD_MIN } from '@kalimo/contracts';
 import { useEffect, useState } from 'react';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { SubmitButton } from '../../../components/submit_button';
 import { AccessDenied } from '../../../components/access_denied';
 import { BusyOverlay } from '../../../components/busy_overlay';
+import { ConfirmDialog } from '../../../components/confirm_dialog';
 import { EntryFrame } from '../../../components/entry_frame';
 import { PasswordField } from '../../../components/password_field';
 import { SelectField } from '../../../components/select_field';
-import { createUser, updateUser } from '../api/user_api';
+import { createUser, endSessions, updateUser } from '../api/user_api';
 import { User, UserRole } from '../../../models/user';
-import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
+import { useBackLayer, useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
 import { errorText, readServerMessage } from '../../../lib/errors';
 import type { HttpResponse } from '../../../lib/http_client';
@@ -41,6 +43,12 @@ export const ADD_USER_TEXTS = {
   networkError: 'Network error. Please check your internet connection.',
   roleRequired: 'Role is required',
   denied: 'Your account is not authorized to add or edit users.',
+  endSessions: 'Sign out everywhere',
+  endSessionsTitle: 'Sign out everywhere?',
+  endSessionsQuestion: (name: string) =>
+    `${name} will be signed out on every phone and must sign in again.`,
+  endSessionsFailed: 'Failed to sign out everywhere',
+  endedSessions: (name: string) => `${name} is signed out everywhere.`,
 } as const;
 
 const T = ADD_USER_TEXTS;
@@ -108,6 +116,12 @@ function isOwnAccount(signedIn: User | undefined, edited: User): boolean {
   return signedIn.email.trim().toLowerCase() === edited.email.trim().toLowerCase();
 }
 
+/** How the question and its answer name an account. */
+function accountName(user: User): string {
+  const name = `${user.firstName ?? ''} ${user.lastName ?? ''}`.trim();
+  return name === '' ? user.email : `${name} (${user.email})`;
+}
+
 /** Adds a user to the farm, or, opened with {"user": ...}, changes that user. */
 export function AddUserScreen() {
   const auth = useAuth();
@@ -120,7 +134,11 @@ export function AddUserScreen() {
   const [errors, setErrors] = useState<Errors>({});
   const [edited, setEdited] = useState<User | undefined>(undefined);
   const [ownAccount, setOwnAccount] = useState(false);
+  const [askEndSessions, setAskEndSessions] = useState(false);
+  useBackLayer(askEndSessions, () => setAskEndSessions(false));
   const editMode = edited !== undefined;
+  // Only an account the server has numbered can be signed out.
+  const editedId = typeof edited?.id === 'number' ? edited.id : undefined;
   // An edited user's values count from when they have been taken over.
   const dirty = useUnsavedValues(Object.values(form), editMode || !(args?.user instanceof User));
 
@@ -184,6 +202,24 @@ export function AddUserScreen() {
         logger.e(`${prefix}: ${outcome.response.statusCode} - ${reason}`);
       } else {
         logger.e(`Network error during user save/update: ${errorText(outcome.error)}`);
+        routine.show(T.networkError);
+      }
+    });
+  };
+
+  const _endSessions = async (account: User, id: number) => {
+    setAskEndSessions(false);
+    await save.run(async () => {
+      const outcome = await save.send(endSessions(id));
+      if (!routine.isShown()) return;
+      if (outcome.kind === 'success') {
+        routine.show(T.endedSessions(accountName(account)));
+      } else if (outcome.kind === 'refused') {
+        const reason = refusalReason(outcome.response);
+        routine.show(`${T.endSessionsFailed}: ${reason}`);
+        logger.e(`${T.endSessionsFailed}: ${outcome.response.statusCode} - ${reason}`);
+      } else {
+        logger.e(`Network error while signing out everywhere: ${errorText(outcome.error)}`);
         routine.show(T.networkError);
       }
     });
@@ -266,6 +302,30 @@ export function AddUserScreen() {
           'Add User'
         )}
       </SubmitButton>
+      {edited && editedId !== undefined && (
+        <>
+          <Button
+            color="error"
+            variant="outlined"
+            size="large"
+            fullWidth
+            disabled={save.saving}
+            onClick={() => setAskEndSessions(true)}
+          >
+            {T.endSessions}
+          </Button>
+          <ConfirmDialog
+            open={askEndSessions}
+            titleId="end-sessions-title"
+            title={T.endSessionsTitle}
+            text={T.endSessionsQuestion(accountName(edited))}
+            cancel={{ label: 'Cancel', onClick: () => setAskEndSessions(false) }}
+            confirm={{ label: T.endSessions, color: 'error', variant: 'contained' }}
+            onConfirm={() => void _endSessions(edited, editedId)}
+            onClose={() => setAskEndSessions(false)}
+          />
+        </>
+      )}
       <BusyOverlay show={save.saving} label="Saving user" />
     </EntryFrame>
   );

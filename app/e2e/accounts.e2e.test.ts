@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
   apiRegisterAndLogin,
+  apiRequest,
   expectRoutes,
   newPhonePage,
   screenshot,
@@ -34,6 +35,16 @@ async function loginAnswer(email: string, password: string): Promise<number> {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password }),
+  });
+  await res.body?.cancel();
+  return res.status;
+}
+
+async function refreshAnswer(refreshToken: string): Promise<number> {
+  const res = await fetch(`${stack.baseUrl}/api/v1/auth/refresh`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
   });
   await res.body?.cancel();
   return res.status;
@@ -211,6 +222,45 @@ describe('accounts in a phone-sized browser', () => {
     await page.context().close();
   });
 
+  test('the Admin signs a user out everywhere: its phone can no longer renew its session', async () => {
+    const admin = await apiRegisterAndLogin(stack.baseUrl);
+    const email = `lost${Date.now()}@example.com`;
+    await apiRequest(stack.baseUrl, admin, 'POST', '/users/users', {
+      first_name: 'Nia',
+      last_name: 'Keeper',
+      email,
+      farm_id: admin.farmId,
+      role: 4,
+      password: 'keeper-pass-1',
+    });
+    const lost = await fetch(`${stack.baseUrl}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'keeper-pass-1' }),
+    });
+    const { refreshToken } = (await lost.json()) as { refreshToken: string };
+    expect(await refreshAnswer(refreshToken)).toBe(200);
+
+    const page = await newPhonePage(stack.browser, stack.baseUrl);
+    await signIn(page, admin.email, admin.password);
+    await openFromDrawer(page, 'User Management');
+    const list = top(page, '/users-management');
+    await list.getByRole('cell', { name: email, exact: true }).click();
+    await expectRoutes(page, ['/home', '/users-management', '/add-user']);
+    const editor = top(page, '/add-user');
+    await editor.getByRole('button', { name: 'Sign out everywhere' }).click();
+    const question = page.getByRole('dialog', { name: 'Sign out everywhere?' });
+    await question.getByText(`Nia Keeper (${email})`, { exact: false }).waitFor();
+    await screenshot(page, 'accounts-sign-out-everywhere');
+    await question.getByRole('button', { name: 'Sign out everywhere' }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: `Nia Keeper (${email}) is signed out everywhere.` })
+      .waitFor();
+    expect(await refreshAnswer(refreshToken)).toBe(401);
+    await page.context().close();
+  });
+
   test('log out asks first, and a reload does not bring the session back', async () => {
     const user = await apiRegisterAndLogin(stack.baseUrl);
     const page = await newPhonePage(stack.browser, stack.baseUrl);
@@ -232,8 +282,14 @@ describe('accounts in a phone-sized browser', () => {
 
     await settings.getByRole('button', { name: 'Log Out' }).click();
     await screenshot(page, 'accounts-logout-dialog');
+    const revoked = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/logout'));
     await dialog.getByRole('button', { name: 'Logout' }).click();
     await expectRoutes(page, ['/log-in']);
+    // The phone's refresh token is dead on the server too: a copy of it signs nobody in.
+    const { refreshToken } = JSON.parse((await revoked).postData() ?? '{}') as {
+      refreshToken: string;
+    };
+    await expect.poll(() => refreshAnswer(refreshToken)).toBe(401);
 
     await page.reload();
     await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });

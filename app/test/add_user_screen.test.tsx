@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { User, type UserFields } from '../src/models/user';
@@ -353,5 +353,67 @@ describe('refusals and failures', () => {
     const { auth } = openEditor();
     await act(() => auth.logout());
     expect(onTop().getByText('Access Denied')).toBeVisible();
+  });
+});
+
+describe('sign out everywhere', () => {
+  const askAndConfirm = async (user: ReturnType<typeof userEvent.setup>) => {
+    await user.click(await onTop().findByRole('button', { name: T.endSessions }));
+    const question = await screen.findByRole('dialog', { name: T.endSessionsTitle });
+    expect(question).toHaveTextContent(T.endSessionsQuestion('Sam Otieno (sam@farm.test)'));
+    await user.click(within(question).getByRole('button', { name: T.endSessions }));
+  };
+
+  test('asks, naming the account, then ends its sessions and says so; the editor stays', async () => {
+    handler = () => ({ status: 200, body: { message: 'Signed out everywhere' } });
+    const { user, routeNames } = openEditor({ user: worker });
+    await askAndConfirm(user);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      T.endedSessions('Sam Otieno (sam@farm.test)'),
+    );
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([
+      ['POST', '/api/v1/users/users/8/sessions/end'],
+    ]);
+    expect(server.requests[0].headers.authorization).toMatch(/^Bearer /);
+    expect(routeNames()).toEqual(['/users-management', '/add-user']);
+    expect(text('First Name')).toHaveValue('Sam');
+  });
+
+  test('Cancel sends nothing', async () => {
+    const { user } = openEditor({ user: worker });
+    await user.click(await onTop().findByRole('button', { name: T.endSessions }));
+    const question = await screen.findByRole('dialog', { name: T.endSessionsTitle });
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test.each([
+    [
+      403,
+      '{"message":"A Manager cannot create or edit Admin accounts"}',
+      `${T.endSessionsFailed}: A Manager cannot create or edit Admin accounts`,
+    ],
+    [404, '{"message":"User not found"}', `${T.endSessionsFailed}: User not found`],
+  ])('a refusal (%i) shows the server’s reason and is logged', async (status, body, message) => {
+    handler = () => ({ status, body, headers: { 'content-type': 'application/json' } });
+    const { user } = openEditor({ user: worker });
+    await askAndConfirm(user);
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(logs.messages('error')).toContain(message.replace(': ', `: ${status} - `));
+  });
+
+  test('no answer shows the connection message', async () => {
+    HttpClient.timeoutMs = 200;
+    handler = () => 'hang';
+    const { user } = openEditor({ user: worker });
+    await askAndConfirm(user);
+    expect(await screen.findByRole('alert')).toHaveTextContent(T.networkError);
+    expect(onTop().getByRole('button', { name: T.endSessions })).toBeEnabled();
+  });
+
+  test('is not offered while adding an account', () => {
+    openEditor();
+    expect(onTop().queryByRole('button', { name: T.endSessions })).toBeNull();
   });
 });

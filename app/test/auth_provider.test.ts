@@ -6,6 +6,7 @@ import { AuthProvider } from '../src/stores/auth_store';
 import { formatLocalDateTime, parseStoredDateTime } from '../src/lib/dates';
 import { HttpClient } from '../src/lib/http_client';
 import {
+  captureLogs,
   makeJwt,
   memoryAuth,
   MemoryPreferences,
@@ -356,18 +357,76 @@ describe('getHeaders and isTokenExpired', () => {
   });
 });
 
-test('logout clears the fields and both stores, sends nothing and notifies', async () => {
-  auth.accessToken = 't';
-  auth.user = new User({ email: 'a@b.c', role: 1 });
-  await prefs.set('access_token', 't');
-  await prefs.set('other', 'x');
-  await secure.set('refresh_token', 'r');
-  await secure.set('anything', 'y');
-  await auth.logout();
-  expect(auth.accessToken ?? auth.user ?? auth.tokenExpiry).toBeUndefined();
-  expect(prefs.entries.size + secure.entries.size).toBe(0);
-  expect(server.requests).toHaveLength(0);
-  expect(notifications).toBe(1);
+describe('logout', () => {
+  const signedIn = async () => {
+    auth.accessToken = 't';
+    auth.user = new User({ email: 'a@b.c', role: 1 });
+    await prefs.set('access_token', 't');
+    await prefs.set('other', 'x');
+    await secure.set('refresh_token', 'r');
+    await secure.set('anything', 'y');
+  };
+  const signedOut = () => {
+    expect(auth.accessToken ?? auth.user ?? auth.tokenExpiry).toBeUndefined();
+    expect(prefs.entries.size + secure.entries.size).toBe(0);
+    expect(notifications).toBe(1);
+  };
+  /** The logout requests the server has seen, once they have come in. */
+  const logoutRequests = async (count: number) => {
+    await vi.waitFor(() => expect(server.requests).toHaveLength(count));
+    return server.requests;
+  };
+
+  test('asks the server to revoke the stored refresh token, without an access token', async () => {
+    await signedIn();
+    handler = () => ({ body: { message: 'Signed out' } });
+    await auth.logout();
+    signedOut();
+    const [request] = await logoutRequests(1);
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/api/v1/auth/logout');
+    expect(JSON.parse(request.body)).toEqual({ refreshToken: 'r' });
+    expect(request.headers.authorization).toBeUndefined();
+  });
+
+  test('does not wait on the server: signed out while the request is still open', async () => {
+    await signedIn();
+    handler = () => 'hang';
+    await auth.logout();
+    signedOut();
+    await logoutRequests(1);
+  });
+
+  test.each([
+    ['an error status', () => ({ status: 500, body: 'down' }), /did not revoke.*500/],
+    ['no connection', 'dead' as const, /could not be revoked/],
+  ])('%s signs out all the same and is logged', async (_label, answer, logged) => {
+    await signedIn();
+    const logs = captureLogs();
+    try {
+      if (answer === 'dead') {
+        const dead = await startScriptedServer(() => ({ status: 200 }));
+        await dead.close();
+        setServerRootUrl(dead.url);
+      } else {
+        handler = answer;
+      }
+      await auth.logout();
+      signedOut();
+      await vi.waitFor(() => expect(logs.messages('warning').join('\n')).toMatch(logged));
+    } finally {
+      logs.stop();
+      setServerRootUrl(server.url);
+    }
+  });
+
+  test('without a stored refresh token sends nothing', async () => {
+    auth.accessToken = 't';
+    await auth.logout();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(0);
+    expect(notifications).toBe(1);
+  });
 });
 
 describe('a token refused while still valid by the clock', () => {

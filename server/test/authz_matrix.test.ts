@@ -373,6 +373,14 @@ const ENDPOINTS: Endpoint[] = [
     otherFarm: 404,
   },
   {
+    name: 'sign a user out everywhere',
+    method: 'POST',
+    url: (c) => `/api/v1/users/users/${c.editableUser}/sessions/end`,
+    ok: 200,
+    managersOnly: true,
+    otherFarm: 404,
+  },
+  {
     name: 'push user',
     method: 'POST',
     url: () => '/api/v1/users',

@@ -17,3 +17,10 @@ export function postRefresh(refreshToken: string): Promise<HttpResponse> {
     ...JSON_ONLY,
   });
 }
+
+/** Ends the session of this refresh token on the server; it needs no access token. */
+export function postLogout(refreshToken: string): Promise<HttpResponse> {
+  return HttpClient.post(`${apiBaseUrl}/auth/logout`, JSON.stringify({ refreshToken }), {
+    ...JSON_ONLY,
+  });
+}

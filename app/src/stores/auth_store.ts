@@ -1,13 +1,16 @@
-import { JSON_ONLY, postLogin, postRefresh, postRegistration } from '../api/session';
+import { JSON_ONLY, postLogin, postLogout, postRefresh, postRegistration } from '../api/session';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_storage';
-import { AppException, serverReason } from '../lib/errors';
+import { AppException, errorText, serverReason } from '../lib/errors';
 import { HttpClient } from '../lib/http_client';
+import { createLogger } from '../lib/logger';
 import { Observable } from '../lib/observable';
 import { formatLocalDateTime, parseStoredDateTime } from '../lib/dates';
 import { forgetListCopiesOnDevice, type CopyOwner } from '../sync/list_copies';
+
+const logger = createLogger('AuthProvider');
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const ACCESS_TOKEN_EXPIRY_KEY = 'access_token_expiry';
@@ -116,7 +119,8 @@ export class AuthProvider extends Observable {
     if (!refreshToken) return false;
     const response = await postRefresh(refreshToken);
     if (response.statusCode !== 200) {
-      await this.logout();
+      // The server no longer knows the token: there is nothing left to revoke.
+      await this.endSession();
       return false;
     }
     const data = JSON.parse(response.body) as Record<string, unknown>;
@@ -135,7 +139,22 @@ export class AuthProvider extends Observable {
     return true;
   }
 
+  /**
+   * Signs out. The server is asked to revoke the refresh token, but never waited on: without
+   * signal, or with the server down, the person is signed out on the phone all the same.
+   */
   async logout(): Promise<void> {
+    let refreshToken: string | null = null;
+    try {
+      refreshToken = await this.secureStorage.get(REFRESH_TOKEN_KEY);
+    } catch (error) {
+      logger.w(`The refresh token to revoke does not read: ${errorText(error)}`);
+    }
+    if (refreshToken) void revoke(refreshToken);
+    await this.endSession();
+  }
+
+  private async endSession(): Promise<void> {
     this.accessToken = undefined;
     this.tokenExpiry = undefined;
     this.user = undefined;
@@ -229,6 +248,17 @@ export class AuthProvider extends Observable {
     this.accessToken = token;
     this.tokenExpiry = undefined;
     this.tokenExpiry = this.decodeExpiry(token);
+  }
+}
+
+async function revoke(refreshToken: string): Promise<void> {
+  try {
+    const response = await postLogout(refreshToken);
+    if (response.statusCode !== 200) {
+      logger.w(`The server did not revoke the session (${response.statusCode}): ${response.body}`);
+    }
+  } catch (error) {
+    logger.w(`The session could not be revoked on the server: ${errorText(error)}`);
   }
 }
 

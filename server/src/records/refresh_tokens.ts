@@ -42,6 +42,16 @@ export async function accountOfRefreshToken(db: Db, token: string) {
   return row;
 }
 
+/** Ends the session of one refresh token; an unknown or already revoked token changes nothing. */
+export async function revokeRefreshToken(db: Db, token: string): Promise<void> {
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: nowIso() })
+    .where('token_hash', '=', hashRefreshToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
 export async function revokeRefreshTokens(db: Db, userId: number): Promise<void> {
   await db
     .updateTable('refresh_tokens')

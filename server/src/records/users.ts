@@ -167,15 +167,8 @@ export async function insertUser(db: Kysely<Database>, values: NewUserValues): P
   }
 }
 
-export async function updateUser(
-  db: Kysely<Database>,
-  logN: number,
-  caller: AuthContext,
-  id: number,
-  body: UserUpdateIn,
-): Promise<UserOut> {
-  requireManager(caller, USER_MANAGERS_ONLY);
-  requireOwnFarmUsers(caller, body.farm_id);
+/** An account of the caller's farm that the caller may change: a Manager cannot touch an Admin. */
+async function manageableUser(db: Kysely<Database>, caller: AuthContext, id: number) {
   const target = await db
     .selectFrom('users')
     .selectAll()
@@ -186,6 +179,19 @@ export async function updateUser(
   if (caller.role === ROLE.manager && target.role === ROLE.admin) {
     throw new HttpError(403, 'A Manager cannot create or edit Admin accounts');
   }
+  return target;
+}
+
+export async function updateUser(
+  db: Kysely<Database>,
+  logN: number,
+  caller: AuthContext,
+  id: number,
+  body: UserUpdateIn,
+): Promise<UserOut> {
+  requireManager(caller, USER_MANAGERS_ONLY);
+  requireOwnFarmUsers(caller, body.farm_id);
+  const target = await manageableUser(db, caller, id);
 
   const changes: Partial<
     Pick<UserRow, 'first_name' | 'last_name' | 'email' | 'email_lower' | 'role' | 'password_hash'>
@@ -236,6 +242,27 @@ export async function updateUser(
     if (isUniqueViolation(err)) throw new HttpError(409, EMAIL_TAKEN);
     throw err;
   }
+}
+
+/**
+ * Signs the account out on every phone: its refresh tokens end, and the new version refuses the
+ * access tokens it already holds.
+ */
+export async function endSessions(
+  db: Kysely<Database>,
+  caller: AuthContext,
+  id: number,
+): Promise<void> {
+  requireManager(caller, USER_MANAGERS_ONLY);
+  const target = await manageableUser(db, caller, id);
+  await inTransaction(db, async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ auth_version: sql<number>`auth_version + 1` })
+      .where('id', '=', target.id)
+      .execute();
+    await revokeRefreshTokens(trx, target.id);
+  });
 }
 
 /** The account signing in with this address (already trimmed and lower-cased). */

@@ -5,7 +5,11 @@ import { attemptSucceeded, countAttempt, loginKey } from '../auth/throttle.js';
 import { secretKey, signAccessToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { created, requestOf } from '../idempotency.js';
-import { accountOfRefreshToken, issueRefreshToken } from '../records/refresh_tokens.js';
+import {
+  accountOfRefreshToken,
+  issueRefreshToken,
+  revokeRefreshToken,
+} from '../records/refresh_tokens.js';
 import {
   insertFarm,
   prepareFarm,
@@ -13,7 +17,7 @@ import {
   toUserOut,
   userByEmail,
 } from '../records/users.js';
-import { doc, ErrorResponses } from '../schemas/http.js';
+import { doc, ErrorResponses, Message, RefreshTokenIn } from '../schemas/http.js';
 import { LoginIn, RegisteredUserOut, RegisterIn, UserOut } from '@kalimo/contracts/schemas';
 
 const BAD_LOGIN = 'Invalid email or password';
@@ -129,7 +133,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
             'Refused once the refresh token has expired or was revoked (a password change revokes them).',
           open: true,
         }),
-        body: Type.Object({ refreshToken: Type.String({ maxLength: 512 }) }),
+        body: RefreshTokenIn,
         response: { 200: Type.Object({ accessToken: Type.String() }), ...ErrorResponses },
       },
     },
@@ -143,6 +147,29 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         version: row.auth_version,
       });
       return { accessToken };
+    },
+  );
+
+  app.post(
+    '/logout',
+    {
+      schema: {
+        ...doc({
+          tag: 'auth',
+          operationId: 'logout',
+          summary: 'Sign out: the refresh token given stops working',
+          description:
+            'Revokes the refresh token. Needs no access token, so a phone whose access token ran ' +
+            'out can still sign out; the answer is the same whether or not the token was known.',
+          open: true,
+        }),
+        body: RefreshTokenIn,
+        response: { 200: Message, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      await revokeRefreshToken(db, request.body.refreshToken);
+      return { message: 'Signed out' };
     },
   );
 };

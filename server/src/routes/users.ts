@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { created, requestOf } from '../idempotency.js';
 import {
   changePassword,
+  endSessions,
   insertUser,
   listUsers,
   prepareUser,
@@ -91,6 +92,29 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await updateUser(db, logN, request.auth, request.params.id, request.body);
       app.accounts.forget(user.id);
       return user;
+    },
+  );
+
+  app.post(
+    '/users/:id/sessions/end',
+    {
+      schema: {
+        ...doc({
+          tag: 'users',
+          operationId: 'endUserSessions',
+          summary: 'Sign a user out everywhere (Admins and Managers)',
+          description:
+            'Revokes every refresh token of the account and ends its access tokens at once; a ' +
+            'Manager cannot do this to an Admin.',
+        }),
+        params: IdParams,
+        response: { 200: Message, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      await endSessions(db, request.auth, request.params.id);
+      app.accounts.forget(request.params.id);
+      return { message: 'Signed out everywhere' };
     },
   );
 

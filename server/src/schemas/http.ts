@@ -6,6 +6,7 @@ export const ErrorResponses = { '4xx': Message, '5xx': Message };
 
 export const FarmQuery = Type.Object({ farm_id: Id });
 export const IdParams = Type.Object({ id: Id });
+export const RefreshTokenIn = Type.Object({ refreshToken: Type.String({ maxLength: 512 }) });
 
 /** The groups of the API document, in the order it lists them. */
 export const API_TAGS = [

@@ -19,3 +19,8 @@ export function createUser(body: JsonMap, idempotencyKey: string): SaveRequest {
 export function updateUser(id: number | undefined, body: JsonMap): SaveRequest {
   return { method: 'PUT', url: `${usersBaseUrl}/users/${id}`, body, success: saved };
 }
+
+/** Ends every session of the account: it must sign in again on every phone. */
+export function endSessions(id: number): SaveRequest {
+  return { method: 'POST', url: `${usersBaseUrl}/users/${id}/sessions/end`, success: 200 };
+}

@@ -1,5 +1,6 @@
 import { MAX_NAME } from '@kalimo/contracts';
 import { useEffect, useState } from 'react';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -7,12 +8,13 @@ import Typography from '@mui/material/Typography';
 import { SubmitButton } from '../../../components/submit_button';
 import { AccessDenied } from '../../../components/access_denied';
 import { BusyOverlay } from '../../../components/busy_overlay';
+import { ConfirmDialog } from '../../../components/confirm_dialog';
 import { EntryFrame } from '../../../components/entry_frame';
 import { PasswordField } from '../../../components/password_field';
 import { SelectField } from '../../../components/select_field';
-import { createUser, updateUser } from '../api/user_api';
+import { createUser, endSessions, updateUser } from '../api/user_api';
 import { User, UserRole } from '../../../models/user';
-import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
+import { useBackLayer, useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
 import { errorText, readServerMessage } from '../../../lib/errors';
 import type { HttpResponse } from '../../../lib/http_client';
@@ -48,6 +50,12 @@ export const ADD_USER_TEXTS = {
   roleRequired: 'Role is required',
   denied: 'Your account is not authorized to add or edit users.',
   adminReadOnly: "Only an Admin can change an Admin's account.",
+  endSessions: 'Sign out everywhere',
+  endSessionsTitle: 'Sign out everywhere?',
+  endSessionsQuestion: (name: string) =>
+    `${name} will be signed out on every phone and must sign in again.`,
+  endSessionsFailed: 'Failed to sign out everywhere',
+  endedSessions: (name: string) => `${name} is signed out everywhere.`,
 } as const;
 
 const T = ADD_USER_TEXTS;
@@ -120,6 +128,12 @@ export function grantableRoles(signedInRole: number | undefined): readonly numbe
     : UserRole.allRoleValues.filter((code) => code !== UserRole.admin);
 }
 
+/** How the question and its answer name an account. */
+function accountName(user: User): string {
+  const name = `${user.firstName ?? ''} ${user.lastName ?? ''}`.trim();
+  return name === '' ? user.email : `${name} (${user.email})`;
+}
+
 /** Adds a user to the farm, or, opened with {"user": ...}, changes that user. */
 export function AddUserScreen() {
   const auth = useAuth();
@@ -132,11 +146,15 @@ export function AddUserScreen() {
   const [errors, setErrors] = useState<Errors>({});
   const [edited, setEdited] = useState<User | undefined>(undefined);
   const [ownAccount, setOwnAccount] = useState(false);
+  const [askEndSessions, setAskEndSessions] = useState(false);
+  useBackLayer(askEndSessions, () => setAskEndSessions(false));
   const editMode = edited !== undefined;
   const signedInRole = auth.user?.role;
   // Only an Admin changes an Admin: anyone else sees the account and cannot save it.
   const readOnly = edited?.role === UserRole.admin && signedInRole !== UserRole.admin;
   const roles = readOnly ? UserRole.allRoleValues : grantableRoles(signedInRole);
+  // Only an account the server has numbered can be signed out.
+  const editedId = typeof edited?.id === 'number' ? edited.id : undefined;
   // An edited user's values count from when they have been taken over.
   const dirty = useUnsavedValues(Object.values(form), editMode || !(args?.user instanceof User));
 
@@ -201,6 +219,24 @@ export function AddUserScreen() {
         logger.e(`${prefix}: ${outcome.response.statusCode} - ${reason}`);
       } else {
         logger.e(`Network error during user save/update: ${errorText(outcome.error)}`);
+        routine.show(T.networkError);
+      }
+    });
+  };
+
+  const _endSessions = async (account: User, id: number) => {
+    setAskEndSessions(false);
+    await save.run(async () => {
+      const outcome = await save.send(endSessions(id));
+      if (!routine.isShown()) return;
+      if (outcome.kind === 'success') {
+        routine.show(T.endedSessions(accountName(account)));
+      } else if (outcome.kind === 'refused') {
+        const reason = refusalReason(outcome.response);
+        routine.show(`${T.endSessionsFailed}: ${reason}`);
+        logger.e(`${T.endSessionsFailed}: ${outcome.response.statusCode} - ${reason}`);
+      } else {
+        logger.e(`Network error while signing out everywhere: ${errorText(outcome.error)}`);
         routine.show(T.networkError);
       }
     });
@@ -294,6 +330,30 @@ export function AddUserScreen() {
             'Add User'
           )}
         </SubmitButton>
+      )}
+      {!readOnly && edited && editedId !== undefined && (
+        <>
+          <Button
+            color="error"
+            variant="outlined"
+            size="large"
+            fullWidth
+            disabled={save.saving}
+            onClick={() => setAskEndSessions(true)}
+          >
+            {T.endSessions}
+          </Button>
+          <ConfirmDialog
+            open={askEndSessions}
+            titleId="end-sessions-title"
+            title={T.endSessionsTitle}
+            text={T.endSessionsQuestion(accountName(edited))}
+            cancel={{ label: 'Cancel', onClick: () => setAskEndSessions(false) }}
+            confirm={{ label: T.endSessions, color: 'error', variant: 'contained' }}
+            onConfirm={() => void _endSessions(edited, editedId)}
+            onClose={() => setAskEndSessions(false)}
+          />
+        </>
       )}
       <BusyOverlay show={save.saving} label="Saving user" />
     </EntryFrame>

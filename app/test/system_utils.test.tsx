@@ -28,7 +28,7 @@ describe('SystemUtils.showSnackBar', () => {
     vi.useRealTimers();
   });
 
-  test('shows one bar at a time; the next waits for the first to go', async () => {
+  test('shows one bar at a time; a newer one takes the place of the first', async () => {
     vi.useFakeTimers();
     renderApp(new AuthProvider(), { '/a': stubScreen('/a') }, '/a');
     act(() => {
@@ -40,8 +40,10 @@ describe('SystemUtils.showSnackBar', () => {
       backgroundColor: '#424242',
       color: '#fff',
     });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['First message']);
 
-    for (let i = 0; i < 14; i++) await act(() => vi.advanceTimersByTimeAsync(500));
+    for (let i = 0; i < 4; i++) await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
       'Saved offline. Data will sync when connected.',
     ]);
@@ -158,7 +160,7 @@ describe('SystemUtils.showSnackBar', () => {
       expect(texts()).toEqual([]);
     });
 
-    test('waiting bars of one form replace each other; the bar on screen keeps its time', async () => {
+    test('the newest bar takes the place of the one showing once that one was readable; older waiting ones never show', async () => {
       const { entry } = openTwo();
       const other = { current: true };
       act(() => {
@@ -168,9 +170,7 @@ describe('SystemUtils.showSnackBar', () => {
         SystemUtils.showSnackBar('Please correct the errors in the form.', undefined, entry, {
           group: 'save',
         });
-        SystemUtils.showSnackBar('Flocks could not be loaded.', undefined, other, {
-          group: 'save',
-        });
+        SystemUtils.showSnackBar('Flocks could not be loaded.', undefined, other);
         SystemUtils.showSnackBar('Successfully saved collection for 2024-03-05', '#00796B', entry, {
           group: 'save',
         });
@@ -184,11 +184,11 @@ describe('SystemUtils.showSnackBar', () => {
       }
       expect(seen.map((s) => s.text)).toEqual([
         'Please correct the errors in the form.',
-        'Flocks could not be loaded.',
         'Successfully saved collection for 2024-03-05',
       ]);
-      // The toolkit's display time (5 s) passes before the next bar takes the first one's place.
-      expect(seen[1].at).toBeGreaterThanOrEqual(5000);
+      // Readable for a moment, and far sooner than the toolkit's display time (5 s).
+      expect(seen[1].at).toBeGreaterThanOrEqual(1500);
+      expect(seen[1].at).toBeLessThan(3000);
     });
   });
 });

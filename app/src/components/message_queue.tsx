@@ -15,11 +15,7 @@ export interface QueuedMessage {
   durationMs?: number;
   /** The screen that asked: its bars go when it is left, never shown on the next screen. */
   screen?: ShownFlag;
-  /**
-   * Waiting bars of one screen and group replace each other: a form's newest outcome is the one
-   * worth reading, so a success never waits behind an older error of that form. The bar on
-   * screen is never cut short.
-   */
+  /** The form or task the bar reports on (a save); kept for callers that name one. */
   group?: string;
   /** A bar that reports how the screen closed (a save): it goes on to the screen shown next. */
   keepAfterClose?: boolean;
@@ -100,11 +96,17 @@ interface Held {
 interface Visible {
   key: SnackbarKey;
   held: Held;
+  /** When it came on screen (ms since the epoch). */
+  since: number;
 }
 
+/** How long a bar stays readable before a newer one takes its place. */
+export const MIN_READ_MS = 1500;
+
 /**
- * Shows message bars one after another: a bar asked for while another is visible waits until
- * that one has gone, instead of pushing it away. A screen's bars go when it is left (covered by
+ * Shows one message bar at a time, the newest: a bar asked for while another is visible takes
+ * its place (once that one has been readable for a moment) rather than queueing behind it, so
+ * what shows is always what just happened. A screen's bars go when it is left (covered by
  * another or closed), except the bar of a save that closed it, which the screen shown next takes.
  */
 export function MessageQueueHost({ navigator }: { navigator?: RouteWatch }) {
@@ -112,6 +114,7 @@ export function MessageQueueHost({ navigator }: { navigator?: RouteWatch }) {
   const waiting = useRef<Held[]>([]);
   // The bar on screen; null while none shows.
   const visible = useRef<Visible | null>(null);
+  const replacing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     // False once the bar's screen has been left; a closing save's bar is handed on instead.
@@ -145,7 +148,18 @@ export function MessageQueueHost({ navigator }: { navigator?: RouteWatch }) {
         onExited: showNext,
         ...(message.durationMs === undefined ? {} : { autoHideDuration: message.durationMs }),
       });
-      visible.current = { key, held: next };
+      visible.current = { key, held: next, since: Date.now() };
+    };
+    // The bar on screen makes way for the one now waiting, once it has been readable.
+    const makeWay = (shown: Visible) => {
+      if (replacing.current !== undefined) return;
+      const left = MIN_READ_MS - (Date.now() - shown.since);
+      const close = () => {
+        replacing.current = undefined;
+        if (visible.current === shown) closeSnackbar(shown.key);
+      };
+      if (left <= 0) close();
+      else replacing.current = setTimeout(close, left);
     };
     const show: Show = (message) => {
       const held: Held = {
@@ -155,13 +169,10 @@ export function MessageQueueHost({ navigator }: { navigator?: RouteWatch }) {
       };
       // A screen beneath the top one is not seen: its bar would land on another screen.
       if (!stays(held)) return;
-      if (message.group !== undefined && message.screen !== undefined) {
-        waiting.current = waiting.current.filter(
-          (m) => m.message.group !== message.group || m.message.screen !== message.screen,
-        );
-      }
-      waiting.current.push(held);
+      // The newest is what is worth reading: older ones that have not shown yet never will.
+      waiting.current = [held];
       if (!visible.current) showNext();
+      else makeWay(visible.current);
     };
     active = show;
     const stopWatching = navigator?.subscribe(() => {
@@ -171,6 +182,8 @@ export function MessageQueueHost({ navigator }: { navigator?: RouteWatch }) {
     });
     return () => {
       stopWatching?.();
+      clearTimeout(replacing.current);
+      replacing.current = undefined;
       if (active === show) active = null;
     };
   }, [enqueueSnackbar, closeSnackbar, navigator]);

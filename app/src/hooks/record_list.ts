@@ -1,7 +1,13 @@
 import { useRef, useState } from 'react';
 import type { Flock } from '../models/flock';
 import type { SqlDatabase } from '../platform/sqlite';
-import { listCopyOrNone, type CopyOwner, type ListAnswer } from '../sync/list_copies';
+import {
+  listCopyOrNone,
+  readThroughCopy,
+  type CopyOwner,
+  type ListAnswer,
+  type ListRequest,
+} from '../sync/list_copies';
 import { readPendingList, type PendingList, type PendingListOptions } from './pending_list';
 import { useReloadWhenSent } from './reload_when_sent';
 import { useScreenRoutine, type ScreenFetch, type ScreenRoutine } from './screen_routine';
@@ -66,6 +72,16 @@ export async function unreachableList(
   cause: UnreachableAnswer,
 ): Promise<UnreachableAnswer> {
   return { ...cause, copy: await listCopyOrNone(owner, list) };
+}
+
+/**
+ * A list asked for after the flocks: not asked at all when the flocks got no answer (the copy of
+ * it then, with their cause), else through the copy.
+ */
+export function readAfterFlocks(flocks: ListAnswer, request: ListRequest): Promise<ListAnswer> {
+  return flocks.kind === 'unreachable'
+    ? unreachableList(request.owner, request.list, flocks)
+    : readThroughCopy(request);
 }
 
 /** The records of the copy a list saw last, and when; none (seen never) for a copy that no longer reads. */

@@ -21,11 +21,11 @@ import { useScreenState } from '../../../hooks/screen_state';
 import { readFlocks } from '../../../api/flocks';
 import { copyOwnerOf, farmIdOf } from '../../../stores/auth_store';
 import { KINDS } from '@kalimo/contracts';
-import { keptMonthsOf, readThroughCopy } from '../../../sync/list_copies';
+import { keptMonthsOf } from '../../../sync/list_copies';
 import { parseJsonArray } from '../../../models/json';
 import {
   copiedRecords,
-  unreachableList,
+  readAfterFlocks,
   useRecordList,
   type UnreachableAnswer,
 } from '../../../hooks/record_list';
@@ -119,15 +119,12 @@ export function MortalityListScreen() {
         setState({ flocks: flocks.flocks });
       }
       // Without an answer for the flocks the deaths are not asked for either.
-      const answer =
-        flocks.answer.kind === 'unreachable'
-          ? await unreachableList(owner, DEATHS_LIST, flocks.answer)
-          : await readThroughCopy({
-              owner,
-              list: DEATHS_LIST,
-              send: async () => listDeathRecords(farmId, await headers()),
-              trim: (body) => keptMonthsOf(body, KINDS.death.date.field),
-            });
+      const answer = await readAfterFlocks(flocks.answer, {
+        owner,
+        list: DEATHS_LIST,
+        send: async () => listDeathRecords(farmId, await headers()),
+        trim: (body) => keptMonthsOf(body, KINDS.death.date.field),
+      });
       switch (answer.kind) {
         case 'fresh': {
           const records = parseDeaths(answer.body);

@@ -17,7 +17,7 @@ import { useNavigator, useRouteName } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
 import { withDatabase } from '../../../sync/with_database';
 import { flockCopyOrNone } from '../../../sync/flock_copy';
-import { readThroughCopy, type CopyOwner } from '../../../sync/list_copies';
+import type { CopyOwner } from '../../../sync/list_copies';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { availableMonths, monthOf, StringUtils } from '../../../lib/dates';
@@ -28,6 +28,7 @@ import { parseJsonArray } from '../../../models/json';
 import { useScreenState } from '../../../hooks/screen_state';
 import {
   copiedRecords,
+  readAfterFlocks,
   unreachableList,
   useRecordList,
   type UnreachableAnswer,
@@ -208,15 +209,12 @@ export function EggCollectionListScreen() {
     const flockId = now().selectedFlockId;
     const month = now().selectedMonth;
     const list = eggListName(month, flockId);
-    const answer =
-      flocks.answer.kind === 'unreachable'
-        ? await unreachableList(owner, list, flocks.answer)
-        : await readThroughCopy({
-            owner,
-            list,
-            month,
-            send: async () => listEggCollections(farmId, { flockId, month }, await headers()),
-          });
+    const answer = await readAfterFlocks(flocks.answer, {
+      owner,
+      list,
+      month,
+      send: async () => listEggCollections(farmId, { flockId, month }, await headers()),
+    });
     try {
       switch (answer.kind) {
         case 'fresh': {

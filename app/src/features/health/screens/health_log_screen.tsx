@@ -46,10 +46,9 @@ import {
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
 import { readFlocks } from '../../../api/flocks';
 import { copyOwnerOf, farmIdOf } from '../../../stores/auth_store';
-import { readThroughCopy } from '../../../sync/list_copies';
 import { parseJsonArray } from '../../../models/json';
 import { useEntrySave } from '../../../hooks/entry_save';
-import { copiedRecords, unreachableList, useRecordList } from '../../../hooks/record_list';
+import { copiedRecords, readAfterFlocks, useRecordList } from '../../../hooks/record_list';
 import type { ScreenFetch } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 import { onDevice } from '../../../sync/with_database';
@@ -445,14 +444,11 @@ export function HealthLogScreen<R extends HealthRecord>({
       setFlocks(flocks.flocks);
     }
     const list = config.kind;
-    const answer =
-      flocks.answer.kind === 'unreachable'
-        ? await unreachableList(owner, list, flocks.answer)
-        : await readThroughCopy({
-            owner,
-            list,
-            send: async () => listHealthRecords(config.kind, farmId, await headers()),
-          });
+    const answer = await readAfterFlocks(flocks.answer, {
+      owner,
+      list,
+      send: async () => listHealthRecords(config.kind, farmId, await headers()),
+    });
     const parse = (body: string) => parseJsonArray(body, config.fromJson, `${T.title} list`);
     try {
       switch (answer.kind) {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { StringUtils } from '../src/lib/dates';
+import { recordDateText } from '../src/lib/record_dates';
 import {
   apiAddFlock,
   apiRegisterAndLogin,
@@ -84,8 +84,7 @@ describe('two tabs of one phone browser', () => {
         sent.push(`${response.status()} ${request.headers()['idempotency-key']}`);
       }
     });
-    const today = StringUtils.isoDate(new Date());
-    const savedOnline = `Successfully saved collection for ${today}`;
+    const savedOnline = `Successfully saved collection for ${recordDateText(new Date())}`;
     const keptOffline = 'Saved offline. Data will sync when connected.';
 
     const second = await secondTab(first, user);
@@ -172,12 +171,11 @@ describe('two tabs of one phone browser', () => {
     });
     const entry = await openEggEntry(other);
     await other.getByText('Kalimo is open in another tab').waitFor({ timeout: 20_000 });
-    const today = StringUtils.isoDate(new Date());
     await submitEggEntry(
       other,
       entry,
       { flock: 'House 1', whole: '77', broken: '3' },
-      `Successfully saved collection for ${today}`,
+      `Successfully saved collection for ${recordDateText(new Date())}`,
     );
     const eggs = await layersApi<{ whole_eggs: number; broken_eggs: number }[]>(
       stack.baseUrl,

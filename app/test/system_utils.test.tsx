@@ -140,6 +140,39 @@ describe('SystemUtils.showSnackBar', () => {
       expect(texts()).toEqual([]);
     });
 
+    // Saved offline, the list below reloads and cannot reach the server: its message comes
+    // after the save's outcome, which stays readable first.
+    test("a closing save's outcome is not skipped for the message of the load that follows", async () => {
+      const { store, say } = routineScreens(['/home', '/list', '/entry']);
+      act(() => {
+        void store.push('/list');
+      });
+      act(() => {
+        void store.push('/entry');
+      });
+      act(() => {
+        say('/entry').show('Showing offline flocks.');
+      });
+      act(() => {
+        say('/entry').show('Saved offline. Data will sync when connected.', undefined, closingBar);
+        store.pop(true);
+        say('/list').show('Could not load flocks. Showing all flocks by default.');
+      });
+      const seen: { text: string | null; at: number }[] = [];
+      for (let i = 0; i < 60; i++) {
+        for (const text of texts()) {
+          if (seen.at(-1)?.text !== text) seen.push({ text, at: i * 250 });
+        }
+        await act(() => vi.advanceTimersByTimeAsync(250));
+      }
+      expect(seen.map((s) => s.text)).toEqual([
+        'Showing offline flocks.',
+        'Saved offline. Data will sync when connected.',
+        'Could not load flocks. Showing all flocks by default.',
+      ]);
+      expect(seen[2].at - seen[1].at).toBeGreaterThanOrEqual(3000);
+    });
+
     test("a closing save's bar shows on the screen below and goes when that one is left", async () => {
       const { store, say } = routineScreens(['/home', '/list', '/entry']);
       act(() => {

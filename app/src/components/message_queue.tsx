@@ -102,11 +102,16 @@ interface Visible {
 
 /** How long a bar stays readable before a newer one takes its place. */
 export const MIN_READ_MS = 1500;
+/** How long a save's outcome stays readable: the loads that follow it say less. */
+export const MIN_READ_SAVE_MS = 3000;
+
+/** Whether a bar reports how a save ended (see `keepAfterClose`). */
+const reportsSave = (held: Held) => held.message.keepAfterClose === true;
 
 /**
  * Shows one message bar at a time, the newest: a bar asked for while another is visible takes
  * its place (once that one has been readable for a moment) rather than queueing behind it, so
- * what shows is always what just happened. A screen's bars go when it is left (covered by
+ * what shows is always what just happened; only a save's outcome is never skipped. A screen's bars go when it is left (covered by
  * another or closed), except the bar of a save that closed it, which the screen shown next takes.
  */
 export function MessageQueueHost({ navigator }: { navigator?: RouteWatch }) {
@@ -153,7 +158,8 @@ export function MessageQueueHost({ navigator }: { navigator?: RouteWatch }) {
     // The bar on screen makes way for the one now waiting, once it has been readable.
     const makeWay = (shown: Visible) => {
       if (replacing.current !== undefined) return;
-      const left = MIN_READ_MS - (Date.now() - shown.since);
+      const readable = reportsSave(shown.held) ? MIN_READ_SAVE_MS : MIN_READ_MS;
+      const left = readable - (Date.now() - shown.since);
       const close = () => {
         replacing.current = undefined;
         if (visible.current === shown) closeSnackbar(shown.key);
@@ -169,8 +175,10 @@ export function MessageQueueHost({ navigator }: { navigator?: RouteWatch }) {
       };
       // A screen beneath the top one is not seen: its bar would land on another screen.
       if (!stays(held)) return;
-      // The newest is what is worth reading: older ones that have not shown yet never will.
-      waiting.current = [held];
+      // The newest is what is worth reading: older ones that have not shown yet never will,
+      // except a save's outcome, which a load's message does not overtake.
+      const save = reportsSave(held) ? [] : waiting.current.filter(reportsSave).slice(-1);
+      waiting.current = [...save, held];
       if (!visible.current) showNext();
       else makeWay(visible.current);
     };

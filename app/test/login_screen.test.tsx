@@ -10,6 +10,7 @@ import {
 import { validateEmail, validatePassword } from '../src/lib/credential_rules';
 import { AppException } from '../src/lib/errors';
 import { setLogSink, type LogEntry } from '../src/lib/logger';
+import { setPlatform } from '../src/platform';
 import { renderApp, stubScreen } from './app_harness';
 import { memoryAuth, setUpScriptedServer, type ScriptedReply } from './support';
 
@@ -85,6 +86,23 @@ describe('LoginScreen', () => {
     expect(login).toHaveBeenCalledWith('farmer@example.com', 'secret1');
     expect(await screen.findByRole('heading', { name: 'Stub /home' })).toBeVisible();
     expect(routeNames()).toEqual(['/home']);
+  });
+
+  test('asks to keep the records once signed in, without waiting for the answer', async () => {
+    const request = vi.fn(() => new Promise<never>(() => {}));
+    setPlatform({ storagePersistence: { state: async () => 'may_evict', request } });
+    let fail = true;
+    const { user } = setup(async () => {
+      if (fail) throw new AppException('Login failed: no');
+    });
+    await signIn(user, 'farmer@example.com', 'secret1');
+    expect(await screen.findByRole('alert')).toBeVisible();
+    expect(request).not.toHaveBeenCalled();
+
+    fail = false;
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByRole('heading', { name: 'Stub /home' })).toBeVisible();
+    expect(request).toHaveBeenCalledTimes(1);
   });
 
   test('shows a progress indicator instead of the button while the request is under way', async () => {

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { privacyUrl, supportEmail, termsUrl } from '../src/lib/config';
-import { setPlatform } from '../src/platform';
+import { setPlatform, type Persistence } from '../src/platform';
 import { mailtoUrl, type Launcher } from '../src/platform/launcher';
 import {
   SETTINGS_TEXTS as T,
@@ -14,12 +14,18 @@ import { MemoryPreferences, signedInAuth } from './support';
 let openUrl: ReturnType<typeof vi.fn<Launcher['openUrl']>>;
 let openMail: ReturnType<typeof vi.fn<Launcher['openMail']>>;
 let version: () => Promise<string>;
+let persistence: () => Promise<Persistence>;
 
 beforeEach(() => {
   openUrl = vi.fn<Launcher['openUrl']>(async () => true);
   openMail = vi.fn<Launcher['openMail']>(async () => true);
   version = async () => '1.2.3';
-  setPlatform({ launcher: { openUrl, openMail }, appInfo: { version: () => version() } });
+  persistence = async () => 'kept';
+  setPlatform({
+    launcher: { openUrl, openMail },
+    appInfo: { version: () => version() },
+    storagePersistence: { state: () => persistence(), request: () => persistence() },
+  });
 });
 
 function openSettings() {
@@ -80,6 +86,24 @@ describe('app version and support mail', () => {
     const { user } = openSettings();
     await user.click(screen.getByRole('button', { name: 'Contact Support' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(T.noMailClient);
+  });
+});
+
+describe('records on this phone', () => {
+  test.each([
+    ['kept', 'This phone keeps your records safely.'],
+    ['may_evict', 'This phone may delete waiting records when it runs short of space.'],
+    ['unknown', T.persistence.unknown],
+  ] as const)('a store that is %s says so', async (state, line) => {
+    persistence = async () => state;
+    openSettings();
+    expect(await screen.findByText(line)).toBeVisible();
+  });
+
+  test('a failing question reads as unknown', async () => {
+    persistence = () => Promise.reject(new Error('no storage manager'));
+    openSettings();
+    expect(await screen.findByText(T.persistence.unknown)).toBeVisible();
   });
 });
 

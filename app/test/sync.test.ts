@@ -4,6 +4,7 @@ import type { SqlDatabase, SqlValue } from '../src/platform/sqlite';
 import { AuthProvider } from '../src/stores/auth_store';
 import { initDatabase } from '../src/sync/database';
 import { encryptPendingPassword } from '../src/sync/legacy_pending';
+import { putPending } from '../src/sync/pending_records';
 import { syncPendingData } from '../src/sync/sync';
 import { HttpClient } from '../src/lib/http_client';
 import {
@@ -155,6 +156,30 @@ describe('egg rows', () => {
     });
     expect(await ids('egg_pending')).toEqual(['43']);
     expect(logs.messages('info')).toContain('Synced and deleted from egg_pending: 42');
+  });
+});
+
+describe('a row saved again while its push is under way', () => {
+  test.each([
+    ['a new record (UUID key)', U1, 201],
+    ['an edit saved offline (server id as key)', '42', 200],
+  ])('%s: the accepted old values do not take the newer ones along', async (_case, id, status) => {
+    await insert('egg_pending', egg(id, 10));
+    handler = async () => {
+      // The person saves the record again, under its key, before the answer comes.
+      await putPending(db, 'egg_pending', { ...egg(id, 20), id });
+      return { status, body: { id: 1 } };
+    };
+    const report = await syncPendingData(auth, db);
+    expect(report.sent).toBe(1);
+    expect(await db.query('SELECT id, whole_eggs FROM egg_pending')).toEqual([
+      { id, whole_eggs: 20 },
+    ]);
+
+    handler = () => ({ status, body: { id: 1 } });
+    await syncPendingData(auth, db);
+    expect(JSON.parse(server.requests[1].body)).toMatchObject({ whole_eggs: 20 });
+    expect(await ids('egg_pending')).toEqual([]);
   });
 });
 

@@ -5,10 +5,11 @@ import { MainScaffold } from '../src/components/main_scaffold';
 import { pendingKeyOf } from '../src/models/pending_rows';
 import { EggData } from '../src/models/egg_data';
 import { useNavigator, useRouteArgs } from '../src/navigation/navigator';
+import { setPlatform, type Persistence } from '../src/platform';
 import type { SqlValue } from '../src/platform/sqlite';
 import { useSync } from '../src/stores/store_context';
 import { EggCollectionScreen } from '../src/features/eggs/screens/egg_collection_screen';
-import { WaitingToSendScreen } from '../src/features/pending/screens/waiting_to_send_screen';
+import { TEXTS, WaitingToSendScreen } from '../src/features/pending/screens/waiting_to_send_screen';
 import { initDatabase } from '../src/sync/database';
 import { renderApp } from './app_harness';
 import {
@@ -46,6 +47,9 @@ const egg = (id: string, whole: number) => ({
 
 beforeEach(async () => {
   setNodePlatform();
+  setPlatform({
+    storagePersistence: { state: async () => 'unknown', request: async () => 'unknown' },
+  });
   await insert('flocks', { id: 3, farm_id: 1, name: 'House 1', status: 1 });
   await insert('egg_pending', egg(U1, 120));
   await insert('egg_pending', egg(U2, 90));
@@ -115,6 +119,32 @@ describe('WaitingToSendScreen', () => {
       '/api/v1/mortalities',
     ]);
   });
+
+  test('while records wait on a phone that may evict them it says so, until they are sent', async () => {
+    setPlatform({
+      storagePersistence: { state: async () => 'may_evict', request: async () => 'may_evict' },
+    });
+    handler = () => ({ status: 201, body: { id: 1 } });
+    const user = userEvent.setup();
+    open();
+    expect(await screen.findByText(TEXTS.mayEvict)).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Send now' }));
+    expect(
+      await screen.findByText('Nothing is waiting. Every record has been sent.'),
+    ).toBeVisible();
+    expect(screen.queryByText(TEXTS.mayEvict)).toBeNull();
+  });
+
+  test.each(['kept', 'unknown'] as const)(
+    'a phone whose store is %s says nothing of eviction',
+    async (state: Persistence) => {
+      setPlatform({ storagePersistence: { state: async () => state, request: async () => state } });
+      open();
+      expect(await screen.findByText('3 records wait on this device.')).toBeVisible();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(screen.queryByText(TEXTS.mayEvict)).toBeNull();
+    },
+  );
 
   test('a refused row is discarded only after a confirmation that names it', async () => {
     const user = userEvent.setup();

@@ -8,6 +8,11 @@ import { browserLauncher, nativeLauncher, type Launcher } from './launcher';
 import { capacitorPreferences, type PreferencesStore } from './preferences';
 import { browserSecureStore, nativeSecureStore, type SecureStore } from './secure_storage';
 import type { SqliteFactory } from './sqlite';
+import {
+  browserStoragePersistence,
+  nativeStoragePersistence,
+  type StoragePersistence,
+} from './storage_persistence';
 import { browserSqliteFactory } from './sqlite_browser';
 import { nativeSqliteFactory } from './sqlite_native';
 
@@ -16,6 +21,7 @@ export { oneTabAtATime } from './tab_lock';
 export type { Clock, TimerHandle } from './clock';
 export type { Connectivity } from './connectivity';
 export type { Foreground } from './foreground';
+export type { Persistence, StoragePersistence } from './storage_persistence';
 
 /** Where database files live; joined with a file name by the platform's path rules. */
 export interface PathLookup {
@@ -34,6 +40,8 @@ export interface Platform {
   keyVault: KeyVault;
   connectivity: Connectivity;
   foreground: Foreground;
+  /** Whether the device may evict the store, and the request that it does not. */
+  storagePersistence: StoragePersistence;
   clock: Clock;
 }
 
@@ -111,6 +119,11 @@ function steps(native: boolean): Step[] {
       name: 'foreground',
       key: 'foreground',
       make: () => (native ? nativeForeground() : browserForeground()),
+    },
+    {
+      name: 'storage persistence',
+      key: 'storagePersistence',
+      make: () => (native ? nativeStoragePersistence() : browserStoragePersistence()),
     },
     { name: 'clock', key: 'clock', make: () => systemClock },
   ];

@@ -98,6 +98,21 @@ export async function removePendingRow(
   return result.changes > 0;
 }
 
+/**
+ * Removes a row the server accepted, only while it still holds the values that were sent: a
+ * row saved again under its key during the push keeps the newer values for the next run.
+ * True when it was removed.
+ */
+export async function removeSentRow(db: SqlDatabase, table: string, sent: Row): Promise<boolean> {
+  const columns = Object.keys(sent).filter((column) => column !== 'id');
+  const same = columns.map((column) => ` AND "${column.replace(/"/g, '""')}" IS ?`).join('');
+  const result = await db.execute(`DELETE FROM ${pendingTable(table)} WHERE id = ?${same}`, [
+    sent.id ?? null,
+    ...columns.map((column) => sent[column] ?? null),
+  ]);
+  return result.changes > 0;
+}
+
 /** How a push went, as the device keeps it: no answer, or the server's status and message. */
 export type Attempt =
   { outcome: 'no_answer' } | { outcome: 'answered'; status: number; message: string };

@@ -5,7 +5,7 @@ import { createLogger } from '../lib/logger';
 import { LEGACY_ACCOUNTS, recordCreatedAccount } from './legacy_pending';
 import { PENDING_TABLES } from './pending_kinds';
 import type { PendingTablePlan } from './row_forms';
-import { readPendingRows, recordAttempt, removePendingRow, type Attempt } from './pending_records';
+import { readPendingRows, recordAttempt, removeSentRow, type Attempt } from './pending_records';
 import type { PushRequest, Row, RowMapping } from './row_forms';
 import type { SyncSession } from './session';
 
@@ -109,8 +109,11 @@ async function push(
     );
     return { taken: false, response };
   }
-  await removePendingRow(db, table, row.id);
-  logger.i(`Synced and deleted from ${table}: ${row.id}`);
+  if (await removeSentRow(db, table, row)) {
+    logger.i(`Synced and deleted from ${table}: ${row.id}`);
+  } else {
+    logger.i(`Synced ${table} entry ${row.id}; it was saved again meanwhile and waits to be sent`);
+  }
   return { taken: true, response };
 }
 

@@ -18,6 +18,7 @@ import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
+import { getPlatform, type Persistence } from '../../../platform';
 
 const logger = createLogger('WaitingToSendScreen', { pretty: true });
 
@@ -43,6 +44,8 @@ export const TEXTS = {
   notTaken: (status: number) =>
     `The server could not take it yet (${status}); it will be sent again`,
   notTakenRun: 'The server could not take every record yet. They will be sent again.',
+  mayEvict:
+    'This phone may delete these records if it runs short of space. Send them as soon as you can.',
 } as const;
 
 /** "3 records wait on this device." */
@@ -142,6 +145,7 @@ export function WaitingToSendScreen() {
   const [records, setRecords] = useState<PendingRecord[] | undefined>(undefined);
   const [confirming, setConfirming] = useState<PendingRecord | undefined>(undefined);
   const [sending, setSending] = useState(false);
+  const [persistence, setPersistence] = useState<Persistence>('unknown');
   // Whether anything reached the server or left the device: the screen below then reloads.
   const changed = useRef(false);
 
@@ -157,6 +161,19 @@ export function WaitingToSendScreen() {
       fetch.show(TEXTS.loadFailed);
     }
   };
+
+  useEffect(() => {
+    getPlatform()
+      .storagePersistence.state()
+      .then(
+        (state) => {
+          if (routine.isShown()) setPersistence(state);
+        },
+        (error: unknown) => logger.w(`Could not read the storage persistence: ${errorText(error)}`),
+      );
+    // Read once when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // Every change of the counts (a run, a discard, a record kept offline) redraws the list.
   useEffect(() => {
@@ -221,6 +238,11 @@ export function WaitingToSendScreen() {
         <Typography>
           {records?.length ? waitingLine(records.length) : TEXTS.nothingWaits}
         </Typography>
+        {Boolean(records?.length) && persistence === 'may_evict' && (
+          <Typography color="warning.main" sx={{ fontWeight: 500 }}>
+            {TEXTS.mayEvict}
+          </Typography>
+        )}
         {Boolean(records?.length) && (
           <Button
             type="submit"

@@ -12,7 +12,7 @@ import { PasswordField } from '../../../components/password_field';
 import chickenImage from '../../../assets/images/big-chicken-withoutbg.png';
 import { brandColor } from '../../../lib/config';
 import { useHasRoute, useNavigator, useRouteArgs } from '../../../navigation/navigator';
-import { servedInsecurely } from '../../../platform';
+import { getPlatform, servedInsecurely } from '../../../platform';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
 import { useAuth } from '../../../stores/store_context';
 import { errorSnackColor, offlineBannerColors } from '../../../components/theme';
@@ -42,6 +42,19 @@ interface FieldErrors {
   password: string | null;
 }
 
+/**
+ * Asks the device to keep its store once someone has signed in, so records saved offline are not
+ * evicted when the phone runs short of space; the sign-in does not wait for the answer.
+ */
+function askToKeepRecords(): void {
+  getPlatform()
+    .storagePersistence.request()
+    .then(
+      (state) => logger.i(`Storage persistence: ${state}`),
+      (error: unknown) => logger.w(`Could not ask to keep the records: ${errorText(error)}`),
+    );
+}
+
 export function LoginScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
@@ -64,6 +77,7 @@ export function LoginScreen() {
     setBusy(true);
     try {
       await auth.login(email.trim(), password.trim());
+      askToKeepRecords();
       if (routine.isShown()) navigator.pushReplacement('/home');
     } catch (error) {
       logger.e(`Login Error: ${errorText(error)}`);

@@ -16,12 +16,13 @@ import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PolicyIcon from '@mui/icons-material/Policy';
+import StorageIcon from '@mui/icons-material/Storage';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { ConfirmDialog } from '../../../components/confirm_dialog';
 import { MainScaffold } from '../../../components/main_scaffold';
 import { privacyUrl, supportEmail, termsUrl } from '../../../lib/config';
 import { useBackLayer, useMountedRef, useNavigator } from '../../../navigation/navigator';
-import { getPlatform } from '../../../platform';
+import { getPlatform, type Persistence } from '../../../platform';
 import { useAuth } from '../../../stores/store_context';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
@@ -37,6 +38,12 @@ export const SETTINGS_TEXTS = {
   versionFailed: 'Failed to get app version.',
   couldNotOpen: (url: string) => `Could not open ${url}`,
   noMailClient: 'Could not open email client.',
+  recordsHeading: 'Records on this phone',
+  persistence: {
+    kept: 'This phone keeps your records safely.',
+    may_evict: 'This phone may delete waiting records when it runs short of space.',
+    unknown: 'This phone does not say whether it keeps waiting records when space runs short.',
+  } satisfies Record<Persistence, string>,
 } as const;
 
 const T = SETTINGS_TEXTS;
@@ -96,6 +103,7 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [version, setVersion] = useState<string>(T.versionLoading);
+  const [persistence, setPersistence] = useState<Persistence | undefined>(undefined);
   const [confirming, setConfirming] = useState<((answer?: boolean) => void) | null>(null);
   // Back answers the question as a tap outside does: the session stays.
   useBackLayer(confirming !== null, () => confirming?.());
@@ -112,8 +120,19 @@ export function SettingsScreen() {
     }
   };
 
+  const _getPersistence = async () => {
+    try {
+      const state = await getPlatform().storagePersistence.state();
+      if (mounted.current) setPersistence(state);
+    } catch (error) {
+      logger.e(`Failed to read the storage persistence: ${errorText(error)}`);
+      if (mounted.current) setPersistence('unknown');
+    }
+  };
+
   useEffect(() => {
     void _getAppVersion();
+    void _getPersistence();
     // Read once when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -168,6 +187,17 @@ export function SettingsScreen() {
             trailing={<ArrowForwardIosIcon fontSize="small" />}
             onClick={() => void navigator.push('/change-password')}
           />
+        </Section>
+        <Section title="This Phone">
+          <ListItem>
+            <ListItemIcon>
+              <StorageIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={T.recordsHeading}
+              secondary={persistence && T.persistence[persistence]}
+            />
+          </ListItem>
         </Section>
         <Section title="About">
           <ListItem divider>

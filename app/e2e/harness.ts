@@ -419,6 +419,21 @@ export async function apiAddFlock(
   return flock.id;
 }
 
+/**
+ * Opens the app, signs in as `user` through the login screen and waits until the app has
+ * installed itself (its service worker active), so that it can open again with no network.
+ */
+export async function signInAndInstall(page: Page, user: ApiUser): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In' }).waitFor();
+  await submitLogin(page, user.email, user.password);
+  await expectRoutes(page, ['/home']);
+  // The app installs itself once the start-up has handed over.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe('activated');
+}
+
 /** Opens the app and signs in as `user` through the login screen; the dashboard is then shown. */
 export function signIn(page: Page, user: ApiUser): Promise<void> {
   return signInToHome(page, user.email, user.password);

@@ -13,7 +13,7 @@ import {
   saveEggCollection,
   screenshot,
   setUpStack,
-  submitLogin,
+  signInAndInstall,
   type ApiUser,
 } from './harness';
 
@@ -73,14 +73,7 @@ describe('offline first, in a phone-sized browser against the real server', () =
     const today = StringUtils.isoDate(new Date());
 
     // Online once: sign in, let the app install itself, and see the farm's flocks.
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Sign In' }).waitFor();
-    await submitLogin(page, user.email, user.password);
-    await expectRoutes(page, ['/home']);
-    // The app installs itself once the start-up has handed over.
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
-      .toBe('activated');
+    await signInAndInstall(page, user);
     await openEggList(page);
     await expect(badge(page).count()).resolves.toBe(0);
 

@@ -10,8 +10,8 @@ import {
   newPhonePage,
   screenshot,
   setUpStack,
+  signInAndInstall,
   shownRoute,
-  submitLogin,
   type ApiUser,
 } from './harness';
 
@@ -67,13 +67,7 @@ describe('offline reads, in a phone-sized browser against the real server', () =
     });
 
     const page = await newPhonePage(stack.browser, stack.baseUrl);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Sign In' }).waitFor();
-    await submitLogin(page, user.email, user.password);
-    await expectRoutes(page, ['/home']);
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
-      .toBe('activated');
+    await signInAndInstall(page, user);
     const home = shownRoute(page, '/home');
     await home.getByText('House 1').first().waitFor();
 

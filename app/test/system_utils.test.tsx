@@ -66,6 +66,17 @@ describe('SystemUtils.showSnackBar', () => {
     const waitOut = async () => {
       for (let i = 0; i < 14; i++) await act(() => vi.advanceTimersByTimeAsync(500));
     };
+    /** The bars shown over `ms`, in turn, each with when it came (sampled every 250 ms). */
+    const barsSeen = async (ms: number) => {
+      const seen: { text: string | null; at: number }[] = [];
+      for (let at = 0; at < ms; at += 250) {
+        for (const text of texts()) {
+          if (seen.at(-1)?.text !== text) seen.push({ text, at });
+        }
+        await act(() => vi.advanceTimersByTimeAsync(250));
+      }
+      return seen;
+    };
 
     function openTwo() {
       vi.useFakeTimers();
@@ -158,13 +169,7 @@ describe('SystemUtils.showSnackBar', () => {
         store.pop(true);
         say('/list').show('Could not load flocks. Showing all flocks by default.');
       });
-      const seen: { text: string | null; at: number }[] = [];
-      for (let i = 0; i < 60; i++) {
-        for (const text of texts()) {
-          if (seen.at(-1)?.text !== text) seen.push({ text, at: i * 250 });
-        }
-        await act(() => vi.advanceTimersByTimeAsync(250));
-      }
+      const seen = await barsSeen(15000);
       expect(seen.map((s) => s.text)).toEqual([
         'Showing offline flocks.',
         'Saved offline. Data will sync when connected.',
@@ -208,13 +213,7 @@ describe('SystemUtils.showSnackBar', () => {
           group: 'save',
         });
       });
-      const seen: { text: string | null; at: number }[] = [];
-      for (let i = 0; i < 80; i++) {
-        for (const text of texts()) {
-          if (seen.at(-1)?.text !== text) seen.push({ text, at: i * 250 });
-        }
-        await act(() => vi.advanceTimersByTimeAsync(250));
-      }
+      const seen = await barsSeen(20000);
       expect(seen.map((s) => s.text)).toEqual([
         'Please correct the errors in the form.',
         'Successfully saved collection for 2024-03-05',

@@ -276,11 +276,16 @@ if (skipped) {
       expect((await send(create)).status).toBe(201);
       expect((await server.api('GET', '/health')).status).toBe(200);
 
+      // The process's log reaches the test through a pipe: the last line may still be on its way.
+      await expect
+        .poll(() => server.logLines(logFrom).filter((l) => l.msg === 'database writes again'), {
+          timeout: 5_000,
+        })
+        .toHaveLength(1);
       const lines = server.logLines(logFrom);
       const outage = lines.filter((l) => String(l.msg).startsWith('database cannot write'));
       expect(outage).toHaveLength(1);
       expect(outage[0]?.err).toMatchObject({ code: '25006' });
-      expect(lines.filter((l) => l.msg === 'database writes again')).toHaveLength(1);
       expect(lines.filter((l) => l.msg === 'request failed')).toEqual([]);
     }, 60_000);
   });

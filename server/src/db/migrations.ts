@@ -23,6 +23,15 @@ const everyTableVersioned: Record<
 > = {};
 void everyTableVersioned;
 
+/** The per-flock date indexes of the performance figures, as their migration made them. */
+const PERFORMANCE_INDEXES = [
+  {
+    table: 'egg_collections',
+    columns: ['flock_id', 'collection_date', 'whole_eggs', 'broken_eggs'],
+  },
+  { table: 'mortalities', columns: ['flock_id', 'death_date', 'count'] },
+] as const;
+
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it was, not today's types */
 
 /** Every schema migration, in order of their names. */
@@ -584,6 +593,24 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
             begin
               update flocks set version = old.version + 1 where id = new.id;
             end`);
+        }
+      },
+    },
+
+    /*
+     * A flock's days read in date order straight from the index: the performance figures sum
+     * collections and deaths per flock and day, over ranges of days. Each index covers what those
+     * sums read, so the table rows are never visited. Frozen as made here.
+     */
+    '0013_performance_indexes': {
+      async up(db: Kysely<any>) {
+        for (const { table, columns } of PERFORMANCE_INDEXES) {
+          await db.schema.createIndex(`${table}_flock_date`).on(table).columns(columns).execute();
+        }
+      },
+      async down(db: Kysely<any>) {
+        for (const { table } of PERFORMANCE_INDEXES) {
+          await db.schema.dropIndex(`${table}_flock_date`).ifExists().execute();
         }
       },
     },

@@ -247,6 +247,8 @@ async function farmHenDay(
 ): Promise<FarmWeek['hen_day_percent']> {
   const start = addDays(date, -14);
   const middle = addDays(date, -7);
+  // The deaths before the two weeks come in as one row per flock dated '' (before every day), so
+  // the running sum gives each day the flock's deaths since arrival before it.
   const { rows } = await sql<Record<string, number | string | null>>`
     with ${activeFlocks(farmId)},
     events as (
@@ -258,11 +260,12 @@ async function farmHenDay(
          and e.collection_date >= a.arrived
        group by e.flock_id, e.collection_date
       union all
-      select m.flock_id, m.death_date, 0, 0, sum(m.count)
+      select m.flock_id, case when m.death_date < ${start} then '' else m.death_date end, 0, 0,
+             sum(m.count)
         from active a
         join mortalities m on m.flock_id = a.id
-       where m.death_date >= ${start} and m.death_date < ${date} and m.death_date >= a.arrived
-       group by m.flock_id, m.death_date
+       where m.death_date < ${date} and m.death_date >= a.arrived
+       group by m.flock_id, case when m.death_date < ${start} then '' else m.death_date end
     ),
     per_day as (
       select flock_id, day, sum(eggs) as eggs, sum(collections) as collections,
@@ -273,20 +276,13 @@ async function farmHenDay(
     days as (
       select flock_id, day, eggs, collections,
              sum(deaths) over (partition by flock_id order by day rows unbounded preceding)
-               - deaths as dead_in_window
+               - deaths as dead_before
         from per_day
     ),
-    alive as (
-      select a.id as flock_id,
-             a.initial_count - coalesce((select sum(m.count) from mortalities m
-                where m.flock_id = a.id and m.death_date >= a.arrived
-                  and m.death_date < ${start}), 0) as at_start
-        from active a
-    ),
     recorded as (
-      select d.day, d.eggs, al.at_start - d.dead_in_window as birds
+      select d.day, d.eggs, a.initial_count - d.dead_before as birds
         from days d
-        join alive al on al.flock_id = d.flock_id
+        join active a on a.id = d.flock_id
        where d.collections > 0
     )
     select sum(case when day >= ${middle} then eggs else 0 end) as eggs_last,

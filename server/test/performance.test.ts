@@ -339,6 +339,120 @@ describe('week', () => {
   });
 });
 
+describe('deaths before the period', () => {
+  it('follow every create, edit, move and delete of a death, and the delete of a flock', async () => {
+    const farm = await signUp(t.app);
+    const house = await addFlock(farm, 'House 1', {
+      arrival: '2024-01-01',
+      initial: 100,
+      age: 18,
+      eggs: { '2024-03-10': [90] },
+    });
+    const other = await addFlock(farm, 'House 2', { arrival: '2024-01-01', initial: 50, age: 18 });
+    const death = await post(farm, '/mortality', {
+      flock_id: house,
+      death_date: '2024-01-10',
+      count: 10,
+      cause: null,
+    });
+    const change = async (method: 'PATCH' | 'DELETE', url: string, payload?: object) => {
+      const res = await t.app.inject({
+        method,
+        url: L + url,
+        headers: bearer(farm.token),
+        payload,
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    // The day's birds, read back from the answers: hen-day of the 10th (the day before).
+    const birdsOfThe10th = async () => {
+      const week = await answer(farm, `week?farm_id=${farm.farmId}&date=2024-03-11`);
+      const flock = await answer(
+        farm,
+        `flock-performance?farm_id=${farm.farmId}&flock_id=${house}&date=2024-03-11`,
+      );
+      expect(flock.hen_day_percent.yesterday).toBe(week.hen_day_percent.last_7_days);
+      return (90 * 100) / flock.hen_day_percent.yesterday;
+    };
+
+    expect(await birdsOfThe10th()).toBeCloseTo(90);
+    await change('PATCH', `/mortality/${death}`, { count: 4 });
+    expect(await birdsOfThe10th()).toBeCloseTo(96);
+    await change('PATCH', `/mortality/${death}`, { flock_id: other });
+    expect(await birdsOfThe10th()).toBeCloseTo(100);
+    await change('PATCH', `/mortality/${death}`, { flock_id: house, death_date: '2024-03-10' });
+    expect(await birdsOfThe10th()).toBeCloseTo(100);
+    await change('PATCH', `/mortality/${death}`, { death_date: '2024-03-09' });
+    expect(await birdsOfThe10th()).toBeCloseTo(96);
+    await change('DELETE', `/mortality/${death}`);
+    expect(await birdsOfThe10th()).toBeCloseTo(100);
+
+    await post(farm, '/mortality', {
+      flock_id: other,
+      death_date: '2024-01-10',
+      count: 3,
+      cause: null,
+    });
+    const totals = () =>
+      t.db
+        .selectFrom('flock_death_totals')
+        .select(['flock_id', 'deaths'])
+        .orderBy('flock_id')
+        .execute();
+    expect((await totals()).filter((r) => [house, other].includes(r.flock_id))).toEqual([
+      { flock_id: house, deaths: 0 },
+      { flock_id: other, deaths: 3 },
+    ]);
+    await change('DELETE', `/flocks/${other}`);
+    expect((await totals()).map((r) => r.flock_id)).not.toContain(other);
+  });
+});
+
+describe('death totals under concurrent writes', () => {
+  it('equal the sum of the deaths after writes that meet', async () => {
+    const farm = await signUp(t.app);
+    const flocks = [
+      await addFlock(farm, 'House 1', { arrival: '2024-01-01', initial: 1000, age: 18 }),
+      await addFlock(farm, 'House 2', { arrival: '2024-01-01', initial: 1000, age: 18 }),
+    ];
+    const send = (method: 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
+      t.app.inject({ method, url: L + url, headers: bearer(farm.token), payload });
+    const ids = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post(farm, '/mortality', {
+          flock_id: flocks[i % 2],
+          death_date: `2024-02-${String(10 + i).padStart(2, '0')}`,
+          count: i + 1,
+          cause: null,
+        }),
+      ),
+    );
+    const results = await Promise.all(
+      ids.map((id, i) =>
+        i % 3 === 0
+          ? send('DELETE', `/mortality/${id}`)
+          : send('PATCH', `/mortality/${id}`, { flock_id: flocks[(i + 1) % 2], count: 2 * i }),
+      ),
+    );
+    for (const res of results) expect(res.statusCode, res.body).toBe(200);
+    const kept = await t.db
+      .selectFrom('flock_death_totals')
+      .select(['flock_id', 'deaths'])
+      .where('flock_id', 'in', flocks)
+      .orderBy('flock_id')
+      .execute();
+    const summed = await t.db
+      .selectFrom('mortalities')
+      .select((eb) => ['flock_id', eb.fn.sum<number>('count').as('deaths')])
+      .where('flock_id', 'in', flocks)
+      .groupBy('flock_id')
+      .orderBy('flock_id')
+      .execute();
+    expect(kept).toEqual(summed.map((r) => ({ flock_id: r.flock_id, deaths: Number(r.deaths) })));
+    expect(summed).toHaveLength(2);
+  });
+});
+
 describe('access and conditional reads', () => {
   let admin: SignedUp;
   let stranger: SignedUp;

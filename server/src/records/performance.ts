@@ -33,6 +33,20 @@ const percent = (part: number, whole: number): number | null =>
   whole > 0 ? (part * 100) / whole : null;
 
 /**
+ * The deaths of a flock from its arrival to before `day` (not before arrival): its total less what
+ * came on or after the day and before arrival, so that a recent day reads days, not the flock's
+ * whole life.
+ */
+function deathsBefore(flock: RawBuilder<unknown>, arrived: unknown, day: unknown) {
+  return sql<number>`(
+    coalesce((select t.deaths from flock_death_totals t where t.flock_id = ${flock}), 0)
+    - (select coalesce(sum(m.count), 0) from mortalities m
+        where m.flock_id = ${flock} and m.death_date >= ${day})
+    - (select coalesce(sum(m.count), 0) from mortalities m
+        where m.flock_id = ${flock} and m.death_date < ${arrived}))`;
+}
+
+/**
  * One flock's days in [from, to): eggs and collections of the day, deaths of the day, and the
  * deaths of the range before the day (`dead_before`). Rows only for days with a record.
  */
@@ -200,9 +214,7 @@ async function recentPeriods(
   const { rows } = await sql<Record<string, number | string | null>>`
     with ${flockDays(flockId, windowFrom, date)}
     select ${period('d1', since.d1)}, ${period('d7', since.d7)}, ${period('d28', since.d28)},
-           (select sum(count) from mortalities
-             where flock_id = ${flockId} and death_date >= ${from} and death_date < ${windowFrom})
-             as dead_earlier
+           ${deathsBefore(sql`${flockId}`, from, windowFrom)} as dead_earlier
       from days`.execute(db);
   const row = rows[0] ?? {};
   const aliveAtWindow = initial - num(row.dead_earlier);
@@ -247,8 +259,8 @@ async function farmHenDay(
 ): Promise<FarmWeek['hen_day_percent']> {
   const start = addDays(date, -14);
   const middle = addDays(date, -7);
-  // The deaths before the two weeks come in as one row per flock dated '' (before every day), so
-  // the running sum gives each day the flock's deaths since arrival before it.
+  // The deaths since arrival before the two weeks come in as one row per flock dated '' (before
+  // every day), so the running sum gives each day the flock's deaths since arrival before it.
   const { rows } = await sql<Record<string, number | string | null>>`
     with ${activeFlocks(farmId)},
     events as (
@@ -260,12 +272,15 @@ async function farmHenDay(
          and e.collection_date >= a.arrived
        group by e.flock_id, e.collection_date
       union all
-      select m.flock_id, case when m.death_date < ${start} then '' else m.death_date end, 0, 0,
-             sum(m.count)
+      select m.flock_id, m.death_date, 0, 0, sum(m.count)
         from active a
         join mortalities m on m.flock_id = a.id
-       where m.death_date < ${date} and m.death_date >= a.arrived
-       group by m.flock_id, case when m.death_date < ${start} then '' else m.death_date end
+       where m.death_date >= ${start} and m.death_date < ${date} and m.death_date >= a.arrived
+       group by m.flock_id, m.death_date
+      union all
+      select a.id, '', 0, 0,
+             ${deathsBefore(sql`a.id`, sql`a.arrived`, sql`case when a.arrived > ${start} then a.arrived else ${start} end`)}
+        from active a
     ),
     per_day as (
       select flock_id, day, sum(eggs) as eggs, sum(collections) as collections,
@@ -314,9 +329,8 @@ async function farmMonthMortality(db: Db, farmId: number, date: string): Promise
     select sum((select coalesce(sum(m.count), 0) from mortalities m
                  where m.flock_id = c.id and m.death_date >= c.counted_from
                    and m.death_date <= ${date})) as deaths,
-           sum(c.initial_count - (select coalesce(sum(m.count), 0) from mortalities m
-                 where m.flock_id = c.id and m.death_date >= c.arrived
-                   and m.death_date < c.counted_from)) as birds
+           sum(c.initial_count
+               - ${deathsBefore(sql`c.id`, sql`c.arrived`, sql`c.counted_from`)}) as birds
       from counted c`.execute(db);
   const row = rows[0];
   return percent(num(row?.deaths), num(row?.birds));

@@ -14,6 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sql } from 'kysely';
 import { HISTORY, seedHistory } from './history_farm.mjs';
 import { freshPostgres, verdict } from './loopback.mjs';
 
@@ -55,6 +56,8 @@ async function openSet(label) {
       const seeded = await seedHistory({ databaseUrl: database.url, lastDay: LAST_DAY, ...preset });
       db = createPostgresDb({ url: database.url, poolSize: 2 });
       cleanups.unshift(() => db.destroy());
+      // Statistics as autovacuum would have them on a database that grew over years.
+      await sql`analyze`.execute(db);
       return { db, farm: seeded.farms[Math.floor(seeded.farms.length / 2)] };
     }
     const dir = mkdtempSync(join(tmpdir(), `kalimo-perf-${name}-`));

@@ -89,6 +89,19 @@ const week = (
   cumulative_mortality_percent,
 });
 
+/** The answer for a flock with nothing recorded up to the day. */
+const nothingRecorded = (age: number, birds: number, weeks: ReturnType<typeof week>[] = []) => ({
+  age_weeks: age,
+  initial_count: birds,
+  birds_now: birds,
+  total_eggs: 0,
+  hen_housed_eggs: 0,
+  cumulative_mortality_percent: 0,
+  hen_day_percent: { yesterday: null, last_7_days: null, last_28_days: null },
+  days_recorded: { last_7_days: 0, last_28_days: 0 },
+  weeks,
+});
+
 /*
  * House A: 100 birds from Monday 4 March 2024, aged 18 weeks. Two birds die on the first day (still
  * alive that day), one on the 6th, three on the 11th. Birds alive: 4th 100; 5th-6th 98; 7th-11th
@@ -208,53 +221,23 @@ describe('flock-performance', () => {
       what: 'a flock with no records: empty weeks up to the day, no hen-day',
       flock: 'D',
       date: '2024-03-26',
-      expected: {
-        age_weeks: 18,
-        initial_count: 20,
-        birds_now: 20,
-        total_eggs: 0,
-        hen_housed_eggs: 0,
-        cumulative_mortality_percent: 0,
-        hen_day_percent: { yesterday: null, last_7_days: null, last_28_days: null },
-        days_recorded: { last_7_days: 0, last_28_days: 0 },
-        weeks: [
-          week(16, '2024-03-12', 0, 0, 0, null, 0, 0),
-          week(17, '2024-03-19', 0, 0, 0, null, 0, 0),
-          week(18, '2024-03-26', 0, 0, 0, null, 0, 0),
-        ],
-      },
+      expected: nothingRecorded(18, 20, [
+        week(16, '2024-03-12', 0, 0, 0, null, 0, 0),
+        week(17, '2024-03-19', 0, 0, 0, null, 0, 0),
+        week(18, '2024-03-26', 0, 0, 0, null, 0, 0),
+      ]),
     },
     {
       what: 'a day before arrival: no weeks yet',
       flock: 'D',
       date: '2024-03-11',
-      expected: {
-        age_weeks: 16,
-        initial_count: 20,
-        birds_now: 20,
-        total_eggs: 0,
-        hen_housed_eggs: 0,
-        cumulative_mortality_percent: 0,
-        hen_day_percent: { yesterday: null, last_7_days: null, last_28_days: null },
-        days_recorded: { last_7_days: 0, last_28_days: 0 },
-        weeks: [],
-      },
+      expected: nothingRecorded(16, 20),
     },
     {
       what: 'no arrival date and no records',
       flock: 'none',
       date: '2024-03-12',
-      expected: {
-        age_weeks: 5,
-        initial_count: 10,
-        birds_now: 10,
-        total_eggs: 0,
-        hen_housed_eggs: 0,
-        cumulative_mortality_percent: 0,
-        hen_day_percent: { yesterday: null, last_7_days: null, last_28_days: null },
-        days_recorded: { last_7_days: 0, last_28_days: 0 },
-        weeks: [],
-      },
+      expected: nothingRecorded(5, 10),
     },
     {
       what: 'no arrival date: the weeks count from the first record',

@@ -165,7 +165,7 @@ async function ageWeeks(
 
   const initial = flock.initial_count;
   const byWeek = new Map(rows.map((r) => [num(r.week), r]));
-  const lastWeek = Math.floor(wholeDaysBetween(anchor, addDays(end, -1)) / 7);
+  const lastWeek = wholeWeeksBetween(anchor, addDays(end, -1));
   const weeks: FlockAgeWeek[] = [];
   let deadBefore = 0;
   for (let k = 0; k <= lastWeek; k++) {
@@ -188,10 +188,6 @@ async function ageWeeks(
     deadBefore += deaths;
   }
   return weeks;
-}
-
-function wholeDaysBetween(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
 }
 
 /** Hen-day % and recorded days of the day before `date`, the 7 days and the 28 days before it. */

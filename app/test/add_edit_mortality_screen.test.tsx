@@ -296,7 +296,10 @@ describe('AddEditMortalityScreen, saving', () => {
       await saveButton();
       await fill(user, { flock: 'Layer House B', count: '500' });
       await user.click(screen.getByRole('button', { name: label }));
+      // More than 5 % of the flock in a day is asked about first; the server still decides.
+      await user.click(await screen.findByRole('button', { name: 'Save anyway' }));
       expect(await screen.findByText(message)).toBeVisible();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(screen.queryByText(SAVE_FAILED)).toBeNull();
       expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
       expect(screen.getByRole('textbox', { name: 'Mortality Count' })).toHaveValue('500');
@@ -505,5 +508,60 @@ describe('AddEditMortalityScreen, delete', () => {
     expect(await screen.findByText(message)).toBeVisible();
     expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
     expect(await localRows(factory, 'mortality_pending')).toEqual([]);
+  });
+});
+
+describe('AddEditMortalityScreen, many deaths in one day', () => {
+  const QUESTION =
+    'Layer House B has 480 birds; 25 deaths in one day is more than 5 % of them. Save anyway?';
+
+  // 480 birds: 24 deaths are exactly 5 %.
+  test.each([
+    ['exactly 5 % is saved without a question', '24', undefined, 1],
+    ['just over 5 %, "Save anyway" saves', '25', 'Save anyway', 1],
+    ['just over 5 %, "Correct" sends nothing and keeps the form', '25', 'Correct', 0],
+  ])('%s', async (_, count, reply, sent) => {
+    const { user, closed, routeNames } = openEntry();
+    await saveButton();
+    await fill(user, { flock: 'Layer House B', count });
+    await user.click(screen.getByRole('button', { name: 'Add Mortality' }));
+    if (reply) {
+      const dialog = await screen.findByRole('dialog', { name: 'Check the numbers' });
+      expect(within(dialog).getByText(QUESTION)).toBeVisible();
+      await user.click(within(dialog).getByRole('button', { name: reply }));
+    } else {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+    if (sent) {
+      await expect(closed).resolves.toBe(true);
+      expect(JSON.parse(saves()[0].body)).toMatchObject({ flock_id: 3, count: Number(count) });
+    } else {
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
+      expect(screen.getByRole('textbox', { name: 'Mortality Count' })).toHaveValue(count);
+    }
+    expect(saves()).toHaveLength(sent);
+  });
+
+  test('without a connection it asks from the device’s flocks and keeps the record there', async () => {
+    HttpClient.timeoutMs = 300;
+    handler = () => 'hang';
+    // A flock kept on the device has 100 birds.
+    await insertLocalFlock(factory, { id: 9, farmId: FARM, name: 'Shed Nine', status: 1 });
+    const { user, closed } = openEntry();
+    await saveButton();
+    await fill(user, { flock: 'Shed Nine', count: '6' });
+    await user.click(screen.getByRole('button', { name: 'Add Mortality' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Check the numbers' });
+    expect(
+      within(dialog).getByText(
+        'Shed Nine has 100 birds; 6 deaths in one day is more than 5 % of them. Save anyway?',
+      ),
+    ).toBeVisible();
+    await user.click(within(dialog).getByRole('button', { name: 'Save anyway' }));
+    await expect(closed).resolves.toBe(true);
+    expect(await localRows(factory, 'mortality_pending')).toEqual([
+      expect.objectContaining({ flock_id: 9, count: 6 }),
+    ]);
   });
 });

@@ -5,13 +5,13 @@
 //
 //   npm run build && node bench/first_visit.mjs
 //   BENCH_ROUNDS (3), BENCH_OLD_REF ("wave3"), CHROMIUM_PATH (/usr/bin/chromium)
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { freePort, HOST, verdict, waitFor } from './loopback.mjs';
+import { startApiServer, verdict } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER_MAIN = join(ROOT, 'server', 'dist', 'src', 'main.js');
@@ -39,30 +39,8 @@ function buildOld(ref) {
 }
 
 async function startServer(appDir) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kalimo-first-visit-data-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, [SERVER_MAIN], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST,
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const baseUrl = `http://${HOST}:${port}`;
-  await waitFor(`${baseUrl}/health`, child);
-  return {
-    baseUrl,
-    stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const server = await startApiServer(join(ROOT, 'server'), { env: { APP_DIR: appDir } });
+  return { baseUrl: server.base, stop: server.stop };
 }
 
 /** Bytes received (headers and bodies as sent) per file until the sign-in form is visible. */
@@ -166,7 +144,7 @@ try {
 } finally {
   await browser?.close();
   for (const build of builds) {
-    build.server.stop();
+    await build.server.stop();
     build.old?.remove();
   }
 }

@@ -10,6 +10,7 @@ import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/lib/http_client';
 import { openOver, stubScreen } from './app_harness';
 import {
+  answerSaveQuestion,
   captureLogs,
   insertLocalFlock,
   LAYERS,
@@ -525,13 +526,7 @@ describe('AddEditMortalityScreen, many deaths in one day', () => {
     await saveButton();
     await fill(user, { flock: 'Layer House B', count });
     await user.click(screen.getByRole('button', { name: 'Add Mortality' }));
-    if (reply) {
-      const dialog = await screen.findByRole('dialog', { name: 'Check the numbers' });
-      expect(within(dialog).getByText(QUESTION)).toBeVisible();
-      await user.click(within(dialog).getByRole('button', { name: reply }));
-    } else {
-      expect(screen.queryByRole('dialog')).toBeNull();
-    }
+    await answerSaveQuestion(user, QUESTION, reply);
     if (sent) {
       await expect(closed).resolves.toBe(true);
       expect(JSON.parse(saves()[0].body)).toMatchObject({ flock_id: 3, count: Number(count) });
@@ -552,13 +547,11 @@ describe('AddEditMortalityScreen, many deaths in one day', () => {
     await saveButton();
     await fill(user, { flock: 'Shed Nine', count: '6' });
     await user.click(screen.getByRole('button', { name: 'Add Mortality' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Check the numbers' });
-    expect(
-      within(dialog).getByText(
-        'Shed Nine has 100 birds; 6 deaths in one day is more than 5 % of them. Save anyway?',
-      ),
-    ).toBeVisible();
-    await user.click(within(dialog).getByRole('button', { name: 'Save anyway' }));
+    await answerSaveQuestion(
+      user,
+      'Shed Nine has 100 birds; 6 deaths in one day is more than 5 % of them. Save anyway?',
+      'Save anyway',
+    );
     await expect(closed).resolves.toBe(true);
     expect(await localRows(factory, 'mortality_pending')).toEqual([
       expect.objectContaining({ flock_id: 9, count: 6 }),

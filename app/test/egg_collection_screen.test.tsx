@@ -19,6 +19,7 @@ import { StringUtils } from '../src/lib/dates';
 import { recordDateText } from '../src/lib/record_dates';
 import { onTop, openOver, stubScreen } from './app_harness';
 import {
+  answerSaveQuestion,
   captureLogs,
   insertLocalFlock,
   insertLocalRows,
@@ -815,17 +816,11 @@ describe('EggCollectionScreen, hints and the next flock', () => {
     await chooseFlock(user, 'Layer House A');
     await fillCounts(user, whole, broken);
     await user.click(screen.getByRole('button', { name: 'Save Collection' }));
-    if (reply) {
-      const dialog = await screen.findByRole('dialog', { name: 'Check the numbers' });
-      expect(
-        within(dialog).getByText(
-          'Layer House A has 480 birds; 481 eggs is more than one a bird. Save anyway?',
-        ),
-      ).toBeVisible();
-      await user.click(within(dialog).getByRole('button', { name: reply }));
-    } else {
-      expect(screen.queryByRole('dialog')).toBeNull();
-    }
+    await answerSaveQuestion(
+      user,
+      'Layer House A has 480 birds; 481 eggs is more than one a bird. Save anyway?',
+      reply,
+    );
     if (sent) {
       await expect(closed).resolves.toBe(true);
       expect(JSON.parse(saves()[0].body)).toMatchObject({ flock_id: 1, whole_eggs: Number(whole) });

@@ -11,7 +11,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { startApiServer, verdict } from './loopback.mjs';
+import { PHONE, startApiServer, verdict } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER_MAIN = join(ROOT, 'server', 'dist', 'src', 'main.js');
@@ -45,13 +45,7 @@ async function startServer(appDir) {
 
 /** Bytes received (headers and bodies as sent) per file until the sign-in form is visible. */
 async function firstVisit(browser, baseUrl) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const files = new Map();

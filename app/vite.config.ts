@@ -2,11 +2,31 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/**
+ * The SQLite package also offers a ready-made worker for its message-passing API, which this app
+ * does not use (it runs the engine in a worker of its own). The bundler would still build that
+ * worker (55 KB compressed) and the service worker would cache it; its start is cut out here.
+ */
+function withoutPackagedSqliteWorker(): Plugin {
+  const start =
+    /new Worker\(new URL\("sqlite3-worker1\.mjs", import\.meta\.url\), \{ type: "module" \}\)/;
+  return {
+    name: 'kalimo:without-packaged-sqlite-worker',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('@sqlite.org/sqlite-wasm') || !start.test(code)) return undefined;
+      const refused = '(() => { throw new Error("The packaged SQLite worker is not built"); })()';
+      return { code: code.replace(start, refused), map: null };
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -67,6 +87,9 @@ export default defineConfig({
       '/terms.html': 'http://127.0.0.1:8080',
       '/privacy-policy.html': 'http://127.0.0.1:8080',
     },
+  },
+  worker: {
+    plugins: () => [withoutPackagedSqliteWorker()],
   },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],

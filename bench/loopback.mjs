@@ -7,6 +7,15 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 export const HOST = '127.0.0.1';
+
+/** The browser context of the page benchmarks: a phone, 390 x 844 with touch. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
 const SECRET = 'bench-signing-secret-that-is-long-enough-0123456789';
 
 export function freePort() {

@@ -12,7 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { freePort, HOST, verdict, waitFor } from './loopback.mjs';
+import { freePort, HOST, PHONE, verdict, waitFor } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER_MAIN = join(ROOT, 'server', 'dist', 'src', 'main.js');
@@ -42,13 +42,7 @@ async function firstVisit(baseUrl) {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...SANDBOX],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     // Counted per request as received, headers included; the SQLite worker's own requests too.
     const files = new Map();

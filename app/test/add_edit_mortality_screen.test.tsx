@@ -10,6 +10,7 @@ import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/lib/http_client';
 import { openOver, stubScreen } from './app_harness';
 import {
+  answerSaveQuestion,
   captureLogs,
   insertLocalFlock,
   LAYERS,
@@ -296,7 +297,10 @@ describe('AddEditMortalityScreen, saving', () => {
       await saveButton();
       await fill(user, { flock: 'Layer House B', count: '500' });
       await user.click(screen.getByRole('button', { name: label }));
+      // More than 5 % of the flock in a day is asked about first; the server still decides.
+      await user.click(await screen.findByRole('button', { name: 'Save anyway' }));
       expect(await screen.findByText(message)).toBeVisible();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(screen.queryByText(SAVE_FAILED)).toBeNull();
       expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
       expect(screen.getByRole('textbox', { name: 'Mortality Count' })).toHaveValue('500');
@@ -505,5 +509,52 @@ describe('AddEditMortalityScreen, delete', () => {
     expect(await screen.findByText(message)).toBeVisible();
     expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
     expect(await localRows(factory, 'mortality_pending')).toEqual([]);
+  });
+});
+
+describe('AddEditMortalityScreen, many deaths in one day', () => {
+  const QUESTION =
+    'Layer House B has 480 birds; 25 deaths in one day is more than 5 % of them. Save anyway?';
+
+  // 480 birds: 24 deaths are exactly 5 %.
+  test.each([
+    ['exactly 5 % is saved without a question', '24', undefined, 1],
+    ['just over 5 %, "Save anyway" saves', '25', 'Save anyway', 1],
+    ['just over 5 %, "Correct" sends nothing and keeps the form', '25', 'Correct', 0],
+  ])('%s', async (_, count, reply, sent) => {
+    const { user, closed, routeNames } = openEntry();
+    await saveButton();
+    await fill(user, { flock: 'Layer House B', count });
+    await user.click(screen.getByRole('button', { name: 'Add Mortality' }));
+    await answerSaveQuestion(user, QUESTION, reply);
+    if (sent) {
+      await expect(closed).resolves.toBe(true);
+      expect(JSON.parse(saves()[0].body)).toMatchObject({ flock_id: 3, count: Number(count) });
+    } else {
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(routeNames()).toEqual(['/list', '/add-edit-mortality']);
+      expect(screen.getByRole('textbox', { name: 'Mortality Count' })).toHaveValue(count);
+    }
+    expect(saves()).toHaveLength(sent);
+  });
+
+  test('without a connection it asks from the device’s flocks and keeps the record there', async () => {
+    HttpClient.timeoutMs = 300;
+    handler = () => 'hang';
+    // A flock kept on the device has 100 birds.
+    await insertLocalFlock(factory, { id: 9, farmId: FARM, name: 'Shed Nine', status: 1 });
+    const { user, closed } = openEntry();
+    await saveButton();
+    await fill(user, { flock: 'Shed Nine', count: '6' });
+    await user.click(screen.getByRole('button', { name: 'Add Mortality' }));
+    await answerSaveQuestion(
+      user,
+      'Shed Nine has 100 birds; 6 deaths in one day is more than 5 % of them. Save anyway?',
+      'Save anyway',
+    );
+    await expect(closed).resolves.toBe(true);
+    expect(await localRows(factory, 'mortality_pending')).toEqual([
+      expect.objectContaining({ flock_id: 9, count: 6 }),
+    ]);
   });
 });

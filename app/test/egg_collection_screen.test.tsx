@@ -17,8 +17,9 @@ import { initDatabase } from '../src/sync/database';
 import { HttpClient } from '../src/lib/http_client';
 import { StringUtils } from '../src/lib/dates';
 import { recordDateText } from '../src/lib/record_dates';
-import { openOver, stubScreen } from './app_harness';
+import { onTop, openOver, stubScreen } from './app_harness';
 import {
+  answerSaveQuestion,
   captureLogs,
   insertLocalFlock,
   insertLocalRows,
@@ -762,4 +763,190 @@ describe('EggCollectionScreen, delete', () => {
       expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveValue('100'),
     );
   });
+});
+
+describe('EggCollectionScreen, hints and the next flock', () => {
+  const LIST = '/api/v1/animals/chicken/layers/egg-production';
+  const houseC = { ...serverFlocks[2], id: 4, name: 'Layer House C', current_count: 300 };
+  /** The day's line as it reads under the fields for a collection of Layer House A. */
+  const recordedLine = (whole: number, broken: number) =>
+    `Layer House A already has a collection on ${new Date().toLocaleDateString('en-GB', {
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    })}: ${whole} whole, ${broken} broken`;
+  const listed = (flockId: number, name: string, whole: number, broken: number) => ({
+    id: 50 + flockId,
+    flock_id: flockId,
+    name,
+    collection_date: today(),
+    whole_eggs: whole,
+    broken_eggs: broken,
+    total_eggs: whole + broken,
+  });
+
+  /** The flocks, the month's list and the saves; 'hang' never answers. */
+  function farm(opts: {
+    flocks?: unknown[] | 'hang';
+    month?: unknown[] | 'hang';
+    save?: number | 'hang';
+  }): ScriptedHandler {
+    let id = 200;
+    return (req) => {
+      if (req.method === 'GET' && req.url.startsWith('/api/v1/animals/chicken/layers/flocks')) {
+        return opts.flocks === 'hang' ? 'hang' : { body: opts.flocks ?? serverFlocks };
+      }
+      if (req.method === 'GET' && req.url.startsWith(LIST)) {
+        return opts.month === 'hang' ? 'hang' : { body: opts.month ?? [] };
+      }
+      if (opts.save === 'hang') return 'hang';
+      return { status: opts.save ?? 201, body: { id: id++ } };
+    };
+  }
+
+  // Layer House A has 480 birds.
+  test.each([
+    ['as many eggs as birds: saved without a question', '476', '4', undefined, 1],
+    ['one egg more: "Save anyway" saves', '477', '4', 'Save anyway', 1],
+    ['one egg more: "Correct" sends nothing and keeps the form', '477', '4', 'Correct', 0],
+  ])('%s', async (_, whole, broken, reply, sent) => {
+    handler = farm({});
+    const { user, closed, routeNames } = await openEntry();
+    await formReady();
+    await chooseFlock(user, 'Layer House A');
+    await fillCounts(user, whole, broken);
+    await user.click(screen.getByRole('button', { name: 'Save Collection' }));
+    await answerSaveQuestion(
+      user,
+      'Layer House A has 480 birds; 481 eggs is more than one a bird. Save anyway?',
+      reply,
+    );
+    if (sent) {
+      await expect(closed).resolves.toBe(true);
+      expect(JSON.parse(saves()[0].body)).toMatchObject({ flock_id: 1, whole_eggs: Number(whole) });
+    } else {
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(routeNames()).toEqual(['/list', '/egg-collection']);
+      expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveValue(whole);
+    }
+    expect(saves()).toHaveLength(sent);
+  });
+
+  test('a day the server has a collection for says so; another flock does not; saving stays possible', async () => {
+    handler = farm({ month: [listed(1, 'Layer House A', 300, 4)] });
+    const { user, closed } = await openEntry();
+    await formReady();
+    await chooseFlock(user, 'Layer House B');
+    await waitFor(() => expect(server.requests.some((r) => r.url.startsWith(LIST))).toBe(true));
+    expect(screen.queryByRole('status')).toBeNull();
+    await chooseFlock(user, 'Layer House A');
+    expect(await screen.findByRole('status')).toHaveTextContent(recordedLine(300, 4));
+
+    await fillCounts(user, '10', '0');
+    await user.click(screen.getByRole('button', { name: 'Save Collection' }));
+    await expect(closed).resolves.toBe(true);
+    expect(JSON.parse(saves()[0].body)).toMatchObject({ flock_id: 1, whole_eggs: 10 });
+  });
+
+  test('offline, the line comes from the copy of the month seen last', async () => {
+    auth.user = new User({ id: 5, email: 'worker@farm.test', role: 3, farmId: FARM });
+    handler = farm({ month: [listed(1, 'Layer House A', 300, 4)] });
+    const online = await openEntry();
+    await formReady();
+    await chooseFlock(online.user, 'Layer House A');
+    expect(await screen.findByRole('status')).toHaveTextContent(recordedLine(300, 4));
+    online.unmount();
+
+    HttpClient.timeoutMs = 300;
+    handler = farm({ flocks: 'hang', month: 'hang' });
+    await openEntry();
+    await formReady();
+    // The first active flock kept on the device is chosen by itself.
+    expect(await screen.findByRole('status')).toHaveTextContent(recordedLine(300, 4));
+  });
+
+  test.each([
+    ['on the server', 'server', 'Update Collection'],
+    ['waiting on the phone', 'waiting', 'Update Collection'],
+  ])('"Open it" opens the collection %s in its edit', async (_, where, button) => {
+    handler = farm({ month: where === 'server' ? [listed(1, 'Layer House A', 300, 4)] : [] });
+    if (where === 'waiting') {
+      await insertLocalRows(factory, 'egg_pending', {
+        id: '0b0f5c1e-2f7a-4c43-9e55-5d3c6d1b7a10',
+        flock_id: 1,
+        collection_date: today(),
+        whole_eggs: 300,
+        broken_eggs: 4,
+      });
+    }
+    const { user, routeNames } = await openEntry();
+    await formReady();
+    await chooseFlock(user, 'Layer House A');
+    const line = await screen.findByRole('status');
+    expect(line).toHaveTextContent(recordedLine(300, 4));
+    await user.click(within(line).getByRole('button', { name: 'Open it' }));
+
+    await waitFor(() =>
+      expect(routeNames()).toEqual(['/list', '/egg-collection', '/egg-collection']),
+    );
+    const edit = onTop();
+    expect(await edit.findByRole('button', { name: button })).toBeVisible();
+    expect(edit.getByRole('textbox', { name: 'Whole Eggs' })).toHaveValue('300');
+    expect(edit.getByRole('textbox', { name: 'Broken Eggs' })).toHaveValue('4');
+  });
+
+  test.each([
+    ['online', 201, 'Successfully saved collection for'],
+    ['offline', 'hang' as const, 'Saved offline. Data will sync when connected.'],
+  ])(
+    '"Save and next flock" %s: keeps the day, skips a flock already recorded, returns to the list after the last',
+    async (_, save, saidAfter) => {
+      HttpClient.timeoutMs = 300;
+      // Three active flocks; B already has today's collection.
+      handler = farm({
+        flocks: [...serverFlocks, houseC],
+        month: [listed(3, 'Layer House B', 200, 2)],
+        save,
+      });
+      const { user, closed, routeNames } = await openEntry();
+      await formReady();
+      await chooseFlock(user, 'Layer House A');
+      await waitFor(() => expect(server.requests.some((r) => r.url.startsWith(LIST))).toBe(true));
+      await fillCounts(user, '400', '3');
+      await user.click(screen.getByRole('button', { name: 'Save and next flock' }));
+
+      await waitFor(
+        () =>
+          expect(screen.getByRole('combobox', { name: 'Select Flock' })).toHaveTextContent(
+            'Layer House C',
+          ),
+        { timeout: 5000 },
+      );
+      expect(await screen.findByText(new RegExp(`^${saidAfter}`))).toBeVisible();
+      expect(routeNames()).toEqual(['/list', '/egg-collection']);
+      expect(screen.getByRole('textbox', { name: 'Whole Eggs' })).toHaveValue('');
+      expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue(
+        recordDateText(new Date()),
+      );
+
+      await fillCounts(user, '250', '1');
+      await user.click(screen.getByRole('button', { name: 'Save and next flock' }));
+      await expect(closed).resolves.toBe(true);
+      expect(routeNames()).toEqual(['/list']);
+
+      const posts = saves().map((r) => ({
+        ...JSON.parse(r.body),
+        key: r.headers['idempotency-key'],
+      }));
+      expect(posts.map((p) => p.flock_id)).toEqual([1, 4]);
+      expect(posts.every((p) => p.collection_date === today())).toBe(true);
+      expect(posts[0].key).not.toBe(posts[1].key);
+      const kept = await localRows(factory, 'egg_pending');
+      if (save === 'hang') {
+        expect(kept.map((r) => [r.id, r.flock_id])).toEqual(posts.map((p) => [p.key, p.flock_id]));
+      } else {
+        expect(kept).toEqual([]);
+      }
+    },
+  );
 });

@@ -5,10 +5,18 @@ import { browserAppInfo } from '../src/platform/app_info';
 import { memoryKeyVault } from '../src/platform/key_vault';
 import { mailtoUrl } from '../src/platform/launcher';
 import { browserSecureStore } from '../src/platform/secure_storage';
+import type { SqlDatabase, SqliteFactory } from '../src/platform/sqlite';
 
 vi.mock('../src/platform/sqlite_browser', () => ({
   browserSqliteFactory: () => {
     throw new Error('no OPFS here');
+  },
+}));
+
+vi.mock('../src/platform/connectivity', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/platform/connectivity')>()),
+  browserConnectivity: () => {
+    throw new Error('no network here');
   },
 }));
 
@@ -77,14 +85,37 @@ describe('registerPlatformServices', () => {
     const { registerPlatformServices } = await import('../src/platform');
     const platform = registerPlatformServices();
     expect(errors).toHaveBeenCalledTimes(1);
-    expect(String(errors.mock.calls[0][0])).toContain('SQLite database factory');
-    await expect(platform.sqlite.open('kalimo.db')).rejects.toThrow(
-      /SQLite database factory service is not available: Error: no OPFS here/,
+    expect(String(errors.mock.calls[0][0])).toContain('connectivity');
+    await expect(platform.connectivity.isOnline()).rejects.toThrow(
+      /connectivity service is not available: Error: no network here/,
     );
+    // The browser's engine is fetched at the first opening, so its failure shows only there.
+    await expect(platform.sqlite.open('kalimo.db')).rejects.toThrow('no OPFS here');
     expect(typeof platform.launcher.openUrl).toBe('function');
     expect(await platform.appInfo.version()).toMatch(/^\d+\.\d+\.\d+/);
     expect(await platform.paths.databasesDirectory()).toBe('/');
   });
+});
+
+test('an engine fetched at the first opening is fetched again after a failed fetch', async () => {
+  const { sqliteOnFirstOpen } = await import('../src/platform/sqlite');
+  const opened: string[] = [];
+  const load = vi
+    .fn<() => Promise<SqliteFactory>>()
+    .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+    .mockResolvedValue({
+      open: async (fileName) => {
+        opened.push(fileName);
+        return {} as SqlDatabase;
+      },
+    });
+  const factory = sqliteOnFirstOpen(load);
+  expect(load).not.toHaveBeenCalled();
+  await expect(factory.open('a.db')).rejects.toThrow('Failed to fetch');
+  await factory.open('a.db');
+  await factory.open('b.db');
+  expect(load).toHaveBeenCalledTimes(2);
+  expect(opened).toEqual(['a.db', 'b.db']);
 });
 
 test.each([

@@ -89,7 +89,8 @@ describe('SplashScreen', () => {
 
   test.each<[string, Case, string, boolean]>([
     ['valid session', { session: 'valid' }, '/home', true],
-    ['no session', { session: 'none' }, '/log-in', true],
+    // Signed out, the device file is not opened: the sign-in form does not wait on its engine.
+    ['no session', { session: 'none' }, '/log-in', false],
     ['expired session left after restore', { session: 'expired' }, '/log-in', true],
     [
       'restore fails (refresh without network)',
@@ -114,6 +115,7 @@ describe('SplashScreen', () => {
 
     if (synced) expect(syncPendingData).toHaveBeenCalledWith(auth, db, expect.anything());
     else expect(syncPendingData).not.toHaveBeenCalled();
+    if (c.session === 'none') expect(initDatabase).not.toHaveBeenCalled();
     const failed = c.restore === 'fail' || c.open === 'fail' || c.sync === 'fail';
     expect(errorLines()).toEqual(
       failed

@@ -10,6 +10,7 @@ import {
   SyncService,
 } from '../src/sync/sync_service';
 import { HttpClient } from '../src/lib/http_client';
+import { getPlatform } from '../src/platform';
 import {
   captureLogs,
   FakeClock,
@@ -418,5 +419,33 @@ describe('automatic runs', () => {
       '/api/v1/egg-production',
     ]);
     expect(service.counts.pending).toBe(0);
+  });
+
+  test('signed out, the start opens no device file; signing in, even offline, counts what waits', async () => {
+    service.stop();
+    const auth = memoryAuth();
+    service = new SyncService(auth, { services: () => ({ clock, connectivity, foreground }) });
+    await insert('egg_pending', egg(U1));
+    const opens = vi.spyOn(getPlatform().sqlite, 'open');
+    connectivity.online = false;
+    handler = () => ({
+      status: 200,
+      body: {
+        accessToken: makeJwt(nowSeconds(3600)),
+        refreshToken: 'r',
+        user: { email: 'a@farm.test', role: 3, farm_id: 1 },
+      },
+    });
+    service.start();
+    // The start-up's run, signed out, sends nothing and leaves the file shut too.
+    expect(await service.requestRun('start-up')).toMatchObject({ sent: 0, skipped: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(opens).not.toHaveBeenCalled();
+    expect(service.counts.pending).toBe(0);
+
+    await auth.login('a@farm.test', 'secret-1');
+    await vi.waitFor(() => expect(service.counts.pending).toBe(1));
+    expect(clock.nextAt).toBe(FIRST_BACKOFF_MS);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/auth/login']);
   });
 });

@@ -2,12 +2,12 @@ import { renderHook } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
 import { useUnsavedValues } from '../src/hooks/unsaved';
 
-type Step = { values: unknown[]; ready?: boolean };
+type Step = { values: unknown[]; ready?: boolean; since?: number };
 
 /** Whether the form counts as holding unsaved values after each render of `steps`. */
 function dirtyAfter(steps: Step[]): boolean[] {
   const { result, rerender } = renderHook(
-    ({ values, ready }: Step) => useUnsavedValues(values, ready),
+    ({ values, ready, since }: Step) => useUnsavedValues(values, ready, since),
     { initialProps: steps[0] },
   );
   const seen = [result.current];
@@ -43,6 +43,17 @@ describe('useUnsavedValues', () => {
         { values: ['Adaeze', 'ada@farm.test'], ready: true },
       ],
       [false, false, false, true],
+    ],
+    [
+      'saved and left open for the next record: it starts afresh from there',
+      [
+        { values: [1, ''], since: 0 },
+        { values: [1, '400'], since: 0 },
+        { values: [4, ''], since: 1 },
+        { values: [4, ''], since: 1 },
+        { values: [4, '250'], since: 1 },
+      ],
+      [false, true, false, false, true],
     ],
   ])('%s', (_case, steps, expected) => {
     expect(dirtyAfter(steps)).toEqual(expected);

@@ -9,11 +9,14 @@ function valuesKey(values: readonly unknown[]): string {
 /**
  * Whether a form holds values other than those it started with, i.e. typed and not saved. The
  * start is taken at the first render with `ready`, so a form filled from a loaded record or a
- * route argument starts from those values.
+ * route argument starts from those values; and again whenever `since` changes (a form that
+ * saved and stays open for the next record starts afresh).
  */
-export function useUnsavedValues(values: readonly unknown[], ready = true): boolean {
+export function useUnsavedValues(values: readonly unknown[], ready = true, since = 0): boolean {
   const key = valuesKey(values);
-  const [start, setStart] = useState<string | undefined>(ready ? key : undefined);
-  if (ready && start === undefined) setStart(key);
-  return start !== undefined && key !== start;
+  const [start, setStart] = useState<{ key: string; since: number } | undefined>(
+    ready ? { key, since } : undefined,
+  );
+  if (ready && (start === undefined || start.since !== since)) setStart({ key, since });
+  return start !== undefined && start.since === since && key !== start.key;
 }

@@ -7,13 +7,12 @@ import { indexedDbKeyVault, memoryKeyVault, type KeyVault } from './key_vault';
 import { browserLauncher, nativeLauncher, type Launcher } from './launcher';
 import { capacitorPreferences, type PreferencesStore } from './preferences';
 import { browserSecureStore, nativeSecureStore, type SecureStore } from './secure_storage';
-import type { SqliteFactory } from './sqlite';
+import { sqliteOnFirstOpen, type SqliteFactory } from './sqlite';
 import {
   browserStoragePersistence,
   nativeStoragePersistence,
   type StoragePersistence,
 } from './storage_persistence';
-import { browserSqliteFactory } from './sqlite_browser';
 import { nativeSqliteFactory } from './sqlite_native';
 
 export { servedInsecurely } from './secure_context';
@@ -44,6 +43,9 @@ export interface Platform {
   storagePersistence: StoragePersistence;
   clock: Clock;
 }
+
+const browserSqlite = () =>
+  sqliteOnFirstOpen(async () => (await import('./sqlite_browser')).browserSqliteFactory());
 
 function joinPath(directory: string, fileName: string): string {
   if (!directory) return fileName;
@@ -87,7 +89,7 @@ function steps(native: boolean): Step[] {
     {
       name: 'SQLite database factory',
       key: 'sqlite',
-      make: () => (native ? nativeSqliteFactory() : browserSqliteFactory()),
+      make: () => (native ? nativeSqliteFactory() : browserSqlite()),
     },
     {
       name: 'URL and mail launcher',

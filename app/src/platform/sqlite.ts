@@ -13,3 +13,20 @@ export interface SqliteFactory {
   /** Opens (creating when missing) the database file at `fileName`. */
   open(fileName: string): Promise<SqlDatabase>;
 }
+
+/**
+ * A factory whose engine is fetched at the first opening, so that nothing before it (the
+ * sign-in form) waits on the engine's code. A failed fetch is tried again at the next opening.
+ */
+export function sqliteOnFirstOpen(load: () => Promise<SqliteFactory>): SqliteFactory {
+  let loading: Promise<SqliteFactory> | undefined;
+  return {
+    async open(fileName) {
+      const pending = (loading ??= load());
+      pending.catch(() => {
+        if (loading === pending) loading = undefined;
+      });
+      return (await pending).open(fileName);
+    },
+  };
+}

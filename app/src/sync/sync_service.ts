@@ -107,10 +107,19 @@ export class SyncService {
     this.stops.push(
       this.session.subscribe(() => {
         const now = Boolean(this.session.user && this.session.accessToken);
-        if (now && !signedIn) void this.trigger('signed-in');
+        if (now && !signedIn) {
+          this.countWaiting();
+          void this.trigger('signed-in');
+        }
         signedIn = now;
       }),
     );
+    // Signed out, the device file stays shut: the sign-in form does not wait on its engine.
+    if (signedIn) this.countWaiting();
+  }
+
+  /** Counts what waits on the device, and makes sure a run will come for it. */
+  private countWaiting(): void {
     void this.refreshCounts().then(() => this.scheduleIfPending(FIRST_BACKOFF_MS));
   }
 
@@ -194,6 +203,14 @@ export class SyncService {
 
   private async runOnce(reason: RunReason): Promise<RunReport> {
     logger.d(`Sync run (${reason})`);
+    if (!this.session.accessToken) {
+      // Signed out, the device file stays shut (see `start`); the sign-in is the next trigger.
+      logger.i('No signed-in session; pending data not synced.');
+      const skipped: RunReport = { sent: 0, refused: 0, skipped: true };
+      this.publish({ ...this.snapshot, running: false });
+      this.afterRun(skipped);
+      return skipped;
+    }
     const { clock } = this.services();
     let report: RunReport | undefined;
     try {

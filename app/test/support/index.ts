@@ -26,3 +26,4 @@ export { serverFlock } from './records';
 export { FakeClock, FakeConnectivity, FakeForeground } from './device';
 export { insertRow, U1, U2, U3, UUID_V4 } from './rows';
 export { insertLocalFlock, insertLocalRows, localRows } from './local_file';
+export { answerSaveQuestion } from './save_question';

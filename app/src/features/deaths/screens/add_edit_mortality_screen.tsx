@@ -28,6 +28,7 @@ import { useCanManage } from '../../../hooks/roles';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
+import { useSaveQuestion, type SaveRule } from '../../../components/save_question';
 
 const logger = createLogger('AddEditMortalityScreen', { pretty: true });
 
@@ -64,6 +65,8 @@ export const MORTALITY_ENTRY_TEXTS = {
   logUpdateFailed: (status: number, body: string) =>
     `Failed to update mortality: ${status} - ${body}`,
   logSaveError: (error: string) => `Error during API call for mortality: ${error}`,
+  manyDeaths: (flock: string, birds: number, deaths: number) =>
+    `${flock} has ${birds} birds; ${deaths} deaths in one day is more than 5 % of them. Save anyway?`,
   deleteTitle: 'Delete Death Record?',
   deleteQuestion: (flock: string, date: string, values: string) =>
     `Delete the death record of ${flock}, ${date}: ${values}? The birds go back to the flock's current count.`,
@@ -80,6 +83,17 @@ const countCheck = countRule(
   KINDS.death.counts.count,
 );
 const flockCheck = choiceRule<number>(T.flockRequired);
+
+/** The share of a flock's birds above which one day's deaths are asked about, in percent. */
+const MANY_DEATHS_PERCENT = 5;
+
+// More than that in one day is rare enough to be a typing slip more often than an outbreak.
+const deathRules: readonly SaveRule<{ flock: Flock | undefined; deaths: number }>[] = [
+  ({ flock, deaths }) =>
+    flock && deaths * 100 > flock.currentCount * MANY_DEATHS_PERCENT
+      ? T.manyDeaths(flock.name, flock.currentCount, deaths)
+      : undefined,
+];
 // The outcome of a save that closes the entry is read on the list beneath.
 
 type EditedRecord = Mortality & { readonly id: number };
@@ -136,6 +150,7 @@ export function AddEditMortalityScreen() {
   const save = useEntrySave();
   const manages = useCanManage();
   const dirty = useUnsavedValues([state.flockId, state.date, state.countText, state.causeText]);
+  const question = useSaveQuestion();
 
   const _fetchFlocks = async (): Promise<void> => {
     if (!routine.isShown()) return;
@@ -185,6 +200,11 @@ export function AddEditMortalityScreen() {
       };
       setState({ errors });
       if (errors.flock || errors.count || errors.cause) return;
+      const asked = await question.confirm(deathRules, {
+        flock: now().flocks.find((f) => f.id === now().flockId),
+        deaths: readInteger(now().countText) as number,
+      });
+      if (!asked || !routine.isShown()) return;
       if (farmIdOf(auth) === undefined) {
         routine.show(T.noFarmOnSave);
         return;
@@ -308,6 +328,7 @@ export function AddEditMortalityScreen() {
           onDelete={() => void _delete(record)}
         />
       )}
+      {question.dialog}
     </EntryFrame>
   );
 }

@@ -11,6 +11,10 @@ export interface EggCollectionBody extends Record<string, unknown> {
   broken_eggs: number;
 }
 
+/** The name of a month's collections among the device's copies, for a flock or all of them. */
+export const eggListName = (month: string, flockId: number | undefined) =>
+  `eggs?month=${month}&flock=${flockId ?? 'all'}`;
+
 /** The farm's collections, of one flock when `flockId` is given and of one month ("YYYY-MM"). */
 export function listEggCollections(
   farmId: number,

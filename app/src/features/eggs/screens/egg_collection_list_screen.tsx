@@ -8,7 +8,7 @@ import { SelectField } from '../../../components/select_field';
 import { OfflineBanner } from '../../../components/offline_banner';
 import { PagedTable } from '../../../components/paged_table';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
-import { listEggCollections } from '../api/egg_api';
+import { eggListName, listEggCollections } from '../api/egg_api';
 import { EggCollectionDataSource } from '../components/egg_columns';
 import { eggDataFromPendingRow } from '../../../models/pending_rows';
 import { EggData } from '../../../models/egg_data';
@@ -69,10 +69,6 @@ function allFlocksOption(): Flock {
     status: 0,
   });
 }
-
-/** The name of a month's collections among the device's copies, for a flock or all of them. */
-const eggListName = (month: string, flockId: number | undefined) =>
-  `eggs?month=${month}&flock=${flockId ?? ALL_FLOCKS}`;
 
 const parseCollections = (body: string) =>
   parseJsonArray(body, (e) => EggData.fromJson(e), 'Egg collections');

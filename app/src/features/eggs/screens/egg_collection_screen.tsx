@@ -1,5 +1,7 @@
 import { FLOCK_STATUS, KINDS } from '@kalimo/contracts';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { DateField } from '../../../components/date_field';
 import { EntryFrame } from '../../../components/entry_frame';
@@ -18,7 +20,7 @@ import { isDatabaseElsewhere } from '../../../platform/sqlite_tabs';
 import { useAuth } from '../../../stores/store_context';
 import { initDatabase } from '../../../sync/database';
 import { readFlockCopy, writeFlockCopy } from '../../../sync/flock_copy';
-import { deletePending, putPending } from '../../../sync/pending_records';
+import { deletePending, listPending, putPending } from '../../../sync/pending_records';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
@@ -32,6 +34,15 @@ import { offlineSnackColor, successSnackColor } from '../../../components/theme'
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
+import { useSaveQuestion, type SaveRule } from '../../../components/save_question';
+import { copyOwnerOf } from '../../../stores/auth_store';
+import { monthOf } from '../../../lib/dates';
+import {
+  collectionOn,
+  recordedCollections,
+  waitingCollections,
+  type MonthCollections,
+} from '../api/day_collections';
 
 const logger = createLogger('EggCollectionScreen', { pretty: true });
 
@@ -60,6 +71,12 @@ export const EGG_ENTRY_TEXTS = {
   saved: (date: string) => `Successfully saved collection for ${date}`,
   updated: (date: string) => `Successfully updated collection for ${date}`,
   refused: (reason: string) => `Not saved: ${reason}`,
+  saveAndNext: 'Save and next flock',
+  moreEggsThanBirds: (flock: string, birds: number, eggs: number) =>
+    `${flock} has ${birds} birds; ${eggs} eggs is more than one a bird. Save anyway?`,
+  alreadyRecorded: (flock: string, date: string, whole: number, broken: number) =>
+    `${flock} already has a collection on ${date}: ${whole} whole, ${broken} broken`,
+  openIt: 'Open it',
   deleteTitle: 'Delete Egg Collection?',
   deleteQuestion: (flock: string, date: string, values: string) =>
     `Delete the egg collection of ${flock}, ${date}: ${values}? This cannot be undone.`,
@@ -83,6 +100,25 @@ const brokenRule = countRule(
   { required: T.brokenRequired, invalid: T.validNumber },
   KINDS.egg.counts.broken_eggs,
 );
+
+/** What a save is about to send, for the checks asked before it. */
+interface CollectionValues {
+  flock: Flock | undefined;
+  eggs: number;
+}
+
+// A flock cannot lay more than one egg a bird a day: more is a slip of the thumb, or a count of
+// two days in one.
+const eggRules: readonly SaveRule<CollectionValues>[] = [
+  ({ flock, eggs }) =>
+    flock && eggs > flock.currentCount
+      ? T.moreEggsThanBirds(flock.name, flock.currentCount, eggs)
+      : undefined,
+];
+
+/** The day's text as the hints say it: "5 March 2024". */
+const dayText = (day: Date) =>
+  day.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
 
 // The outcomes of one press of the save button replace each other's bars.
 const saveBars = { group: 'save' } as const;
@@ -115,6 +151,12 @@ interface EntryState {
   /** The edited record's server identifier as decimal text (absent for a collection not yet sent). */
   editedIdText?: string;
   errors: FieldErrors;
+  /** The farm's collections of the chosen day's month, once read. */
+  month?: { month: string; collections: MonthCollections };
+  /** Flocks saved by this entry, by day ("flockId@YYYY-MM-DD"): a next flock is not one of them. */
+  saved: readonly string[];
+  /** Counts the saves after which the form stays open for the next flock. */
+  round: number;
 }
 
 /** Records one day's egg collection of one flock, or changes a listed one. */
@@ -130,6 +172,8 @@ export function EggCollectionScreen() {
     brokenText: '',
     editing: false,
     errors: noErrors,
+    saved: [],
+    round: 0,
   }));
 
   // Opened in the background: the server is asked first, and the device file (in another tab,
@@ -139,7 +183,9 @@ export function EggCollectionScreen() {
   const dirty = useUnsavedValues(
     [state.selectedFlockId, state.collectionDate, state.wholeText, state.brokenText],
     !state.loading,
+    state.round,
   );
+  const question = useSaveQuestion();
   // The record key is sent as the POST's Idempotency-Key and keys the offline row too, so a POST
   // whose answer was lost and the later push of the same row make one collection, not two.
   const save = useEntrySave();
@@ -271,7 +317,82 @@ export function EggCollectionScreen() {
     };
   });
 
-  const _saveOnce = async (): Promise<void> => {
+  const _readMonth = async (): Promise<void> => {
+    const farmId = farmIdOf(auth);
+    const month = monthOf(now().collectionDate);
+    if (farmId === undefined || now().editing) return;
+    // The latest choice wins: what was read for an earlier month is dropped.
+    const current = () => routine.isShown() && monthOf(now().collectionDate) === month;
+    const recorded = await recordedCollections(copyOwnerOf(auth), farmId, month, () =>
+      auth.getHeaders(),
+    );
+    if (!current()) return;
+    setState({ month: { month, collections: { recorded, waiting: [] } } });
+    // The device file may be slow to open (another tab holds it): the server's part shows first.
+    const database = await _database();
+    const rows = database
+      ? await listPending(database, 'egg_pending').catch((error: unknown) => {
+          logger.w(`The waiting collections do not read: ${errorText(error)}`);
+          return [];
+        })
+      : [];
+    if (!current()) return;
+    const names = new Map(now().flocks.map((f) => [f.id as number, f.name]));
+    setState({
+      month: { month, collections: { recorded, waiting: waitingCollections(rows, month, names) } },
+    });
+  };
+
+  const _dayCollection = (flockId: number | undefined, day: Date) => {
+    const known = now().month;
+    if (flockId === undefined || !known || known.month !== monthOf(day)) return undefined;
+    return collectionOn(known.collections, flockId, day);
+  };
+
+  /** The active flock after the current one, in the list's order, with nothing that day. */
+  const _nextFlock = (): Flock | undefined => {
+    const { flocks, selectedFlockId, collectionDate, saved } = now();
+    const iso = StringUtils.isoDate(collectionDate);
+    const from = flocks.findIndex((f) => f.id === selectedFlockId);
+    return flocks
+      .slice(from + 1)
+      .find(
+        (f) =>
+          f.status === FLOCK_STATUS.active &&
+          !saved.includes(`${f.id}@${iso}`) &&
+          _dayCollection(f.id, collectionDate) === undefined,
+      );
+  };
+
+  /** After a save that is kept (on the server or the phone): the next flock, or the list. */
+  const _afterSave = (next: boolean, text: string, color: string) => {
+    const nextFlock = next ? _nextFlock() : undefined;
+    if (!nextFlock) {
+      routine.show(text, color, closingBar);
+      navigator.pop(true);
+      return;
+    }
+    const { selectedFlockId, collectionDate, saved, round } = now();
+    save.forgetKey();
+    setState({
+      saved: [...saved, `${selectedFlockId}@${StringUtils.isoDate(collectionDate)}`],
+      selectedFlockId: nextFlock.id,
+      wholeText: '',
+      brokenText: '',
+      errors: noErrors,
+      round: round + 1,
+    });
+    routine.show(text, color, saveBars);
+    // The saved collection is one of the day's now, also for the line under the fields.
+    void _readMonth();
+  };
+
+  const _openRecorded = async (record: EggData) => {
+    const changed = await navigator.push('/egg-collection', record);
+    if (changed === true && routine.isShown()) await _readMonth();
+  };
+
+  const _saveOnce = async (next = false): Promise<void> => {
     const errors: FieldErrors = {
       flock: flockRule(now().selectedFlockId),
       whole: wholeRule(now().wholeText),
@@ -282,6 +403,12 @@ export function EggCollectionScreen() {
       routine.show(T.correctErrors, undefined, saveBars);
       return;
     }
+
+    const asked = await question.confirm(eggRules, {
+      flock: now().flocks.find((f) => f.id === now().selectedFlockId),
+      eggs: (readInteger(now().wholeText) ?? 0) + (readInteger(now().brokenText) ?? 0),
+    });
+    if (!asked || !routine.isShown()) return;
 
     const body = {
       flock_id: now().selectedFlockId as number,
@@ -308,12 +435,7 @@ export function EggCollectionScreen() {
       }
       if (!routine.isShown()) return;
       const shownDate = recordDateText(now().collectionDate);
-      routine.show(
-        now().editing ? T.updated(shownDate) : T.saved(shownDate),
-        successColor,
-        closingBar,
-      );
-      navigator.pop(true);
+      _afterSave(next, now().editing ? T.updated(shownDate) : T.saved(shownDate), successColor);
       return;
     }
     if (verdict.kind === 'refused') {
@@ -341,8 +463,7 @@ export function EggCollectionScreen() {
       return;
     }
     if (!routine.isShown()) return;
-    routine.show(T.keptOffline, offlineColor, closingBar);
-    navigator.pop(true);
+    _afterSave(next, T.keptOffline, offlineColor);
   };
 
   const _delete = async (id: string) => {
@@ -362,6 +483,16 @@ export function EggCollectionScreen() {
     if (result.deleted) navigator.pop(true);
   };
 
+  const monthShown = monthOf(state.collectionDate);
+  useEffect(() => {
+    if (!state.loading && !state.editing) void _readMonth();
+    // Read again for another month, and once the flocks name the waiting rows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.loading, state.editing, monthShown, state.flocks]);
+
+  const already = state.editing
+    ? undefined
+    : _dayCollection(state.selectedFlockId, state.collectionDate);
   const edited = state.editedRecord;
   const deletable = manages && edited !== undefined && state.editedIdText !== undefined;
   const whole = readInteger(state.wholeText) ?? 0;
@@ -413,7 +544,35 @@ export function EggCollectionScreen() {
       >
         {T.total(whole + broken)}
       </Typography>
+      {already && (
+        <Box
+          role="status"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'space-between' }}
+        >
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {T.alreadyRecorded(
+              state.flocks.find((f) => f.id === state.selectedFlockId)?.name ?? already.flockName,
+              dayText(state.collectionDate),
+              already.wholeEggs,
+              already.brokenEggs,
+            )}
+          </Typography>
+          <Button size="small" onClick={() => void _openRecorded(already)}>
+            {T.openIt}
+          </Button>
+        </Box>
+      )}
       <SubmitButton saving={save.saving}>{T.button(state.editing)}</SubmitButton>
+      {!state.editing && (
+        <Button
+          variant="outlined"
+          disabled={save.saving}
+          onClick={() => void save.run(() => _saveOnce(true))}
+        >
+          {T.saveAndNext}
+        </Button>
+      )}
+      {question.dialog}
       {deletable && (
         <DeleteRecordButton
           title={T.deleteTitle}

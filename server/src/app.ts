@@ -20,6 +20,7 @@ import staticFiles from './plugins/static_files.js';
 import validation from './plugins/validation.js';
 import { ReadCache } from './read_cache.js';
 import authRoutes from './routes/auth.js';
+import exportRoutes from './routes/export.js';
 import pushRoutes from './routes/push.js';
 import recordRoutes from './routes/records.js';
 import siteRoutes from './routes/site.js';
@@ -98,6 +99,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await signedIn.register(recordRoutes, { prefix: LAYERS_PREFIX });
     await signedIn.register(statsRoutes, { prefix: `${LAYERS_PREFIX}/stats` });
     await signedIn.register(pushRoutes, { prefix: API_PREFIX });
+    await signedIn.register(exportRoutes, { prefix: `${LAYERS_PREFIX}/export` });
   });
 
   await app.register(staticFiles);

@@ -1,0 +1,214 @@
+import { pipeline, Readable } from 'node:stream';
+import { stringify } from 'csv-stringify';
+import { sql } from 'kysely';
+import { KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
+import { requireQueryDate } from '../dates.js';
+import { HttpError } from '../errors.js';
+import type { Db } from './common.js';
+
+/** One row of a page as the database hands it back. */
+type Row = Record<string, unknown>;
+
+/** A column of the file: its header and how a row gives its cell. */
+export interface ExportColumn {
+  header: string;
+  value: (row: Row) => unknown;
+}
+
+/** What the caller asked for: the farm, and the days from `from` to `to`, both included. */
+export interface ExportQuery {
+  farmId: number;
+  from?: string;
+  to?: string;
+  flockId?: number;
+}
+
+/**
+ * Something the farm can download as a file: its name in the file name, its columns, and its rows
+ * read page after page, so that a file of years of records never sits in memory whole.
+ */
+export interface ExportSource {
+  /** In the file name: "egg-collections". */
+  words: string;
+  columns: readonly ExportColumn[];
+  pages: (db: Db, query: ExportQuery) => AsyncIterable<readonly Row[]>;
+}
+
+const PAGE_ROWS = 500;
+
+/** "collection_date" as a header: "Collection date". */
+const headerOf = (column: string) =>
+  `${column.charAt(0).toUpperCase()}${column.slice(1).replaceAll('_', ' ')}`;
+
+/**
+ * Who saved the record. The record tables carry no author yet; this is where their
+ * created_by / updated_by columns are read once they do.
+ */
+const recordedBy = (_row: Row): string => '';
+
+/** Headers and cells that read better than the column as stored, beside each kind's columns. */
+const COLUMN_WORDS: Partial<Record<Kind, Record<string, Partial<ExportColumn>>>> = {
+  flock: {
+    name: { header: 'Flock' },
+    initial_count: { header: 'Birds at arrival' },
+    current_count: { header: 'Birds now' },
+    age_weeks: { header: 'Age at arrival (weeks)' },
+    status: { value: (row) => (Number(row.status) === 1 ? 'Active' : 'Inactive') },
+  },
+  death: { count: { header: 'Birds' } },
+  disease: { affected_count: { header: 'Birds affected' } },
+};
+
+/** Columns a kind adds to its stored ones. */
+const EXTRA_COLUMNS: Partial<Record<Kind, readonly ExportColumn[]>> = {
+  egg: [
+    {
+      header: 'Total eggs',
+      value: (row) => Number(row.whole_eggs) + Number(row.broken_eggs),
+    },
+  ],
+};
+
+/** Every column of a kind: its date first, then its flock's name, its values, who recorded it. */
+function columnsOf(kind: Kind): ExportColumn[] {
+  const declaration = KINDS[kind];
+  const dateField = declaration.date.field;
+  const words = COLUMN_WORDS[kind] ?? {};
+  const stored = (column: string): ExportColumn => ({
+    header: words[column]?.header ?? headerOf(column),
+    value: words[column]?.value ?? ((row) => row[column]),
+  });
+  const rest = declaration.columns.filter((c) => c !== dateField && c !== 'flock_id');
+  const flockColumns = kind === 'flock' ? [] : [{ header: 'Flock', value: (r: Row) => r.flock }];
+  return [
+    { header: 'ID', value: (row) => row.id },
+    stored(dateField),
+    ...flockColumns,
+    ...rest.map(stored),
+    ...(EXTRA_COLUMNS[kind] ?? []),
+    { header: 'Recorded by', value: recordedBy },
+  ];
+}
+
+/**
+ * A kind's records of the farm in the range, by date then id, a page at a time: each page starts
+ * after the last row of the one before (by date and id), so every page is one indexed read
+ * however far into the years the file has got.
+ */
+function kindPages(kind: Kind) {
+  const { table, columns, date } = KINDS[kind];
+  const flockRecords = kind !== 'flock';
+  // A flock's arrival date may be unknown: those flocks sort first, and only an open start keeps them.
+  const day = sql`coalesce(${sql.ref(`t.${date.field}`)}, '')`;
+  return async function* pages(db: Db, query: ExportQuery): AsyncIterable<readonly Row[]> {
+    const from = query.from ?? '';
+    const to = query.to ?? '9999-12-31';
+    let after: { day: string; id: number } = { day: '', id: 0 };
+    for (;;) {
+      const { rows } = await sql<Row>`
+        select t.id, ${sql.join(columns.map((c) => sql.ref(`t.${c}`)))},
+          ${day} as sort_day
+          ${flockRecords ? sql`, f.name as flock` : sql``}
+        from ${sql.table(table)} as t
+        ${flockRecords ? sql`inner join flocks as f on f.id = t.flock_id` : sql``}
+        where t.farm_id = ${query.farmId}
+          and ${day} >= ${from} and ${day} <= ${to}
+          and (${day} > ${after.day} or (${day} = ${after.day} and t.id > ${after.id}))
+        order by sort_day, t.id
+        limit ${PAGE_ROWS}`.execute(db);
+      if (rows.length > 0) yield rows;
+      if (rows.length < PAGE_ROWS) return;
+      const last = rows[rows.length - 1] as Row;
+      after = { day: String(last.sort_day), id: Number(last.id) };
+    }
+  };
+}
+
+const wordsOf = (plural: string) => plural.toLowerCase().replaceAll(' ', '-');
+
+/** Each kind's file, named by its list's path: "egg-production.csv", "mortality.csv"... */
+const KIND_SOURCES: ReadonlyMap<string, ExportSource> = new Map(
+  RECORD_KINDS.map((kind): [string, ExportSource] => [
+    `${KINDS[kind].apiPath.slice(1)}.csv`,
+    { words: wordsOf(KINDS[kind].plural), columns: columnsOf(kind), pages: kindPages(kind) },
+  ]),
+);
+
+/**
+ * Files that are not one kind's records (a flock's performance, by day): each its own source.
+ * Their names must not be a kind's.
+ */
+const OTHER_SOURCES: ReadonlyMap<string, ExportSource> = new Map();
+
+/** The file names that may be asked for. */
+export const EXPORT_NAMES: readonly string[] = [...KIND_SOURCES.keys(), ...OTHER_SOURCES.keys()];
+
+function sourceOf(name: string): ExportSource {
+  const source = KIND_SOURCES.get(name) ?? OTHER_SOURCES.get(name);
+  if (!source) {
+    throw new HttpError(400, `Nothing is exported as "${name}"; one of ${EXPORT_NAMES.join(', ')}`);
+  }
+  return source;
+}
+
+const lastDayOfMonth = (month: string) => {
+  const [year, m] = month.split('-').map(Number) as [number, number];
+  return new Date(Date.UTC(year, m, 0)).toISOString().slice(0, 10);
+};
+
+/** The range in a file name: a whole month as "2024-03", one day as itself, else both ends. */
+export function rangeWords(from: string | undefined, to: string | undefined): string {
+  if (from === undefined && to === undefined) return 'all';
+  if (from === undefined) return `to-${to}`;
+  if (to === undefined) return `from-${from}`;
+  if (from === to) return from;
+  const month = from.slice(0, 7);
+  if (from.endsWith('-01') && to === lastDayOfMonth(month)) return month;
+  return `${from}-to-${to}`;
+}
+
+/** A text a spreadsheet would take for a formula is kept as text by a leading apostrophe. */
+export function spreadsheetText(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
+
+export interface ExportFile {
+  fileName: string;
+  stream: Readable;
+}
+
+/**
+ * The CSV file of `name` for the farm: UTF-8 with a byte-order mark (spreadsheets read accented
+ * names right only with it), a header row, CRLF line ends and RFC 4180 quoting. 400 for an
+ * unknown name, a date that is not YYYY-MM-DD, or a start after the end.
+ */
+export function exportFile(
+  db: Db,
+  name: string,
+  ask: { farmId: number; from?: string; to?: string; flockId?: number },
+): ExportFile {
+  const source = sourceOf(name);
+  const from = ask.from === undefined ? undefined : requireQueryDate(ask.from, 'from');
+  const to = ask.to === undefined ? undefined : requireQueryDate(ask.to, 'to');
+  if (from !== undefined && to !== undefined && from > to) {
+    throw new HttpError(400, '"from" must not be after "to"');
+  }
+  const query: ExportQuery = { ...ask, from, to };
+  const { columns } = source;
+
+  async function* records() {
+    for await (const page of source.pages(db, query)) {
+      for (const row of page) yield columns.map((column) => column.value(row) ?? null);
+    }
+  }
+  const csv = stringify({
+    bom: true,
+    header: true,
+    columns: columns.map((column) => column.header),
+    record_delimiter: 'windows',
+    cast: { string: spreadsheetText },
+  });
+  // An error of the database half way ends the file short (the client sees the connection cut).
+  pipeline(Readable.from(records()), csv, () => {});
+  return { fileName: `kalimo-${source.words}-${rangeWords(from, to)}.csv`, stream: csv };
+}

@@ -14,6 +14,7 @@ import draining from './plugins/draining.js';
 import errorHandler from './plugins/error_handler.js';
 import housekeeping from './plugins/housekeeping.js';
 import jsonText from './plugins/json_text.js';
+import metrics from './plugins/metrics.js';
 import rateLimit from './plugins/rate_limit.js';
 import securityHeaders from './plugins/security_headers.js';
 import staticFiles from './plugins/static_files.js';
@@ -79,6 +80,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('config', config);
   app.decorate('readCache', new ReadCache(db));
 
+  await app.register(metrics);
   await app.register(validation);
   await app.register(authentication);
   await app.register(draining, { afterDrain: ownsDb ? () => db.destroy() : undefined });

@@ -303,7 +303,7 @@ describe('a file longer than a page', () => {
     const out = parsed((await exportOf('egg-production.csv', '', farm)).body);
     expect(out).toHaveLength(1203);
     expect(new Set(out.map((r) => r.ID)).size).toBe(1203);
-    const keys = out.map((r) => [r['Collection date'], Number(r.ID)] as const);
+    const keys = out.map((r) => [String(r['Collection date']), Number(r.ID)] as const);
     const sorted = [...keys].sort((a, b) => a[0].localeCompare(b[0]) || a[1] - b[1]);
     expect(keys).toEqual(sorted);
     expect(out.map((r) => Number(r['Whole eggs'])).sort((a, b) => a - b)).toEqual(

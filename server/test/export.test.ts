@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ROLE } from '@kalimo/contracts';
-import { rangeWords, spreadsheetText } from '../src/records/export.js';
+import { exportFileName, ROLE } from '@kalimo/contracts';
+import { spreadsheetText } from '../src/records/export.js';
 import { bearer, type SignedUp, signUp, testAppPerFile } from './helpers.js';
 
 const L = '/api/v1/animals/chicken/layers';
@@ -322,7 +322,7 @@ describe('the parts of a file', () => {
     ['2024-03-01', undefined, 'from-2024-03-01'],
     [undefined, '2024-03-31', 'to-2024-03-31'],
   ])('names the range %s to %s as %s', (from, to, words) => {
-    expect(rangeWords(from, to)).toBe(words);
+    expect(exportFileName('Death records', { from, to })).toBe(`kalimo-death-records-${words}.csv`);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { pipeline, Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import { sql } from 'kysely';
-import { KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
+import { exportFileName, KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
 import { requireQueryDate } from '../dates.js';
 import { HttpError } from '../errors.js';
 import type { Db } from './common.js';
@@ -28,7 +28,7 @@ export interface ExportQuery {
  * read page after page, so that a file of years of records never sits in memory whole.
  */
 export interface ExportSource {
-  /** In the file name: "egg-collections". */
+  /** In the file name: "egg collections". */
   words: string;
   columns: readonly ExportColumn[];
   pages: (db: Db, query: ExportQuery) => AsyncIterable<readonly Row[]>;
@@ -124,13 +124,11 @@ function kindPages(kind: Kind) {
   };
 }
 
-const wordsOf = (plural: string) => plural.toLowerCase().replaceAll(' ', '-');
-
 /** Each kind's file, named by its list's path: "egg-production.csv", "mortality.csv"... */
 const KIND_SOURCES: ReadonlyMap<string, ExportSource> = new Map(
   RECORD_KINDS.map((kind): [string, ExportSource] => [
     `${KINDS[kind].apiPath.slice(1)}.csv`,
-    { words: wordsOf(KINDS[kind].plural), columns: columnsOf(kind), pages: kindPages(kind) },
+    { words: KINDS[kind].plural, columns: columnsOf(kind), pages: kindPages(kind) },
   ]),
 );
 
@@ -149,22 +147,6 @@ function sourceOf(name: string): ExportSource {
     throw new HttpError(400, `Nothing is exported as "${name}"; one of ${EXPORT_NAMES.join(', ')}`);
   }
   return source;
-}
-
-const lastDayOfMonth = (month: string) => {
-  const [year, m] = month.split('-').map(Number) as [number, number];
-  return new Date(Date.UTC(year, m, 0)).toISOString().slice(0, 10);
-};
-
-/** The range in a file name: a whole month as "2024-03", one day as itself, else both ends. */
-export function rangeWords(from: string | undefined, to: string | undefined): string {
-  if (from === undefined && to === undefined) return 'all';
-  if (from === undefined) return `to-${to}`;
-  if (to === undefined) return `from-${from}`;
-  if (from === to) return from;
-  const month = from.slice(0, 7);
-  if (from.endsWith('-01') && to === lastDayOfMonth(month)) return month;
-  return `${from}-to-${to}`;
 }
 
 /** A text a spreadsheet would take for a formula is kept as text by a leading apostrophe. */
@@ -210,5 +192,5 @@ export function exportFile(
   });
   // An error of the database half way ends the file short (the client sees the connection cut).
   pipeline(Readable.from(records()), csv, () => {});
-  return { fileName: `kalimo-${source.words}-${rangeWords(from, to)}.csv`, stream: csv };
+  return { fileName: exportFileName(source.words, { from, to }), stream: csv };
 }

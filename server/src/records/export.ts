@@ -1,5 +1,5 @@
-import { pipeline, Readable } from 'node:stream';
-import { stringify } from 'csv-stringify';
+import { Readable } from 'node:stream';
+import { stringify } from 'csv-stringify/sync';
 import { sql } from 'kysely';
 import { exportFileName, KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
 import { requireQueryDate } from '../dates.js';
@@ -98,8 +98,10 @@ function columnsOf(kind: Kind): ExportColumn[] {
 function kindPages(kind: Kind) {
   const { table, columns, date } = KINDS[kind];
   const flockRecords = kind !== 'flock';
-  // A flock's arrival date may be unknown: those flocks sort first, and only an open start keeps them.
-  const day = sql`coalesce(${sql.ref(`t.${date.field}`)}, '')`;
+  // A flock's arrival date may be unknown: those flocks sort first, and only an open start keeps
+  // them. Every other date is there, and read bare so that the farm's date index serves the order.
+  const column = sql.ref(`t.${date.field}`);
+  const day = flockRecords ? column : sql`coalesce(${column}, '')`;
   return async function* pages(db: Db, query: ExportQuery): AsyncIterable<readonly Row[]> {
     const from = query.from ?? '';
     const to = query.to ?? '9999-12-31';
@@ -113,7 +115,7 @@ function kindPages(kind: Kind) {
         ${flockRecords ? sql`inner join flocks as f on f.id = t.flock_id` : sql``}
         where t.farm_id = ${query.farmId}
           and ${day} >= ${from} and ${day} <= ${to}
-          and (${day} > ${after.day} or (${day} = ${after.day} and t.id > ${after.id}))
+          and (${day}, t.id) > (${after.day}, ${after.id})
         order by sort_day, t.id
         limit ${PAGE_ROWS}`.execute(db);
       if (rows.length > 0) yield rows;
@@ -178,19 +180,16 @@ export function exportFile(
   const query: ExportQuery = { ...ask, from, to };
   const { columns } = source;
 
-  async function* records() {
+  const options = { record_delimiter: 'windows', cast: { string: spreadsheetText } } as const;
+  // A page at a time: one write per page rather than per row keeps a long file quick to send.
+  async function* chunks() {
+    yield `\uFEFF${stringify([columns.map((column) => column.header)], options)}`;
     for await (const page of source.pages(db, query)) {
-      for (const row of page) yield columns.map((column) => column.value(row) ?? null);
+      const cells = page.map((row) => columns.map((column) => column.value(row) ?? null));
+      yield stringify(cells, options);
     }
   }
-  const csv = stringify({
-    bom: true,
-    header: true,
-    columns: columns.map((column) => column.header),
-    record_delimiter: 'windows',
-    cast: { string: spreadsheetText },
-  });
   // An error of the database half way ends the file short (the client sees the connection cut).
-  pipeline(Readable.from(records()), csv, () => {});
-  return { fileName: exportFileName(source.words, { from, to }), stream: csv };
+  const stream = Readable.from(chunks(), { objectMode: false });
+  return { fileName: exportFileName(source.words, { from, to }), stream };
 }

@@ -14,6 +14,7 @@ let admin: SignedUp;
 let other: SignedUp;
 let hostile: number;
 let plain: number;
+let theirs: number;
 
 async function post(path: string, payload: object, who = admin) {
   const res = await t.app.inject({
@@ -79,7 +80,7 @@ beforeAll(async () => {
     notes: 'tab\tin the middle',
   });
 
-  const theirs = await post('/flocks', { ...flock, name: 'Their house', age_weeks: 18 }, other);
+  theirs = await post('/flocks', { ...flock, name: 'Their house', age_weeks: 18 }, other);
   await post(
     '/egg-production',
     { flock_id: theirs, collection_date: '2024-03-15', whole_eggs: 9, broken_eggs: 9 },
@@ -265,6 +266,58 @@ describe('a list as a CSV file', () => {
     const res = await exportOf(file, query);
     expect(res.statusCode).toBe(400);
     expect(res.json<{ message: string }>().message).toBeTruthy();
+  });
+});
+
+describe('one flock', () => {
+  it('keeps the records of the flock named by flock_id', async () => {
+    const rows = parsed((await exportOf('egg-production.csv', `&flock_id=${plain}`)).body);
+    expect(new Set(rows.map((r) => r.Flock))).toEqual(new Set(['House 2']));
+    expect(rows).toHaveLength(5);
+    const flocks = parsed((await exportOf('flocks.csv', `&flock_id=${plain}`)).body);
+    expect(flocks.map((r) => r.ID)).toEqual([String(plain)]);
+  });
+
+  it("writes a flock's performance weeks as the statistics answer them", async () => {
+    const stats = await get(
+      `/stats/flock-performance?farm_id=${admin.farmId}&flock_id=${hostile}&date=2024-04-01`,
+    );
+    expect(stats.statusCode).toBe(200);
+    const weeks = stats
+      .json<{ weeks: ApiRow[] }>()
+      .weeks.filter((w) => String(w.start_date) >= '2024-02-26');
+    const percent = (value: unknown) => (value === null ? '' : Number(value).toFixed(2));
+    const res = await exportOf(
+      'flock-performance.csv',
+      `&flock_id=${hostile}&from=2024-02-26&to=2024-04-01`,
+    );
+    expect(res.headers['content-disposition']).toBe(
+      'attachment; filename="kalimo-flock-performance-2024-02-26-to-2024-04-01.csv"',
+    );
+    expect(parsed(res.body)).toEqual(
+      weeks.map((w) => ({
+        'Age week': cell(w.age_week),
+        'Week start': cell(w.start_date),
+        Flock: `'${HOSTILE_NAME}`,
+        Eggs: cell(w.eggs),
+        Deaths: cell(w.deaths),
+        'Days recorded': cell(w.days_recorded),
+        'Hen-day %': percent(w.hen_day_percent),
+        'Weekly mortality %': percent(w.weekly_mortality_percent),
+        'Cumulative mortality %': percent(w.cumulative_mortality_percent),
+      })),
+    );
+    expect(weeks.reduce((sum, w) => sum + Number(w.eggs), 0)).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['without flock_id', '', 400],
+    ["with another farm's flock", 'theirs', 404],
+  ])('refuses the performance file %s', async (_case, query, status) => {
+    const flock = query === 'theirs' ? `&flock_id=${theirs}` : query;
+    const res = await exportOf('flock-performance.csv', flock);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
   });
 });
 

@@ -2,9 +2,10 @@ import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import { sql } from 'kysely';
 import { exportFileName, KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
-import { requireQueryDate } from '../dates.js';
+import { requireQueryDate, today } from '../dates.js';
 import { HttpError } from '../errors.js';
 import type { Db } from './common.js';
+import { flockPerformance } from './performance.js';
 
 /** One row of a page as the database hands it back. */
 type Row = Record<string, unknown>;
@@ -31,7 +32,14 @@ export interface ExportSource {
   /** In the file name: "egg collections". */
   words: string;
   columns: readonly ExportColumn[];
-  pages: (db: Db, query: ExportQuery) => AsyncIterable<readonly Row[]>;
+  /**
+   * Its pages of rows; a refusal (400, 404) comes from the promise, before the first byte is
+   * sent, rather than as a file cut short.
+   */
+  pages: (
+    db: Db,
+    query: ExportQuery,
+  ) => Promise<AsyncIterable<readonly Row[]> | Iterable<readonly Row[]>>;
 }
 
 const PAGE_ROWS = 500;
@@ -102,9 +110,13 @@ function kindPages(kind: Kind) {
   // them. Every other date is there, and read bare so that the farm's date index serves the order.
   const column = sql.ref(`t.${date.field}`);
   const day = flockRecords ? column : sql`coalesce(${column}, '')`;
-  return async function* pages(db: Db, query: ExportQuery): AsyncIterable<readonly Row[]> {
+  // "flock_id" keeps one flock's records, or the one flock.
+  const flockOf = sql.ref(flockRecords ? 't.flock_id' : 't.id');
+  return async (db: Db, query: ExportQuery) => readPages(db, query);
+  async function* readPages(db: Db, query: ExportQuery): AsyncIterable<readonly Row[]> {
     const from = query.from ?? '';
     const to = query.to ?? '9999-12-31';
+    const flockId = query.flockId ?? 0;
     let after: { day: string; id: number } = { day: '', id: 0 };
     for (;;) {
       const { rows } = await sql<Row>`
@@ -115,6 +127,7 @@ function kindPages(kind: Kind) {
         ${flockRecords ? sql`inner join flocks as f on f.id = t.flock_id` : sql``}
         where t.farm_id = ${query.farmId}
           and ${day} >= ${from} and ${day} <= ${to}
+          and (${flockId} = 0 or ${flockOf} = ${flockId})
           and (${day}, t.id) > (${after.day}, ${after.id})
         order by sort_day, t.id
         limit ${PAGE_ROWS}`.execute(db);
@@ -123,7 +136,7 @@ function kindPages(kind: Kind) {
       const last = rows[rows.length - 1] as Row;
       after = { day: String(last.sort_day), id: Number(last.id) };
     }
-  };
+  }
 }
 
 /** Each kind's file, named by its list's path: "egg-production.csv", "mortality.csv"... */
@@ -134,11 +147,50 @@ const KIND_SOURCES: ReadonlyMap<string, ExportSource> = new Map(
   ]),
 );
 
+/** A percentage as the file shows it: two decimals, empty where there is nothing to divide. */
+const percentCell = (value: unknown) => (value === null ? null : Number(value).toFixed(2));
+
 /**
- * Files that are not one kind's records (a flock's performance, by day): each its own source.
- * Their names must not be a kind's.
+ * One flock's age weeks, as its performance answers them (as of `to`, today when open), the weeks
+ * starting from `from` on. A flock's life is a few hundred weeks at most: one page.
  */
-const OTHER_SOURCES: ReadonlyMap<string, ExportSource> = new Map();
+const flockPerformanceSource: ExportSource = {
+  words: 'flock performance',
+  columns: [
+    { header: 'Age week', value: (row) => row.age_week },
+    { header: 'Week start', value: (row) => row.start_date },
+    { header: 'Flock', value: (row) => row.flock },
+    { header: 'Eggs', value: (row) => row.eggs },
+    { header: 'Deaths', value: (row) => row.deaths },
+    { header: 'Days recorded', value: (row) => row.days_recorded },
+    { header: 'Hen-day %', value: (row) => percentCell(row.hen_day_percent) },
+    { header: 'Weekly mortality %', value: (row) => percentCell(row.weekly_mortality_percent) },
+    {
+      header: 'Cumulative mortality %',
+      value: (row) => percentCell(row.cumulative_mortality_percent),
+    },
+  ],
+  async pages(db, { farmId, flockId, from, to }) {
+    if (flockId === undefined) throw new HttpError(400, '"flock_id" is needed for this file');
+    const flock = await db
+      .selectFrom('flocks')
+      .select('name')
+      .where('id', '=', flockId)
+      .where('farm_id', '=', farmId)
+      .executeTakeFirst();
+    if (!flock) throw new HttpError(404, 'Flock not found');
+    const { weeks } = await flockPerformance(db, farmId, flockId, to ?? today());
+    const rows = weeks
+      .filter((week) => from === undefined || week.start_date >= from)
+      .map((week): Row => ({ ...week, flock: flock.name }));
+    return [rows];
+  },
+};
+
+/** Files that are not one kind's records, each its own source; their names are no kind's. */
+const OTHER_SOURCES: ReadonlyMap<string, ExportSource> = new Map([
+  ['flock-performance.csv', flockPerformanceSource],
+]);
 
 /** The file names that may be asked for. */
 export const EXPORT_NAMES: readonly string[] = [...KIND_SOURCES.keys(), ...OTHER_SOURCES.keys()];
@@ -166,11 +218,11 @@ export interface ExportFile {
  * names right only with it), a header row, CRLF line ends and RFC 4180 quoting. 400 for an
  * unknown name, a date that is not YYYY-MM-DD, or a start after the end.
  */
-export function exportFile(
+export async function exportFile(
   db: Db,
   name: string,
   ask: { farmId: number; from?: string; to?: string; flockId?: number },
-): ExportFile {
+): Promise<ExportFile> {
   const source = sourceOf(name);
   const from = ask.from === undefined ? undefined : requireQueryDate(ask.from, 'from');
   const to = ask.to === undefined ? undefined : requireQueryDate(ask.to, 'to');
@@ -179,12 +231,13 @@ export function exportFile(
   }
   const query: ExportQuery = { ...ask, from, to };
   const { columns } = source;
+  const pages = await source.pages(db, query);
 
   const options = { record_delimiter: 'windows', cast: { string: spreadsheetText } } as const;
   // A page at a time: one write per page rather than per row keeps a long file quick to send.
   async function* chunks() {
     yield `\uFEFF${stringify([columns.map((column) => column.header)], options)}`;
-    for await (const page of source.pages(db, query)) {
+    for await (const page of pages) {
       const cells = page.map((row) => columns.map((column) => column.value(row) ?? null));
       yield stringify(cells, options);
     }

@@ -33,7 +33,9 @@ const exportRoutes: FastifyPluginAsync = async (fastify) => {
           description:
             'Every record of the kind in the days from "from" to "to" (both included; either may ' +
             "be left out), by date, with its flock's name, as UTF-8 CSV with a byte-order mark " +
-            'and a header row. Anyone of the farm named by "farm_id", which must be the caller\'s.',
+            'and a header row. "flock_id" keeps one flock\'s records; "flock-performance.csv" is the ' +
+            'age weeks of the flock it names (needed), as of "to". Anyone of the farm named by ' +
+            '"farm_id", which must be the caller\'s.',
         }),
         params: ExportParams,
         querystring: ExportQuery,
@@ -50,7 +52,7 @@ const exportRoutes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       const { farm_id: farmId, from, to, flock_id: flockId } = request.query;
       requireOwnFarm(request.auth, farmId);
-      const file = exportFile(db, request.params.file, { farmId, from, to, flockId });
+      const file = await exportFile(db, request.params.file, { farmId, from, to, flockId });
       return (
         reply
           .type('text/csv; charset=utf-8')

@@ -8,13 +8,13 @@
 //
 //   node bench/export_memory.mjs   (after npm run build -w server; npm run bench does both)
 //        BENCH_EXPORT_DAYS (1826), BENCH_EXPORT_FLOCKS (20), BENCH_EXPORT_ROUNDS (3)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAYERS_PREFIX } from '@kalimo/contracts';
 import { HISTORY, seedHistory, signIn } from './history_farm.mjs';
-import { onEachDatabase, startApiServer, verdict } from './loopback.mjs';
+import { onEachDatabase, residentBytes, startApiServer, verdict } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
@@ -26,13 +26,6 @@ const SAMPLE_MS = 5;
 /** The export may raise the idle server's memory by this much at most. */
 const LIMIT_MB = 40;
 const MB = 1024 * 1024;
-
-function residentBytes(pid) {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'));
-  return Number(line.split(/\s+/)[1]) * 1024;
-}
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));

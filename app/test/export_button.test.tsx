@@ -207,10 +207,11 @@ describe('Export without a connection', () => {
   });
 
   test('a file asked for without an answer says why it was not made', async () => {
-    HttpClient.timeoutMs = 300;
     fileReply = 'hang';
     const { user, dialog } = await openList('egg');
     expect(within(dialog).queryByText(OFFLINE)).toBeNull();
+    // Short only now: the list itself has had its answers.
+    HttpClient.timeoutMs = 300;
     await user.click(within(dialog).getByRole('button', { name: 'Export' }));
     expect(await within(dialog).findByText(OFFLINE, undefined, { timeout: 3000 })).toBeVisible();
     expect(shared()).toEqual([]);

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import { sql } from 'kysely';
-import { exportFileName, KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
+import { exportFileName, FLOCK_STATUS, KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
 import { requireQueryDate, today } from '../dates.js';
 import { HttpError } from '../errors.js';
 import type { Db } from './common.js';
@@ -49,10 +49,10 @@ const headerOf = (column: string) =>
   `${column.charAt(0).toUpperCase()}${column.slice(1).replaceAll('_', ' ')}`;
 
 /**
- * Who saved the record. The record tables carry no author yet; this is where their
- * created_by / updated_by columns are read once they do.
+ * Who saved the record, from the page's "recorded_by". The record tables keep no author yet, so
+ * the query selects none and the column stays empty; it reads the author's name once they do.
  */
-const recordedBy = (_row: Row): string => '';
+const recordedBy = (row: Row): unknown => row.recorded_by ?? null;
 
 /** Headers and cells that read better than the column as stored, beside each kind's columns. */
 const COLUMN_WORDS: Partial<Record<Kind, Record<string, Partial<ExportColumn>>>> = {
@@ -61,7 +61,7 @@ const COLUMN_WORDS: Partial<Record<Kind, Record<string, Partial<ExportColumn>>>>
     initial_count: { header: 'Birds at arrival' },
     current_count: { header: 'Birds now' },
     age_weeks: { header: 'Age at arrival (weeks)' },
-    status: { value: (row) => (Number(row.status) === 1 ? 'Active' : 'Inactive') },
+    status: { value: (row) => (row.status === FLOCK_STATUS.active ? 'Active' : 'Inactive') },
   },
   death: { count: { header: 'Birds' } },
   disease: { affected_count: { header: 'Birds affected' } },

@@ -1,6 +1,6 @@
 // Helpers of the benchmarks: servers on loopback only.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,14 @@ export const PHONE = {
   locale: 'en-US',
 };
 const SECRET = 'bench-signing-secret-that-is-long-enough-0123456789';
+
+/** Resident memory of a process, from /proc. */
+export function residentBytes(pid) {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(line.split(/\s+/)[1]) * 1024;
+}
 
 export function freePort() {
   return new Promise((resolvePort, reject) => {

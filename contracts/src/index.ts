@@ -1,3 +1,4 @@
 export * from './rules.js';
 export * from './kinds.js';
 export type * from './performance.js';
+export * from './export_files.js';

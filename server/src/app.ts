@@ -14,12 +14,14 @@ import draining from './plugins/draining.js';
 import errorHandler from './plugins/error_handler.js';
 import housekeeping from './plugins/housekeeping.js';
 import jsonText from './plugins/json_text.js';
+import metrics from './plugins/metrics.js';
 import rateLimit from './plugins/rate_limit.js';
 import securityHeaders from './plugins/security_headers.js';
 import staticFiles from './plugins/static_files.js';
 import validation from './plugins/validation.js';
 import { ReadCache } from './read_cache.js';
 import authRoutes from './routes/auth.js';
+import exportRoutes from './routes/export.js';
 import pushRoutes from './routes/push.js';
 import recordRoutes from './routes/records.js';
 import siteRoutes from './routes/site.js';
@@ -78,6 +80,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('config', config);
   app.decorate('readCache', new ReadCache(db));
 
+  await app.register(metrics);
   await app.register(validation);
   await app.register(authentication);
   await app.register(draining, { afterDrain: ownsDb ? () => db.destroy() : undefined });
@@ -98,6 +101,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await signedIn.register(recordRoutes, { prefix: LAYERS_PREFIX });
     await signedIn.register(statsRoutes, { prefix: `${LAYERS_PREFIX}/stats` });
     await signedIn.register(pushRoutes, { prefix: API_PREFIX });
+    await signedIn.register(exportRoutes, { prefix: `${LAYERS_PREFIX}/export` });
   });
 
   await app.register(staticFiles);

@@ -38,6 +38,8 @@ export interface Config {
   timeouts: Timeouts;
   /** Copies of the embedded database. */
   backup: BackupSettings;
+  /** Bearer token of GET /metrics, which is not served without one. A secret: never logged. */
+  metricsToken?: string;
 }
 
 export interface BackupSettings {
@@ -148,6 +150,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 /** At least 32 characters keep HS256 keys out of reach of guessing. */
 const MIN_SECRET_LENGTH = 32;
+/** Anyone holding the token reads the server's figures: too short a one can be guessed. */
+const MIN_METRICS_TOKEN_LENGTH = 16;
 
 /** DATA_DIR and everything in it are the server's alone: the farm's records and its signing secret. */
 export function privateDir(dir: string): void {
@@ -305,6 +309,13 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const metricsToken = value(env, 'METRICS_TOKEN');
+  if (metricsToken !== undefined && metricsToken.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new ConfigError(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters long`,
+    );
+  }
+
   return {
     port,
     host,
@@ -328,5 +339,6 @@ export function loadConfig(env: Env = process.env): Config {
     tls: tlsFiles(env),
     timeouts: DEFAULT_TIMEOUTS,
     backup,
+    metricsToken,
   };
 }

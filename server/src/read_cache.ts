@@ -65,6 +65,8 @@ export class ReadCache {
   private readonly bounds: ReadCacheBounds;
   private readonly versionsOf: (farmId: number) => Promise<Versions>;
   private readonly asking = new Map<number, Promise<Versions>>();
+  /** Told of each read answered from what was kept ("hit") and of each build ("rebuild"). */
+  onRead?: (outcome: 'hit' | 'rebuild') => void;
 
   constructor(db: Kysely<Database>, bounds: Partial<ReadCacheBounds> = {}) {
     this.bounds = { ...DEFAULT_BOUNDS, ...bounds };
@@ -123,11 +125,13 @@ export class ReadCache {
     const hit = this.entries.get(id);
     if (hit && hit.tag === tag) {
       this.touch(id, hit);
+      this.onRead?.('hit');
       return hit.body;
     }
     const flight = `${id}\n${tag}`;
     let pending = this.building.get(flight);
     if (!pending) {
+      this.onRead?.('rebuild');
       pending = build()
         .then((json) => {
           const body: Body = { bytes: Buffer.from(json) };

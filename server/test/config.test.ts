@@ -81,6 +81,7 @@ test.each([
   [{ BACKUP_EVERY_HOURS: '0' }, /BACKUP_EVERY_HOURS/],
   [{ BACKUP_EVERY_HOURS: 'daily' }, /BACKUP_EVERY_HOURS/],
   [{ BACKUP_KEEP: '0' }, /BACKUP_KEEP/],
+  [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN/],
   [
     {
       DATABASE_URL: 'postgres://kalimo@db/kalimo',

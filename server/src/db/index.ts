@@ -48,6 +48,15 @@ export function createPostgresDb(opts: PostgresOptions): Kysely<Database> {
   return db;
 }
 
+/** How `db`'s PostgreSQL connections are used right now; undefined on SQLite (one connection). */
+export function poolUse(
+  db: Kysely<Database>,
+): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  if (!pool) return undefined;
+  return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
 /**
  * Calls `listener` whenever the database closes one of `db`'s idle connections (never on SQLite).
  * Gives the function that stops it.

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import { appWide } from './app_wide.js';
 
-const NOT_APP_ROUTES = /^\/(api|docs|health)(\/|$|\?)/;
+const NOT_APP_ROUTES = /^\/(api|docs|health|metrics)(\/|$|\?)/;
 
 /**
  * The built app (when there is one) at the root, and the answer for unknown addresses: a client

@@ -1,3 +1,5 @@
+import type { ExportRange } from '@kalimo/contracts';
+import { exportRecords } from '../../../api/export';
 import type { Headers } from '../../../api/endpoints';
 import { recordApi } from '../../../api/records';
 import type { SaveRequest } from '../../../api/save';
@@ -18,4 +20,13 @@ export function updateDeathRecord(id: number | string, body: JsonMap): SaveReque
 
 export function deleteDeathRecord(id: number | string): SaveRequest {
   return recordApi.death.remove(id);
+}
+
+/** The farm's death records of the days asked, as a CSV file. */
+export function exportDeathRecords(
+  farmId: number,
+  range: ExportRange,
+  headers: Headers,
+): Promise<HttpResponse> {
+  return exportRecords('death', farmId, range, headers);
 }

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { ExportButton } from '../../../components/export_button';
 import Typography from '@mui/material/Typography';
 import { AddFab } from '../../../components/add_fab';
 import { CentredProgress } from '../../../components/centred_progress';
@@ -6,7 +7,7 @@ import { MainScaffold } from '../../../components/main_scaffold';
 import { OfflineBanner } from '../../../components/offline_banner';
 import { PagedTable } from '../../../components/paged_table';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
-import { listDeathRecords } from '../api/death_api';
+import { exportDeathRecords, listDeathRecords } from '../api/death_api';
 import { MortalityDataSource } from '../components/death_columns';
 import { mortalityFromPendingRow } from '../../../models/pending_rows';
 import { Flock } from '../../../models/flock';
@@ -200,6 +201,13 @@ export function MortalityListScreen() {
       title={T.title}
       routeName={ROUTE_NAME}
       onRouteSelected={(route) => void _onRouteSelected(route)}
+      actions={
+        <ExportButton
+          words={KINDS.death.plural}
+          offline={state.offline}
+          request={exportDeathRecords}
+        />
+      }
       floatingActionButton={<AddFab tooltip={T.addTooltip} onClick={onAdd} />}
     >
       <PullToRefresh onRefresh={() => void reload()}>

@@ -1,3 +1,5 @@
+import type { ExportRange } from '@kalimo/contracts';
+import { exportRecords } from '../../../api/export';
 import type { Headers } from '../../../api/endpoints';
 import { recordApi } from '../../../api/records';
 import type { SaveRequest } from '../../../api/save';
@@ -37,4 +39,13 @@ export function updateEggCollection(id: string, body: EggCollectionBody): SaveRe
 
 export function deleteEggCollection(id: string): SaveRequest {
   return recordApi.egg.remove(id);
+}
+
+/** The farm's collections of the days asked, as a CSV file. */
+export function exportEggCollections(
+  farmId: number,
+  range: ExportRange,
+  headers: Headers,
+): Promise<HttpResponse> {
+  return exportRecords('egg', farmId, range, headers);
 }

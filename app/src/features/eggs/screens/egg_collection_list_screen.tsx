@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import { KINDS } from '@kalimo/contracts';
+import { ExportButton } from '../../../components/export_button';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { AddFab } from '../../../components/add_fab';
@@ -8,7 +10,7 @@ import { SelectField } from '../../../components/select_field';
 import { OfflineBanner } from '../../../components/offline_banner';
 import { PagedTable } from '../../../components/paged_table';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
-import { eggListName, listEggCollections } from '../api/egg_api';
+import { eggListName, exportEggCollections, listEggCollections } from '../api/egg_api';
 import { EggCollectionDataSource } from '../components/egg_columns';
 import { eggDataFromPendingRow } from '../../../models/pending_rows';
 import { EggData } from '../../../models/egg_data';
@@ -282,6 +284,14 @@ export function EggCollectionListScreen() {
       title={T.title}
       routeName={ROUTE_NAME}
       onRouteSelected={(route) => void _onRouteSelected(route)}
+      actions={
+        <ExportButton
+          words={KINDS.egg.plural}
+          month={state.selectedMonth}
+          offline={state.offline}
+          request={exportEggCollections}
+        />
+      }
       floatingActionButton={<AddFab tooltip={T.addTooltip} onClick={onAdd} />}
     >
       <PullToRefresh onRefresh={() => void reload()}>

@@ -1,9 +1,11 @@
+import type { ExportRange } from '@kalimo/contracts';
+import { exportRecords } from '../../../api/export';
 import { FLOCK_RECORD_KINDS, KINDS, type FlockRecordKind } from '@kalimo/contracts';
 import type { Headers } from '../../../api/endpoints';
 import { recordApi } from '../../../api/records';
 import type { SaveRequest } from '../../../api/save';
 import { layersBaseUrl } from '../../../lib/config';
-import { HttpClient } from '../../../lib/http_client';
+import { HttpClient, type HttpResponse } from '../../../lib/http_client';
 import { asJsonMap, requiredInt, type JsonMap } from '../../../models/json';
 
 // The farm's flock list is read by every record screen: `getFlocks` in the shared api/.
@@ -39,4 +41,13 @@ export async function countFlockRecords(
   return Object.fromEntries(
     FLOCK_RECORD_KINDS.map((kind) => [kind, requiredInt(map, kind)]),
   ) as FlockRecordCounts;
+}
+
+/** The farm's flocks that arrived in the days asked, as a CSV file. */
+export function exportFlocks(
+  farmId: number,
+  range: ExportRange,
+  headers: Headers,
+): Promise<HttpResponse> {
+  return exportRecords('flock', farmId, range, headers);
 }

@@ -18,11 +18,13 @@ import { NumberField } from '../../../components/number_field';
 import { RecordCard } from '../../../components/record_card';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { RecordDialog } from '../../../components/record_dialog';
+import { ExportButton } from '../../../components/export_button';
 import { SelectField } from '../../../components/select_field';
 import {
   countFlockRecords,
   createFlock,
   deleteFlock,
+  exportFlocks,
   type FlockRecordCounts,
   updateFlock,
 } from '../api/flock_api';
@@ -533,6 +535,13 @@ export function FlockManagementScreen() {
       title={T.title}
       routeName={ROUTE_NAME}
       onRouteSelected={_onRouteSelected}
+      actions={
+        <ExportButton
+          words={KINDS.flock.plural}
+          offline={offline !== null}
+          request={exportFlocks}
+        />
+      }
       floatingActionButton={
         <AddFab tooltip={T.addTooltip} onClick={() => _showAddEditFlockDialog()} />
       }

@@ -1,3 +1,5 @@
+import type { ExportRange } from '@kalimo/contracts';
+import { exportRecords } from '../../../api/export';
 import type { Headers } from '../../../api/endpoints';
 import { recordApi } from '../../../api/records';
 import type { SaveRequest } from '../../../api/save';
@@ -33,4 +35,14 @@ export function updateHealthRecord(
 
 export function deleteHealthRecord(kind: HealthKind, id: number | string): SaveRequest {
   return recordApi[kind].remove(id);
+}
+
+/** The farm's records of the kind of the days asked, as a CSV file. */
+export function exportHealthRecords(
+  kind: HealthKind,
+  farmId: number,
+  range: ExportRange,
+  headers: Headers,
+): Promise<HttpResponse> {
+  return exportRecords(kind, farmId, range, headers);
 }

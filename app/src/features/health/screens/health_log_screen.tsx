@@ -1,4 +1,4 @@
-import type { CountBounds } from '@kalimo/contracts';
+import { type CountBounds, KINDS } from '@kalimo/contracts';
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -16,9 +16,11 @@ import { OfflineBanner } from '../../../components/offline_banner';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { RecordCard } from '../../../components/record_card';
 import { RecordDialog } from '../../../components/record_dialog';
+import { ExportButton } from '../../../components/export_button';
 import {
   createHealthRecord,
   deleteHealthRecord,
+  exportHealthRecords,
   listHealthRecords,
   updateHealthRecord,
   type HealthKind,
@@ -558,6 +560,15 @@ export function HealthLogScreen<R extends HealthRecord>({
       title={T.title}
       routeName={config.routeName}
       onRouteSelected={(route) => void navigator.push(route)}
+      actions={
+        <ExportButton
+          words={KINDS[config.kind].plural}
+          offline={waiting !== null}
+          request={(farmId, range, headers) =>
+            exportHealthRecords(config.kind, farmId, range, headers)
+          }
+        />
+      }
       floatingActionButton={<AddFab tooltip={T.addTooltip} onClick={onAdd} />}
     >
       <PullToRefresh onRefresh={() => void reload()}>

@@ -6,7 +6,7 @@ import { SelectField } from './select_field';
 /** What the month choice of every list is labelled. */
 export const MONTH_CHOICE_LABEL = 'Select Month';
 
-/** The month a list shows, chosen among `months` (YYYY-MM, newest first). */
+/** The month a list shows, chosen among `months` (YYYY-MM, newest first); `onChange` hears a new one only. */
 export function MonthChoice({
   value,
   months,
@@ -22,7 +22,9 @@ export function MonthChoice({
     <SelectField
       label={MONTH_CHOICE_LABEL}
       value={value}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={(event) => {
+        if (event.target.value !== value) onChange(event.target.value);
+      }}
       sx={sx ?? { flex: '1 1 168px', minWidth: 0 }}
     >
       {months.map((month) => (

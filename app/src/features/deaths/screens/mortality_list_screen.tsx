@@ -189,7 +189,6 @@ export function MortalityListScreen() {
   };
 
   const onMonthChosen = (month: string) => {
-    if (month === now().selectedMonth) return;
     setState({ selectedMonth: month });
     void reload();
   };

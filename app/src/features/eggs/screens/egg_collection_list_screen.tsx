@@ -265,7 +265,6 @@ export function EggCollectionListScreen() {
   };
 
   const onMonthChosen = (month: string) => {
-    if (month === now().selectedMonth) return;
     setState({ selectedMonth: month });
     void reload();
   };

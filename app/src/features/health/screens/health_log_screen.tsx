@@ -558,7 +558,6 @@ export function HealthLogScreen<R extends HealthRecord>({
   };
 
   const onMonthChosen = (next: string) => {
-    if (next === monthNow.current) return;
     setMonth(next);
     void reload();
   };

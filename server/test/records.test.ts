@@ -387,6 +387,14 @@ describe('egg production', () => {
     expect(await dates('&month=2024-03&collection_date=2024-03-31')).toEqual(['2024-03-31']);
     expect(await dates('&month=2024-03&collection_date=2024-04-01')).toEqual([]);
     expect(await dates('&month=2024-03&collection_date=2024-02-29')).toEqual([]);
+    // The whole list is read a page at a time, a month's in one query: the same records either way.
+    const list = async (query: string) =>
+      (await call('GET', `/egg-production?farm_id=${admin.farmId}${query}`)).json<
+        { collection_date: string }[]
+      >();
+    const march = await list('&month=2024-03');
+    expect(march).toHaveLength(3);
+    expect((await list('')).filter((e) => e.collection_date.startsWith('2024-03'))).toEqual(march);
   });
 
   it('edits a collection, also moving it to another of the farm’s flocks', async () => {

@@ -6,7 +6,7 @@ import { HttpError } from '../errors.js';
 import type { EggCreate, EggOut, EggPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
 import { type Db, deleteRecord, given, ifGiven, ownFlock, patchRecord } from './common.js';
-import { type ListRange, listRange } from './lists.js';
+import { type ListRange, listRange, pagedListJson, WHOLE_RANGE } from './lists.js';
 
 const NOT_FOUND = 'Egg collection not found';
 
@@ -88,7 +88,16 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
         .where('e.collection_date', '<', to);
     },
   );
-  return async (farmId, { flockId, from, to }) => {
+  return async (farmId, range) => {
+    const { flockId, from, to } = range;
+    // Without a month or a day the list may hold years: read a page at a time, as the other lists.
+    if (from === WHOLE_RANGE.from)
+      return pagedListJson(
+        eggQuery(db, farmId).select(sql<number>`e.whole_eggs + e.broken_eggs`.as('total_eggs')),
+        'e',
+        'collection_date',
+        range,
+      );
     // An aggregate without grouping answers one row, with "[]" when nothing matches.
     const [row] = await query(farmId, flockId, from, to);
     return row?.json ?? '[]';

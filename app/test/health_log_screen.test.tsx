@@ -10,7 +10,7 @@ import { VaccinationLogScreen } from '../src/features/health/screens/vaccination
 import { initDatabase } from '../src/sync/database';
 import { SyncService } from '../src/sync/sync_service';
 import { HttpClient } from '../src/lib/http_client';
-import { StringUtils } from '../src/lib/dates';
+import { availableMonths, StringUtils } from '../src/lib/dates';
 import { openOver, renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
@@ -33,6 +33,9 @@ import { readListCopy } from '../src/sync/list_copies';
 import { withDatabase } from '../src/sync/with_database';
 
 const FARM = 7;
+const [CUR, PREV] = availableMonths();
+/** A day of this month, when the waiting records of the tests are dated. */
+const WAITING_DAY = `${CUR}-05`;
 
 const flock = (id: number, name: string, status = 1) => ({
   id,
@@ -71,7 +74,8 @@ interface Twin {
   /** A record in its reading form. */
   record(id: number, flockId: number, name: string, notes: string | null, date?: string): object;
   /** The lines under a card's title. */
-  lines(flockName: string, notes?: string): string[];
+  /** A card's lines; the date as shown, 5 March, 2024 unless given. */
+  lines(flockName: string, notes?: string, date?: string): string[];
   /** The body of a save with the given flock, name and notes, for today. */
   body(flockId: number, name: string, notes: string, date: string): object;
   pendingRow(key: string, flockId: number, name: string, notes: string, isoDate: string): object;
@@ -124,9 +128,9 @@ const vaccination: Twin = {
     vaccination_date: date,
     notes,
   }),
-  lines: (flockName, notes) => [
+  lines: (flockName, notes, date = '5 March, 2024') => [
     `Flock: ${flockName}`,
-    'Date: 5 March, 2024',
+    `Date: ${date}`,
     ...(notes ? [`Notes: ${notes}`] : []),
   ],
   body: (flockId, name, notes, date) => ({
@@ -185,10 +189,10 @@ const disease: Twin = {
     affected_count: 12,
     notes,
   }),
-  lines: (flockName, notes) => [
+  lines: (flockName, notes, date = '5 March, 2024') => [
     `Flock: ${flockName}`,
     'Affected: 12',
-    'Onset: 5 March, 2024',
+    `Onset: ${date}`,
     ...(notes ? [`Notes: ${notes}`] : []),
   ],
   body: (flockId, name, notes, date) => ({
@@ -333,7 +337,7 @@ describe.each([vaccination, disease])('the $name', (config) => {
     const [flocks, list] = [all[at - 1], all[at]];
     expect([flocks.url, list.url]).toEqual([
       `${LAYERS}/flocks?farm_id=${FARM}`,
-      `${LAYERS}${config.path}?farm_id=${FARM}`,
+      `${LAYERS}${config.path}?farm_id=${FARM}&month=${CUR}`,
     ]);
     expect(list.headers.authorization).toBe(flocks.headers.authorization);
   });
@@ -362,7 +366,9 @@ describe.each([vaccination, disease])('the $name', (config) => {
     const owner = { userId: 21, farmId: FARM };
     await waitFor(async () =>
       expect(
-        await withDatabase((db) => readListCopy(db, owner, config.name.split(' ')[0] ?? '')),
+        await withDatabase((db) =>
+          readListCopy(db, owner, `${config.name.split(' ')[0]}?month=${CUR}`),
+        ),
       ).toBeDefined(),
     );
     first.unmount();
@@ -373,6 +379,66 @@ describe.each([vaccination, disease])('the $name', (config) => {
     expect(screen.getByText(/^No connection: showing what was seen at /)).toBeVisible();
     expect(linesOf('Newcastle')).toContain('Flock: House A');
     expect(screen.queryByText(config.empty)).toBeNull();
+  });
+
+  // Each month is asked for and kept alone; offline a month shows its own copy, and the waiting
+  // records dated in it only.
+  test('this month by default; another month chosen is asked for, kept and shown offline', async () => {
+    auth = signedInAuth({ id: 21, email: 'worker@farm.test', role: 5, farmId: FARM });
+    listReplies = [
+      { status: 200, body: [config.record(11, 1, 'This Month', null, `${CUR}-02`)] },
+      { status: 200, body: [config.record(12, 1, 'Last Month', null, `${PREV}-02`)] },
+    ];
+    const first = await openScreen();
+    expect(screen.getByRole('combobox', { name: 'Select Month' })).toHaveTextContent(
+      StringUtils.formatMonthDisplay(CUR),
+    );
+    expect(cardOf('This Month')).toBeVisible();
+    await first.user.click(screen.getByRole('combobox', { name: 'Select Month' }));
+    await first.user.click(
+      await screen.findByRole('option', { name: StringUtils.formatMonthDisplay(PREV) }),
+    );
+    expect(await screen.findByRole('article', { name: 'Last Month' })).toBeVisible();
+    expect(screen.queryByRole('article', { name: 'This Month' })).toBeNull();
+    expect(
+      gets()
+        .filter((r) => r.url.startsWith(`${LAYERS}${config.path}`))
+        .map((r) => r.url),
+    ).toEqual([
+      `${LAYERS}${config.path}?farm_id=${FARM}&month=${CUR}`,
+      `${LAYERS}${config.path}?farm_id=${FARM}&month=${PREV}`,
+    ]);
+    const owner = { userId: 21, farmId: FARM };
+    const list = config.name.split(' ')[0];
+    await waitFor(async () =>
+      expect(
+        await withDatabase((db) => readListCopy(db, owner, `${list}?month=${PREV}`)),
+      ).toBeDefined(),
+    );
+    first.unmount();
+
+    HttpClient.timeoutMs = 300;
+    flocksReply = 'hang';
+    await insertLocalRows(
+      factory,
+      config.table,
+      config.pendingRow('c3d4', 1, 'Waiting One', '', WAITING_DAY) as Record<string, SqlValue>,
+    );
+    const offline = await openScreen();
+    expect(screen.getByText(/^No connection: showing what was seen at /)).toBeVisible();
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Waiting One',
+      'This Month',
+    ]);
+    await offline.user.click(screen.getByRole('combobox', { name: 'Select Month' }));
+    await offline.user.click(
+      await screen.findByRole('option', { name: StringUtils.formatMonthDisplay(PREV) }),
+    );
+    await waitFor(() =>
+      expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+        'Last Month',
+      ]),
+    );
   });
 
   test('a refused list never reads as an empty log', async () => {
@@ -538,7 +604,7 @@ describe.each([vaccination, disease])('the $name', (config) => {
     await insertLocalRows(
       factory,
       config.table,
-      config.pendingRow(U1, 1, 'Waiting One', 'kept', '2024-03-05') as Record<string, SqlValue>,
+      config.pendingRow(U1, 1, 'Waiting One', 'kept', WAITING_DAY) as Record<string, SqlValue>,
     );
     const sync = new SyncService(auth);
     await sync.refreshCounts();
@@ -577,11 +643,13 @@ describe.each([vaccination, disease])('the $name', (config) => {
     await insertLocalRows(
       factory,
       config.table,
-      config.pendingRow('a1b2', 5, 'Waiting One', 'kept', '2024-03-05') as Record<string, SqlValue>,
+      config.pendingRow('a1b2', 5, 'Waiting One', 'kept', WAITING_DAY) as Record<string, SqlValue>,
     );
     const { user } = await openScreen();
     expect(await screen.findByText('Showing offline data. Connect to update.')).toBeVisible();
-    expect(linesOf('Waiting One')).toEqual(config.lines('Kept House', 'kept'));
+    expect(linesOf('Waiting One')).toEqual(
+      config.lines('Kept House', 'kept', StringUtils.formatDateDisplay(WAITING_DAY)),
+    );
     expect(
       within(cardOf('Waiting One')).getByRole('img', { name: 'Waiting to send' }),
     ).toBeVisible();

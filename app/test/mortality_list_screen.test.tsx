@@ -9,7 +9,7 @@ import { MortalityListScreen } from '../src/features/deaths/screens/mortality_li
 import { initDatabase } from '../src/sync/database';
 import { SyncService } from '../src/sync/sync_service';
 import { HttpClient } from '../src/lib/http_client';
-import { StringUtils } from '../src/lib/dates';
+import { availableMonths, StringUtils } from '../src/lib/dates';
 import { readListCopy } from '../src/sync/list_copies';
 import { withDatabase } from '../src/sync/with_database';
 import { renderApp } from './app_harness';
@@ -29,6 +29,7 @@ import {
 } from './support';
 
 const FARM = 7;
+const [CUR, PREV] = availableMonths();
 
 const flocks = [serverFlock({ id: 1, farm_id: FARM, name: 'Layer House A' })];
 
@@ -122,7 +123,7 @@ describe('MortalityListScreen', () => {
       ['27 March, 2024', '', '2'],
     ]);
     expect(gets('/flocks')[0].url).toBe(`${LAYERS}/flocks?farm_id=${FARM}`);
-    expect(gets('/mortality')[0].url).toBe(`${LAYERS}/mortality?farm_id=${FARM}`);
+    expect(gets('/mortality')[0].url).toBe(`${LAYERS}/mortality?farm_id=${FARM}&month=${CUR}`);
   });
 
   test('25 records make three pages of 10, 10 and 5 rows', async () => {
@@ -255,11 +256,12 @@ describe('MortalityListScreen', () => {
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
   });
 
-  /** A death recorded on this phone that waits to be sent. */
+  /** A death recorded on this phone this month that waits to be sent. */
+  const WAITING_CELL = `${StringUtils.formatDateDisplay(`${CUR}-06`)} · Waiting to send`;
   const waitingDeath = {
     id: '0f8fad5b-d9cb-469f-a165-70867728950e',
     flock_id: 1,
-    mortality_date: '2024-03-06',
+    mortality_date: `${CUR}-06`,
     count: 3,
     reason: 'Heat',
   };
@@ -281,12 +283,10 @@ describe('MortalityListScreen', () => {
     // The message comes with the failed request, the banner once the device has been read.
     expect(await screen.findByText('Showing offline data. Connect to update.')).toBeVisible();
     const rows = bodyRows(await table());
-    expect(rows.map(cells)).toEqual([['6 March, 2024 · Waiting to send', 'Layer House A', '3']]);
+    expect(rows.map(cells)).toEqual([[WAITING_CELL, 'Layer House A', '3']]);
 
     // It has no server identifier yet: there is nothing there to correct.
-    await user.click(
-      within(rows[0]).getByRole('cell', { name: '6 March, 2024 · Waiting to send' }),
-    );
+    await user.click(within(rows[0]).getByRole('cell', { name: WAITING_CELL }));
     expect(routeNames()).toEqual(['/mortality-list']);
     await user.click(screen.getByRole('button', { name: 'Record Mortality' }));
     expect(await screen.findByRole('heading', { name: 'Adding' })).toBeVisible();
@@ -331,13 +331,14 @@ describe('MortalityListScreen', () => {
     };
     auth = signedInAuth({ id: 11, email: 'viewer@farm.test', role: 5, farmId: FARM });
     const recent = { ...deaths(1)[0], id: 1, death_date: day(0), count: 4 };
-    const old = { ...deaths(1)[0], id: 2, death_date: day(3), count: 9 };
-    handler = answer({ records: { body: [recent, old] } });
+    handler = answer({ records: { body: [recent] } });
     const first = openList();
-    expect(bodyRows(await table())).toHaveLength(2);
+    expect(bodyRows(await table())).toHaveLength(1);
     const owner = { userId: 11, farmId: FARM };
     await waitFor(async () =>
-      expect(await withDatabase((db) => readListCopy(db, owner, 'deaths'))).toBeDefined(),
+      expect(
+        await withDatabase((db) => readListCopy(db, owner, `deaths?month=${CUR}`)),
+      ).toBeDefined(),
     );
     first.unmount();
 
@@ -348,9 +349,9 @@ describe('MortalityListScreen', () => {
       /^No connection: showing what was seen at \d\d:\d\d, \d+ \w+$/,
     );
     expect(seen).toBeVisible();
-    // The waiting record first and marked; of the copy, only the months the device keeps.
+    // The waiting record first and marked, then the month's copy.
     expect(bodyRows(await table()).map(cells)).toEqual([
-      ['6 March, 2024 · Waiting to send', 'Layer House A', '3'],
+      [WAITING_CELL, 'Layer House A', '3'],
       [StringUtils.formatDateDisplay(day(0)), 'Layer House A', '4'],
     ]);
     offline.unmount();
@@ -366,12 +367,82 @@ describe('MortalityListScreen', () => {
     expect(screen.queryByText(/No mortality records found/)).toBeNull();
   });
 
+  // Each month is asked for alone, and kept alone: offline, a month shows its own copy and the
+  // waiting records dated in it.
+  test('this month by default; another month chosen is asked for, kept and shown offline', async () => {
+    HttpClient.timeoutMs = 300;
+    auth = signedInAuth({ id: 11, email: 'viewer@farm.test', role: 5, farmId: FARM });
+    const ofMonth = (month: string, count: number) => ({
+      ...deaths(1)[0],
+      id: count,
+      death_date: `${month}-02`,
+      count,
+    });
+    handler = (req) => {
+      if (req.url.startsWith(`${LAYERS}/flocks`)) return { body: flocks };
+      return {
+        body: [
+          ofMonth(
+            req.url.endsWith(`month=${PREV}`) ? PREV : CUR,
+            req.url.endsWith(`month=${PREV}`) ? 8 : 5,
+          ),
+        ],
+      };
+    };
+    const first = openList();
+    expect(await screen.findByRole('combobox', { name: 'Select Month' })).toHaveTextContent(
+      StringUtils.formatMonthDisplay(CUR),
+    );
+    expect(bodyRows(await table()).map(cells)).toEqual([
+      [StringUtils.formatDateDisplay(`${CUR}-02`), 'Layer House A', '5'],
+    ]);
+    await first.user.click(screen.getByRole('combobox', { name: 'Select Month' }));
+    await first.user.click(
+      await screen.findByRole('option', { name: StringUtils.formatMonthDisplay(PREV) }),
+    );
+    await waitFor(async () =>
+      expect(bodyRows(await table()).map(cells)).toEqual([
+        [StringUtils.formatDateDisplay(`${PREV}-02`), 'Layer House A', '8'],
+      ]),
+    );
+    expect(gets('/mortality').map((r) => r.url)).toEqual([
+      `${LAYERS}/mortality?farm_id=${FARM}&month=${CUR}`,
+      `${LAYERS}/mortality?farm_id=${FARM}&month=${PREV}`,
+    ]);
+    const owner = { userId: 11, farmId: FARM };
+    await waitFor(async () =>
+      expect(
+        await withDatabase((db) => readListCopy(db, owner, `deaths?month=${PREV}`)),
+      ).toBeDefined(),
+    );
+    first.unmount();
+
+    handler = () => 'hang';
+    await insertLocalRows(factory, 'mortality_pending', waitingDeath);
+    const offline = openList();
+    await screen.findByText(/^No connection: showing what was seen at/);
+    expect(bodyRows(await table()).map(cells)).toEqual([
+      [WAITING_CELL, 'Layer House A', '3'],
+      [StringUtils.formatDateDisplay(`${CUR}-02`), 'Layer House A', '5'],
+    ]);
+    await offline.user.click(screen.getByRole('combobox', { name: 'Select Month' }));
+    await offline.user.click(
+      await screen.findByRole('option', { name: StringUtils.formatMonthDisplay(PREV) }),
+    );
+    // The waiting record is of this month: not among the previous month's.
+    await waitFor(async () =>
+      expect(bodyRows(await table()).map(cells)).toEqual([
+        [StringUtils.formatDateDisplay(`${PREV}-02`), 'Layer House A', '8'],
+      ]),
+    );
+  });
+
   test('signing out lets go of the copies the account saw', async () => {
     auth = signedInAuth({ id: 11, email: 'viewer@farm.test', role: 5, farmId: FARM });
     openList();
     await table();
     const owner = { userId: 11, farmId: FARM };
-    const copy = () => withDatabase((db) => readListCopy(db, owner, 'deaths'));
+    const copy = () => withDatabase((db) => readListCopy(db, owner, `deaths?month=${CUR}`));
     await waitFor(async () => expect(await copy()).toBeDefined());
     await auth.logout();
     await waitFor(async () => expect(await copy()).toBeUndefined());

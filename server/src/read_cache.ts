@@ -1,9 +1,29 @@
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { RecordTable } from '@kalimo/contracts';
+import { dialectOfDb } from './db/index.js';
+import { FLOCK_NAMES_VERSION } from './db/migrations.js';
 import { preparedQuery } from './db/prepared.js';
 import type { Database } from './db/schema.js';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** What a cached answer may depend on: a kind of record, or only the names of the flocks. */
+export type VersionKind = RecordTable | typeof FLOCK_NAMES_VERSION;
+
+/**
+ * `data` in a Buffer of its own, of its exact size: a small Buffer is often a view of a larger
+ * one (Node's 8 KB pool, zlib's 16 KB output chunk) that it keeps alive as long as it is kept.
+ */
+export function exactBuffer(data: Buffer): Buffer {
+  if (data.byteOffset === 0 && data.buffer.byteLength === data.length) return data;
+  const own = Buffer.allocUnsafeSlow(data.length);
+  data.copy(own);
+  return own;
+}
 
 /** Answers below this size go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -40,6 +60,7 @@ interface Body {
 }
 
 type Versions = { kind: string; version: number }[];
+type FarmVersions = { farm_id: number; kind: string; version: number }[];
 
 interface Entry {
   farmId: number;
@@ -63,16 +84,41 @@ export class ReadCache {
   private readonly building = new Map<string, Promise<Body>>();
   private bytes = 0;
   private readonly bounds: ReadCacheBounds;
-  private readonly versionsOf: (farmId: number) => Promise<Versions>;
+  private readonly versionsOf: (farmIds: readonly number[]) => Promise<FarmVersions>;
   private readonly asking = new Map<number, Promise<Versions>>();
   /** Told of each read answered from what was kept ("hit") and of each build ("rebuild"). */
   onRead?: (outcome: 'hit' | 'rebuild') => void;
 
+  /** The farms whose versions the next query reads, while it is not sent yet. */
+  private waiting: Set<number> | undefined;
+  private waitingRows: Promise<Map<number, Versions>> | undefined;
+
   constructor(db: Kysely<Database>, bounds: Partial<ReadCacheBounds> = {}) {
     this.bounds = { ...DEFAULT_BOUNDS, ...bounds };
-    this.versionsOf = preparedQuery(db, 1, (farmId: number) =>
-      db.selectFrom('record_versions').select(['kind', 'version']).where('farm_id', '=', farmId),
+    // The farms go as one array value: one prepared statement for any number of them.
+    const postgres = dialectOfDb(db) === 'postgres';
+    const query = preparedQuery(db, 1, (farmIds: string) =>
+      db
+        .selectFrom('record_versions')
+        .select(['farm_id', 'kind', 'version'])
+        .where(
+          postgres
+            ? sql<boolean>`farm_id = any(cast(${farmIds} as integer[]))`
+            : sql<boolean>`farm_id in (select value from json_each(${farmIds}))`,
+        ),
     );
+    this.versionsOf = (farmIds) =>
+      query(postgres ? `{${farmIds.join(',')}}` : JSON.stringify(farmIds));
+  }
+
+  /** The bytes the kept entries hold in memory: their buffers' whole storage and their overhead. */
+  get heldBytes(): number {
+    let held = 0;
+    for (const [id, { tag, body }] of this.entries) {
+      held += ENTRY_OVERHEAD + id.length + tag.length;
+      for (const data of [body.bytes, body.br, body.gzip]) held += data?.buffer.byteLength ?? 0;
+    }
+    return held;
   }
 
   /** What is kept: entries in all and their cost in bytes, and the entries of each farm. */
@@ -82,7 +128,7 @@ export class ReadCache {
   }
 
   /** The farm's versions of the given kinds, as one text; 0 for a kind never written. */
-  async tag(farmId: number, kinds: readonly RecordTable[]): Promise<string> {
+  async tag(farmId: number, kinds: readonly VersionKind[]): Promise<string> {
     const rows = await this.versionsNow(farmId);
     let tag = '';
     for (const kind of kinds) {
@@ -93,18 +139,29 @@ export class ReadCache {
   }
 
   /**
-   * The farm's versions as the database holds them now. Reads of a farm that arrive together share
-   * one query: it is sent once the requests already received have been read, and a request that
-   * arrives after it has been sent asks anew, so every read still sees each write that was
+   * The farm's versions as the database holds them now. Reads that arrive together, of any farms,
+   * share one query: it is sent once the requests already received have been read, and a request
+   * that arrives after it has been sent asks anew, so every read still sees each write that was
    * answered before it arrived. Under load this spares most of the queries.
    */
   private versionsNow(farmId: number): Promise<Versions> {
     let shared = this.asking.get(farmId);
     if (!shared) {
-      shared = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        this.asking.delete(farmId);
-        return this.versionsOf(farmId);
-      });
+      if (!this.waiting || !this.waitingRows) {
+        const farms = new Set<number>();
+        this.waiting = farms;
+        this.waitingRows = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+          this.waiting = undefined;
+          this.waitingRows = undefined;
+          for (const id of farms) this.asking.delete(id);
+          const byFarm = new Map<number, Versions>([...farms].map((id) => [id, []]));
+          for (const row of await this.versionsOf([...farms]))
+            byFarm.get(Number(row.farm_id))?.push(row);
+          return byFarm;
+        });
+      }
+      this.waiting.add(farmId);
+      shared = this.waitingRows.then((byFarm) => byFarm.get(farmId) ?? []);
       this.asking.set(farmId, shared);
     }
     return shared;
@@ -134,7 +191,7 @@ export class ReadCache {
       this.onRead?.('rebuild');
       pending = build()
         .then((json) => {
-          const body: Body = { bytes: Buffer.from(json) };
+          const body: Body = { bytes: exactBuffer(Buffer.from(json)) };
           this.keep(id, { farmId, tag, body, cost: 0 });
           return body;
         })
@@ -144,19 +201,26 @@ export class ReadCache {
     return pending;
   }
 
-  /** The body compressed with `encoding`, made once per body. */
-  encoded(farmId: number, key: string, body: Body, encoding: Encoding): Buffer {
+  /**
+   * The body compressed with `encoding`, made once per body, off the event loop: a large list
+   * takes tens of milliseconds to compress.
+   */
+  async encoded(farmId: number, key: string, body: Body, encoding: Encoding): Promise<Buffer> {
     let data = body[encoding];
     if (!data) {
-      data =
+      data = exactBuffer(
         encoding === 'br'
-          ? brotliCompressSync(body.bytes, {
+          ? await brotli(body.bytes, {
               params: {
                 [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
                 [zlib.BROTLI_PARAM_QUALITY]: 6,
               },
             })
-          : gzipSync(body.bytes, { level: 6 });
+          : await gzipped(body.bytes, { level: 6 }),
+      );
+      // Another request may have compressed it meanwhile: keep (and count) one copy.
+      const made = body[encoding];
+      if (made) return made;
       body[encoding] = data;
       const entry = this.entries.get(`${farmId}:${key}`);
       if (entry?.body === body) {
@@ -245,7 +309,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export interface CachedRead {
   farmId: number;
   /** The kinds of record the answer is made of. */
-  kinds: readonly RecordTable[];
+  kinds: readonly VersionKind[];
   /** What, besides the farm, tells this answer from others: no quotes, commas or spaces. */
   key: string;
   /** JSON text as it is, or a value for the route's response serializer. */
@@ -281,5 +345,5 @@ export async function sendCached(
   if (encoding === null) return reply.send(body.bytes);
   return reply
     .header('content-encoding', encoding)
-    .send(cache.encoded(read.farmId, read.key, body, encoding));
+    .send(await cache.encoded(read.farmId, read.key, body, encoding));
 }

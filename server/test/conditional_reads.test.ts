@@ -125,7 +125,9 @@ describe('a read asked again with its ETag', () => {
     ['deaths', 'a death record'],
     ['deaths', 'a renamed flock'],
     ['vaccinations', 'a vaccination'],
+    ['vaccinations', 'a renamed flock'],
     ['diseases', 'a disease case'],
+    ['diseases', 'a renamed flock'],
     ['monthly', 'a changed collection'],
     ['population', 'a death record'],
     ['dayYield', 'a new collection'],
@@ -146,6 +148,11 @@ describe('a read asked again with its ETag', () => {
   it.each([
     ['flocks', 'a vaccination'],
     ['eggs', 'a disease case'],
+    // A death moves its flock's count, which the record lists do not show.
+    ['eggs', 'a death record'],
+    ['vaccinations', 'a death record'],
+    ['diseases', 'a death record'],
+    ['deaths', 'a vaccination'],
     ['monthly', 'a death record'],
     ['population', 'a new collection'],
   ] as const)('%s: still 304 after %s, which it does not show', async (read, write) => {
@@ -233,6 +240,24 @@ describe('reads that arrive together', () => {
     );
     expect(new Set(tags).size).toBe(1);
     expect(counted.queries).toBe(1);
+  });
+
+  it('of several farms share one reading of the versions', async () => {
+    const other = await signUp(t.app);
+    await created('/flocks', { name: 'House 1', initial_count: 5, current_count: 5, status: 1 });
+    const { cache, counted, release } = countingCache();
+    release();
+    const kinds = ['flocks', 'egg_collections'] as const;
+    const [mine, theirs] = await Promise.all([
+      cache.tag(admin.farmId, kinds),
+      cache.tag(other.farmId, kinds),
+    ]);
+    expect(counted.queries).toBe(1);
+    // Each farm its own versions, as a cache asking for that farm alone reads them.
+    expect(mine).toBe(await new ReadCache(t.db).tag(admin.farmId, kinds));
+    expect(theirs).toBe(await new ReadCache(t.db).tag(other.farmId, kinds));
+    expect(theirs).toBe('0.0');
+    expect(mine).not.toBe('0.0');
   });
 
   it('a read asked once the shared reading was made waits for one of its own', async () => {

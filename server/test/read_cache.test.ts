@@ -62,8 +62,8 @@ describe('the read cache', () => {
     const built = cache.size.bytes;
     expect(built - plain).toBe(json.length - 2);
     const body = await cache.body(1, 'flocks', '7.8', async () => json);
-    const gzip = cache.encoded(1, 'flocks', body, 'gzip');
-    const br = cache.encoded(1, 'flocks', body, 'br');
+    const gzip = await cache.encoded(1, 'flocks', body, 'gzip');
+    const br = await cache.encoded(1, 'flocks', body, 'br');
     expect(cache.size.bytes).toBe(built + gzip.length + br.length);
     expect(cache.size.entries).toBe(1);
   });
@@ -100,5 +100,36 @@ describe('the read cache', () => {
       if ((await kept(farm, ['flocks'])).length > 0) found.push(farm);
     }
     expect(found).toEqual([1, 8, 9, 10]);
+  });
+
+  it('counts the memory its bodies really hold, compressed copies included, and stays under its cap', async () => {
+    const maxBytes = 256 * 1024;
+    const { cache } = counting({ maxBytes });
+    // Small answers, each above the size worth compressing, kept with both compressed copies.
+    for (let i = 0; i < 400; i++) {
+      const json = JSON.stringify(
+        Array.from({ length: 30 }, (_, n) => ({ id: i * 100 + n, name: `House ${n}` })),
+      );
+      const body = await cache.body(i % 7, `eggs:${i}`, '7.7', async () => json);
+      await cache.encoded(i % 7, `eggs:${i}`, body, 'gzip');
+      await cache.encoded(i % 7, `eggs:${i}`, body, 'br');
+    }
+    expect(cache.size.entries).toBeGreaterThan(20);
+    expect(cache.heldBytes).toBe(cache.size.bytes);
+    expect(cache.heldBytes).toBeLessThanOrEqual(maxBytes);
+  });
+
+  it('keeps one compressed copy when two requests compress the same body at once', async () => {
+    const { cache } = counting({});
+    const json = JSON.stringify(Array.from({ length: 300 }, (_, id) => ({ id })));
+    const body = await cache.body(1, 'deaths', '7.7', async () => json);
+    const before = cache.size.bytes;
+    const [first, second] = await Promise.all([
+      cache.encoded(1, 'deaths', body, 'gzip'),
+      cache.encoded(1, 'deaths', body, 'gzip'),
+    ]);
+    expect(second).toBe(first);
+    expect(cache.size.bytes).toBe(before + first.length);
+    expect(cache.heldBytes).toBe(cache.size.bytes);
   });
 });

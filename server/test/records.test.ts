@@ -387,6 +387,14 @@ describe('egg production', () => {
     expect(await dates('&month=2024-03&collection_date=2024-03-31')).toEqual(['2024-03-31']);
     expect(await dates('&month=2024-03&collection_date=2024-04-01')).toEqual([]);
     expect(await dates('&month=2024-03&collection_date=2024-02-29')).toEqual([]);
+    // The whole list is read a page at a time, a month's in one query: the same records either way.
+    const list = async (query: string) =>
+      (await call('GET', `/egg-production?farm_id=${admin.farmId}${query}`)).json<
+        { collection_date: string }[]
+      >();
+    const march = await list('&month=2024-03');
+    expect(march).toHaveLength(3);
+    expect((await list('')).filter((e) => e.collection_date.startsWith('2024-03'))).toEqual(march);
   });
 
   it('edits a collection, also moving it to another of the farm’s flocks', async () => {
@@ -670,6 +678,104 @@ describe('vaccinations and diseases', () => {
   });
 });
 
+describe('record lists by flock and month', () => {
+  const kinds = [
+    [
+      '/mortality',
+      'death_date',
+      (flock_id: number, date: string) => ({ flock_id, death_date: date, count: 1 }),
+    ],
+    [
+      '/vaccinations',
+      'vaccination_date',
+      (flock_id: number, date: string) => ({
+        flock_id,
+        vaccine_name: 'Newcastle',
+        vaccination_date: date,
+      }),
+    ],
+    [
+      '/diseases',
+      'diagnosis_date',
+      (flock_id: number, date: string) => ({
+        flock_id,
+        disease_name: 'Coryza',
+        diagnosis_date: date,
+        affected_count: 2,
+      }),
+    ],
+  ] as const;
+
+  it.each(kinds)(
+    '%s: the first and last days of a month are in it, its neighbours not',
+    async (path, field, body) => {
+      const a = await newFlock({ name: 'A' });
+      const b = await newFlock({ name: 'B' });
+      const entries: [number, string][] = [
+        [a, '2024-01-31'],
+        [a, '2024-02-01'],
+        [b, '2024-02-15'],
+        [a, '2024-02-29'],
+        [b, '2024-03-01'],
+      ];
+      for (const [flock, date] of entries) {
+        const res = await call('POST', path, body(flock, date));
+        expect(res.statusCode, res.body).toBe(201);
+      }
+      const dates = async (query: string) =>
+        (await call('GET', `${path}?farm_id=${admin.farmId}${query}`))
+          .json<Record<string, unknown>[]>()
+          .map((r) => r[field]);
+      // Without a month or flock: every record, as before.
+      expect(await dates('')).toEqual([
+        '2024-03-01',
+        '2024-02-29',
+        '2024-02-15',
+        '2024-02-01',
+        '2024-01-31',
+      ]);
+      expect(await dates('&month=2024-02')).toEqual(['2024-02-29', '2024-02-15', '2024-02-01']);
+      expect(await dates(`&month=2024-02&flock_id=${a}`)).toEqual(['2024-02-29', '2024-02-01']);
+      expect(await dates(`&flock_id=${b}`)).toEqual(['2024-03-01', '2024-02-15']);
+      expect(await dates('&month=2023-02')).toEqual([]);
+    },
+  );
+
+  it('reads a long list whole, newest first, the same day in id order', async () => {
+    const flock = await newFlock({ initial_count: 100_000, current_count: 100_000 });
+    // More rows than one page of the list, many on one day: the pages must meet without a gap.
+    const rows = Array.from({ length: 2_345 }, (_, i) => ({
+      farm_id: admin.farmId,
+      flock_id: flock,
+      death_date: `2024-0${1 + (i % 3)}-${String(1 + (i % 5)).padStart(2, '0')}`,
+      count: 1,
+      cause: null,
+      created_at: '2024-03-01T00:00:00.000Z',
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await t.db
+        .insertInto('mortalities')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const list = (await call('GET', `/mortality?farm_id=${admin.farmId}`)).json<
+      { id: number; death_date: string; flock_name: string }[]
+    >();
+    expect(list).toHaveLength(rows.length);
+    const stored = await t.db
+      .selectFrom('mortalities')
+      .select(['id', 'death_date'])
+      .orderBy('death_date', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    expect(list.map((r) => [r.id, r.death_date])).toEqual(stored.map((r) => [r.id, r.death_date]));
+    expect(new Set(list.map((r) => r.flock_name))).toEqual(new Set(['Flock A']));
+    const march = (await call('GET', `/mortality?farm_id=${admin.farmId}&month=2024-03`)).json<
+      { death_date: string }[]
+    >();
+    expect(march).toHaveLength(stored.filter((r) => r.death_date.startsWith('2024-03')).length);
+  });
+});
+
 describe('bad input', () => {
   const long = (n: number) => 'x'.repeat(n);
   const egg = { collection_date: '2024-03-06', whole_eggs: 1, broken_eggs: 0 };
@@ -830,6 +936,9 @@ describe('bad input', () => {
     ['/flocks', /farm_id.*required/],
     ['/egg-production?farm_id=FARM&month=2024-13', /month/],
     ['/egg-production?farm_id=FARM&month=March', /month/],
+    ['/mortality?farm_id=FARM&month=2024-00', /month/],
+    ['/vaccinations?farm_id=FARM&month=2024-3', /month/],
+    ['/diseases?farm_id=FARM&flock_id=0', /flock_id/],
     ['/egg-production?farm_id=FARM&collection_date=5%20March,%202024', /collection_date/],
     ['/egg-production?farm_id=FARM&flock_id=-1', /flock_id/],
     ['/flocks/99999999999', /id/],

@@ -1,3 +1,4 @@
+import { type Kind, KINDS } from '@kalimo/contracts';
 export const MONTH_NAMES = [
   '',
   'January',
@@ -139,6 +140,20 @@ export function parseStoredDateTime(text: string): Date | undefined {
     date.setUTCHours(p.hour, p.minute - p.offsetMinutes, p.second, p.millisecond);
   }
   return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/**
+ * Whether a row of `kind` kept on the device is dated in `month` (YYYY-MM): rows keep their
+ * date as YYYY-MM-DD in the column sent as the kind's date field.
+ */
+export function rowInMonth(kind: Kind, month: string): (row: Record<string, unknown>) => boolean {
+  const field = KINDS[kind].date.field;
+  const columns: readonly { name: string; field?: string }[] = KINDS[kind].device.columns;
+  const column = columns.find((c) => c.field === field)?.name ?? field;
+  return (row) => {
+    const date = row[column];
+    return typeof date === 'string' && date.startsWith(month);
+  };
 }
 
 /** YYYY-MM of the local calendar month containing `date`. */

@@ -33,22 +33,6 @@ export function firstKeptMonth(now = new Date()): string {
 }
 
 /**
- * A list answer (a JSON array) with only the records of the kept months, by the date in
- * `field` (its first ten letters, YYYY-MM-DD). A record whose date does not read stays.
- */
-export function keptMonthsOf(body: string, field: string, now = new Date()): string {
-  const records = JSON.parse(body) as unknown;
-  if (!Array.isArray(records)) throw new TypeError('A list answer is a JSON array');
-  const oldest = firstKeptMonth(now);
-  return JSON.stringify(
-    records.filter((record: unknown) => {
-      const date = (record as Record<string, unknown> | null)?.[field];
-      return typeof date !== 'string' || !/^\d{4}-\d{2}/.test(date) || date.slice(0, 7) >= oldest;
-    }),
-  );
-}
-
-/**
  * Keeps `body` as the copy of `list`. A monthly list names its `month`; a month before the kept
  * ones is not stored, and storing one lets go of the owner's copies of older months.
  */

@@ -32,6 +32,12 @@ const PERFORMANCE_INDEXES = [
   { table: 'mortalities', columns: ['flock_id', 'death_date', 'count'] },
 ] as const;
 
+/**
+ * The record_versions kind moved when a flock's name changes or a flock goes: the record lists
+ * show their flocks' names only, so a count that moves with a death must not make them stale.
+ */
+export const FLOCK_NAMES_VERSION = 'flock_names';
+
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it was, not today's types */
 
 /** Every schema migration, in order of their names. */
@@ -691,6 +697,59 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('flock_death_totals').ifExists().execute();
         for (const { table } of PERFORMANCE_INDEXES) {
           await db.schema.dropIndex(`${table}_flock_date`).ifExists().execute();
+        }
+      },
+    },
+
+    /* The death, vaccination and disease lists are read by farm and month, newest first. */
+    '0015_month_indexes': {
+      async up(db: Kysely<any>) {
+        for (const [table, date] of [
+          ['mortalities', 'death_date'],
+          ['vaccinations', 'vaccination_date'],
+          ['diseases', 'diagnosis_date'],
+        ] as const) {
+          await db.schema
+            .createIndex(`${table}_farm_date`)
+            .on(table)
+            .columns(['farm_id', date, 'id'])
+            .execute();
+        }
+      },
+    },
+
+    /*
+     * Only a rename or a delete of a flock moves its farm's flock names; row triggers, as renames
+     * are rare and a column list cannot go with the statement triggers' transition tables.
+     */
+    '0015_name_versions': {
+      async up(db: Kysely<any>) {
+        const run = (text: string) => sql.raw(text).execute(db);
+        const start =
+          dialect === 'sqlite'
+            ? 'abs(random() % 1000000000) + 1'
+            : 'floor(random() * 1e9)::bigint + 1';
+        const bump = (farm: string) => `
+          insert into record_versions as v (farm_id, kind, version)
+          select ${farm}, '${FLOCK_NAMES_VERSION}', ${start} where true
+          on conflict (farm_id, kind) do update set version = v.version + 1;`;
+        if (dialect === 'postgres') {
+          await run(`create function flock_names_bump() returns trigger language plpgsql as $$
+            begin
+              ${bump('old.farm_id')}
+              return null;
+            end $$`);
+          await run(`create trigger flocks_names_update after update of name on flocks
+            for each row when (old.name is distinct from new.name)
+            execute function flock_names_bump()`);
+          await run(`create trigger flocks_names_delete after delete on flocks
+            for each row execute function flock_names_bump()`);
+        } else {
+          await run(`create trigger flocks_names_update after update of name on flocks
+            when old.name is not new.name
+            begin ${bump('old.farm_id')} end`);
+          await run(`create trigger flocks_names_delete after delete on flocks
+            begin ${bump('old.farm_id')} end`);
         }
       },
     },

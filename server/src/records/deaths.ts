@@ -13,6 +13,7 @@ import {
   RECORD_MANAGERS_ONLY,
   requireManager,
 } from './common.js';
+import { type ListRange, pagedListJson } from './lists.js';
 
 const NOT_FOUND = 'Mortality record not found';
 
@@ -70,8 +71,9 @@ async function readDeath(db: Db, farmId: number, id: number): Promise<DeathOut> 
   return row;
 }
 
-export async function listDeaths(db: Db, farmId: number): Promise<DeathOut[]> {
-  return deathQuery(db, farmId).orderBy('m.death_date', 'desc').orderBy('m.id', 'desc').execute();
+/** The farm's death records in `range`, newest first, as JSON text. */
+export function deathListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
+  return pagedListJson(deathQuery(db, farmId), 'm', 'death_date', range);
 }
 
 export async function createDeath(

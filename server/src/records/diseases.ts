@@ -12,6 +12,7 @@ import {
   patchRecord,
   requiredText,
 } from './common.js';
+import { type ListRange, pagedListJson } from './lists.js';
 
 const NOT_FOUND = 'Disease record not found';
 
@@ -38,11 +39,9 @@ async function readDisease(db: Db, farmId: number, id: number): Promise<DiseaseO
   return row;
 }
 
-export async function listDiseases(db: Db, farmId: number): Promise<DiseaseOut[]> {
-  return diseaseQuery(db, farmId)
-    .orderBy('d.diagnosis_date', 'desc')
-    .orderBy('d.id', 'desc')
-    .execute();
+/** The farm's disease cases in `range`, newest first, as JSON text. */
+export function diseaseListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
+  return pagedListJson(diseaseQuery(db, farmId), 'd', 'diagnosis_date', range);
 }
 
 export async function createDisease(

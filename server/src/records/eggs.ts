@@ -1,11 +1,12 @@
 import { sql } from 'kysely';
-import { requireDate, requireMonth, requireQueryDate } from '../dates.js';
+import { requireDate, requireQueryDate } from '../dates.js';
 import { dialectOfDb } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import type { EggCreate, EggOut, EggPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
 import { type Db, deleteRecord, given, ifGiven, ownFlock, patchRecord } from './common.js';
+import { type ListRange, listRange, pagedListJson, WHOLE_RANGE } from './lists.js';
 
 const NOT_FOUND = 'Egg collection not found';
 
@@ -40,28 +41,22 @@ export interface EggFilter {
   collection_date?: string;
 }
 
-/** A list's filter as the query takes it: 0 for every flock, days from `from` up to `to` excluded. */
-export interface EggRange {
-  flockId: number;
-  from: string;
-  to: string;
-}
+export type EggRange = ListRange;
 
 const nextDay = (date: string): string =>
   new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
 /** Checks a list's filter; a month and a day together give that day when it is in the month. */
 export function eggRange(filter: EggFilter): EggRange {
-  let from = '0000-00-00';
-  let to = '9999-99-99';
-  if (filter.month !== undefined) ({ start: from, end: to } = requireMonth(filter.month, 'month'));
+  const month = listRange(filter);
+  let { from, to } = month;
   if (filter.collection_date !== undefined) {
     const day = requireQueryDate(filter.collection_date, 'collection_date');
     const after = nextDay(day);
     if (day > from) from = day;
     if (after < to) to = after;
   }
-  return { flockId: filter.flock_id ?? 0, from, to };
+  return { flockId: month.flockId, from, to };
 }
 
 /*
@@ -93,7 +88,16 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
         .where('e.collection_date', '<', to);
     },
   );
-  return async (farmId, { flockId, from, to }) => {
+  return async (farmId, range) => {
+    const { flockId, from, to } = range;
+    // Without a month or a day the list may hold years: read a page at a time, as the other lists.
+    if (from === WHOLE_RANGE.from)
+      return pagedListJson(
+        eggQuery(db, farmId).select(sql<number>`e.whole_eggs + e.broken_eggs`.as('total_eggs')),
+        'e',
+        'collection_date',
+        range,
+      );
     // An aggregate without grouping answers one row, with "[]" when nothing matches.
     const [row] = await query(farmId, flockId, from, to);
     return row?.json ?? '[]';

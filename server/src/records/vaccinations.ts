@@ -16,6 +16,7 @@ import {
   patchRecord,
   requiredText,
 } from './common.js';
+import { type ListRange, pagedListJson } from './lists.js';
 
 const NOT_FOUND = 'Vaccination not found';
 
@@ -41,11 +42,9 @@ async function readVaccination(db: Db, farmId: number, id: number): Promise<Vacc
   return row;
 }
 
-export async function listVaccinations(db: Db, farmId: number): Promise<VaccinationOut[]> {
-  return vaccinationQuery(db, farmId)
-    .orderBy('v.vaccination_date', 'desc')
-    .orderBy('v.id', 'desc')
-    .execute();
+/** The farm's vaccinations in `range`, newest first, as JSON text. */
+export function vaccinationListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
+  return pagedListJson(vaccinationQuery(db, farmId), 'v', 'vaccination_date', range);
 }
 
 export async function createVaccination(

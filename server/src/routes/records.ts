@@ -4,11 +4,12 @@ import { KINDS, type Kind, RECORD_KINDS } from '@kalimo/contracts';
 import { Id, schemasOf } from '@kalimo/contracts/schemas';
 import { type TObject, Type } from 'typebox';
 import { today } from '../dates.js';
+import { FLOCK_NAMES_VERSION } from '../db/migrations.js';
 import { created, requestOf } from '../idempotency.js';
-import { sendCached } from '../read_cache.js';
+import { sendCached, type VersionKind } from '../read_cache.js';
 import { type Db, requireOwnFarm } from '../records/common.js';
-import { listDeaths } from '../records/deaths.js';
-import { listDiseases } from '../records/diseases.js';
+import { deathListJson } from '../records/deaths.js';
+import { diseaseListJson } from '../records/diseases.js';
 import { eggListJson, eggRange, type EggFilter } from '../records/eggs.js';
 import { flockEtag, flockListJson, flockRecordCounts } from '../records/flocks.js';
 
@@ -17,7 +18,8 @@ const FLOCK_COUNT_RULE =
   'without it the answer is 428, with a stale one 412 with the flock as it is now. A body that repeats the stored count, or leaves it out, needs none. ' +
   '"current_count" is never more than "initial_count" (400).';
 import { writesOf } from '../records/kinds.js';
-import { listVaccinations } from '../records/vaccinations.js';
+import { listRange, rangeKey, type ListFilter, type ListRange } from '../records/lists.js';
+import { vaccinationListJson } from '../records/vaccinations.js';
 import { doc, ErrorResponses, FarmQuery, IdParams } from '../schemas/http.js';
 import { Deleted, FlockRecordCounts } from '../schemas/records.js';
 
@@ -40,6 +42,22 @@ const EggQuery = Type.Object({
   month: Type.Optional(Type.String({ maxLength: 7, description: 'YYYY-MM' })),
   collection_date: Type.Optional(Type.String({ maxLength: 10, description: 'YYYY-MM-DD' })),
 });
+
+/** The death, vaccination and disease lists: the farm's, or one flock's, or one month's. */
+const MonthQuery = Type.Object({
+  farm_id: Id,
+  flock_id: Type.Optional(Id),
+  month: Type.Optional(Type.String({ maxLength: 7, description: 'YYYY-MM' })),
+});
+
+/** A list read by flock and month from `listJson`, cached under the kind's table. */
+const monthList =
+  (kind: Kind, listJson: (db: Db, farmId: number, range: ListRange) => Promise<string>) =>
+  (db: Db) =>
+  (farmId: number, query: Record<string, unknown>): ListRead => {
+    const range = listRange(query as ListFilter);
+    return { key: rangeKey(KINDS[kind].table, range), build: () => listJson(db, farmId, range) };
+  };
 
 const ROUTES: Record<Kind, KindRoutes> = {
   flock: {
@@ -74,7 +92,7 @@ const ROUTES: Record<Kind, KindRoutes> = {
       return (farmId, query) => {
         const range = eggRange(query as EggFilter);
         return {
-          key: `eggs:${range.flockId}:${range.from}:${range.to}`,
+          key: rangeKey('eggs', range),
           build: () => listJson(farmId, range),
         };
       };
@@ -82,34 +100,34 @@ const ROUTES: Record<Kind, KindRoutes> = {
   },
   death: {
     summaries: {
-      list: "The farm's death records",
+      list: "The farm's death records, by flock or month",
       create: "Record deaths; lowers the flock's current count",
       change: "Change a death record; the flock's current count follows",
       remove:
         "Delete a death record; the birds go back to the flock's current count (Admins and Managers)",
     },
-    list: (db) => (farmId) => ({ key: KINDS.death.table, build: () => listDeaths(db, farmId) }),
+    query: MonthQuery,
+    list: monthList('death', deathListJson),
   },
   vaccination: {
     summaries: {
-      list: "The farm's vaccinations",
+      list: "The farm's vaccinations, by flock or month",
       create: 'Record a vaccination',
       change: 'Change a vaccination',
       remove: 'Delete a vaccination (Admins and Managers)',
     },
-    list: (db) => (farmId) => ({
-      key: KINDS.vaccination.table,
-      build: () => listVaccinations(db, farmId),
-    }),
+    query: MonthQuery,
+    list: monthList('vaccination', vaccinationListJson),
   },
   disease: {
     summaries: {
-      list: "The farm's disease cases",
+      list: "The farm's disease cases, by flock or month",
       create: 'Record a disease case',
       change: 'Change a disease case',
       remove: 'Delete a disease case (Admins and Managers)',
     },
-    list: (db) => (farmId) => ({ key: KINDS.disease.table, build: () => listDiseases(db, farmId) }),
+    query: MonthQuery,
+    list: monthList('disease', diseaseListJson),
   },
 };
 
@@ -147,7 +165,8 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
     const ids = operationIds(kind);
     const words = label.toLowerCase();
     const read = list(db);
-    const cachedKinds = [...new Set([table, KINDS.flock.table])];
+    // A record list shows its flocks' names only: a flock's count moving leaves it as it is.
+    const cachedKinds: VersionKind[] = kind === 'flock' ? [table] : [table, FLOCK_NAMES_VERSION];
 
     app.get(
       apiPath,

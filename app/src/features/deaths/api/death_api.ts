@@ -6,8 +6,13 @@ import type { SaveRequest } from '../../../api/save';
 import type { HttpResponse } from '../../../lib/http_client';
 import type { JsonMap } from '../../../models/json';
 
-export function listDeathRecords(farmId: number, headers: Headers): Promise<HttpResponse> {
-  return recordApi.death.list({ farm_id: farmId }, headers);
+/** The farm's death records of one month ("YYYY-MM"). */
+export function listDeathRecords(
+  farmId: number,
+  month: string,
+  headers: Headers,
+): Promise<HttpResponse> {
+  return recordApi.death.list({ farm_id: farmId, month }, headers);
 }
 
 export function createDeathRecord(body: JsonMap, idempotencyKey: string): SaveRequest {

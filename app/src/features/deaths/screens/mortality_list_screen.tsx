@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
+import { KINDS } from '@kalimo/contracts';
 import { ExportButton } from '../../../components/export_button';
 import Typography from '@mui/material/Typography';
 import { AddFab } from '../../../components/add_fab';
 import { CentredProgress } from '../../../components/centred_progress';
 import { MainScaffold } from '../../../components/main_scaffold';
+import { MonthChoice } from '../../../components/month_choice';
 import { OfflineBanner } from '../../../components/offline_banner';
 import { PagedTable } from '../../../components/paged_table';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
@@ -21,8 +23,7 @@ import { SystemUtils } from '../../../components/system_utils';
 import { useScreenState } from '../../../hooks/screen_state';
 import { readFlocks } from '../../../api/flocks';
 import { copyOwnerOf, farmIdOf } from '../../../stores/auth_store';
-import { KINDS } from '@kalimo/contracts';
-import { keptMonthsOf } from '../../../sync/list_copies';
+import { availableMonths, monthOf, rowInMonth } from '../../../lib/dates';
 import { parseJsonArray } from '../../../models/json';
 import {
   copiedRecords,
@@ -55,7 +56,8 @@ export const MORTALITY_LIST_TEXTS = {
 
 const T = MORTALITY_LIST_TEXTS;
 
-const DEATHS_LIST = 'deaths';
+/** The name of a month's death records among the device's copies. */
+const deathListName = (month: string) => `deaths?month=${month}`;
 
 const parseDeaths = (body: string) =>
   parseJsonArray(body, (e) => Mortality.fromJson(e), 'Mortality');
@@ -71,9 +73,11 @@ interface ListState {
   flocks: Flock[];
   /** The server gave no answer: the records shown are those waiting on the device. */
   offline: boolean;
+  selectedMonth: string;
+  availableMonths: string[];
 }
 
-/** The farm's death records in pages of ten; the way into recording and correcting them. */
+/** The farm's death records of one month in pages of ten; the way into recording and correcting them. */
 export function MortalityListScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
@@ -84,6 +88,8 @@ export function MortalityListScreen() {
     seenAt: null,
     flocks: [],
     offline: false,
+    selectedMonth: monthOf(new Date()),
+    availableMonths: availableMonths(),
   }));
 
   const { routine, reload, readPending } = useRecordList({
@@ -94,6 +100,7 @@ export function MortalityListScreen() {
       table: 'mortality_pending',
       flockCopy: 'whenNone',
       read: mortalityFromPendingRow,
+      keep: (row) => rowInMonth('death', now().selectedMonth)(row),
       onUnreadable: (row, error) =>
         logger.w(`Unreadable waiting death record ${String(row.id)}: ${errorText(error)}`),
     },
@@ -120,11 +127,12 @@ export function MortalityListScreen() {
         setState({ flocks: flocks.flocks });
       }
       // Without an answer for the flocks the deaths are not asked for either.
+      const month = now().selectedMonth;
       const answer = await readAfterFlocks(flocks.answer, {
         owner,
-        list: DEATHS_LIST,
-        send: async () => listDeathRecords(farmId, await headers()),
-        trim: (body) => keptMonthsOf(body, KINDS.death.date.field),
+        list: deathListName(month),
+        month,
+        send: async () => listDeathRecords(farmId, month, await headers()),
       });
       switch (answer.kind) {
         case 'fresh': {
@@ -182,6 +190,11 @@ export function MortalityListScreen() {
     void reload();
   };
 
+  const onMonthChosen = (month: string) => {
+    setState({ selectedMonth: month });
+    void reload();
+  };
+
   const onAdd =
     state.flocks.length > 0
       ? () => void _onRouteSelected(ENTRY_ROUTE)
@@ -204,6 +217,7 @@ export function MortalityListScreen() {
       actions={
         <ExportButton
           words={KINDS.death.plural}
+          month={state.selectedMonth}
           offline={state.offline}
           request={exportDeathRecords}
         />
@@ -215,6 +229,13 @@ export function MortalityListScreen() {
           <CentredProgress />
         ) : (
           <Box sx={{ pb: 12 }}>
+            <Box sx={{ display: 'flex', p: 2 }}>
+              <MonthChoice
+                value={state.selectedMonth}
+                months={state.availableMonths}
+                onChange={onMonthChosen}
+              />
+            </Box>
             {state.offline && <OfflineBanner seenAt={state.seenAt} empty={source.rowCount === 0} />}
             {source.rowCount > 0 ? (
               <PagedTable label={T.tableName} source={source} />

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { AddFab } from '../../../components/add_fab';
 import { CentredProgress } from '../../../components/centred_progress';
 import { MainScaffold } from '../../../components/main_scaffold';
+import { MONTH_CHOICE_LABEL, MonthChoice } from '../../../components/month_choice';
 import { SelectField } from '../../../components/select_field';
 import { OfflineBanner } from '../../../components/offline_banner';
 import { PagedTable } from '../../../components/paged_table';
@@ -22,7 +23,7 @@ import { flockCopyOrNone } from '../../../sync/flock_copy';
 import type { CopyOwner } from '../../../sync/list_copies';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
-import { availableMonths, monthOf, StringUtils } from '../../../lib/dates';
+import { availableMonths, monthOf, rowInMonth } from '../../../lib/dates';
 import { SystemUtils } from '../../../components/system_utils';
 import { readFlocks } from '../../../api/flocks';
 import { copyOwnerOf, farmIdOf } from '../../../stores/auth_store';
@@ -49,7 +50,7 @@ export const EGG_LIST_TEXTS = {
   tableName: 'Egg collections',
   addTooltip: 'Add Egg Collection',
   flockLabel: 'Select Flock',
-  monthLabel: 'Select Month',
+  monthLabel: MONTH_CHOICE_LABEL,
   allFlocks: 'All Flocks',
   empty: 'No egg collections found for the selected filters. Add a new entry.',
   noFarm: 'Error: Farm ID not found. Please re-login.',
@@ -115,10 +116,9 @@ export function EggCollectionListScreen() {
       read: eggDataFromPendingRow,
       keep: (r) => {
         const flockId = now().selectedFlockId;
-        const month = now().selectedMonth;
         return (
           (flockId === undefined || r.flock_id === flockId) &&
-          (!month || (typeof r.collection_date === 'string' && r.collection_date.startsWith(month)))
+          rowInMonth('egg', now().selectedMonth)(r)
         );
       },
     },
@@ -263,7 +263,6 @@ export function EggCollectionListScreen() {
   };
 
   const onMonthChosen = (month: string) => {
-    if (month === now().selectedMonth) return;
     setState({ selectedMonth: month });
     void reload();
   };
@@ -318,18 +317,11 @@ export function EggCollectionListScreen() {
                   </MenuItem>
                 ))}
               </SelectField>
-              <SelectField
-                label={T.monthLabel}
+              <MonthChoice
                 value={state.selectedMonth}
-                onChange={(event) => onMonthChosen(event.target.value)}
-                sx={{ flex: '1 1 168px', minWidth: 0 }}
-              >
-                {state.availableMonths.map((month) => (
-                  <MenuItem key={month} value={month}>
-                    {StringUtils.formatMonthDisplay(month)}
-                  </MenuItem>
-                ))}
-              </SelectField>
+                months={state.availableMonths}
+                onChange={onMonthChosen}
+              />
             </Box>
             {state.offline && <OfflineBanner seenAt={state.seenAt} empty={source.rowCount === 0} />}
             {source.rowCount > 0 ? (

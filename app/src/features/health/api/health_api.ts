@@ -9,12 +9,14 @@ import type { JsonMap } from '../../../models/json';
 /** The two kinds a health log keeps. */
 export type HealthKind = 'vaccination' | 'disease';
 
+/** The farm's records of the kind in one month ("YYYY-MM"). */
 export function listHealthRecords(
   kind: HealthKind,
   farmId: number,
+  month: string,
   headers: Headers,
 ): Promise<HttpResponse> {
-  return recordApi[kind].list({ farm_id: farmId }, headers);
+  return recordApi[kind].list({ farm_id: farmId, month }, headers);
 }
 
 export function createHealthRecord(

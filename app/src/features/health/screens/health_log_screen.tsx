@@ -11,6 +11,7 @@ import { CentredProgress } from '../../../components/centred_progress';
 import { DateField } from '../../../components/date_field';
 import { FlockChoice } from '../../../components/flock_choice';
 import { MainScaffold } from '../../../components/main_scaffold';
+import { MonthChoice } from '../../../components/month_choice';
 import { NumberField } from '../../../components/number_field';
 import { OfflineBanner } from '../../../components/offline_banner';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
@@ -35,7 +36,7 @@ import { useAuth } from '../../../stores/store_context';
 import { offlineSnackColor } from '../../../components/theme';
 import { AppException, errorText } from '../../../lib/errors';
 import type { Logger } from '../../../lib/logger';
-import { StringUtils } from '../../../lib/dates';
+import { availableMonths, monthOf, rowInMonth, StringUtils } from '../../../lib/dates';
 import { SystemUtils } from '../../../components/system_utils';
 import {
   choiceRule,
@@ -396,6 +397,13 @@ export function HealthLogScreen<R extends HealthRecord>({
     setFlocksState(next);
   };
   const [records, setRecords] = useState<readonly R[]>([]);
+  const [months] = useState(() => availableMonths());
+  const [month, setMonthState] = useState(() => monthOf(new Date()));
+  const monthNow = useRef(month);
+  const setMonth = (next: string) => {
+    monthNow.current = next;
+    setMonthState(next);
+  };
   // Records kept on the device; shown (under the offline banner) while the list cannot be had.
   const [waiting, setWaiting] = useState<readonly R[] | null>(null);
   // When the records shown offline were seen; null: never.
@@ -410,6 +418,7 @@ export function HealthLogScreen<R extends HealthRecord>({
       table: config.pendingTable,
       flockCopy: 'never',
       read: (row) => config.fromPendingRow(row),
+      keep: (row) => rowInMonth(config.kind, monthNow.current)(row),
     },
   });
 
@@ -445,11 +454,12 @@ export function HealthLogScreen<R extends HealthRecord>({
     } else if (flocks.flocks.length > 0 && flocksNow.current.length === 0 && fetch.isCurrent()) {
       setFlocks(flocks.flocks);
     }
-    const list = config.kind;
+    const shownMonth = monthNow.current;
     const answer = await readAfterFlocks(flocks.answer, {
       owner,
-      list,
-      send: async () => listHealthRecords(config.kind, farmId, await headers()),
+      list: `${config.kind}?month=${shownMonth}`,
+      month: shownMonth,
+      send: async () => listHealthRecords(config.kind, farmId, shownMonth, await headers()),
     });
     const parse = (body: string) => parseJsonArray(body, config.fromJson, `${T.title} list`);
     try {
@@ -549,6 +559,11 @@ export function HealthLogScreen<R extends HealthRecord>({
     return result.deleted;
   };
 
+  const onMonthChosen = (next: string) => {
+    setMonth(next);
+    void reload();
+  };
+
   const onAdd = () => {
     if (flocks.length === 0) SystemUtils.showEmptyFlocksWarning(routine.shown);
     else setDialog((open) => ({ serial: (open?.serial ?? 0) + 1 }));
@@ -563,6 +578,7 @@ export function HealthLogScreen<R extends HealthRecord>({
       actions={
         <ExportButton
           words={KINDS[config.kind].plural}
+          month={month}
           offline={waiting !== null}
           request={(farmId, range, headers) =>
             exportHealthRecords(config.kind, farmId, range, headers)
@@ -576,6 +592,9 @@ export function HealthLogScreen<R extends HealthRecord>({
           <CentredProgress />
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: '100px' }}>
+            <Box sx={{ display: 'flex' }}>
+              <MonthChoice value={month} months={months} onChange={onMonthChosen} />
+            </Box>
             {waiting && (
               <OfflineBanner seenAt={seenAt} empty={records.length === 0 && waiting.length === 0} />
             )}

@@ -1,0 +1,410 @@
+// Long histories and many farms, each figure a ratio against a reference measured in the same
+// run (medians of BENCH_ROUNDS alternating rounds, the load average printed):
+// - the death list of a 5-year farm (36,520 records) against its 3-month twin, by month and
+//   whole, and the worst latency of /health while writes make the whole list be built again;
+// - cached reads spread over a 200-farm database against the same reads of one farm;
+// - on PostgreSQL, 2 and 4 instances behind a round-robin proxy against 1, with a read-mostly mix
+//   of which 7 % are creates;
+// - the server's resident memory after BENCH_HISTORY_REQUESTS (100,000) mixed requests over the
+//   200 farms against its memory idle.
+// The farms come from bench/history_farm.mjs. SQLite always; PostgreSQL when BENCH_DATABASE_URL
+// (or TEST_DATABASE_URL) names a server the run may make databases on.
+//
+//   node bench/history.mjs   (after npm run build -w server; npm run bench does both)
+//        BENCH_HISTORY_DURATION seconds per measure and round (10), BENCH_ROUNDS (3),
+//        BENCH_CONNECTIONS (50), BENCH_HISTORY_REQUESTS (100000)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LAYERS_PREFIX } from '@kalimo/contracts';
+import autocannon from 'autocannon';
+import { HISTORY, seedHistory, signIn } from './history_farm.mjs';
+import { freePort, freshPostgres, HOST, startApiServer, verdict } from './loopback.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER = join(ROOT, 'server');
+const DURATION = Number(process.env.BENCH_HISTORY_DURATION ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const REQUESTS = Number(process.env.BENCH_HISTORY_REQUESTS ?? 100_000);
+const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+// The seeded accounts and the servers share a cheaper password cost: 200 sign-ins at the default
+// would take most of a minute and measure nothing of this.
+const LOG_N = 15;
+const SERVER_ENV = {
+  PASSWORD_HASH_LOG_N: String(LOG_N),
+  LOGIN_RATE_LIMIT: '100000',
+  DATABASE_POOL_SIZE: '10',
+};
+const MB = 1024 * 1024;
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ratio = (a, b) => (b > 0 ? a / b : 0);
+const fixed = (n, digits = 2) => n.toFixed(digits);
+
+function cannon(base, requests, options = {}) {
+  return new Promise((done, fail) => {
+    const instance = autocannon(
+      {
+        url: base,
+        connections: CONNECTIONS,
+        ...(options.amount ? {} : { duration: DURATION }),
+        requests,
+        timeout: 30,
+        ...options,
+      },
+      (err, res) => (err ? fail(err) : done(res)),
+    );
+    instance.on('error', fail);
+  });
+}
+
+/** Requests per second of `requests`, failing the run on any error or non-2xx answer. */
+async function throughput(label, base, requests) {
+  const result = await cannon(base, requests);
+  if (result.errors > 0 || result.non2xx > 0)
+    throw new Error(`${label}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  return result.requests.average;
+}
+
+const authorized = (token) => ({ authorization: `Bearer ${token}` });
+const monthOf = (day) => day.slice(0, 7);
+
+/** A read of one of the seeded farms, chosen at random for each request. */
+function spreadReads(farms, paths) {
+  return [
+    {
+      method: 'GET',
+      setupRequest: (request) => {
+        const farm = farms[Math.floor(Math.random() * farms.length)];
+        const path = paths[Math.floor(Math.random() * paths.length)](farm);
+        return { ...request, path, headers: authorized(farm.token) };
+      },
+    },
+  ];
+}
+
+/** The reads a phone makes on opening its lists: flocks, and this month's records. */
+const listPaths = [
+  (f) => `${LAYERS_PREFIX}/flocks?farm_id=${f.farmId}`,
+  (f) => `${LAYERS_PREFIX}/egg-production?farm_id=${f.farmId}&month=${monthOf(f.lastDay)}`,
+  (f) => `${LAYERS_PREFIX}/mortality?farm_id=${f.farmId}&month=${monthOf(f.lastDay)}`,
+  (f) => `${LAYERS_PREFIX}/vaccinations?farm_id=${f.farmId}&month=${monthOf(f.lastDay)}`,
+];
+
+/** The same reads with one request in 14 (7 %) a death or an egg collection created. */
+function mixedRequests(farms) {
+  let serial = 0;
+  return [
+    {
+      method: 'GET',
+      setupRequest: (request) => {
+        const farm = farms[Math.floor(Math.random() * farms.length)];
+        const headers = { ...authorized(farm.token), 'content-type': 'application/json' };
+        const flock = farm.flockIds[serial % farm.flockIds.length];
+        serial += 1;
+        if (serial % 14 === 0) {
+          const death = serial % 28 === 0;
+          return {
+            ...request,
+            method: 'POST',
+            path: `${LAYERS_PREFIX}/${death ? 'mortality' : 'egg-production'}`,
+            headers,
+            body: JSON.stringify(
+              death
+                ? { flock_id: flock, death_date: farm.lastDay, count: 1, cause: 'Bench' }
+                : {
+                    flock_id: flock,
+                    collection_date: farm.lastDay,
+                    whole_eggs: 10,
+                    broken_eggs: 0,
+                  },
+            ),
+          };
+        }
+        const path = listPaths[serial % listPaths.length](farm);
+        return { ...request, method: 'GET', path, headers };
+      },
+    },
+  ];
+}
+
+/** Resident memory of a process, from /proc. */
+function residentBytes(pid) {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(line.split(/\s+/)[1]) * 1024;
+}
+
+async function signedIn(base, seeded) {
+  const farms = [];
+  for (const farm of seeded.farms)
+    farms.push({ ...farm, token: (await signIn(base, farm)).accessToken });
+  return farms;
+}
+
+/** The worst latency of /health, asked one after another while `busy` runs. */
+async function worstHealth(base, busy) {
+  let worst = 0;
+  let running = true;
+  const pinging = (async () => {
+    while (running) {
+      const started = performance.now();
+      await (await fetch(`${base}/health`)).text();
+      worst = Math.max(worst, performance.now() - started);
+    }
+  })();
+  await busy();
+  running = false;
+  await pinging;
+  return worst;
+}
+
+/** Deaths recorded on `farm` every 200 ms until `stop` says so: each makes its lists stale. */
+async function writeEvery(base, farm, stop) {
+  while (!stop()) {
+    const res = await fetch(`${base}${LAYERS_PREFIX}/mortality`, {
+      method: 'POST',
+      headers: { ...authorized(farm.token), 'content-type': 'application/json' },
+      body: JSON.stringify({ flock_id: farm.flockIds[0], death_date: farm.lastDay, count: 1 }),
+    });
+    await res.text();
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function historyRows(label, long, short) {
+  const rounds = { month: [], whole: [], longWorst: [], shortWorst: [] };
+  const deathList = (farm, month) => [
+    {
+      method: 'GET',
+      path: `${LAYERS_PREFIX}/mortality?farm_id=${farm.farmId}${month ? `&month=${monthOf(farm.lastDay)}` : ''}`,
+      headers: { ...authorized(farm.token), 'accept-encoding': 'br, gzip' },
+    },
+  ];
+  for (let round = 0; round < ROUNDS; round++) {
+    const shortMonth = await throughput('3 months', long.base, deathList(short, true));
+    const longMonth = await throughput('5 years', long.base, deathList(long.farm, true));
+    rounds.month.push(ratio(longMonth, shortMonth));
+    const shortWhole = await throughput('3 months', long.base, deathList(short, false));
+    const longWhole = await throughput('5 years', long.base, deathList(long.farm, false));
+    rounds.whole.push(ratio(longWhole, shortWhole));
+    for (const [farm, into] of [
+      [short, rounds.shortWorst],
+      [long.farm, rounds.longWorst],
+    ]) {
+      let done = false;
+      const worst = await worstHealth(long.base, async () => {
+        const writing = writeEvery(long.base, farm, () => done);
+        await cannon(long.base, deathList(farm, false), { connections: 10 });
+        done = true;
+        await writing;
+      });
+      into.push(worst);
+    }
+  }
+  const month = median(rounds.month);
+  const whole = median(rounds.whole);
+  const longWorst = median(rounds.longWorst);
+  const shortWorst = median(rounds.shortWorst);
+  console.log(
+    `[${label}] death list of a 5-year farm against its 3 months: this month ${fixed(month)}x, ` +
+      `whole ${fixed(whole)}x; worst /health latency while the whole list is rebuilt after writes: ` +
+      `${fixed(longWorst, 0)} ms (3 months: ${fixed(shortWorst, 0)} ms)`,
+  );
+  verdict(
+    `[${label}] this month's death list, 5 years vs 3 months >= 0.8x`,
+    fixed(month),
+    month >= 0.8,
+  );
+  verdict(
+    `[${label}] no rebuild stalls the loop: worst /health latency within 20 ms of the 3-month farm's`,
+    `${fixed(longWorst, 0)} vs ${fixed(shortWorst, 0)} ms`,
+    longWorst - shortWorst <= 20,
+  );
+  return true;
+}
+
+/** Every list of every farm asked once, so that the rounds measure kept answers. */
+async function warm(base, farms) {
+  for (const farm of farms)
+    for (const path of listPaths)
+      await (await fetch(base + path(farm), { headers: authorized(farm.token) })).text();
+}
+
+async function manyFarmRows(label, one, many) {
+  await warm(one.base, [one.farm]);
+  await warm(many.base, many.farms);
+  const rounds = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const single = await throughput('1 farm', one.base, spreadReads([one.farm], listPaths));
+    const spread = await throughput('200 farms', many.base, spreadReads(many.farms, listPaths));
+    rounds.push(ratio(spread, single));
+  }
+  const value = median(rounds);
+  console.log(
+    `[${label}] cached reads spread over 200 farms against one farm: ${fixed(value)}x (rounds ${rounds.map((r) => fixed(r)).join(', ')})`,
+  );
+  verdict(`[${label}] cached reads with 200 farms vs 1 farm >= 0.8x`, fixed(value), value >= 0.8);
+  return true;
+}
+
+async function memoryRow(label, databaseUrl, dataDir, seeded) {
+  const server = await startApiServer(SERVER, {
+    databaseUrl,
+    env: { ...SERVER_ENV, ...(dataDir ? { DATA_DIR: dataDir } : {}) },
+  });
+  try {
+    const farms = await signedIn(server.base, seeded);
+    // Idle: started, signed in, a few farms' lists asked once.
+    await warm(server.base, farms.slice(0, 5));
+    const idle = residentBytes(server.pid);
+    const result = await cannon(server.base, mixedRequests(farms), { amount: REQUESTS });
+    const after = residentBytes(server.pid);
+    const value = ratio(after, idle);
+    console.log(
+      `[${label}] memory after ${result.requests.total} mixed requests: ${fixed(after / MB, 0)} MB ` +
+        `against ${fixed(idle / MB, 0)} MB idle, ${fixed(value)}x (non-2xx ${result.non2xx}, errors ${result.errors})`,
+    );
+    verdict(`[${label}] memory after mixed requests vs idle <= 1.4x`, fixed(value), value <= 1.4);
+    return true;
+  } finally {
+    await server.stop();
+  }
+}
+
+/** A TCP proxy handing each new connection to the next of `backends` (host:port pairs). */
+async function roundRobin() {
+  let backends = [];
+  let next = 0;
+  const proxy = createServer((client) => {
+    const target = backends[next++ % backends.length];
+    const upstream = createConnection(target.port, target.host);
+    client.pipe(upstream).pipe(client);
+    const close = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', close);
+    upstream.on('error', close);
+  });
+  const port = await freePort();
+  await new Promise((r) => proxy.listen(port, HOST, r));
+  return {
+    base: `http://${HOST}:${port}`,
+    use(list) {
+      backends = list;
+    },
+    close: () => new Promise((r) => proxy.close(r)),
+  };
+}
+
+async function instanceRows(databaseUrl, seeded) {
+  const servers = [];
+  const proxy = await roundRobin();
+  try {
+    for (let i = 0; i < 4; i++)
+      servers.push(await startApiServer(SERVER, { databaseUrl, env: SERVER_ENV }));
+    const farms = await signedIn(servers[0].base, seeded);
+    const targets = servers.map((s) => {
+      const { hostname, port } = new URL(s.base);
+      return { host: hostname, port: Number(port) };
+    });
+    const rounds = { 2: [], 4: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      proxy.use(targets.slice(0, 1));
+      const one = await throughput('1 instance', proxy.base, mixedRequests(farms));
+      for (const n of [2, 4]) {
+        proxy.use(targets.slice(0, n));
+        rounds[n].push(
+          ratio(await throughput(`${n} instances`, proxy.base, mixedRequests(farms)), one),
+        );
+      }
+    }
+    const two = median(rounds[2]);
+    const four = median(rounds[4]);
+    console.log(
+      `[postgres] instances on one PostgreSQL, read-mostly with 7 % creates, against 1: ` +
+        `2 → ${fixed(two)}x, 4 → ${fixed(four)}x`,
+    );
+    verdict('[postgres] 2 instances vs 1 >= 1.8x', fixed(two), two >= 1.8);
+    verdict('[postgres] 4 instances vs 1 >= 3.2x', fixed(four), four >= 3.2);
+    return true;
+  } finally {
+    await proxy.close();
+    for (const s of servers) await s.stop();
+  }
+}
+
+/** The two databases of one engine: the 5-year farm with its twin, and the 200 farms. */
+async function onDatabase(label, makeDatabase) {
+  const lastDay = new Date().toISOString().slice(0, 10);
+  const history = await makeDatabase('history');
+  const farms = await makeDatabase('farms');
+  const common = { passwordLogN: LOG_N, lastDay };
+  try {
+    const fiveYears = await seedHistory({ ...history.where, ...HISTORY.fiveYears, ...common });
+    const threeMonths = await seedHistory({ ...history.where, ...HISTORY.threeMonths, ...common });
+    const many = await seedHistory({ ...farms.where, ...HISTORY.manyFarms, ...common });
+    const start = (where) =>
+      startApiServer(SERVER, {
+        databaseUrl: where.databaseUrl,
+        env: { ...SERVER_ENV, ...(where.dataDir ? { DATA_DIR: where.dataDir } : {}) },
+      });
+    const one = await start(history.where);
+    const spread = await start(farms.where);
+    let ok = true;
+    try {
+      const [long, short] = await signedIn(one.base, {
+        farms: [fiveYears.farms[0], threeMonths.farms[0]],
+      });
+      ok = (await historyRows(label, { base: one.base, farm: long }, short)) && ok;
+      ok =
+        (await manyFarmRows(
+          label,
+          { base: one.base, farm: short },
+          { base: spread.base, farms: await signedIn(spread.base, many) },
+        )) && ok;
+    } finally {
+      await one.stop();
+      await spread.stop();
+    }
+    ok = (await memoryRow(label, farms.where.databaseUrl, farms.where.dataDir, many)) && ok;
+    if (label === 'postgres') ok = (await instanceRows(farms.where.databaseUrl, many)) && ok;
+    return ok;
+  } finally {
+    await history.drop();
+    await farms.drop();
+  }
+}
+
+console.log(
+  `load average ${loadavg()
+    .map((l) => fixed(l))
+    .join(' ')}; ${DURATION} s a measure, ${ROUNDS} rounds`,
+);
+let ok = await onDatabase('sqlite', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kalimo-history-'));
+  return {
+    where: { dataDir },
+    drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+});
+if (PG_URL) {
+  ok =
+    (await onDatabase('postgres', async (name) => {
+      const database = await freshPostgres(PG_URL, `kalimo_history_${name}_${process.pid}`);
+      return { where: { databaseUrl: database.url }, drop: database.drop };
+    })) && ok;
+} else {
+  console.log('[postgres] skipped: set BENCH_DATABASE_URL to a PostgreSQL server the run may use');
+}
+console.log(
+  `load average ${loadavg()
+    .map((l) => fixed(l))
+    .join(' ')} at the end`,
+);
+process.exitCode = ok ? 0 : 1;

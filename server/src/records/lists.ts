@@ -1,0 +1,72 @@
+import { type SelectQueryBuilder, sql } from 'kysely';
+import { requireMonth } from '../dates.js';
+
+export interface ListFilter {
+  flock_id?: number;
+  month?: string;
+}
+
+/** A list's filter as the queries take it: 0 for every flock, days from `from` up to `to` excluded. */
+export interface ListRange {
+  flockId: number;
+  from: string;
+  to: string;
+}
+
+/** Every day of every flock: a list asked without a filter. */
+export const WHOLE_RANGE: ListRange = { flockId: 0, from: '0000-00-00', to: '9999-99-99' };
+
+/** Checks a list's flock and month; none given is the whole list, as before months. */
+export function listRange(filter: ListFilter): ListRange {
+  const { from, to } =
+    filter.month === undefined
+      ? WHOLE_RANGE
+      : (({ start, end }) => ({ from: start, to: end }))(requireMonth(filter.month, 'month'));
+  return { flockId: filter.flock_id ?? 0, from, to };
+}
+
+/** What tells one range's answer from another's in the read cache. */
+export const rangeKey = (name: string, range: ListRange) =>
+  `${name}:${range.flockId}:${range.from}:${range.to}`;
+
+/** Rows per page of a list: one page is read and written out in about a millisecond. */
+export const PAGE_ROWS = 1000;
+
+/*
+ * A list's JSON text, newest first, read a page at a time in key order (date, id) and written out
+ * page by page, giving way to other requests between pages: years of a farm's records must not
+ * hold the event loop for the whole build.
+ */
+export async function pagedListJson<R extends { id: number }>(
+  query: SelectQueryBuilder<never, never, R>,
+  alias: string,
+  dateColumn: keyof R & string,
+  range: ListRange,
+): Promise<string> {
+  const date = sql.ref(`${alias}.${dateColumn}`);
+  const id = sql.ref(`${alias}.id`);
+  const within = query
+    .where(sql<boolean>`${date} >= ${range.from} and ${date} < ${range.to}`)
+    .$if(range.flockId !== 0, (q) =>
+      q.where(sql<boolean>`${sql.ref(`${alias}.flock_id`)} = ${range.flockId}`),
+    )
+    .orderBy(sql`${date} desc, ${id} desc`)
+    .limit(PAGE_ROWS);
+  const pages: string[] = [];
+  let last: R | undefined;
+  for (;;) {
+    const after = last;
+    const rows = await within
+      .$if(after !== undefined, (q) =>
+        q.where(
+          sql<boolean>`(${date}, ${id}) < (${(after as R)[dateColumn] as string}, ${(after as R).id})`,
+        ),
+      )
+      .execute();
+    if (rows.length > 0) pages.push(JSON.stringify(rows).slice(1, -1));
+    if (rows.length < PAGE_ROWS) break;
+    last = rows[rows.length - 1];
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return `[${pages.join(',')}]`;
+}

@@ -41,6 +41,9 @@ interface Body {
 
 type Versions = { kind: string; version: number }[];
 
+/** What a farm's versions are kept for: each record table, and the names of its users. */
+export type VersionedKind = RecordTable | 'users';
+
 interface Entry {
   farmId: number;
   tag: string;
@@ -80,7 +83,7 @@ export class ReadCache {
   }
 
   /** The farm's versions of the given kinds, as one text; 0 for a kind never written. */
-  async tag(farmId: number, kinds: readonly RecordTable[]): Promise<string> {
+  async tag(farmId: number, kinds: readonly VersionedKind[]): Promise<string> {
     const rows = await this.versionsNow(farmId);
     let tag = '';
     for (const kind of kinds) {
@@ -241,7 +244,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export interface CachedRead {
   farmId: number;
   /** The kinds of record the answer is made of. */
-  kinds: readonly RecordTable[];
+  kinds: readonly VersionedKind[];
   /** What, besides the farm, tells this answer from others: no quotes, commas or spaces. */
   key: string;
   /** JSON text as it is, or a value for the route's response serializer. */

@@ -13,6 +13,7 @@ import {
   RECORD_MANAGERS_ONLY,
   requireManager,
 } from './common.js';
+import { authorColumns, changedBy, createdBy, withAuthors } from './authors.js';
 
 const NOT_FOUND = 'Mortality record not found';
 
@@ -60,6 +61,7 @@ function deathQuery(db: Db, farmId: number) {
       'm.death_date',
       'm.count',
       'm.cause',
+      ...authorColumns('m'),
     ])
     .where('m.farm_id', '=', farmId);
 }
@@ -67,11 +69,15 @@ function deathQuery(db: Db, farmId: number) {
 async function readDeath(db: Db, farmId: number, id: number): Promise<DeathOut> {
   const row = await deathQuery(db, farmId).where('m.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
-  return row;
+  return withAuthors(row);
 }
 
 export async function listDeaths(db: Db, farmId: number): Promise<DeathOut[]> {
-  return deathQuery(db, farmId).orderBy('m.death_date', 'desc').orderBy('m.id', 'desc').execute();
+  const rows = await deathQuery(db, farmId)
+    .orderBy('m.death_date', 'desc')
+    .orderBy('m.id', 'desc')
+    .execute();
+  return rows.map(withAuthors);
 }
 
 export async function createDeath(
@@ -93,7 +99,7 @@ export async function createDeath(
         death_date: date,
         count: input.count,
         cause,
-        created_at: new Date().toISOString(),
+        ...createdBy(auth),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -147,6 +153,7 @@ export async function updateDeath(
         count,
         ...(date === undefined ? {} : { death_date: date }),
         ...(patch.cause === undefined ? {} : { cause: optionalText(patch.cause) }),
+        ...changedBy(auth),
       })
       .where('id', '=', id)
       .execute();

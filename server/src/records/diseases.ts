@@ -12,6 +12,7 @@ import {
   patchRecord,
   requiredText,
 } from './common.js';
+import { authorColumns, createdBy, withAuthors } from './authors.js';
 
 const NOT_FOUND = 'Disease record not found';
 
@@ -28,6 +29,7 @@ function diseaseQuery(db: Db, farmId: number) {
       'd.diagnosis_date',
       'd.affected_count',
       'd.notes',
+      ...authorColumns('d'),
     ])
     .where('d.farm_id', '=', farmId);
 }
@@ -35,14 +37,15 @@ function diseaseQuery(db: Db, farmId: number) {
 async function readDisease(db: Db, farmId: number, id: number): Promise<DiseaseOut> {
   const row = await diseaseQuery(db, farmId).where('d.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
-  return row;
+  return withAuthors(row);
 }
 
 export async function listDiseases(db: Db, farmId: number): Promise<DiseaseOut[]> {
   return diseaseQuery(db, farmId)
     .orderBy('d.diagnosis_date', 'desc')
     .orderBy('d.id', 'desc')
-    .execute();
+    .execute()
+    .then((rows) => rows.map(withAuthors));
 }
 
 export async function createDisease(
@@ -62,7 +65,7 @@ export async function createDisease(
       diagnosis_date: date,
       affected_count: input.affected_count,
       notes: optionalText(input.notes),
-      created_at: new Date().toISOString(),
+      ...createdBy(auth),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -82,7 +85,7 @@ export async function updateDisease(
     affected_count: patch.affected_count,
     notes: ifGiven(patch.notes, optionalText),
   });
-  return patchRecord(db, 'diseases', auth.farmId, id, changes, readDisease);
+  return patchRecord(db, 'diseases', auth, id, changes, readDisease);
 }
 
 export function deleteDisease(db: Db, auth: AuthContext, id: number): Promise<void> {

@@ -16,6 +16,7 @@ import {
   patchRecord,
   requiredText,
 } from './common.js';
+import { authorColumns, createdBy, withAuthors } from './authors.js';
 
 const NOT_FOUND = 'Vaccination not found';
 
@@ -31,6 +32,7 @@ function vaccinationQuery(db: Db, farmId: number) {
       'v.vaccine_name',
       'v.vaccination_date',
       'v.notes',
+      ...authorColumns('v'),
     ])
     .where('v.farm_id', '=', farmId);
 }
@@ -38,14 +40,15 @@ function vaccinationQuery(db: Db, farmId: number) {
 async function readVaccination(db: Db, farmId: number, id: number): Promise<VaccinationOut> {
   const row = await vaccinationQuery(db, farmId).where('v.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
-  return row;
+  return withAuthors(row);
 }
 
 export async function listVaccinations(db: Db, farmId: number): Promise<VaccinationOut[]> {
   return vaccinationQuery(db, farmId)
     .orderBy('v.vaccination_date', 'desc')
     .orderBy('v.id', 'desc')
-    .execute();
+    .execute()
+    .then((rows) => rows.map(withAuthors));
 }
 
 export async function createVaccination(
@@ -64,7 +67,7 @@ export async function createVaccination(
       vaccine_name: name,
       vaccination_date: date,
       notes: optionalText(input.notes),
-      created_at: new Date().toISOString(),
+      ...createdBy(auth),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -83,7 +86,7 @@ export async function updateVaccination(
     vaccination_date: ifGiven(patch.vaccination_date, (d) => requireDate(d, 'vaccination_date')),
     notes: ifGiven(patch.notes, optionalText),
   });
-  return patchRecord(db, 'vaccinations', auth.farmId, id, changes, readVaccination);
+  return patchRecord(db, 'vaccinations', auth, id, changes, readVaccination);
 }
 
 export function deleteVaccination(db: Db, auth: AuthContext, id: number): Promise<void> {

@@ -147,7 +147,8 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
     const ids = operationIds(kind);
     const words = label.toLowerCase();
     const read = list(db);
-    const cachedKinds = [...new Set([table, KINDS.flock.table])];
+    // Every answer names its authors: a renamed user changes it too.
+    const cachedKinds = [...new Set([table, KINDS.flock.table]), 'users' as const];
 
     app.get(
       apiPath,

@@ -10,7 +10,13 @@ export async function localRows(
 ): Promise<Record<string, SqlValue>[]> {
   const db = await factory.open(factory.pathOf(DATABASE_NAME));
   try {
-    return await db.query(`SELECT * FROM ${table}`);
+    // A row kept with no account signed in (most screen tests) reads as its values alone.
+    return (await db.query(`SELECT * FROM ${table}`)).map(
+      ({ author_id, author_first_name, ...values }) =>
+        author_id === null && author_first_name === null
+          ? values
+          : { ...values, author_id, author_first_name },
+    );
   } finally {
     await db.close();
   }

@@ -16,6 +16,7 @@ import { OfflineBanner } from '../../../components/offline_banner';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { RecordCard } from '../../../components/record_card';
 import { RecordDialog } from '../../../components/record_dialog';
+import type { RecordAuthors } from '../../../models/authors';
 import {
   createHealthRecord,
   deleteHealthRecord,
@@ -61,6 +62,7 @@ export interface HealthRecord {
   readonly flockId: number;
   readonly notes?: string;
   readonly flockName?: string;
+  readonly authors?: RecordAuthors;
   toJson(): Record<string, unknown>;
 }
 
@@ -295,6 +297,7 @@ function HealthDialog<R extends HealthRecord>({
       onSave={submit}
       dirty={dirty}
       startAction={deleteAction}
+      authors={record?.authors}
     >
       <FlockChoice
         flocks={flocks}
@@ -355,6 +358,7 @@ function HealthCard<R extends HealthRecord>({
         config.texts.dateLine(StringUtils.formatDateDisplay(config.dateOf(record))),
         ...(record.notes ? [H.notesLine(record.notes)] : []),
       ]}
+      authors={record.authors}
       onClick={onEdit}
       end={
         onEdit ? (

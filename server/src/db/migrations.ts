@@ -16,11 +16,13 @@ const VERSIONED_TABLES = [
   'vaccinations',
   'diseases',
 ] as const satisfies readonly RecordTable[];
-// Fails to compile while a kind's table has no version triggers: give it a migration of its own.
-const everyTableVersioned: Record<
-  Exclude<RecordTable, (typeof VERSIONED_TABLES)[number]>,
+/** An empty object only while `Tables` names every kind's table: a frozen list left behind fails. */
+type EveryTable<Tables extends readonly RecordTable[]> = Record<
+  Exclude<RecordTable, Tables[number]>,
   never
-> = {};
+>;
+// Fails to compile while a kind's table has no version triggers: give it a migration of its own.
+const everyTableVersioned: EveryTable<typeof VERSIONED_TABLES> = {};
 void everyTableVersioned;
 
 /**
@@ -35,10 +37,7 @@ const AUTHORED_TABLES = [
   'diseases',
 ] as const satisfies readonly RecordTable[];
 // Fails to compile while a kind's table lacks the author columns: create them with its table.
-const everyTableAuthored: Record<
-  Exclude<RecordTable, (typeof AUTHORED_TABLES)[number]>,
-  never
-> = {};
+const everyTableAuthored: EveryTable<typeof AUTHORED_TABLES> = {};
 void everyTableAuthored;
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it was, not today's types */

@@ -104,9 +104,7 @@ describe('a phone shared by two accounts', () => {
 
     // Ada again: her session sends it, and the server credits her.
     await signInToHome(page, ada.email, ada.password);
-    await expect
-      .poll(async () => (await eggsOnServer(ada)).length, { timeout: 30_000 })
-      .toBe(1);
+    await expect.poll(async () => (await eggsOnServer(ada)).length, { timeout: 30_000 }).toBe(1);
     await expect.poll(() => badge(page).count()).toBe(0);
     const rows = await eggsOnServer(ada);
     const author = { id: ada.userId, name: 'Ada Okafor' };

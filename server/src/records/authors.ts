@@ -61,11 +61,11 @@ export function withAuthors<R extends FlatAuthors>(row: R) {
  * to the arguments of a json_object / json_build_object call over the record read as `alias`.
  */
 export function authorJsonMembers(postgres: boolean, alias: string): RawBuilder<unknown> {
+  // SQLite keeps the JSON subtype of a json_object() through the subquery, so the member
+  // stays an object (the tests of both lists hold it to that).
+  const object = postgres ? 'json_build_object' : 'json_object';
   const person = (column: string) =>
-    postgres
-      ? sql`(select json_build_object('id', u.id, 'name', ${fullName}) from users u where u.id = ${ref(alias, column)})`
-      : // json() keeps the member an object rather than the text of one.
-        sql`json((select json_object('id', u.id, 'name', ${fullName}) from users u where u.id = ${ref(alias, column)}))`;
+    sql`(select ${sql.raw(object)}('id', u.id, 'name', ${fullName}) from users u where u.id = ${ref(alias, column)})`;
   return sql`'created_by', ${person('created_by')}, 'created_at', ${ref(alias, 'created_at')},
     'updated_by', ${person('updated_by')}, 'updated_at', ${ref(alias, 'updated_at')}`;
 }

@@ -392,3 +392,12 @@ describe('a row saved on this phone by one account', () => {
     expect(await syncPendingData(signedInAuth(ben), db)).toMatchObject({ sent: 1 });
   });
 });
+
+test('a restored session, whose stored user has no number, is still the account that saved', async () => {
+  const { makeJwt, nowSeconds } = await import('./support/jwt');
+  await insert('egg_pending', { ...egg(U1), author_id: 7, author_first_name: 'Ada' });
+  const restored = signedInAuth({ email: 'ada@farm.test', firstName: 'Ada', role: 3, farmId: 1 });
+  restored.accessToken = makeJwt(nowSeconds(3600), { sub: '7' });
+  expect(await syncPendingData(restored, db)).toMatchObject({ sent: 1 });
+  expect(await ids('egg_pending')).toEqual([]);
+});

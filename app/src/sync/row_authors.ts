@@ -9,10 +9,13 @@ export interface RowAuthor {
 }
 
 /** The signed-in account, as a waiting row records it; undefined when no one is signed in. */
-export function sessionAuthor(session: Pick<SyncSession, 'user'>): RowAuthor | undefined {
+export function sessionAuthor(
+  session: Pick<SyncSession, 'user' | 'accountId'>,
+): RowAuthor | undefined {
   const user = session.user as { id?: unknown; firstName?: unknown } | undefined;
-  if (typeof user?.id !== 'number') return undefined;
-  return { id: user.id, firstName: typeof user.firstName === 'string' ? user.firstName : '' };
+  const id = session.accountId ?? user?.id;
+  if (user === undefined || typeof id !== 'number') return undefined;
+  return { id, firstName: typeof user.firstName === 'string' ? user.firstName : '' };
 }
 
 /** Who saved a row; undefined for rows saved before authors were kept (and older tables). */

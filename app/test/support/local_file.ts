@@ -10,12 +10,10 @@ export async function localRows(
 ): Promise<Record<string, SqlValue>[]> {
   const db = await factory.open(factory.pathOf(DATABASE_NAME));
   try {
-    // A row kept with no account signed in (most screen tests) reads as its values alone.
+    // The values a screen kept; who kept them (author_id, author_first_name) is the sync
+    // tests' business.
     return (await db.query(`SELECT * FROM ${table}`)).map(
-      ({ author_id, author_first_name, ...values }) =>
-        author_id === null && author_first_name === null
-          ? values
-          : { ...values, author_id, author_first_name },
+      ({ author_id: _id, author_first_name: _name, ...values }) => values,
     );
   } finally {
     await db.close();

@@ -181,7 +181,7 @@ export function WaitingToSendScreen() {
   const [records, setRecords] = useState<PendingRecord[] | undefined>(undefined);
   const [confirming, setConfirming] = useState<PendingRecord | undefined>(undefined);
   const [takingOver, setTakingOver] = useState<PendingRecord | undefined>(undefined);
-  const userId = useAuthState().user?.id;
+  const userId = useAuthState().accountId;
   const manages = useCanManage();
   const [sending, setSending] = useState(false);
   const [persistence, setPersistence] = useState<Persistence>('unknown');

@@ -33,6 +33,12 @@ function inspect<T>(read: (db: Database.Database) => T): T {
 
 const creations = () => factory.statements.filter((s) => s.startsWith('CREATE TABLE'));
 
+// Who saved a waiting record, on every table of a record kind.
+const AUTHOR_COLUMNS: [string, string, number, string | null][] = [
+  ['author_id', 'INTEGER', 0, null],
+  ['author_first_name', 'TEXT', 0, null],
+];
+
 const expectedColumns: Record<string, [string, string, number, string | null][]> = {
   // name, type, pk, default
   egg_pending: [
@@ -42,6 +48,7 @@ const expectedColumns: Record<string, [string, string, number, string | null][]>
     ['whole_eggs', 'INTEGER', 0, null],
     ['broken_eggs', 'INTEGER', 0, null],
     ['is_synced', 'INTEGER', 0, '0'],
+    ...AUTHOR_COLUMNS,
   ],
   flock_pending: [
     ['id', 'TEXT', 1, null],
@@ -52,6 +59,7 @@ const expectedColumns: Record<string, [string, string, number, string | null][]>
     ['current_count', 'INTEGER', 0, null],
     ['age_weeks', 'INTEGER', 0, null],
     ['status', 'TEXT', 0, null],
+    ...AUTHOR_COLUMNS,
   ],
   vaccination_pending: [
     ['id', 'TEXT', 1, null],
@@ -59,6 +67,7 @@ const expectedColumns: Record<string, [string, string, number, string | null][]>
     ['vaccine_name', 'TEXT', 0, null],
     ['vaccination_date', 'TEXT', 0, null],
     ['notes', 'TEXT', 0, null],
+    ...AUTHOR_COLUMNS,
   ],
   disease_pending: [
     ['id', 'TEXT', 1, null],
@@ -67,6 +76,7 @@ const expectedColumns: Record<string, [string, string, number, string | null][]>
     ['diagnosis_date', 'TEXT', 0, null],
     ['affected_count', 'INTEGER', 0, null],
     ['notes', 'TEXT', 0, null],
+    ...AUTHOR_COLUMNS,
   ],
   users: [
     ['id', 'INTEGER', 1, null],
@@ -93,6 +103,7 @@ const expectedColumns: Record<string, [string, string, number, string | null][]>
     ['mortality_date', 'TEXT', 0, null],
     ['count', 'INTEGER', 0, null],
     ['reason', 'TEXT', 0, null],
+    ...AUTHOR_COLUMNS,
   ],
   flocks: [
     ['id', 'INTEGER', 1, null],
@@ -196,6 +207,8 @@ describe('initDatabase', () => {
         whole_eggs: 10,
         broken_eggs: 1,
         is_synced: 0,
+        author_id: null,
+        author_first_name: null,
       },
     ]);
     await second.close();
@@ -298,7 +311,17 @@ describe('a version-1 file from an older app', () => {
     const db = await open();
     await db.close();
 
-    expect(readAll(file)).toEqual(before);
+    // The old rows come through unchanged and without an author: any session sends them.
+    const unauthored = (rows: unknown[]) =>
+      (rows as Record<string, unknown>[]).map(({ author_id, author_first_name, ...row }) => {
+        expect([author_id ?? null, author_first_name ?? null]).toEqual([null, null]);
+        return row;
+      });
+    const after = readAll(file);
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    for (const table of FIRST_VERSION_TABLES) {
+      expect(unauthored(after[table] ?? []), table).toEqual(before[table]);
+    }
     inspect((raw) => {
       expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       // The old rows have no attempt yet: they show as not yet sent, saved at an unknown time.
@@ -318,7 +341,10 @@ describe('a version-1 file from an older app', () => {
     const version1 = schemaOf();
     await (await initDatabase()).close();
     const upgraded = schemaOf();
-    expect(upgraded.slice(0, version1.length)).toEqual(version1);
+    // Every object of the old file stays; its pending tables gain the author columns.
+    const named = (objects: unknown[]) =>
+      (objects as { type: string; name: string }[]).map(({ type, name }) => ({ type, name }));
+    expect(named(upgraded.slice(0, version1.length))).toEqual(named(version1));
 
     factory = setNodePlatform();
     file = join(factory.dir, DATABASE_NAME);

@@ -30,6 +30,12 @@ beforeEach(() => {
 
 type Rows = Record<string, Record<string, unknown>[]>;
 
+/** A row's values; the author columns only when set (rows saved with no one signed in). */
+function values(row: Record<string, unknown>): Record<string, unknown> {
+  const { author_id, author_first_name, ...rest } = row;
+  return author_id === null && author_first_name === null ? rest : row;
+}
+
 /** Every pending row of a file, read behind the app's back. */
 function pendingRowsOf(path: string): Rows {
   const db = new Database(path, { readonly: true });
@@ -37,7 +43,9 @@ function pendingRowsOf(path: string): Rows {
     return Object.fromEntries(
       PENDING.map((t) => [
         t,
-        db.prepare(`SELECT * FROM ${t} ORDER BY id`).all() as Record<string, unknown>[],
+        (db.prepare(`SELECT * FROM ${t} ORDER BY id`).all() as Record<string, unknown>[]).map(
+          values,
+        ),
       ]),
     );
   } finally {

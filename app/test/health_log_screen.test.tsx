@@ -342,6 +342,38 @@ describe.each([vaccination, disease])('the $name', (config) => {
     expect(list.headers.authorization).toBe(flocks.headers.authorization);
   });
 
+  test('a card and its dialog say who recorded and changed it; an old record says nothing', async () => {
+    const local = (day: number, h: number, m: number) => new Date(2024, 2, day, h, m).toISOString();
+    listReplies = [
+      {
+        status: 200,
+        body: [
+          {
+            ...config.record(11, 3, 'Newcastle', null),
+            created_by: { id: 4, name: 'Ada Owner' },
+            created_at: local(5, 14, 2),
+            updated_by: { id: 5, name: 'Sam Lee' },
+            updated_at: local(6, 9, 15),
+          },
+          {
+            ...config.record(12, 3, 'Gumboro', null),
+            created_by: null,
+            created_at: local(1, 8, 0),
+            updated_by: null,
+            updated_at: null,
+          },
+        ],
+      },
+    ];
+    const { user } = await openScreen();
+    const line = 'Recorded by Ada Owner, 5 March 14:02, changed by Sam Lee, 6 March 09:15';
+    expect(within(cardOf('Newcastle')).getByText(line)).toBeVisible();
+    expect(within(cardOf('Gumboro')).queryByText(/Recorded by/)).toBeNull();
+    await user.click(screen.getByRole('button', { name: /^Edit .* Newcastle$/ }));
+    const dialog = await screen.findByRole('dialog', { name: config.editTitle });
+    expect(within(dialog).getByText(line)).toBeVisible();
+  });
+
   test('an empty log has its own text', async () => {
     listReplies = [{ status: 200, body: [] }];
     await openScreen();

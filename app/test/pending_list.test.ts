@@ -131,6 +131,8 @@ describe('listPendingRecords', () => {
       whole_eggs: 120,
       broken_eggs: 5,
       is_synced: 0,
+      author_id: null,
+      author_first_name: null,
     });
     expect(records[5].row).not.toHaveProperty('password');
   });

@@ -76,7 +76,12 @@ describe.each(tables)('%s', (table) => {
   test('a kept record reads back as written; a second save of it replaces it', async () => {
     await putPending(db, table, first);
     await putPending(db, table, { ...first, id: OTHER });
-    const fixed = table === 'egg_pending' ? { is_synced: 0 } : {};
+    // Saved with no one signed in: no author.
+    const fixed = {
+      ...(table === 'egg_pending' ? { is_synced: 0 } : {}),
+      author_id: null,
+      author_first_name: null,
+    };
     expect(await listPending(db, table)).toEqual([
       { ...first, ...fixed },
       { ...first, id: OTHER, ...fixed },

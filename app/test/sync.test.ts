@@ -350,3 +350,54 @@ describe('users second pass', () => {
     ]);
   });
 });
+
+describe('a row saved on this phone by one account', () => {
+  const ada = { id: 7, email: 'ada@farm.test', firstName: 'Ada', role: 3, farmId: 1 };
+  const ben = { id: 8, email: 'ben@farm.test', firstName: 'Ben', role: 1, farmId: 1 };
+  const authored = (id: string, author?: { id: number; firstName: string }) => ({
+    ...egg(id),
+    author_id: author?.id ?? null,
+    author_first_name: author?.firstName ?? null,
+  });
+
+  test('goes out only in that account session; rows with no author go in any', async () => {
+    await insert('egg_pending', authored(U1, ada));
+    await insert('egg_pending', authored(U2));
+    await insert('egg_pending', authored(U3, ben));
+
+    const asBen = signedInAuth(ben);
+    expect(await syncPendingData(asBen, db)).toMatchObject({ sent: 2 });
+    expect(await ids('egg_pending')).toEqual([U1]);
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([U2, U3]);
+
+    const asAda = signedInAuth(ada);
+    expect(await syncPendingData(asAda, db)).toMatchObject({ sent: 1 });
+    expect(await ids('egg_pending')).toEqual([]);
+    expect(server.requests.at(-1)?.headers['idempotency-key']).toBe(U1);
+    // The author stays on the device: the server takes the pushing token's account.
+    expect(JSON.parse(server.requests.at(-1)?.body ?? '{}')).not.toHaveProperty('author_id');
+  });
+
+  test('records the account signed in when it was kept, through the sync service', async () => {
+    const { SyncService } = await import('../src/sync/sync_service');
+    const { takeOverRow } = await import('../src/sync/pending_records');
+    const session = signedInAuth(ada);
+    new SyncService(session);
+    const { id: _, is_synced: __, ...values } = egg(U1);
+    await putPending(db, 'egg_pending', { id: U1, ...values });
+    const [row] = await db.query('SELECT author_id, author_first_name FROM egg_pending');
+    expect(row).toEqual({ author_id: 7, author_first_name: 'Ada' });
+
+    expect(await takeOverRow(db, 'egg_pending', U1, { id: 8, firstName: 'Ben' })).toBe(true);
+    expect(await syncPendingData(signedInAuth(ben), db)).toMatchObject({ sent: 1 });
+  });
+});
+
+test('a restored session, whose stored user has no number, is still the account that saved', async () => {
+  const { makeJwt, nowSeconds } = await import('./support/jwt');
+  await insert('egg_pending', { ...egg(U1), author_id: 7, author_first_name: 'Ada' });
+  const restored = signedInAuth({ email: 'ada@farm.test', firstName: 'Ada', role: 3, farmId: 1 });
+  restored.accessToken = makeJwt(nowSeconds(3600), { sub: '7' });
+  expect(await syncPendingData(restored, db)).toMatchObject({ sent: 1 });
+  expect(await ids('egg_pending')).toEqual([]);
+});

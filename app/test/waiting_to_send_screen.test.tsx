@@ -319,3 +319,67 @@ describe('the badge of the main screens', () => {
     expect(await screen.findByRole('button', { name: '1 record waiting to send' })).toBeVisible();
   });
 });
+
+describe("another account's waiting rows", () => {
+  const open = (role: number) =>
+    renderApp(
+      signedInAuth({ id: 8, email: 'ben@farm.test', firstName: 'Ben', role, farmId: 1 }),
+      { '/waiting-to-send': WaitingToSendScreen },
+      '/waiting-to-send',
+    );
+  const adaEgg = async (id: string) =>
+    insert('egg_pending', { ...egg(id, 40), author_id: 7, author_first_name: 'Ada' });
+
+  test.each([
+    [3, false],
+    [2, true],
+    [1, true],
+  ])(
+    'wait for their account; Send now leaves them; as role %i, sending as mine: %s',
+    async (role, mayTakeOver) => {
+      const user = userEvent.setup();
+      await adaEgg('0000aaaa-0000-4000-8000-000000000001');
+      open(role);
+      expect(await screen.findByText('4 records wait on this device.')).toBeVisible();
+      const ada = screen.getByText(TEXTS.savedByOther('Ada')).closest('li') as HTMLElement;
+      expect(TEXTS.savedByOther('Ada')).toBe('saved by Ada: sent when Ada signs in');
+      expect(screen.getAllByText(/^saved by /)).toHaveLength(1);
+
+      await user.click(screen.getByRole('button', { name: 'Send now' }));
+      // Ben's session sends the rows with no author; Ada's stays, and is not counted as a failure.
+      expect(await screen.findByText('2 records wait on this device.')).toBeVisible();
+      expect(server.requests.map((r) => r.headers['idempotency-key'])).not.toContain(
+        '0000aaaa-0000-4000-8000-000000000001',
+      );
+      expect(within(ada).queryByRole('button', { name: TEXTS.sendAsMine }) !== null).toBe(
+        mayTakeOver,
+      );
+    },
+  );
+
+  test('an Admin sends one as their own after the question; Cancel changes nothing', async () => {
+    const user = userEvent.setup();
+    const key = '0000aaaa-0000-4000-8000-000000000002';
+    await adaEgg(key);
+    open(1);
+    await screen.findByText(TEXTS.savedByOther('Ada'));
+    const sendAsMine = () => screen.getByRole('button', { name: TEXTS.sendAsMine });
+
+    await user.click(sendAsMine());
+    const question = await screen.findByRole('dialog', { name: TEXTS.sendAsMineTitle });
+    expect(question).toHaveTextContent(TEXTS.sendAsMineQuestion('Ada'));
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).not.toContain(key);
+
+    await user.click(sendAsMine());
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: TEXTS.sendAsMine }),
+    );
+    expect(await screen.findByText(TEXTS.sentAsMine)).toBeVisible();
+    await waitFor(() =>
+      expect(server.requests.map((r) => r.headers['idempotency-key'])).toContain(key),
+    );
+    await waitFor(() => expect(screen.queryByText(TEXTS.savedByOther('Ada'))).toBeNull());
+  });
+});

@@ -20,6 +20,21 @@ export const AgeWeeks = Type.Integer({ minimum: 0, maximum: 1000 });
 
 // Reading forms: what every list and every create/edit answers.
 
+/** A user named in an answer: first and last name; null when unknown (rows older than authors). */
+export const Author = Type.Union([
+  Type.Object({ id: Type.Integer(), name: Type.String({ description: 'first and last name' }) }),
+  Type.Null(),
+]);
+export type Author = Static<typeof Author>;
+
+/** Who made a record and who changed it last, and when (server time, ISO 8601 UTC). */
+export const Authored = {
+  created_by: Author,
+  created_at: Type.String(),
+  updated_by: Author,
+  updated_at: Type.Union([Type.String(), Type.Null()]),
+};
+
 export const FlockOut = Type.Object({
   id: Type.Integer(),
   farm_id: Type.Integer(),
@@ -32,6 +47,7 @@ export const FlockOut = Type.Object({
   status: Type.Integer(),
   /** Moves with every change of the flock; an edit of `current_count` names it in If-Match. */
   version: Type.Integer(),
+  ...Authored,
 });
 export type FlockOut = Static<typeof FlockOut>;
 
@@ -44,6 +60,7 @@ export const EggOut = Type.Object({
   whole_eggs: Type.Integer(),
   broken_eggs: Type.Integer(),
   total_eggs: Type.Integer(),
+  ...Authored,
 });
 export type EggOut = Static<typeof EggOut>;
 
@@ -60,6 +77,7 @@ export const DeathOut = Type.Object({
   death_date: Type.String(),
   count: Type.Integer(),
   cause: Type.Union([Type.String(), Type.Null()]),
+  ...Authored,
 });
 export type DeathOut = Static<typeof DeathOut>;
 
@@ -68,6 +86,7 @@ export const VaccinationOut = Type.Object({
   vaccine_name: Type.String(),
   vaccination_date: Type.String(),
   notes: Type.Union([Type.String(), Type.Null()]),
+  ...Authored,
 });
 export type VaccinationOut = Static<typeof VaccinationOut>;
 
@@ -77,6 +96,7 @@ export const DiseaseOut = Type.Object({
   diagnosis_date: Type.String(),
   affected_count: Type.Integer(),
   notes: Type.Union([Type.String(), Type.Null()]),
+  ...Authored,
 });
 export type DiseaseOut = Static<typeof DiseaseOut>;
 

@@ -11,8 +11,8 @@ import type { Database } from './db/schema.js';
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-/** What a cached answer may depend on: a kind of record, or only the names of the flocks. */
-export type VersionKind = RecordTable | typeof FLOCK_NAMES_VERSION;
+/** What a cached answer may depend on: a kind of record, the names of the flocks, or of the users. */
+export type VersionKind = RecordTable | typeof FLOCK_NAMES_VERSION | 'users';
 
 /**
  * `data` in a Buffer of its own, of its exact size: a small Buffer is often a view of a larger

@@ -320,6 +320,10 @@ describe('egg production', () => {
       whole_eggs: 120,
       broken_eggs: 5,
       total_eggs: 125,
+      created_by: { id: admin.userId, name: 'Ada Owner' },
+      created_at: expect.any(String),
+      updated_by: { id: admin.userId, name: 'Ada Owner' },
+      updated_at: expect.any(String),
     });
     const rows = await t.db.selectFrom('egg_collections').selectAll().execute();
     expect(rows).toHaveLength(1);

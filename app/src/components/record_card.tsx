@@ -4,6 +4,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { brandColor } from '../lib/config';
+import { recordedByText } from '../lib/record_authors';
+import type { RecordAuthors } from '../models/authors';
 
 /** One line under a card's title, in the text colour unless given another. */
 export interface CardLine {
@@ -21,10 +23,14 @@ export interface RecordCardProps {
   onClick?: () => void;
   /** At the card's end: icon buttons (their taps do not reach the card) or a plain mark. */
   end?: ReactNode;
+  /** Who made and changed the record: its last line, when known. */
+  authors?: RecordAuthors;
 }
 
 /** A record of a list screen as a card: icon, title, its lines, and what stands at its end. */
-export function RecordCard({ icon, title, lines, onClick, end }: RecordCardProps) {
+export function RecordCard({ icon, title, lines, onClick, end, authors }: RecordCardProps) {
+  const recordedBy = recordedByText(authors);
+  const shown = recordedBy ? [...lines, { text: recordedBy, color: 'text.secondary' }] : lines;
   return (
     <Card
       component="article"
@@ -43,7 +49,7 @@ export function RecordCard({ icon, title, lines, onClick, end }: RecordCardProps
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
-        {lines.map((line, index) => {
+        {shown.map((line, index) => {
           const { text, color } =
             typeof line === 'string' ? { text: line, color: undefined } : line;
           return (

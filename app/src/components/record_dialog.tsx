@@ -7,6 +7,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useBackLayer } from '../navigation/navigator';
 import { TapShield } from '../navigation/tap_shield';
 import { DiscardDialog } from './discard_dialog';
+import type { RecordAuthors } from '../models/authors';
+import { RecordedBy } from './recorded_by';
 
 export interface RecordDialogProps {
   open: boolean;
@@ -27,6 +29,8 @@ export interface RecordDialogProps {
   dirty?: boolean;
   /** An action that stands apart from Cancel and Save, at the start of the row (Delete). */
   startAction?: ReactNode;
+  /** Who made and changed the record being edited, under its fields. */
+  authors?: RecordAuthors;
 }
 
 /** The add/edit dialog of a record: title, the fields, Cancel and Save. */
@@ -40,6 +44,7 @@ export function RecordDialog({
   saveLabel = 'Save',
   dirty = false,
   startAction,
+  authors,
 }: RecordDialogProps) {
   const [asking, setAsking] = useState(false);
   // Each close raises the tap shield: the taps of a double press on Save stay off the list.
@@ -74,6 +79,7 @@ export function RecordDialog({
           <DialogContent>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 16, paddingTop: 8 }}>
               {children}
+              <RecordedBy authors={authors} />
             </div>
           </DialogContent>
           <DialogActions>

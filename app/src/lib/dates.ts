@@ -184,3 +184,10 @@ export function seenAtText(date: Date): string {
   const mm = String(date.getMinutes()).padStart(2, '0');
   return `${hh}:${mm}, ${date.getDate()} ${MONTH_NAMES[date.getMonth() + 1]}`;
 }
+
+/** When a record was written, in the phone's time: "5 March 14:02". */
+export function recordedAtText(date: Date): string {
+  const hh = String(date.getHours()).padStart(2, '0');
+  const mm = String(date.getMinutes()).padStart(2, '0');
+  return `${date.getDate()} ${MONTH_NAMES[date.getMonth() + 1]} ${hh}:${mm}`;
+}

@@ -1,5 +1,6 @@
 import { StringUtils } from '../lib/dates';
 import { asJsonMap, optionalInt, optionalString, requiredInt, requiredString } from './json';
+import { readAuthors, type RecordAuthors } from './authors';
 
 export interface DiseaseFields {
   id?: number;
@@ -9,6 +10,8 @@ export interface DiseaseFields {
   affectedCount: number;
   notes?: string;
   flockName?: string;
+  /** Who made and last changed it, when the answer says. */
+  authors?: RecordAuthors;
 }
 
 /** One diagnosed disease in one flock. */
@@ -20,6 +23,7 @@ export class Disease {
   declare readonly affectedCount: number;
   declare readonly notes?: string;
   declare readonly flockName?: string;
+  declare readonly authors?: RecordAuthors;
 
   constructor(fields: DiseaseFields) {
     Object.assign(this, fields);
@@ -35,6 +39,7 @@ export class Disease {
       affectedCount: requiredInt(map, 'affected_count'),
       notes: optionalString(map, 'notes'),
       flockName: optionalString(map, 'flock_name'),
+      authors: readAuthors(map),
     });
   }
 

@@ -1,5 +1,6 @@
 import { StringUtils } from '../lib/dates';
 import { asJsonMap, optionalInt, optionalString, requiredInt, requiredString } from './json';
+import { readAuthors, type RecordAuthors } from './authors';
 
 export interface EggDataFields {
   id?: number;
@@ -9,6 +10,8 @@ export interface EggDataFields {
   brokenEggs: number;
   flockName: string;
   totalEggs: number;
+  /** Who made and last changed it, when the answer says. */
+  authors?: RecordAuthors;
 }
 
 /** One day's egg collection of one flock. `totalEggs` is the server's figure, not recomputed. */
@@ -20,6 +23,7 @@ export class EggData {
   declare readonly brokenEggs: number;
   declare readonly flockName: string;
   declare readonly totalEggs: number;
+  declare readonly authors?: RecordAuthors;
 
   constructor(fields: EggDataFields) {
     Object.assign(this, fields);
@@ -35,6 +39,7 @@ export class EggData {
       brokenEggs: requiredInt(map, 'broken_eggs'),
       flockName: requiredString(map, 'name'),
       totalEggs: requiredInt(map, 'total_eggs'),
+      authors: readAuthors(map),
     });
   }
 

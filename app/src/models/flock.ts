@@ -1,5 +1,6 @@
 import { StringUtils } from '../lib/dates';
 import { asJsonMap, optionalInt, optionalString, requiredInt, requiredString } from './json';
+import { readAuthors, type RecordAuthors } from './authors';
 
 export interface FlockFields {
   id?: number;
@@ -16,6 +17,8 @@ export interface FlockFields {
   currentAgeWeeks?: number;
   /** The server's version of the flock: an edit of the birds now names it. */
   version?: number;
+  /** Who made and last changed it, when the answer says. */
+  authors?: RecordAuthors;
 }
 
 /** One flock of laying hens; `status` 1 is active, anything else inactive. */
@@ -31,6 +34,7 @@ export class Flock {
   declare readonly status: number;
   declare readonly currentAgeWeeks?: number;
   declare readonly version?: number;
+  declare readonly authors?: RecordAuthors;
 
   constructor(fields: FlockFields) {
     Object.assign(this, fields);
@@ -51,6 +55,7 @@ export class Flock {
       status: requiredInt(map, 'status'),
       currentAgeWeeks,
       version: optionalInt(map, 'version'),
+      authors: readAuthors(map),
     });
   }
 

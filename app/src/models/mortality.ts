@@ -1,5 +1,6 @@
 import { StringUtils } from '../lib/dates';
 import { asJsonMap, optionalInt, optionalString, requiredInt } from './json';
+import { readAuthors, type RecordAuthors } from './authors';
 
 export interface MortalityFields {
   id?: number;
@@ -8,6 +9,8 @@ export interface MortalityFields {
   deathDate: string;
   cause?: string;
   flockName?: string;
+  /** Who made and last changed it, when the answer says. */
+  authors?: RecordAuthors;
 }
 
 /** Deaths in one flock on one day. */
@@ -18,6 +21,7 @@ export class Mortality {
   declare readonly deathDate: string;
   declare readonly cause?: string;
   declare readonly flockName?: string;
+  declare readonly authors?: RecordAuthors;
 
   constructor(fields: MortalityFields) {
     Object.assign(this, fields);
@@ -32,6 +36,7 @@ export class Mortality {
       deathDate: StringUtils.formatDateDisplay(optionalString(map, 'death_date')),
       cause: optionalString(map, 'cause'),
       flockName: optionalString(map, 'flock_name'),
+      authors: readAuthors(map),
     });
   }
 

@@ -1,5 +1,6 @@
 import { StringUtils } from '../lib/dates';
 import { asJsonMap, optionalInt, optionalString, requiredInt, requiredString } from './json';
+import { readAuthors, type RecordAuthors } from './authors';
 
 export interface VaccinationFields {
   id?: number;
@@ -8,6 +9,8 @@ export interface VaccinationFields {
   vaccinationDate: string;
   notes?: string;
   flockName?: string;
+  /** Who made and last changed it, when the answer says. */
+  authors?: RecordAuthors;
 }
 
 /** One vaccination of one flock. */
@@ -18,6 +21,7 @@ export class Vaccination {
   declare readonly vaccinationDate: string;
   declare readonly notes?: string;
   declare readonly flockName?: string;
+  declare readonly authors?: RecordAuthors;
 
   constructor(fields: VaccinationFields) {
     Object.assign(this, fields);
@@ -32,6 +36,7 @@ export class Vaccination {
       vaccinationDate: StringUtils.formatDateDisplay(optionalString(map, 'vaccination_date')),
       notes: optionalString(map, 'notes'),
       flockName: optionalString(map, 'flock_name'),
+      authors: readAuthors(map),
     });
   }
 

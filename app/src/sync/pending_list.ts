@@ -4,6 +4,7 @@ import { StringUtils } from '../lib/dates';
 import { flockCopyNames } from './flock_copy';
 import { PENDING_TABLES } from './pending_kinds';
 import { readPendingWithAttempts } from './pending_records';
+import { authorOfRow, type RowAuthor } from './row_authors';
 import { text, type PendingTablePlan, type Row } from './row_forms';
 
 /** How the last push of a pending row went. */
@@ -28,6 +29,8 @@ export interface PendingRecord {
   /** When it was kept on the device (ISO-8601, UTC); absent for rows older than the attempts. */
   savedAt?: string;
   lastAttempt: LastAttempt;
+  /** The account that saved it on this device; absent for rows older than that. */
+  savedBy?: RowAuthor;
   /** The stored columns, for opening the record again. */
   row: Row;
 }
@@ -80,6 +83,7 @@ export async function listPendingRecords(db: SqlDatabase): Promise<PendingRecord
             : (names.get(flockId) ?? `Flock ${text(flockId)}`),
         savedAt: typeof row._saved_at === 'string' ? row._saved_at : undefined,
         lastAttempt: lastAttemptOf(row),
+        savedBy: authorOfRow(row),
         row: visibleColumns(plan, row),
       });
     }

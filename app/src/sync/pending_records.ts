@@ -4,7 +4,8 @@ import { pendingChanged } from './pending_events';
 import { KINDS, pushedColumns, type KindOf } from '@kalimo/contracts';
 import { ENTRY_KINDS, PENDING_TABLES, type EntryKind } from './pending_kinds';
 import type { Row } from './row_forms';
-import { ATTEMPTS_TABLE } from './schema';
+import { currentRowAuthor, type RowAuthor } from './row_authors';
+import { ATTEMPTS_TABLE, AUTHOR_ID_COLUMN, AUTHOR_NAME_COLUMN } from './schema';
 
 // The SQL of the pending rows and their attempts. Table and column names come from the
 // declarations only, never from a caller's text.
@@ -49,14 +50,23 @@ function pendingTable(table: string): string {
   return table;
 }
 
-/** Keeps a record on the device, replacing a waiting row with the same key. */
+/**
+ * Keeps a record on the device, replacing a waiting row with the same key; the row records the
+ * signed-in account as the one who saved it.
+ */
 export async function putPending<T extends PendingTable>(
   db: SqlDatabase,
   table: T,
   row: PendingRows[T],
 ): Promise<void> {
-  const columns = ['id', ...pushedColumns(entryKind(table))];
-  const values = columns.map((c) => (row as unknown as Row)[c] ?? null);
+  const author = currentRowAuthor();
+  const columns = ['id', ...pushedColumns(entryKind(table)), AUTHOR_ID_COLUMN, AUTHOR_NAME_COLUMN];
+  const authored: Row = {
+    ...(row as unknown as Row),
+    [AUTHOR_ID_COLUMN]: author?.id ?? null,
+    [AUTHOR_NAME_COLUMN]: author?.firstName ?? null,
+  };
+  const values = columns.map((c) => authored[c] ?? null);
   await db.execute(
     `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     values,
@@ -110,6 +120,24 @@ export async function removeSentRow(db: SqlDatabase, table: string, sent: Row): 
     sent.id ?? null,
     ...columns.map((column) => sent[column] ?? null),
   ]);
+  return result.changes > 0;
+}
+
+/**
+ * Makes a waiting row another account's (an Admin or Manager sending it as their own); its
+ * values stay as they are. True when the row was there.
+ */
+export async function takeOverRow(
+  db: SqlDatabase,
+  table: PendingTable,
+  id: string,
+  author: RowAuthor,
+): Promise<boolean> {
+  const result = await db.execute(
+    `UPDATE ${kindTable(table)} SET ${AUTHOR_ID_COLUMN} = ?, ${AUTHOR_NAME_COLUMN} = ? WHERE id = ?`,
+    [author.id, author.firstName, id],
+  );
+  if (result.changes > 0) pendingChanged();
   return result.changes > 0;
 }
 

@@ -77,9 +77,9 @@ const FIRST_VERSION_TABLES = [
 
 /**
  * The versions before the kinds declared later: 1 the first tables, 2 the attempts, 3 the list
- * copies. Never renumbered: stored files carry these numbers.
+ * copies, 4 the author of each waiting record. Never renumbered: stored files carry these numbers.
  */
-const FIXED_VERSIONS = 3;
+const FIXED_VERSIONS = 4;
 
 /**
  * The device tables of kinds declared after the first version. Each comes with a version of
@@ -137,6 +137,25 @@ function declared(table: string): string {
   return statement;
 }
 
+/**
+ * Who saved a waiting record on this device (the account's id and first name): it is sent only in
+ * that account's session. NULL on rows saved before it was kept, which go out in any session.
+ */
+export const AUTHOR_ID_COLUMN = 'author_id';
+export const AUTHOR_NAME_COLUMN = 'author_first_name';
+
+function authorColumns(table: string): string[] {
+  return [
+    `ALTER TABLE ${table} ADD COLUMN ${AUTHOR_ID_COLUMN} INTEGER`,
+    `ALTER TABLE ${table} ADD COLUMN ${AUTHOR_NAME_COLUMN} TEXT`,
+  ];
+}
+
+/** The record kinds' pending tables that a file has before the kinds declared later. */
+const FIRST_KIND_TABLES = RECORD_KINDS.map(deviceTable).filter((table) =>
+  FIRST_VERSION_TABLES.includes(table),
+);
+
 /** What brings a file from version `version - 1` to `version`. */
 function step(version: number): string[] {
   if (version === 1) return FIRST_VERSION_TABLES.map(declared);
@@ -147,8 +166,11 @@ function step(version: number): string[] {
     return [ATTEMPTS_DECLARATION, ...tables.flatMap(attemptTriggers)];
   }
   if (version === 3) return [LIST_COPIES_DECLARATION];
+  if (version === 4) return FIRST_KIND_TABLES.flatMap(authorColumns);
   const table = LATER_TABLES[version - FIXED_VERSIONS - 1];
-  return table === undefined ? [] : [declared(table), ...attemptTriggers(table)];
+  return table === undefined
+    ? []
+    : [declared(table), ...authorColumns(table), ...attemptTriggers(table)];
 }
 
 function steps(from: number): string[] {

@@ -7,6 +7,7 @@ import { PENDING_TABLES } from './pending_kinds';
 import type { PendingTablePlan } from './row_forms';
 import { readPendingRows, recordAttempt, removeSentRow, type Attempt } from './pending_records';
 import type { PushRequest, Row, RowMapping } from './row_forms';
+import { rowsSendableBy, sessionAuthor, type RowAuthor } from './row_authors';
 import type { SyncSession } from './session';
 
 const logger = createLogger('sync');
@@ -130,11 +131,12 @@ async function syncTable(
   headers: Record<string, string>,
   { table, mapping }: PendingTablePlan,
   now: () => number,
+  sender: RowAuthor | undefined,
 ): Promise<RunReport> {
   const report: RunReport = { sent: 0, refused: 0 };
   let rows: Row[];
   try {
-    rows = await readPendingRows(db, table);
+    rows = rowsSendableBy(await readPendingRows(db, table), sender);
   } catch (error) {
     logger.e(`Error querying table ${table} for sync: ${errorText(error)}`);
     return report;
@@ -237,8 +239,9 @@ export async function syncPendingData(
 
   logger.i('Syncing pending data...');
   let report: RunReport = { sent: 0, refused: 0 };
+  const sender = sessionAuthor(session);
   for (const plan of PENDING_TABLES) {
-    report = add(report, await syncTable(db, headers, plan, now));
+    report = add(report, await syncTable(db, headers, plan, now, sender));
     if (report.stopped) {
       logger.i(`Sync of pending data stopped early (${report.stopped}); the rest waits.`);
       return report;

@@ -6,7 +6,14 @@ import { withDatabase } from './with_database';
 import { onPendingChanged } from './pending_events';
 import { PENDING_TABLES } from './pending_kinds';
 import type { PendingRecord } from './pending_list';
-import { countPendingRows, countRefused, removePendingRow } from './pending_records';
+import {
+  countPendingRows,
+  countRefused,
+  removePendingRow,
+  takeOverRow,
+  type PendingTable,
+} from './pending_records';
+import { sessionAuthor, setRowAuthorSource } from './row_authors';
 import type { SyncSession } from './session';
 import { syncPendingData, type RunReport } from './sync';
 
@@ -67,6 +74,8 @@ export class SyncService {
     options: SyncServiceOptions = {},
   ) {
     this.services = options.services ?? getPlatform;
+    // A record kept on the device is credited to whoever is signed in when it is saved.
+    setRowAuthorSource(() => sessionAuthor(this.session));
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -164,6 +173,19 @@ export class SyncService {
   listPending(): Promise<PendingRecord[]> {
     // Loaded on demand: only the "Waiting to send" screen lists rows, and start-up should stay light.
     return this.withDatabase(async (db) => (await import('./pending_list')).listPendingRecords(db));
+  }
+
+  /**
+   * Makes another account's waiting row the signed-in account's, at its word (Admins and Managers
+   * decide that on the screen), and sends it; false when the row is gone or no one is signed in.
+   */
+  async sendAsOwn(table: PendingTable, id: string): Promise<boolean> {
+    const author = sessionAuthor(this.session);
+    if (!author) return false;
+    const taken = await this.withDatabase((db) => takeOverRow(db, table, id, author));
+    logger.i(`${table} entry ${id} is now sent as account ${author.id}'s at its request`);
+    if (taken) await this.requestRun('user').catch(() => undefined);
+    return taken;
   }
 
   /** Removes one pending row for good, at the user's word. */

@@ -10,7 +10,11 @@ export async function localRows(
 ): Promise<Record<string, SqlValue>[]> {
   const db = await factory.open(factory.pathOf(DATABASE_NAME));
   try {
-    return await db.query(`SELECT * FROM ${table}`);
+    // The values a screen kept; who kept them (author_id, author_first_name) is the sync
+    // tests' business.
+    return (await db.query(`SELECT * FROM ${table}`)).map(
+      ({ author_id: _id, author_first_name: _name, ...values }) => values,
+    );
   } finally {
     await db.close();
   }

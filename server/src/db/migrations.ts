@@ -16,12 +16,29 @@ const VERSIONED_TABLES = [
   'vaccinations',
   'diseases',
 ] as const satisfies readonly RecordTable[];
-// Fails to compile while a kind's table has no version triggers: give it a migration of its own.
-const everyTableVersioned: Record<
-  Exclude<RecordTable, (typeof VERSIONED_TABLES)[number]>,
+/** An empty object only while `Tables` names every kind's table: a frozen list left behind fails. */
+type EveryTable<Tables extends readonly RecordTable[]> = Record<
+  Exclude<RecordTable, Tables[number]>,
   never
-> = {};
+>;
+// Fails to compile while a kind's table has no version triggers: give it a migration of its own.
+const everyTableVersioned: EveryTable<typeof VERSIONED_TABLES> = {};
 void everyTableVersioned;
+
+/**
+ * The tables whose rows say who made and last changed them, frozen as 0012_record_authors made
+ * their columns. A new kind's table is created with those columns in its own migration.
+ */
+const AUTHORED_TABLES = [
+  'flocks',
+  'egg_collections',
+  'mortalities',
+  'vaccinations',
+  'diseases',
+] as const satisfies readonly RecordTable[];
+// Fails to compile while a kind's table lacks the author columns: create them with its table.
+const everyTableAuthored: EveryTable<typeof AUTHORED_TABLES> = {};
+void everyTableAuthored;
 
 /** The per-flock date indexes of the performance figures, as their migration made them. */
 const PERFORMANCE_INDEXES = [
@@ -598,6 +615,51 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
             when new.version = old.version
             begin
               update flocks set version = old.version + 1 where id = new.id;
+            end`);
+        }
+      },
+    },
+
+    /*
+     * Who made each record and who changed it last, set from the caller's token. Rows written
+     * before stay NULL (unknown). A user who goes (only with the farm, today) leaves NULL behind:
+     * SET NULL rather than a dangling id, so the change moves the record versions like any write.
+     * A renamed user changes every answer naming them: the farm's "users" version moves with it.
+     */
+    '0012_record_authors': {
+      async up(db: Kysely<any>) {
+        for (const table of AUTHORED_TABLES) {
+          for (const column of ['created_by', 'updated_by']) {
+            await db.schema
+              .alterTable(table)
+              .addColumn(column, 'integer', (c) => c.references('users.id').onDelete('set null'))
+              .execute();
+          }
+          if (table !== 'egg_collections') {
+            await db.schema.alterTable(table).addColumn('updated_at', 'text').execute();
+          }
+        }
+        const run = (text: string) => sql.raw(text).execute(db);
+        const renamed = (row: string) =>
+          `${row}.first_name is distinct from new.first_name or ${row}.last_name is distinct from new.last_name`;
+        if (dialect === 'postgres') {
+          await run(`create function users_names_version() returns trigger language plpgsql as $$
+            begin
+              insert into record_versions as v (farm_id, kind, version)
+              values (new.farm_id, 'users', floor(random() * 1e9)::bigint + 1)
+              on conflict (farm_id, kind) do update set version = v.version + 1;
+              return null;
+            end $$`);
+          await run(`create trigger users_names_version after update of first_name, last_name
+            on users for each row when (${renamed('old')})
+            execute function users_names_version()`);
+        } else {
+          await run(`create trigger users_names_version after update of first_name, last_name
+            on users when ${renamed('old').replaceAll('is distinct from', 'is not')}
+            begin
+              insert into record_versions (farm_id, kind, version)
+              select new.farm_id, 'users', abs(random() % 1000000000) + 1 where true
+              on conflict (farm_id, kind) do update set version = record_versions.version + 1;
             end`);
         }
       },

@@ -31,7 +31,14 @@ export interface RefreshTokensTable {
   created_at: string;
 }
 
-export interface FlocksTable {
+/** Who made a record and who changed it last (users' ids; NULL on rows older than them). */
+export interface AuthorColumns {
+  created_by: ColumnType<number | null, number | null | undefined, number | null>;
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>;
+  updated_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface FlocksTable extends AuthorColumns {
   id: Generated<number>;
   farm_id: number;
   name: string;
@@ -45,7 +52,7 @@ export interface FlocksTable {
   version: Generated<number>;
 }
 
-export interface EggCollectionsTable {
+export interface EggCollectionsTable extends AuthorColumns {
   id: Generated<number>;
   farm_id: number;
   flock_id: number;
@@ -53,10 +60,9 @@ export interface EggCollectionsTable {
   whole_eggs: number;
   broken_eggs: number;
   created_at: string;
-  updated_at: string;
 }
 
-export interface MortalitiesTable {
+export interface MortalitiesTable extends AuthorColumns {
   id: Generated<number>;
   farm_id: number;
   flock_id: number;
@@ -66,7 +72,7 @@ export interface MortalitiesTable {
   created_at: string;
 }
 
-export interface VaccinationsTable {
+export interface VaccinationsTable extends AuthorColumns {
   id: Generated<number>;
   farm_id: number;
   flock_id: number;
@@ -76,7 +82,7 @@ export interface VaccinationsTable {
   created_at: string;
 }
 
-export interface DiseasesTable {
+export interface DiseasesTable extends AuthorColumns {
   id: Generated<number>;
   farm_id: number;
   flock_id: number;

@@ -11,6 +11,7 @@ import {
   type RecordTable,
 } from '@kalimo/contracts';
 import type { AuthContext } from '../auth/context.js';
+import { changedBy } from './authors.js';
 
 export type Db = Kysely<Database>;
 
@@ -116,17 +117,18 @@ export function given<T extends object>(fields: T): Partial<T> {
 
 /**
  * The edit of one record of the caller's farm: the record must exist (404 otherwise), a new flock
- * must be one of the farm's, only the given fields are written, and the answer is the record as
- * read back.
+ * must be one of the farm's, only the given fields are written (with the caller as the last to
+ * change it), and the answer is the record as read back.
  */
 export async function patchRecord<K extends RecordTable, T>(
   db: Db,
   table: K,
-  farmId: number,
+  auth: AuthContext,
   id: number,
   changes: Updateable<Database[K]>,
   read: (db: Db, farmId: number, id: number) => Promise<T>,
 ): Promise<T> {
+  const { farmId } = auth;
   return inTransaction(db, async (trx) => {
     await read(trx, farmId, id);
     const flockId = (changes as { flock_id?: number }).flock_id;
@@ -136,7 +138,7 @@ export async function patchRecord<K extends RecordTable, T>(
       const anyKind = trx as unknown as Kysely<{ records: { id: number; farm_id: number } }>;
       await anyKind
         .updateTable(table as 'records')
-        .set(changes as never)
+        .set({ ...changes, ...changedBy(auth) } as never)
         .where('id', '=', id)
         .where('farm_id', '=', farmId)
         .execute();

@@ -14,6 +14,7 @@ import {
   requireManager,
 } from './common.js';
 import { type ListRange, pagedListJson } from './lists.js';
+import { authorColumns, changedBy, createdBy, withAuthors } from './authors.js';
 
 const NOT_FOUND = 'Mortality record not found';
 
@@ -61,6 +62,7 @@ function deathQuery(db: Db, farmId: number) {
       'm.death_date',
       'm.count',
       'm.cause',
+      ...authorColumns('m'),
     ])
     .where('m.farm_id', '=', farmId);
 }
@@ -68,12 +70,12 @@ function deathQuery(db: Db, farmId: number) {
 async function readDeath(db: Db, farmId: number, id: number): Promise<DeathOut> {
   const row = await deathQuery(db, farmId).where('m.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
-  return row;
+  return withAuthors(row);
 }
 
 /** The farm's death records in `range`, newest first, as JSON text. */
 export function deathListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
-  return pagedListJson(deathQuery(db, farmId), 'm', 'death_date', range);
+  return pagedListJson(deathQuery(db, farmId), 'm', 'death_date', range, withAuthors);
 }
 
 export async function createDeath(
@@ -95,7 +97,7 @@ export async function createDeath(
         death_date: date,
         count: input.count,
         cause,
-        created_at: new Date().toISOString(),
+        ...createdBy(auth),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -149,6 +151,7 @@ export async function updateDeath(
         count,
         ...(date === undefined ? {} : { death_date: date }),
         ...(patch.cause === undefined ? {} : { cause: optionalText(patch.cause) }),
+        ...changedBy(auth),
       })
       .where('id', '=', id)
       .execute();

@@ -13,6 +13,7 @@ import {
   requiredText,
 } from './common.js';
 import { type ListRange, pagedListJson } from './lists.js';
+import { authorColumns, createdBy, withAuthors } from './authors.js';
 
 const NOT_FOUND = 'Disease record not found';
 
@@ -29,6 +30,7 @@ function diseaseQuery(db: Db, farmId: number) {
       'd.diagnosis_date',
       'd.affected_count',
       'd.notes',
+      ...authorColumns('d'),
     ])
     .where('d.farm_id', '=', farmId);
 }
@@ -36,12 +38,12 @@ function diseaseQuery(db: Db, farmId: number) {
 async function readDisease(db: Db, farmId: number, id: number): Promise<DiseaseOut> {
   const row = await diseaseQuery(db, farmId).where('d.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
-  return row;
+  return withAuthors(row);
 }
 
 /** The farm's disease cases in `range`, newest first, as JSON text. */
 export function diseaseListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
-  return pagedListJson(diseaseQuery(db, farmId), 'd', 'diagnosis_date', range);
+  return pagedListJson(diseaseQuery(db, farmId), 'd', 'diagnosis_date', range, withAuthors);
 }
 
 export async function createDisease(
@@ -61,7 +63,7 @@ export async function createDisease(
       diagnosis_date: date,
       affected_count: input.affected_count,
       notes: optionalText(input.notes),
-      created_at: new Date().toISOString(),
+      ...createdBy(auth),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -81,7 +83,7 @@ export async function updateDisease(
     affected_count: patch.affected_count,
     notes: ifGiven(patch.notes, optionalText),
   });
-  return patchRecord(db, 'diseases', auth.farmId, id, changes, readDisease);
+  return patchRecord(db, 'diseases', auth, id, changes, readDisease);
 }
 
 export function deleteDisease(db: Db, auth: AuthContext, id: number): Promise<void> {

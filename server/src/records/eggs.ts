@@ -5,6 +5,7 @@ import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import type { EggCreate, EggOut, EggPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
+import { authorColumns, authorJsonMembers, createdBy, withAuthors } from './authors.js';
 import { type Db, deleteRecord, given, ifGiven, ownFlock, patchRecord } from './common.js';
 import { type ListRange, listRange, pagedListJson, WHOLE_RANGE } from './lists.js';
 
@@ -22,17 +23,25 @@ function eggQuery(db: Db, farmId: number) {
       'e.collection_date',
       'e.whole_eggs',
       'e.broken_eggs',
+      ...authorColumns('e'),
     ])
     .where('e.farm_id', '=', farmId);
 }
-
-type EggRow = Omit<EggOut, 'total_eggs'>;
-const eggOut = (row: EggRow): EggOut => ({ ...row, total_eggs: row.whole_eggs + row.broken_eggs });
 
 async function readEgg(db: Db, farmId: number, id: number): Promise<EggOut> {
   const row = await eggQuery(db, farmId).where('e.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
   return eggOut(row);
+}
+
+interface EggCounts {
+  whole_eggs: number;
+  broken_eggs: number;
+}
+
+/** An egg row read with `eggQuery` as the answers carry it. */
+function eggOut<R extends Parameters<typeof withAuthors>[0] & EggCounts>(row: R) {
+  return { ...withAuthors(row), total_eggs: row.whole_eggs + row.broken_eggs };
 }
 
 export interface EggFilter {
@@ -73,7 +82,8 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
       const egg = sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}(
       'id', e.id, 'farm_id', e.farm_id, 'flock_id', e.flock_id, 'name', f.name,
       'collection_date', e.collection_date, 'whole_eggs', e.whole_eggs,
-      'broken_eggs', e.broken_eggs, 'total_eggs', e.whole_eggs + e.broken_eggs)`;
+      'broken_eggs', e.broken_eggs, 'total_eggs', e.whole_eggs + e.broken_eggs,
+      ${authorJsonMembers(postgres, 'e')})`;
       const order = sql`e.collection_date desc, e.id desc`;
       const list = postgres
         ? sql<string>`cast(coalesce(json_agg(${egg} order by ${order}), '[]') as text)`
@@ -92,12 +102,7 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
     const { flockId, from, to } = range;
     // Without a month or a day the list may hold years: read a page at a time, as the other lists.
     if (from === WHOLE_RANGE.from)
-      return pagedListJson(
-        eggQuery(db, farmId).select(sql<number>`e.whole_eggs + e.broken_eggs`.as('total_eggs')),
-        'e',
-        'collection_date',
-        range,
-      );
+      return pagedListJson(eggQuery(db, farmId), 'e', 'collection_date', range, eggOut);
     // An aggregate without grouping answers one row, with "[]" when nothing matches.
     const [row] = await query(farmId, flockId, from, to);
     return row?.json ?? '[]';
@@ -107,7 +112,6 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
 export async function createEgg(db: Db, auth: AuthContext, input: EggCreate): Promise<EggOut> {
   const date = requireDate(input.collection_date, 'collection_date');
   const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
-  const now = new Date().toISOString();
   const { id } = await db
     .insertInto('egg_collections')
     .values({
@@ -116,8 +120,7 @@ export async function createEgg(db: Db, auth: AuthContext, input: EggCreate): Pr
       collection_date: date,
       whole_eggs: input.whole_eggs,
       broken_eggs: input.broken_eggs,
-      created_at: now,
-      updated_at: now,
+      ...createdBy(auth),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -130,16 +133,13 @@ export async function updateEgg(
   id: number,
   patch: EggPatch,
 ): Promise<EggOut> {
-  const changes = {
-    ...given({
-      flock_id: patch.flock_id,
-      collection_date: ifGiven(patch.collection_date, (d) => requireDate(d, 'collection_date')),
-      whole_eggs: patch.whole_eggs,
-      broken_eggs: patch.broken_eggs,
-    }),
-    updated_at: new Date().toISOString(),
-  };
-  return patchRecord(db, 'egg_collections', auth.farmId, id, changes, readEgg);
+  const changes = given({
+    flock_id: patch.flock_id,
+    collection_date: ifGiven(patch.collection_date, (d) => requireDate(d, 'collection_date')),
+    whole_eggs: patch.whole_eggs,
+    broken_eggs: patch.broken_eggs,
+  });
+  return patchRecord(db, 'egg_collections', auth, id, changes, readEgg);
 }
 
 export function deleteEgg(db: Db, auth: AuthContext, id: number): Promise<void> {

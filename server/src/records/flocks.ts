@@ -5,7 +5,7 @@ import { today, wholeWeeksBetween } from '../dates.js';
 import { dialectOfDb } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
-import type { FlockCreate, FlockOut, FlockPatch } from '@kalimo/contracts/schemas';
+import type { Authored, FlockCreate, FlockOut, FlockPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
 import {
   type Db,
@@ -17,6 +17,7 @@ import {
   requiredText,
   requireManager,
 } from './common.js';
+import { authorColumns, authorJsonMembers, changedBy, createdBy, withAuthors } from './authors.js';
 
 const FLOCK_MANAGERS_ONLY = 'Only an Admin or a Manager may change or delete flocks';
 
@@ -55,7 +56,7 @@ function requireNotMoreThanArrived(initial: number, current: number): void {
   if (current > initial) throw new HttpError(400, MORE_THAN_ARRIVED);
 }
 
-function flockOut(row: FlockRow, day: string): FlockOut {
+function flockOut(row: FlockRow, day: string): Omit<FlockOut, keyof typeof Authored> {
   const age = row.age_weeks ?? 0;
   return {
     id: row.id,
@@ -74,7 +75,7 @@ function flockOut(row: FlockRow, day: string): FlockOut {
 function flockQuery(db: Db, farmId: number) {
   return db
     .selectFrom('flocks')
-    .select(['id', 'farm_id', 'version', ...KINDS.flock.columns])
+    .select(['id', 'farm_id', 'version', ...KINDS.flock.columns, ...authorColumns('flocks')])
     .where('farm_id', '=', farmId);
 }
 
@@ -94,7 +95,7 @@ export function flockListJson(db: Db) {
       'id', id, 'farm_id', farm_id, 'name', name, 'arrival_date', arrival_date,
       'initial_count', initial_count, 'current_count', current_count, 'age_weeks', age_weeks,
       'current_age_weeks', age_weeks + coalesce(${weeksSince}, 0), 'status', status,
-      'version', version)`;
+      'version', version, ${authorJsonMembers(postgres, 'flocks')})`;
     const list = postgres
       ? sql<string>`cast(coalesce(json_agg(${flock} order by id), '[]') as text)`
       : sql<string>`json_group_array(${flock} order by id)`;
@@ -105,7 +106,8 @@ export function flockListJson(db: Db) {
 async function readFlock(db: Db, farmId: number, id: number): Promise<FlockOut> {
   const row = await flockQuery(db, farmId).where('id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, 'Flock not found');
-  return flockOut(row, today());
+  const { created_by, created_at, updated_by, updated_at } = withAuthors(row);
+  return { ...flockOut(row, today()), created_by, created_at, updated_by, updated_at };
 }
 
 export async function createFlock(
@@ -127,7 +129,7 @@ export async function createFlock(
       current_count: input.current_count,
       age_weeks: input.age_weeks ?? 0,
       status: input.status,
-      created_at: new Date().toISOString(),
+      ...createdBy(auth),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -175,7 +177,7 @@ export async function updateFlock(
     if (Object.keys(changes).length > 0) {
       let update = trx
         .updateTable('flocks')
-        .set(changes)
+        .set({ ...changes, ...changedBy(auth) })
         .where('id', '=', id)
         .where('farm_id', '=', auth.farmId);
       // Compare and set: a death committed since the read moved the version.

@@ -42,6 +42,7 @@ export async function pagedListJson<R extends { id: number }>(
   alias: string,
   dateColumn: keyof R & string,
   range: ListRange,
+  shape: (row: R) => unknown = (row) => row,
 ): Promise<string> {
   const date = sql.ref(`${alias}.${dateColumn}`);
   const id = sql.ref(`${alias}.id`);
@@ -63,7 +64,7 @@ export async function pagedListJson<R extends { id: number }>(
         ),
       )
       .execute();
-    if (rows.length > 0) pages.push(JSON.stringify(rows).slice(1, -1));
+    if (rows.length > 0) pages.push(JSON.stringify(rows.map(shape)).slice(1, -1));
     if (rows.length < PAGE_ROWS) break;
     last = rows[rows.length - 1];
     await new Promise<void>((resolve) => setImmediate(resolve));

@@ -17,6 +17,7 @@ import {
   requiredText,
 } from './common.js';
 import { type ListRange, pagedListJson } from './lists.js';
+import { authorColumns, createdBy, withAuthors } from './authors.js';
 
 const NOT_FOUND = 'Vaccination not found';
 
@@ -32,6 +33,7 @@ function vaccinationQuery(db: Db, farmId: number) {
       'v.vaccine_name',
       'v.vaccination_date',
       'v.notes',
+      ...authorColumns('v'),
     ])
     .where('v.farm_id', '=', farmId);
 }
@@ -39,12 +41,12 @@ function vaccinationQuery(db: Db, farmId: number) {
 async function readVaccination(db: Db, farmId: number, id: number): Promise<VaccinationOut> {
   const row = await vaccinationQuery(db, farmId).where('v.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
-  return row;
+  return withAuthors(row);
 }
 
 /** The farm's vaccinations in `range`, newest first, as JSON text. */
 export function vaccinationListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
-  return pagedListJson(vaccinationQuery(db, farmId), 'v', 'vaccination_date', range);
+  return pagedListJson(vaccinationQuery(db, farmId), 'v', 'vaccination_date', range, withAuthors);
 }
 
 export async function createVaccination(
@@ -63,7 +65,7 @@ export async function createVaccination(
       vaccine_name: name,
       vaccination_date: date,
       notes: optionalText(input.notes),
-      created_at: new Date().toISOString(),
+      ...createdBy(auth),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -82,7 +84,7 @@ export async function updateVaccination(
     vaccination_date: ifGiven(patch.vaccination_date, (d) => requireDate(d, 'vaccination_date')),
     notes: ifGiven(patch.notes, optionalText),
   });
-  return patchRecord(db, 'vaccinations', auth.farmId, id, changes, readVaccination);
+  return patchRecord(db, 'vaccinations', auth, id, changes, readVaccination);
 }
 
 export function deleteVaccination(db: Db, auth: AuthContext, id: number): Promise<void> {

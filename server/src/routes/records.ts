@@ -165,8 +165,10 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
     const ids = operationIds(kind);
     const words = label.toLowerCase();
     const read = list(db);
-    // A record list shows its flocks' names only: a flock's count moving leaves it as it is.
-    const cachedKinds: VersionKind[] = kind === 'flock' ? [table] : [table, FLOCK_NAMES_VERSION];
+    // A record list shows its flocks' names only (a flock's count moving leaves it as it is) and
+    // names its authors (a renamed user changes it).
+    const cachedKinds: VersionKind[] =
+      kind === 'flock' ? [table, 'users'] : [table, FLOCK_NAMES_VERSION, 'users'];
 
     app.get(
       apiPath,

@@ -7,6 +7,7 @@ import { SubmitButton } from '../../../components/submit_button';
 import { FlockChoice } from '../../../components/flock_choice';
 import { NumberField } from '../../../components/number_field';
 import { DELETE_RECORD_TEXTS, DeleteRecordButton } from '../../../components/delete_record';
+import { RecordedBy } from '../../../components/recorded_by';
 import { createDeathRecord, deleteDeathRecord, updateDeathRecord } from '../api/death_api';
 import { Flock } from '../../../models/flock';
 import { Mortality } from '../../../models/mortality';
@@ -315,6 +316,7 @@ export function AddEditMortalityScreen() {
         maxRows={3}
         fullWidth
       />
+      <RecordedBy authors={record?.authors} />
       <SubmitButton saving={save.saving}>{T.button(editing)}</SubmitButton>
       {record && manages && (
         <DeleteRecordButton

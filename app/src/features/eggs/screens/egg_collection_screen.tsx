@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { DateField } from '../../../components/date_field';
 import { EntryFrame } from '../../../components/entry_frame';
 import { SubmitButton } from '../../../components/submit_button';
+import { RecordedBy } from '../../../components/recorded_by';
 import { FlockChoice } from '../../../components/flock_choice';
 import { NumberField } from '../../../components/number_field';
 import { brandColor } from '../../../lib/config';
@@ -562,6 +563,8 @@ export function EggCollectionScreen() {
           </Button>
         </Box>
       )}
+
+      <RecordedBy authors={state.editedRecord?.authors} />
       <SubmitButton saving={save.saving}>{T.button(state.editing)}</SubmitButton>
       {!state.editing && (
         <Button

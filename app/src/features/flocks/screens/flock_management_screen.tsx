@@ -227,6 +227,7 @@ function FlockDialog({
       onCancel={onClose}
       onSave={submit}
       dirty={dirty}
+      authors={flock?.authors}
     >
       <TextField
         label={T.nameLabel}
@@ -335,6 +336,7 @@ function FlockCard({
         T.ageLine(flock.ageWeeks ?? 0),
         { text: T.statusLine(active), color: active ? 'success.main' : 'error.main' },
       ]}
+      authors={flock.authors}
       onClick={manages ? onEdit : undefined}
       end={
         manages ? (

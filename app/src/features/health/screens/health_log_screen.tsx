@@ -18,6 +18,8 @@ import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { RecordCard } from '../../../components/record_card';
 import { RecordDialog } from '../../../components/record_dialog';
 import { ExportButton } from '../../../components/export_button';
+
+import type { RecordAuthors } from '../../../models/authors';
 import {
   createHealthRecord,
   deleteHealthRecord,
@@ -64,6 +66,7 @@ export interface HealthRecord {
   readonly flockId: number;
   readonly notes?: string;
   readonly flockName?: string;
+  readonly authors?: RecordAuthors;
   toJson(): Record<string, unknown>;
 }
 
@@ -298,6 +301,7 @@ function HealthDialog<R extends HealthRecord>({
       onSave={submit}
       dirty={dirty}
       startAction={deleteAction}
+      authors={record?.authors}
     >
       <FlockChoice
         flocks={flocks}
@@ -358,6 +362,7 @@ function HealthCard<R extends HealthRecord>({
         config.texts.dateLine(StringUtils.formatDateDisplay(config.dateOf(record))),
         ...(record.notes ? [H.notesLine(record.notes)] : []),
       ]}
+      authors={record.authors}
       onClick={onEdit}
       end={
         onEdit ? (

@@ -18,6 +18,9 @@ import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
+import { useCanManage } from '../../../hooks/roles';
+import { useAuthState } from '../../../stores/store_context';
+import type { PendingTable } from '../../../sync/pending_records';
 import { getPlatform, type Persistence } from '../../../platform';
 
 const logger = createLogger('WaitingToSendScreen', { pretty: true });
@@ -46,6 +49,13 @@ export const TEXTS = {
   notTakenRun: 'The server could not take every record yet. They will be sent again.',
   mayEvict:
     'This phone may delete these records if it runs short of space. Send them as soon as you can.',
+  savedByOther: (firstName: string) => `saved by ${firstName}: sent when ${firstName} signs in`,
+  sendAsMine: 'Send as mine',
+  sendAsMineTitle: 'Send this record as yours?',
+  sendAsMineQuestion: (firstName: string) =>
+    `${firstName} saved this record on this phone. Sent as yours, the server records you as the one who made it, not ${firstName}.`,
+  sentAsMine: 'The record is now yours and is being sent.',
+  sendAsMineFailed: 'The record could not be made yours. Please try again.',
 } as const;
 
 /** "3 records wait on this device." */
@@ -89,22 +99,36 @@ function runOutcome(report: RunReport, waiting: number): string {
 
 const recordKey = (r: PendingRecord) => `${r.table}:${String(r.id)}`;
 
+/** Another account's row: it waits for that account to sign in again. */
+function otherAuthor(record: PendingRecord, userId: number | undefined): string | undefined {
+  const author = record.savedBy;
+  if (author === undefined || author.id === userId) return undefined;
+  return author.firstName || 'another user';
+}
+
 function WaitingCard({
   record,
+  savedByOther,
   onDiscard,
   onCorrect,
+  onSendAsMine,
 }: {
   record: PendingRecord;
+  /** The first name of the other account that saved it. */
+  savedByOther?: string;
   onDiscard: () => void;
   onCorrect?: () => void;
+  /** Admins and Managers, for another account's row. */
+  onSendAsMine?: () => void;
 }) {
   const refused = record.lastAttempt.outcome === 'refused';
   // A row the server keeps failing on may still be let go; only a refusal has something to correct.
   const answered = refused || record.lastAttempt.outcome === 'not_taken';
+  const actions = answered || onSendAsMine !== undefined;
   const heading = [record.kind, record.flockName].filter(Boolean).join(' · ');
   return (
     <Card variant="outlined" component="li" aria-label={heading}>
-      <CardContent sx={{ pb: answered ? 0 : undefined }}>
+      <CardContent sx={{ pb: actions ? 0 : undefined }}>
         <Typography sx={{ fontWeight: 700 }}>{heading}</Typography>
         {record.date && (
           <Typography variant="body2">{StringUtils.formatDateDisplay(record.date)}</Typography>
@@ -119,17 +143,29 @@ function WaitingCard({
         >
           {attemptText(record)}
         </Typography>
+        {savedByOther && (
+          <Typography variant="body2" sx={{ color: 'warning.main', fontWeight: 500 }}>
+            {TEXTS.savedByOther(savedByOther)}
+          </Typography>
+        )}
       </CardContent>
-      {answered && (
+      {actions && (
         <CardActions>
+          {onSendAsMine && (
+            <Button size="small" onClick={onSendAsMine}>
+              {TEXTS.sendAsMine}
+            </Button>
+          )}
           {refused && onCorrect && (
             <Button size="small" onClick={onCorrect}>
               {TEXTS.correct}
             </Button>
           )}
-          <Button size="small" color="error" onClick={onDiscard}>
-            {TEXTS.discard}
-          </Button>
+          {answered && (
+            <Button size="small" color="error" onClick={onDiscard}>
+              {TEXTS.discard}
+            </Button>
+          )}
         </CardActions>
       )}
     </Card>
@@ -144,6 +180,9 @@ export function WaitingToSendScreen() {
   const routine = useScreenRoutine();
   const [records, setRecords] = useState<PendingRecord[] | undefined>(undefined);
   const [confirming, setConfirming] = useState<PendingRecord | undefined>(undefined);
+  const [takingOver, setTakingOver] = useState<PendingRecord | undefined>(undefined);
+  const userId = useAuthState().accountId;
+  const manages = useCanManage();
   const [sending, setSending] = useState(false);
   const [persistence, setPersistence] = useState<Persistence>('unknown');
   // Whether anything reached the server or left the device: the screen below then reloads.
@@ -187,7 +226,9 @@ export function WaitingToSendScreen() {
     try {
       const report = await sync.requestRun('user');
       changed.current ||= report.sent > 0;
-      routine.show(runOutcome(report, sync.counts.pending));
+      // Other accounts' rows stay by design: they do not make the run look unfinished.
+      const others = (records ?? []).filter((r) => otherAuthor(r, userId) !== undefined).length;
+      routine.show(runOutcome(report, sync.counts.pending - others));
     } catch (error) {
       logger.e(`Error sending the waiting records: ${errorText(error)}`, error);
       routine.show(TEXTS.sendFailed);
@@ -223,9 +264,24 @@ export function WaitingToSendScreen() {
     if (routine.isShown()) void _load();
   };
 
+  const _sendAsMine = async (record: PendingRecord) => {
+    setTakingOver(undefined);
+    try {
+      const taken = await sync.sendAsOwn(record.table as PendingTable, String(record.id));
+      changed.current ||= taken;
+      routine.show(taken ? TEXTS.sentAsMine : TEXTS.sendAsMineFailed);
+    } catch (error) {
+      logger.e(`Error taking over ${record.table} entry ${String(record.id)}: ${errorText(error)}`);
+      routine.show(TEXTS.sendAsMineFailed);
+    }
+    if (routine.isShown()) void _load();
+  };
+
   const running = sending || counts.running;
   const keep = () => setConfirming(undefined);
   useBackLayer(confirming !== undefined, keep);
+  const keepAuthor = () => setTakingOver(undefined);
+  useBackLayer(takingOver !== undefined, keepAuthor);
 
   return (
     <>
@@ -259,6 +315,10 @@ export function WaitingToSendScreen() {
             <WaitingCard
               key={recordKey(record)}
               record={record}
+              savedByOther={otherAuthor(record, userId)}
+              onSendAsMine={
+                manages && otherAuthor(record, userId) ? () => setTakingOver(record) : undefined
+              }
               onDiscard={() => setConfirming(record)}
               onCorrect={record.table === 'egg_pending' ? () => void _correct(record) : undefined}
             />
@@ -274,6 +334,16 @@ export function WaitingToSendScreen() {
         confirm={{ label: TEXTS.discard, variant: 'contained' }}
         onConfirm={() => confirming && void _discard(confirming)}
         onClose={keep}
+      />
+      <ConfirmDialog
+        open={takingOver !== undefined}
+        titleId="send-as-mine-title"
+        title={TEXTS.sendAsMineTitle}
+        text={takingOver ? TEXTS.sendAsMineQuestion(otherAuthor(takingOver, userId) ?? '') : ''}
+        cancel={{ label: 'Cancel', onClick: keepAuthor }}
+        confirm={{ label: TEXTS.sendAsMine, variant: 'contained' }}
+        onConfirm={() => takingOver && void _sendAsMine(takingOver)}
+        onClose={keepAuthor}
       />
     </>
   );

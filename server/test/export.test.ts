@@ -96,6 +96,8 @@ beforeAll(async () => {
 type ApiRow = Record<string, unknown>;
 const cell = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const text = (value: unknown) => spreadsheetText(cell(value));
+/** Who the API says made the record, as the file names them. */
+const author = (r: ApiRow) => text((r.created_by as { name: string } | null | undefined)?.name);
 
 /** Each file against its list: the CSV row the API's row must come out as. */
 const FILES: { file: string; list: string; row: (r: ApiRow) => Record<string, string> }[] = [
@@ -109,7 +111,7 @@ const FILES: { file: string; list: string; row: (r: ApiRow) => Record<string, st
       'Whole eggs': cell(r.whole_eggs),
       'Broken eggs': cell(r.broken_eggs),
       'Total eggs': cell(r.total_eggs),
-      'Recorded by': '',
+      'Recorded by': author(r),
     }),
   },
   {
@@ -121,7 +123,7 @@ const FILES: { file: string; list: string; row: (r: ApiRow) => Record<string, st
       Flock: text(r.flock_name),
       Birds: cell(r.count),
       Cause: text(r.cause),
-      'Recorded by': '',
+      'Recorded by': author(r),
     }),
   },
   {
@@ -133,7 +135,7 @@ const FILES: { file: string; list: string; row: (r: ApiRow) => Record<string, st
       Flock: text(r.flock_name),
       'Vaccine name': text(r.vaccine_name),
       Notes: text(r.notes),
-      'Recorded by': '',
+      'Recorded by': author(r),
     }),
   },
   {
@@ -146,7 +148,7 @@ const FILES: { file: string; list: string; row: (r: ApiRow) => Record<string, st
       'Disease name': text(r.disease_name),
       'Birds affected': cell(r.affected_count),
       Notes: text(r.notes),
-      'Recorded by': '',
+      'Recorded by': author(r),
     }),
   },
   {
@@ -160,7 +162,7 @@ const FILES: { file: string; list: string; row: (r: ApiRow) => Record<string, st
       'Birds now': cell(r.current_count),
       'Age at arrival (weeks)': cell(r.age_weeks),
       Status: r.status === 1 ? 'Active' : 'Inactive',
-      'Recorded by': '',
+      'Recorded by': author(r),
     }),
   },
 ];

@@ -48,10 +48,7 @@ const PAGE_ROWS = 500;
 const headerOf = (column: string) =>
   `${column.charAt(0).toUpperCase()}${column.slice(1).replaceAll('_', ' ')}`;
 
-/**
- * Who saved the record, from the page's "recorded_by". The record tables keep no author yet, so
- * the query selects none and the column stays empty; it reads the author's name once they do.
- */
+/** Who saved the record, by name; empty for a record kept from before authors were. */
 const recordedBy = (row: Row): unknown => row.recorded_by ?? null;
 
 /** Headers and cells that read better than the column as stored, beside each kind's columns. */
@@ -121,7 +118,9 @@ function kindPages(kind: Kind) {
     for (;;) {
       const { rows } = await sql<Row>`
         select t.id, ${sql.join(columns.map((c) => sql.ref(`t.${c}`)))},
-          ${day} as sort_day
+          ${day} as sort_day,
+          (select u.first_name || ' ' || u.last_name from users u where u.id = t.created_by)
+            as recorded_by
           ${flockRecords ? sql`, f.name as flock` : sql``}
         from ${sql.table(table)} as t
         ${flockRecords ? sql`inner join flocks as f on f.id = t.flock_id` : sql``}

@@ -6,11 +6,12 @@ import {
   KINDS,
 } from '@kalimo/contracts';
 import { schemasOf } from '@kalimo/contracts/schemas';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { AuthContext } from './auth/context.js';
 import { bodyCheck } from './body_check.js';
 import type { Database } from './db/schema.js';
-import { isForeignKeyViolation } from './db/transactions.js';
+import { dialectOfDb } from './db/index.js';
+import { inTransaction, isForeignKeyViolation } from './db/transactions.js';
 import { HttpError, REFERENCE_GONE } from './errors.js';
 import { claimOf, createOnce, pushScope, requestOf } from './idempotency.js';
 import { writesOf } from './records/kinds.js';
@@ -89,9 +90,32 @@ async function pushRow(
   }
 }
 
+/** A row in a savepoint of the batch's transaction: its refusal takes back only what it did. */
+async function pushRowAlone(
+  trx: Kysely<Database>,
+  auth: AuthContext,
+  secret: Parameters<typeof claimOf>[0],
+  row: BatchRow,
+): Promise<RowResult> {
+  await sql`savepoint batch_row`.execute(trx);
+  try {
+    const result = await pushRow(trx, auth, secret, row);
+    await sql
+      .raw(result.status < 300 ? 'release savepoint batch_row' : 'rollback to savepoint batch_row')
+      .execute(trx);
+    return result;
+  } catch (err) {
+    await sql`rollback to savepoint batch_row`.execute(trx);
+    throw err;
+  }
+}
+
 /**
- * Pushes the rows one after the other, each in its own transaction and under its own key, so a
- * row refused leaves the others as they went and a batch sent again answers as the first time.
+ * Pushes the rows one after the other, each under its own key, so a row refused leaves the others
+ * as they went and a batch sent again answers as the first time. On PostgreSQL each row is its own
+ * transaction, holding its flock and day totals no longer than a single push does. SQLite writes
+ * one transaction at a time and pays a flush for each: there the batch is one transaction and each
+ * row a savepoint of it.
  */
 export async function pushBatch(
   db: Kysely<Database>,
@@ -103,6 +127,13 @@ export async function pushBatch(
     throw new HttpError(413, `A batch holds at most ${MAX_BATCH_ROWS} rows`);
   }
   // The batch-size metric is observed here.
+  if (dialectOfDb(db) === 'sqlite') {
+    return inTransaction(db, async (trx) => {
+      const results: RowResult[] = [];
+      for (const row of rows) results.push(await pushRowAlone(trx, auth, secret, row));
+      return results;
+    });
+  }
   const results: RowResult[] = [];
   for (const row of rows) results.push(await pushRow(db, auth, secret, row));
   return results;

@@ -100,11 +100,16 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
   };
 }
 
+/*
+ * The record is read back from its INSERT, with the flock's name the check of the flock read (it
+ * holds the flock until the commit): once the INSERT has taken the day's total and the farm's
+ * version, the transaction ends as soon as it can.
+ */
 export async function createEgg(db: Db, auth: AuthContext, input: EggCreate): Promise<EggOut> {
   const date = requireDate(input.collection_date, 'collection_date');
   const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
   const now = new Date().toISOString();
-  const { id } = await db
+  const { id, farm_id, flock_id, ...values } = await db
     .insertInto('egg_collections')
     .values({
       farm_id: auth.farmId,
@@ -115,9 +120,9 @@ export async function createEgg(db: Db, auth: AuthContext, input: EggCreate): Pr
       created_at: now,
       updated_at: now,
     })
-    .returning('id')
+    .returning(['id', 'farm_id', 'flock_id', 'collection_date', 'whole_eggs', 'broken_eggs'])
     .executeTakeFirstOrThrow();
-  return readEgg(db, auth.farmId, id);
+  return eggOut({ id, farm_id, flock_id, name: flock.name, ...values });
 }
 
 export async function updateEgg(

@@ -1,6 +1,6 @@
 import { BATCH_PUSH_KINDS, batchKindName, KINDS } from '@kalimo/contracts';
 import { beforeAll, expect, test } from 'vitest';
-import { bearer, type SignedUp, signUp, testAppPerFile } from './helpers.js';
+import { bearer, currentCount, type SignedUp, signUp, testAppPerFile } from './helpers.js';
 
 const t = testAppPerFile();
 let admin: SignedUp;
@@ -78,14 +78,7 @@ const eggsOf = async (flock: number) =>
       .where('flock_id', '=', flock)
       .execute()
   ).length;
-const birdsOf = async (flock: number) =>
-  (
-    await t.db
-      .selectFrom('flocks')
-      .select('current_count')
-      .where('id', '=', flock)
-      .executeTakeFirstOrThrow()
-  ).current_count;
+const birdsOf = (flock: number) => currentCount(t.db, flock);
 
 test("each row is answered in order with its single push's status and body, refusals taking nothing back", async () => {
   const rows: Row[] = [

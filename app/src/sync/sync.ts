@@ -179,6 +179,18 @@ interface Waiting {
   request: PushRequest;
 }
 
+/** Sends one row on its own and applies its answer. */
+async function pushOne(
+  db: SqlDatabase,
+  headers: Record<string, string>,
+  table: string,
+  { row, request }: Waiting,
+  report: RunReport,
+  now: () => number,
+): Promise<Stop | undefined> {
+  return settle(db, table, row, await push(db, headers, table, row, request, now), report, now);
+}
+
 /** The answer of one row of a batch, in the form its single push would have had it. */
 function rowAnswer(
   result: { key?: unknown; status?: unknown; body?: unknown } | undefined,
@@ -267,14 +279,7 @@ async function pushBatch(
   }
   for (const { row, request } of waiting) {
     try {
-      const stop = await settle(
-        db,
-        table,
-        row,
-        await push(db, headers, table, row, request, now),
-        report,
-        now,
-      );
+      const stop = await pushOne(db, headers, table, { row, request }, report, now);
       if (stop) return stop;
     } catch (error) {
       logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
@@ -323,14 +328,7 @@ async function syncTable(
       }
       const before = await flush();
       if (before) return { ...report, ...before };
-      const stop = await settle(
-        db,
-        table,
-        row,
-        await push(db, headers, table, row, request, now),
-        report,
-        now,
-      );
+      const stop = await pushOne(db, headers, table, { row, request }, report, now);
       if (stop) return { ...report, ...stop };
     } catch (error) {
       logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);

@@ -6,7 +6,13 @@ import { createLogger } from '../lib/logger';
 import { LEGACY_ACCOUNTS, recordCreatedAccount } from './legacy_pending';
 import { PENDING_TABLES } from './pending_kinds';
 import type { PendingTablePlan } from './row_forms';
-import { readPendingRows, recordAttempt, removeSentRow, type Attempt } from './pending_records';
+import {
+  readPendingRows,
+  recordAttempt,
+  removeSentRow,
+  removeSentRows,
+  type Attempt,
+} from './pending_records';
 import type { PushRequest, Row } from './row_forms';
 import type { SyncSession } from './session';
 
@@ -85,7 +91,11 @@ async function noteAttempt(
 
 /** A row the server took leaves the device, unless it was saved again meanwhile. */
 async function removeTaken(db: SqlDatabase, table: string, row: Row): Promise<void> {
-  if (await removeSentRow(db, table, row)) {
+  logRemoval(table, row, await removeSentRow(db, table, row));
+}
+
+function logRemoval(table: string, row: Row, removed: boolean): void {
+  if (removed) {
     logger.i(`Synced and deleted from ${table}: ${row.id}`);
   } else {
     logger.i(`Synced ${table} entry ${row.id}; it was saved again meanwhile and waits to be sent`);
@@ -249,11 +259,22 @@ async function pushBatch(
   if (status === 200) {
     // Every row was sent and has its answer: a stop only keeps the rows not yet sent back.
     const results = batchResults(response.body) ?? [];
+    const answers = waiting.map((item, i) => rowAnswer(results[i] as never, item));
+    let removed = new Set<unknown>();
+    try {
+      removed = await removeSentRows(
+        db,
+        table,
+        waiting.filter((_, i) => answers[i]?.taken).map(({ row }) => row),
+      );
+    } catch (error) {
+      logger.e(`Error removing the sent rows of ${table}: ${errorText(error)}`);
+    }
     let first: Stop | undefined;
     for (const [i, item] of waiting.entries()) {
-      const pushed = rowAnswer(results[i] as never, item);
+      const pushed = answers[i];
       try {
-        if (pushed?.taken) await removeTaken(db, table, item.row);
+        if (pushed?.taken) logRemoval(table, item.row, removed.has(item.row.id));
         if (!pushed) await noteAttempt(db, table, item.row, NO_ANSWER, now());
         const stop = await settle(db, table, item.row, pushed, report, now);
         first ??= stop;

@@ -185,53 +185,59 @@ export async function createOnce<T, P = undefined>(
   write: (db: Kysely<Database>, prepared: P) => Promise<T>,
   prepare?: () => Promise<P>,
 ): Promise<Answer<T>> {
-  const ready = async () => (prepare ? prepare() : (undefined as P));
   if (claim === undefined) {
-    const prepared = await ready();
+    const prepared = prepare ? await prepare() : (undefined as P);
     const body = await inTransaction(db, (trx) => write(trx, prepared));
     return { status: 201, body, replayed: false };
   }
 
-  const earlier = await earlierAnswer(db, claim);
-  if (earlier) return earlier as Answer<T>;
-  let prepared: P;
-  try {
-    prepared = await ready();
-  } catch (err) {
-    // A concurrent request with this key may have finished meanwhile (its account now takes
-    // the e-mail address this one checked): its answer is this one's too.
-    const meanwhile = await earlierAnswer(db, claim);
-    if (meanwhile) return meanwhile as Answer<T>;
-    throw err;
+  let prepared = undefined as P;
+  if (prepare) {
+    // Slow work is done only once a replay is ruled out.
+    const earlier = await earlierAnswer(db, claim);
+    if (earlier) return earlier as Answer<T>;
+    try {
+      prepared = await prepare();
+    } catch (err) {
+      // A concurrent request with this key may have finished meanwhile (its account now takes
+      // the e-mail address this one checked): its answer is this one's too.
+      const meanwhile = await earlierAnswer(db, claim);
+      if (meanwhile) return meanwhile as Answer<T>;
+      throw err;
+    }
   }
-  const outcome = await inTransaction(db, async (trx) => {
-    // On PostgreSQL this waits for a transaction holding the same key, and then finds its row.
-    const inserted = await trx
-      .insertInto('idempotency_keys')
-      .values({
-        user_id: claim.userId,
-        key: claim.key,
-        scope: claim.scope,
-        request_hash: claim.requestHash,
-        status_code: 0,
-        response_body: null,
-        created_at: new Date().toISOString(),
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined;
-    const body = await write(trx, prepared);
-    await trx
-      .updateTable('idempotency_keys')
-      .set({ status_code: 201, response_body: JSON.stringify(body ?? null) })
-      .where('user_id', '=', claim.userId)
-      .where('key', '=', claim.key)
-      .execute();
-    return { body };
-  });
-  if (outcome) return { status: 201, body: outcome.body, replayed: false };
-  const first = await earlierAnswer(db, claim);
-  if (first) return first as Answer<T>;
+  // A key seen before loses the claim and is answered from its row; a row past its retention is
+  // removed by that read, and the claim made once more.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const outcome = await inTransaction(db, async (trx) => {
+      // On PostgreSQL this waits for a transaction holding the same key, and then finds its row.
+      const inserted = await trx
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: claim.userId,
+          key: claim.key,
+          scope: claim.scope,
+          request_hash: claim.requestHash,
+          status_code: 0,
+          response_body: null,
+          created_at: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined;
+      const body = await write(trx, prepared);
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ status_code: 201, response_body: JSON.stringify(body ?? null) })
+        .where('user_id', '=', claim.userId)
+        .where('key', '=', claim.key)
+        .execute();
+      return { body };
+    });
+    if (outcome) return { status: 201, body: outcome.body, replayed: false };
+    const first = await earlierAnswer(db, claim);
+    if (first) return first as Answer<T>;
+  }
   throw new HttpError(409, STILL_RUNNING);
 }
 

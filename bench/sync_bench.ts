@@ -1,15 +1,16 @@
 // Pending-record sync against the real server on loopback.
 //
-//   npm run build -w server && npx tsx bench/sync_bench.ts [rows]
+//   npm run build -w server && npx tsx bench/sync_bench.ts [rows] [rounds]
 //
-// Fills a real SQLite file with pending egg rows, pushes them with the app's own
-// syncPendingData, and times a bare loop of the same POSTs made with plain fetch in the same
-// run. Prints rows per second for both and the ratio of their times (target: at most 1.5).
+// Fills a real SQLite file with pending egg rows and pushes them with the app's own
+// syncPendingData (in batches), beside the same rows sent by plain fetch in the same run: in bare
+// batches of 500 (the reference) and one POST per row, as the app sent them before the batch push.
+// Medians of alternating rounds, for 1,000 and 5,000 rows unless told a count.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiBaseUrl, layersBaseUrl, setServerRootUrl } from '../app/src/lib/config';
@@ -22,9 +23,12 @@ import { memoryKeyVault } from '../app/src/platform/key_vault';
 import { MemoryPreferences, MemorySecureStore } from '../app/test/support/stores';
 import { nodeSqliteFactory } from '../app/test/support/sqlite_node';
 
-const ROWS = Number(process.argv[2] ?? 1000);
+const ROW_COUNTS = process.argv[2] ? [Number(process.argv[2])] : [1000, 5000];
+const ROUNDS = Number(process.argv[3] ?? 3);
 const WARMUP = 200;
-const TARGET_RATIO = 1.5;
+const BATCH_ROWS = 500;
+/** How much faster than one request per row the app's sync must be. */
+const TARGET_SPEEDUP = 20;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const serverMain = join(root, 'server/dist/src/main.js');
 
@@ -121,92 +125,116 @@ async function main(): Promise<void> {
     await auth.login(email, password);
     const headers = await auth.getHeaders();
     const farmId = auth.user!.farmId!;
-    const syncFlock = await createFlock(headers, farmId, 'Sync flock');
-    const bareFlock = await createFlock(headers, farmId, 'Bare flock');
-    const warmFlock = await createFlock(headers, farmId, 'Warm-up flock');
-    const bareFlock2 = await createFlock(headers, farmId, 'Bare flock 2');
-
-    const body = (flockId: number, i: number) =>
-      JSON.stringify({
-        flock_id: flockId,
-        collection_date: day(i),
-        whole_eggs: 900 + (i % 50),
-        broken_eggs: i % 7,
+    const body = (flockId: number, i: number) => ({
+      flock_id: flockId,
+      collection_date: day(i),
+      whole_eggs: 900 + (i % 50),
+      broken_eggs: i % 7,
+    });
+    const post = (url: string, payload: unknown, key?: string) =>
+      fetch(url, {
+        method: 'POST',
+        headers: {
+          ...headers,
+          'Content-Type': 'application/json; charset=utf-8',
+          ...(key ? { 'Idempotency-Key': key } : {}),
+        },
+        body: JSON.stringify(payload),
       });
-    const bareLoop = async (flockId: number, n: number): Promise<number> => {
+    /** One POST per row, each with its key: how the app sent its rows before the batch push. */
+    const perRow = async (flockId: number, n: number): Promise<number> => {
       let created = 0;
       for (let i = 0; i < n; i++) {
-        const res = await fetch(`${apiBaseUrl}/egg-production`, {
-          method: 'POST',
-          headers: {
-            ...headers,
-            'Content-Type': 'application/json; charset=utf-8',
-            'Idempotency-Key': randomUUID(),
-          },
-          body: body(flockId, i),
-        });
+        const res = await post(`${apiBaseUrl}/egg-production`, body(flockId, i), randomUUID());
         await res.arrayBuffer();
         if (res.status === 201) created++;
       }
       return created;
     };
-
-    await bareLoop(warmFlock, WARMUP);
-
-    // The bare loop runs before and after the sync, so neither side gains from a server that
-    // warms up or a database that grows during the run; its time is the mean of both.
-    let t = performance.now();
-    let bareCreated = await bareLoop(bareFlock, ROWS);
-    const bareBeforeMs = performance.now() - t;
-
-    const db = await initDatabase();
-    for (let i = 0; i < ROWS; i++) {
-      const row = JSON.parse(body(syncFlock, i)) as Record<string, number | string>;
-      await db.execute(
-        'INSERT INTO egg_pending (id, flock_id, collection_date, whole_eggs, broken_eggs) VALUES (?, ?, ?, ?, ?)',
-        [randomUUID(), row.flock_id, row.collection_date, row.whole_eggs, row.broken_eggs],
-      );
-    }
-
-    // Time spent in the local database during the sync, to tell it apart from the network.
-    let dbMs = 0;
-    const timed: typeof db = {
-      execute: async (sql, params) => {
-        const t0 = performance.now();
-        try {
-          return await db.execute(sql, params);
-        } finally {
-          dbMs += performance.now() - t0;
+    /** The same rows in bare batches: no device file, no per-row bookkeeping. */
+    const bareBatch = async (flockId: number, n: number): Promise<number> => {
+      let created = 0;
+      for (let from = 0; from < n; from += BATCH_ROWS) {
+        const rows = [];
+        for (let i = from; i < Math.min(n, from + BATCH_ROWS); i++) {
+          rows.push({ kind: 'egg-production', key: randomUUID(), record: body(flockId, i) });
         }
-      },
-      query: (sql, params) => db.query(sql, params),
-      close: () => db.close(),
+        const res = await post(`${apiBaseUrl}/sync/push`, { rows });
+        const { results } = (await res.json()) as { results: { status: number }[] };
+        created += results.filter((r) => r.status === 201).length;
+      }
+      return created;
+    };
+    /** The app's own sync from a real device file of `n` waiting rows. */
+    const appSync = async (flockId: number, n: number): Promise<number> => {
+      const db = await initDatabase();
+      for (let i = 0; i < n; i++) {
+        const row = body(flockId, i);
+        await db.execute(
+          'INSERT INTO egg_pending (id, flock_id, collection_date, whole_eggs, broken_eggs) VALUES (?, ?, ?, ?, ?)',
+          [randomUUID(), row.flock_id, row.collection_date, row.whole_eggs, row.broken_eggs],
+        );
+      }
+      const t = performance.now();
+      const report = await syncPendingData(auth, db);
+      const ms = performance.now() - t;
+      const left = Number((await db.query('SELECT count(*) AS n FROM egg_pending'))[0].n);
+      await db.close();
+      if (left !== 0 || report.sent !== n) throw new Error(`sync left ${left} of ${n} rows`);
+      return ms;
     };
 
-    t = performance.now();
-    await syncPendingData(auth, timed);
-    const syncMs = performance.now() - t;
-    const left = Number((await db.query('SELECT count(*) AS n FROM egg_pending'))[0].n);
-    await db.close();
+    await perRow(await createFlock(headers, farmId, 'Warm-up flock'), WARMUP);
+    await bareBatch(await createFlock(headers, farmId, 'Warm-up batch'), WARMUP);
 
-    t = performance.now();
-    bareCreated += await bareLoop(bareFlock2, ROWS);
-    const bareAfterMs = performance.now() - t;
-    const bareMs = (bareBeforeMs + bareAfterMs) / 2;
-
-    const perSecond = (ms: number) => ((ROWS * 1000) / ms).toFixed(0);
-    const ratio = syncMs / bareMs;
-    console.log(`rows: ${ROWS}, pushed one by one from a real SQLite file`);
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return sorted[Math.floor(sorted.length / 2)]!;
+    };
     console.log(
-      `syncPendingData: ${syncMs.toFixed(0)} ms, ${perSecond(syncMs)} rows/s, ${ROWS - left} pushed, ${left} left, local deletes ${dbMs.toFixed(0)} ms`,
+      `load average: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
     );
-    console.log(
-      `bare fetch loop: ${bareMs.toFixed(0)} ms (mean of ${bareBeforeMs.toFixed(0)} before and ${bareAfterMs.toFixed(0)} after), ${perSecond(bareMs)} rows/s, ${bareCreated} created`,
-    );
-    console.log(
-      `ratio sync/bare: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`,
-    );
-    if (left !== 0 || bareCreated !== 2 * ROWS) process.exitCode = 1;
+    let failed = false;
+    for (const rows of ROW_COUNTS) {
+      const times = { sync: [] as number[], bare: [] as number[], perRow: [] as number[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        // Alternating order, so that neither side gains from a server warming up or a database
+        // growing during the run.
+        const steps: (() => Promise<void>)[] = [
+          async () => {
+            times.sync.push(await appSync(await createFlock(headers, farmId, 'Sync'), rows));
+          },
+          async () => {
+            const flock = await createFlock(headers, farmId, 'Bare batch');
+            const t = performance.now();
+            if ((await bareBatch(flock, rows)) !== rows) failed = true;
+            times.bare.push(performance.now() - t);
+          },
+          async () => {
+            const flock = await createFlock(headers, farmId, 'Per row');
+            const t = performance.now();
+            if ((await perRow(flock, rows)) !== rows) failed = true;
+            times.perRow.push(performance.now() - t);
+          },
+        ];
+        for (const step of round % 2 === 0 ? steps : [...steps].reverse()) await step();
+      }
+      const sync = median(times.sync);
+      const bare = median(times.bare);
+      const single = median(times.perRow);
+      const speedup = single / sync;
+      console.log(`rows: ${rows}, medians of ${ROUNDS} alternating rounds`);
+      console.log(`  syncPendingData (batches): ${sync.toFixed(0)} ms`);
+      console.log(`  bare batches of ${BATCH_ROWS}: ${bare.toFixed(0)} ms`);
+      console.log(`  one POST per row:          ${single.toFixed(0)} ms`);
+      console.log(`  ratio sync/bare batches: ${(sync / bare).toFixed(2)}x`);
+      console.log(
+        `  per row / sync: ${speedup.toFixed(1)}x faster (target >= ${TARGET_SPEEDUP}x) ${speedup >= TARGET_SPEEDUP ? 'OK' : 'UNDER TARGET'}`,
+      );
+    }
+    if (failed) process.exitCode = 1;
   } finally {
     child.kill();
     rmSync(dataDir, { recursive: true, force: true });

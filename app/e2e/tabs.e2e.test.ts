@@ -77,11 +77,20 @@ describe('two tabs of one phone browser', () => {
     const first = await newPhonePage(stack.browser, stack.baseUrl);
     const context = first.context();
     const sent: string[] = [];
-    // The egg collection POSTs the server answered (saves and pushes), by their record key.
+    const reading: Promise<void>[] = [];
+    // The egg collections the server answered (saves, pushes and the rows of batch pushes), by
+    // their record key.
     context.on('response', (response) => {
       const request = response.request();
-      if (request.method() === 'POST' && request.url().endsWith('/egg-production')) {
+      if (request.method() !== 'POST') return;
+      if (request.url().endsWith('/egg-production')) {
         sent.push(`${response.status()} ${request.headers()['idempotency-key']}`);
+      } else if (request.url().endsWith('/sync/push')) {
+        reading.push(
+          response.json().then(({ results }: { results: { status: number; key: string }[] }) => {
+            for (const { status, key } of results) sent.push(`${status} ${key}`);
+          }),
+        );
       }
     });
     const savedOnline = `Successfully saved collection for ${recordDateText(new Date())}`;
@@ -133,6 +142,7 @@ describe('two tabs of one phone browser', () => {
     await expect.poll(onServer, { timeout: 30_000 }).toEqual([101, 202, 303, 404, 505]);
     await expect.poll(() => badge(second).count(), { timeout: 30_000 }).toBe(0);
     // Two online saves and three pushes: no collection was sent twice.
+    await Promise.all(reading);
     expect(sent).toHaveLength(5);
     expect(new Set(sent).size).toBe(5);
     expect(sent.every((answer) => answer.startsWith('201 '))).toBe(true);
@@ -149,6 +159,7 @@ describe('two tabs of one phone browser', () => {
     for (const page of [second, third]) {
       await expect.poll(() => badge(page).count(), { timeout: 30_000 }).toBe(0);
     }
+    await Promise.all(reading);
     expect(sent).toHaveLength(6);
     expect(new Set(sent).size).toBe(6);
     await context.close();

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import fc from 'fast-check';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { HttpClient } from '../src/lib/http_client';
 import type { SqlDatabase, SqlValue } from '../src/platform/sqlite';
 import { initDatabase } from '../src/sync/database';
@@ -12,7 +12,8 @@ import { ENTRY_TABLES, entryRow, keyOf } from './support/pending_fill';
 
 // Whatever the server answers, however often its answer is lost, and even when the person saves
 // the record again while its push is under way, the sync removes a row from the device only once
-// the server has taken the values it holds.
+// the server has taken the values it holds: row by row, or in batches whose rows each get their
+// own answer (or the batch one for all), and on a server without the batch push.
 
 type Answer =
   | 'taken'
@@ -49,8 +50,10 @@ let script: {
   /** What the server took ("key values"), and what it took and said so. */
   taken: Set<string>;
   answeredTaken: Set<string>;
+  /** Whether the server has the batch push; without it, it answers the route 404. */
+  batchRoute: boolean;
 };
-const server = setUpScriptedServer((req) => answer(req));
+const server = setUpScriptedServer((req) => answer(req), { batchPush: true });
 let logs: CapturedLogs;
 
 /** The row a push is about: its key, sent as Idempotency-Key or, for an edit, in the path. */
@@ -61,10 +64,14 @@ function rowOf(req: RecordedRequest): string {
 
 const valuesOf = ({ id, ...values }: Saved['row']) => `${id} ${JSON.stringify(values)}`;
 
-async function answer(req: RecordedRequest): Promise<ScriptedReply | 'hang'> {
-  const next = script.answers.shift() ?? 'taken';
-  const id = rowOf(req);
-  const took = `${id} ${req.body}`;
+/** The server's answer to one row sent as `values`, under its key `id`. */
+async function answerRow(
+  id: string,
+  values: string,
+  method: string,
+  next: Answer,
+): Promise<ScriptedReply | 'hang'> {
+  const took = `${id} ${values}`;
   if (next === 'no_answer') return 'hang';
   if (next === 'lost') {
     // The server keeps the record; its answer never reaches the phone.
@@ -80,15 +87,59 @@ async function answer(req: RecordedRequest): Promise<ScriptedReply | 'hang'> {
   if (next === 'taken' || next === 'resaved') {
     script.taken.add(took);
     script.answeredTaken.add(took);
-    return { status: req.method === 'PATCH' ? 200 : 201, body: { id: 1 } };
+    return { status: method === 'PATCH' ? 200 : 201, body: { id: 1 } };
   }
   return REPLIES[next];
 }
 
+const draw = (): Answer => script.answers.shift() ?? 'taken';
+
+/**
+ * A batch gets its own answer first: none, lost with all its rows taken, or one refusal for all;
+ * otherwise each row draws its answer, a row without one ending the results there, and a row
+ * whose answer was lost reported as failed though taken.
+ */
+async function answerBatch(req: RecordedRequest): Promise<ScriptedReply | 'hang'> {
+  if (!script.batchRoute) return { status: 404, body: { message: 'Not found' } };
+  const rows = (JSON.parse(req.body) as { rows: { key: string; record: unknown }[] }).rows;
+  const whole = draw();
+  if (whole === 'no_answer') return 'hang';
+  if (whole === 'lost') {
+    for (const { key, record } of rows) script.taken.add(`${key} ${JSON.stringify(record)}`);
+    return 'hang';
+  }
+  if (whole === 'busy' || whole === 'failed' || whole === 'denied') return REPLIES[whole];
+  const results = [];
+  for (const { key, record } of rows) {
+    const next = draw();
+    if (next === 'no_answer') break;
+    const reply = await answerRow(key, JSON.stringify(record), 'POST', next);
+    results.push(
+      reply === 'hang'
+        ? { key, status: 500, body: { message: 'Internal server error' } }
+        : { key, status: reply.status, body: reply.body },
+    );
+  }
+  return { status: 200, body: { results } };
+}
+
+async function answer(req: RecordedRequest): Promise<ScriptedReply | 'hang'> {
+  if (req.method === 'GET') return { status: 204 };
+  if (req.url.endsWith('/sync/push')) return answerBatch(req);
+  return answerRow(rowOf(req), req.body, req.method, draw());
+}
+
+// The first request of the process pays for starting the client; the cases' short bound is for
+// the server's answers.
+beforeAll(async () => {
+  await HttpClient.get(`${server.url}/`);
+});
+
 beforeEach(() => {
   logs = captureLogs();
-  // An answer that never comes costs this much of each case.
-  HttpClient.timeoutMs = 30;
+  // An answer that never comes costs this much of each case; a shorter bound than a loaded
+  // machine's answer takes would lose answers the model counts as received.
+  HttpClient.timeoutMs = 100;
 });
 afterEach(() => logs.stop());
 
@@ -117,7 +168,8 @@ test('any sequence of answers removes only rows the server took, and leaves the 
       rowsArb,
       answersArb,
       fc.integer({ min: 1, max: 3 }),
-      async (rows, answers, runs) => {
+      fc.boolean(),
+      async (rows, answers, runs, batchRoute) => {
         setNodePlatform();
         const db = await initDatabase();
         script = {
@@ -126,6 +178,7 @@ test('any sequence of answers removes only rows the server took, and leaves the 
           saved: new Map(),
           taken: new Set(),
           answeredTaken: new Set(),
+          batchRoute,
         };
         try {
           for (const [n, { table, edit }] of rows.entries()) {
@@ -158,4 +211,5 @@ test('any sequence of answers removes only rows the server took, and leaves the 
     { numRuns: 60 },
   );
   expect(server.requests.length).toBeGreaterThan(0);
+  expect(server.requests.some((req) => req.url.endsWith('/sync/push'))).toBe(true);
 }, 120_000);

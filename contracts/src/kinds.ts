@@ -266,3 +266,9 @@ export function countOfKind(kind: Kind, count: number): string {
   const { label, plural } = KINDS[kind];
   return `${count} ${count === 1 ? label.toLowerCase() : plural}`;
 }
+
+/** The kinds a batch push of waiting rows takes: the records of a flock. */
+export const BATCH_PUSH_KINDS: readonly FlockRecordKind[] = FLOCK_RECORD_KINDS;
+
+/** A kind as a row of a batch push names it: its API path ("egg-production", "mortality"). */
+export const batchKindName = (kind: Kind): string => KINDS[kind].apiPath.slice(1);

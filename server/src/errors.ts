@@ -14,3 +14,6 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 }
+
+/** A write whose flock or record went underneath it (a foreign key no longer met). */
+export const REFERENCE_GONE = 'The flock or record referred to no longer exists';

@@ -12,6 +12,12 @@ import { HttpError } from './errors.js';
 const HEADER = 'idempotency-key';
 const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
 const RETENTION_MS = 24 * 3600 * 1000;
+const BAD_KEY = 'Idempotency-Key must be 1 to 255 visible ASCII characters';
+const STILL_RUNNING =
+  'A request with this Idempotency-Key is still being processed; try again shortly';
+
+/** The server's secret, which keys the hash of a request. */
+type Secret = ReturnType<typeof secretKey>;
 
 /** Anonymous creates (registration) share this owner; the scope keeps routes apart. */
 const ANONYMOUS = 0;
@@ -34,12 +40,8 @@ function scopeOf(request: FastifyRequest): string {
   return `${request.method} ${SCOPE_ALIASES.get(route) ?? route}`;
 }
 
-/** Replays the stored answer of an earlier request with this key, or refuses a different request. */
-async function earlierAnswer(
-  db: Kysely<Database>,
-  reply: FastifyReply,
-  claim: Claim,
-): Promise<{ body: unknown } | undefined> {
+/** The stored answer of an earlier request with this key; refuses a different request. */
+async function earlierAnswer(db: Kysely<Database>, claim: Claim): Promise<Answer | undefined> {
   const row = await db
     .selectFrom('idempotency_keys')
     .selectAll()
@@ -64,17 +66,20 @@ async function earlierAnswer(
   }
   if (row.status_code === 0) {
     // Left by a version that stored the answer apart from the record.
-    throw new HttpError(
-      409,
-      'A request with this Idempotency-Key is still being processed; try again shortly',
-    );
+    throw new HttpError(409, STILL_RUNNING);
   }
-  reply.header('idempotent-replayed', 'true');
-  reply.code(row.status_code);
-  return { body: JSON.parse(row.response_body ?? 'null') };
+  return { status: row.status_code, body: JSON.parse(row.response_body ?? 'null'), replayed: true };
 }
 
-interface Claim {
+/** A create's answer: its status, its body, and whether it is the stored one of an earlier request. */
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+  replayed: boolean;
+}
+
+/** Who holds a key, for which route, and the request it was first used for. */
+export interface Claim {
   userId: number;
   key: string;
   scope: string;
@@ -100,20 +105,38 @@ export function requestOf(schema: TObject, fields: object): Record<string, unkno
 }
 
 /* Keyed with the server's secret: the request may hold a password. */
-function hashRequest(request: FastifyRequest, scope: string, normalised: unknown): string {
-  return createHmac('sha256', secretKey(request.server.config))
+function hashRequest(secret: Secret, scope: string, normalised: unknown): string {
+  return createHmac('sha256', secret)
     .update(`${scope}\n${JSON.stringify(normalised)}`)
     .digest('base64url');
 }
+
+/** The claim of a create sent with `key`: `normalised` is its request as `requestOf` gives it. */
+export function claimOf(
+  secret: Secret,
+  userId: number | undefined,
+  key: string,
+  scope: string,
+  normalised: Record<string, unknown>,
+): Claim {
+  if (!KEY_PATTERN.test(key)) throw new HttpError(400, BAD_KEY);
+  return {
+    userId: userId ?? ANONYMOUS,
+    key,
+    scope,
+    requestHash: hashRequest(secret, scope, normalised),
+  };
+}
+
+/** The scope of the push of rows of `pushPath` kept on the device, which the screen's create shares. */
+export const pushScope = (pushPath: string): string => `POST ${API_PREFIX}${pushPath}`;
 
 /** The request's key, checked; undefined when it sent none. */
 function keyOf(request: FastifyRequest): string | undefined {
   const raw = request.headers[HEADER];
   if (raw === undefined) return undefined;
   const key = Array.isArray(raw) ? raw[0] : raw;
-  if (key === undefined || !KEY_PATTERN.test(key)) {
-    throw new HttpError(400, 'Idempotency-Key must be 1 to 255 visible ASCII characters');
-  }
+  if (key === undefined || !KEY_PATTERN.test(key)) throw new HttpError(400, BAD_KEY);
   return key;
 }
 
@@ -135,70 +158,87 @@ export async function created<T, P = undefined>(
   write: (db: Kysely<Database>, prepared: P) => Promise<T>,
   prepare?: () => Promise<P>,
 ): Promise<T> {
-  const db = request.server.db;
   const key = keyOf(request);
-  const ready = async () => (prepare ? prepare() : (undefined as P));
-  if (key === undefined) {
-    const prepared = await ready();
+  const claim =
+    key === undefined
+      ? undefined
+      : claimOf(
+          secretKey(request.server.config),
+          request.auth?.userId,
+          key,
+          scopeOf(request),
+          normalised,
+        );
+  const answer = await createOnce(request.server.db, claim, write, prepare);
+  if (answer.replayed) reply.header('idempotent-replayed', 'true');
+  reply.code(answer.status);
+  return answer.body;
+}
+
+/**
+ * The create of `created` for a caller that is not a route (a row of a batch): at most once per
+ * claim, with the same answers and refusals.
+ */
+export async function createOnce<T, P = undefined>(
+  db: Kysely<Database>,
+  claim: Claim | undefined,
+  write: (db: Kysely<Database>, prepared: P) => Promise<T>,
+  prepare?: () => Promise<P>,
+): Promise<Answer<T>> {
+  if (claim === undefined) {
+    const prepared = prepare ? await prepare() : (undefined as P);
     const body = await inTransaction(db, (trx) => write(trx, prepared));
-    reply.code(201);
-    return body;
+    return { status: 201, body, replayed: false };
   }
 
-  const scope = scopeOf(request);
-  const claim: Claim = {
-    userId: request.auth?.userId ?? ANONYMOUS,
-    key,
-    scope,
-    requestHash: hashRequest(request, scope, normalised),
-  };
-  const earlier = await earlierAnswer(db, reply, claim);
-  if (earlier) return earlier.body as T;
-  let prepared: P;
-  try {
-    prepared = await ready();
-  } catch (err) {
-    // A concurrent request with this key may have finished meanwhile (its account now takes
-    // the e-mail address this one checked): its answer is this one's too.
-    const meanwhile = await earlierAnswer(db, reply, claim);
-    if (meanwhile) return meanwhile.body as T;
-    throw err;
+  let prepared = undefined as P;
+  if (prepare) {
+    // Slow work is done only once a replay is ruled out.
+    const earlier = await earlierAnswer(db, claim);
+    if (earlier) return earlier as Answer<T>;
+    try {
+      prepared = await prepare();
+    } catch (err) {
+      // A concurrent request with this key may have finished meanwhile (its account now takes
+      // the e-mail address this one checked): its answer is this one's too.
+      const meanwhile = await earlierAnswer(db, claim);
+      if (meanwhile) return meanwhile as Answer<T>;
+      throw err;
+    }
   }
-  const outcome = await inTransaction(db, async (trx) => {
-    // On PostgreSQL this waits for a transaction holding the same key, and then finds its row.
-    const inserted = await trx
-      .insertInto('idempotency_keys')
-      .values({
-        user_id: claim.userId,
-        key: claim.key,
-        scope: claim.scope,
-        request_hash: claim.requestHash,
-        status_code: 0,
-        response_body: null,
-        created_at: new Date().toISOString(),
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined;
-    const body = await write(trx, prepared);
-    await trx
-      .updateTable('idempotency_keys')
-      .set({ status_code: 201, response_body: JSON.stringify(body ?? null) })
-      .where('user_id', '=', claim.userId)
-      .where('key', '=', claim.key)
-      .execute();
-    return { body };
-  });
-  if (outcome) {
-    reply.code(201);
-    return outcome.body;
+  // A key seen before loses the claim and is answered from its row; a row past its retention is
+  // removed by that read, and the claim made once more.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const outcome = await inTransaction(db, async (trx) => {
+      // On PostgreSQL this waits for a transaction holding the same key, and then finds its row.
+      const inserted = await trx
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: claim.userId,
+          key: claim.key,
+          scope: claim.scope,
+          request_hash: claim.requestHash,
+          status_code: 0,
+          response_body: null,
+          created_at: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined;
+      const body = await write(trx, prepared);
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ status_code: 201, response_body: JSON.stringify(body ?? null) })
+        .where('user_id', '=', claim.userId)
+        .where('key', '=', claim.key)
+        .execute();
+      return { body };
+    });
+    if (outcome) return { status: 201, body: outcome.body, replayed: false };
+    const first = await earlierAnswer(db, claim);
+    if (first) return first as Answer<T>;
   }
-  const first = await earlierAnswer(db, reply, claim);
-  if (first) return first.body as T;
-  throw new HttpError(
-    409,
-    'A request with this Idempotency-Key is still being processed; try again shortly',
-  );
+  throw new HttpError(409, STILL_RUNNING);
 }
 
 /** Forgets answers older than the retention window. */

@@ -275,3 +275,13 @@ export function present<T>(value: T | undefined, what = 'value'): T {
   if (value === undefined) throw new Error(`expected a ${what}, found none`);
   return value;
 }
+
+/** A flock's current count as stored. */
+export async function currentCount(db: Kysely<Database>, flock: number): Promise<number> {
+  const row = await db
+    .selectFrom('flocks')
+    .select('current_count')
+    .where('id', '=', flock)
+    .executeTakeFirstOrThrow();
+  return row.current_count;
+}

@@ -1,7 +1,13 @@
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type FlockRecordKind, KINDS } from '@kalimo/contracts';
-import { bearer, type SignedUp, signUp, testAppPerFile } from './helpers.js';
+import {
+  bearer,
+  currentCount as countInStore,
+  type SignedUp,
+  signUp,
+  testAppPerFile,
+} from './helpers.js';
 
 const L = '/api/v1/animals/chicken/layers';
 
@@ -80,14 +86,7 @@ const listIds = async (kind: FlockRecordKind, who = admin) => {
   return res.json<{ id: number }[]>().map((r) => r.id);
 };
 
-const currentCount = async (flock: number) =>
-  (
-    await t.db
-      .selectFrom('flocks')
-      .select('current_count')
-      .where('id', '=', flock)
-      .executeTakeFirstOrThrow()
-  ).current_count;
+const currentCount = (flock: number) => countInStore(t.db, flock);
 
 const KIND_CASES = (['egg', 'death', 'vaccination', 'disease'] as const).map(
   (kind) => [kind, KINDS[kind].label] as const,

@@ -1,4 +1,6 @@
 import {
+  BATCH_PUSH_KINDS,
+  batchKindName,
   DEVICE_PUSH_ORDER,
   KINDS,
   RECORD_KINDS,
@@ -39,6 +41,9 @@ function kindPlan(kind: Kind): PendingTablePlan {
     table: declared.device.table,
     mapping: kind === 'egg' ? eggMapping(post) : post,
     describe: (row) => ({ kind: declared.label, ...declared.describe(row) }),
+    ...((BATCH_PUSH_KINDS as readonly Kind[]).includes(kind)
+      ? { batchKind: batchKindName(kind) }
+      : {}),
   };
 }
 

@@ -141,6 +141,40 @@ export async function takeOverRow(
   return result.changes > 0;
 }
 
+/** Rows per statement of `removeSentRows`: well under the oldest engines' 999 parameters. */
+const REMOVE_CHUNK = 100;
+
+/**
+ * `removeSentRow` for many rows of one table, a statement for up to a hundred of them instead of
+ * one each: the ids of the rows removed.
+ */
+export async function removeSentRows(
+  db: SqlDatabase,
+  table: string,
+  sent: readonly Row[],
+): Promise<Set<SqlValue>> {
+  const removed = new Set<SqlValue>();
+  const name = pendingTable(table);
+  for (let from = 0; from < sent.length; from += REMOVE_CHUNK) {
+    const chunk = sent.slice(from, from + REMOVE_CHUNK);
+    const params: SqlValue[] = [];
+    const matches = chunk.map((row) => {
+      const columns = Object.keys(row).filter((column) => column !== 'id');
+      params.push(row.id ?? null, ...columns.map((column) => row[column] ?? null));
+      return `(id = ?${columns.map((column) => ` AND "${column.replace(/"/g, '""')}" IS ?`).join('')})`;
+    });
+    await db.execute(`DELETE FROM ${name} WHERE ${matches.join(' OR ')}`, params);
+    const ids = chunk.map((row) => row.id ?? null);
+    const kept = await db.query(
+      `SELECT id FROM ${name} WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    const left = new Set(kept.map((row) => row.id));
+    for (const id of ids) if (!left.has(id)) removed.add(id);
+  }
+  return removed;
+}
+
 /** How a push went, as the device keeps it: no answer, or the server's status and message. */
 export type Attempt =
   { outcome: 'no_answer' } | { outcome: 'answered'; status: number; message: string };

@@ -77,4 +77,6 @@ export interface PendingTablePlan {
   describe(row: Row): Description;
   /** Columns that must not leave the store's layer. */
   hidden?: readonly string[];
+  /** The kind's name in a batch push, when the batch push takes its creates. */
+  batchKind?: string;
 }

@@ -1,12 +1,19 @@
 import type { SqlDatabase } from '../platform/sqlite';
+import { apiBaseUrl } from '../lib/config';
 import { errorText, jsonMessage } from '../lib/errors';
 import { HttpClient, type HttpResponse, isUndecidedStatus } from '../lib/http_client';
 import { createLogger } from '../lib/logger';
 import { LEGACY_ACCOUNTS, recordCreatedAccount } from './legacy_pending';
 import { PENDING_TABLES } from './pending_kinds';
 import type { PendingTablePlan } from './row_forms';
-import { readPendingRows, recordAttempt, removeSentRow, type Attempt } from './pending_records';
-import type { PushRequest, Row, RowMapping } from './row_forms';
+import {
+  readPendingRows,
+  recordAttempt,
+  removeSentRow,
+  removeSentRows,
+  type Attempt,
+} from './pending_records';
+import type { PushRequest, Row } from './row_forms';
 import { rowsSendableBy, sessionAuthor, type RowAuthor } from './row_authors';
 import type { SyncSession } from './session';
 
@@ -83,6 +90,19 @@ async function noteAttempt(
   }
 }
 
+/** A row the server took leaves the device, unless it was saved again meanwhile. */
+async function removeTaken(db: SqlDatabase, table: string, row: Row): Promise<void> {
+  logRemoval(table, row, await removeSentRow(db, table, row));
+}
+
+function logRemoval(table: string, row: Row, removed: boolean): void {
+  if (removed) {
+    logger.i(`Synced and deleted from ${table}: ${row.id}`);
+  } else {
+    logger.i(`Synced ${table} entry ${row.id}; it was saved again meanwhile and waits to be sent`);
+  }
+}
+
 /**
  * Sends one row; a row the server took leaves the device. Undefined when no answer came, which
  * is logged and kept as the row's attempt. Raises when the row cannot be made into a request.
@@ -91,11 +111,10 @@ async function push(
   db: SqlDatabase,
   headers: Record<string, string>,
   table: string,
-  mapping: RowMapping,
   row: Row,
+  request: PushRequest,
   now: () => number,
 ): Promise<{ taken: boolean; response: HttpResponse } | undefined> {
-  const request = await mapping(row, table);
   let response: HttpResponse;
   try {
     response = await send(request, headers);
@@ -110,26 +129,199 @@ async function push(
     );
     return { taken: false, response };
   }
-  if (await removeSentRow(db, table, row)) {
-    logger.i(`Synced and deleted from ${table}: ${row.id}`);
-  } else {
-    logger.i(`Synced ${table} entry ${row.id}; it was saved again meanwhile and waits to be sent`);
-  }
+  await removeTaken(db, table, row);
   return { taken: true, response };
 }
 
 /** Statuses after which the rest of the run would fare the same as this row. */
 const BUSY_STATUSES = new Set([429, 503]);
 
+/** Why and when a table's run ended before its last row. */
+type Stop = Pick<RunReport, 'stopped' | 'retryAfterMs'>;
+
+/**
+ * Applies the answer one row got (undefined: none) as every row's is applied: the row leaves on
+ * its success status; a refusal is kept as its attempt. Gives the stop when the rest of the run
+ * would fare the same (no answer, busy, unauthorised).
+ */
+async function settle(
+  db: SqlDatabase,
+  table: string,
+  row: Row,
+  pushed: { taken: boolean; response: HttpResponse } | undefined,
+  report: RunReport,
+  now: () => number,
+): Promise<Stop | undefined> {
+  if (!pushed) return { stopped: 'no_answer' };
+  if (pushed.taken) {
+    report.sent += 1;
+    return undefined;
+  }
+  const { response } = pushed;
+  if (response.statusCode === 401) {
+    // The session, not the row, was refused: the row keeps its last attempt.
+    return { stopped: 'unauthorized' };
+  }
+  if (response.statusCode === 408) {
+    // The server gave up waiting for the request: no decision on the row, as with no answer.
+    await noteAttempt(db, table, row, NO_ANSWER, now());
+    return { stopped: 'no_answer' };
+  }
+  await noteAttempt(db, table, row, answered(response), now());
+  if (BUSY_STATUSES.has(response.statusCode)) {
+    const retryAfterMs = parseRetryAfter(response.headers['retry-after'], now());
+    return { stopped: 'busy', retryAfterMs };
+  }
+  // A server error on one row says nothing of the others; it is tried again next run.
+  if (!isUndecidedStatus(response.statusCode)) report.refused += 1;
+  return undefined;
+}
+
+/** The most rows one batch push carries. */
+export const BATCH_ROWS = 500;
+
+/** What a run learnt of the server: a server without the batch push takes rows one by one. */
+interface RunState {
+  batches: boolean;
+}
+
+interface Waiting {
+  row: Row;
+  request: PushRequest;
+}
+
+/** Sends one row on its own and applies its answer. */
+async function pushOne(
+  db: SqlDatabase,
+  headers: Record<string, string>,
+  table: string,
+  { row, request }: Waiting,
+  report: RunReport,
+  now: () => number,
+): Promise<Stop | undefined> {
+  return settle(db, table, row, await push(db, headers, table, row, request, now), report, now);
+}
+
+/** The answer of one row of a batch, in the form its single push would have had it. */
+function rowAnswer(
+  result: { key?: unknown; status?: unknown; body?: unknown } | undefined,
+  { request }: Waiting,
+): { taken: boolean; response: HttpResponse } | undefined {
+  if (result === undefined || result.key !== request.idempotencyKey) return undefined;
+  if (typeof result.status !== 'number') return undefined;
+  const response: HttpResponse = {
+    statusCode: result.status,
+    reasonPhrase: '',
+    body: JSON.stringify(result.body ?? null),
+    headers: {},
+  };
+  return { taken: result.status === request.successStatus, response };
+}
+
+function batchResults(body: string): unknown[] | undefined {
+  try {
+    const results = (JSON.parse(body) as { results?: unknown } | null)?.results;
+    return Array.isArray(results) ? results : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Sends rows of one kind in one batch and applies each row's answer in their order. A batch
+ * that got no answer, or one the server could not take (busy, failing, the session refused),
+ * is every row's answer and ends the run. A server without the batch push (404) gets the rows
+ * one by one, for the rest of the run.
+ */
+async function pushBatch(
+  db: SqlDatabase,
+  headers: Record<string, string>,
+  table: string,
+  kind: string,
+  waiting: readonly Waiting[],
+  state: RunState,
+  report: RunReport,
+  now: () => number,
+): Promise<Stop | undefined> {
+  const rows = waiting.map(({ request }) => ({
+    kind,
+    key: request.idempotencyKey,
+    record: request.body,
+  }));
+  let response: HttpResponse;
+  try {
+    response = await HttpClient.post(`${apiBaseUrl}/sync/push`, JSON.stringify({ rows }), headers);
+  } catch (error) {
+    logger.e(`Error syncing ${waiting.length} rows of ${table}: ${errorText(error)}`);
+    for (const { row } of waiting) await noteAttempt(db, table, row, NO_ANSWER, now());
+    return { stopped: 'no_answer' };
+  }
+  const status = response.statusCode;
+  if (status === 200) {
+    // Every row was sent and has its answer: a stop only keeps the rows not yet sent back.
+    const results = batchResults(response.body) ?? [];
+    const answers = waiting.map((item, i) => rowAnswer(results[i] as never, item));
+    let removed = new Set<unknown>();
+    try {
+      removed = await removeSentRows(
+        db,
+        table,
+        waiting.filter((_, i) => answers[i]?.taken).map(({ row }) => row),
+      );
+    } catch (error) {
+      logger.e(`Error removing the sent rows of ${table}: ${errorText(error)}`);
+    }
+    let first: Stop | undefined;
+    for (const [i, item] of waiting.entries()) {
+      const pushed = answers[i];
+      try {
+        if (pushed?.taken) logRemoval(table, item.row, removed.has(item.row.id));
+        if (!pushed) await noteAttempt(db, table, item.row, NO_ANSWER, now());
+        const stop = await settle(db, table, item.row, pushed, report, now);
+        first ??= stop;
+      } catch (error) {
+        logger.e(`Error syncing ${table} entry ${item.row.id}: ${errorText(error)}`);
+      }
+    }
+    return first;
+  }
+  if (status === 401 || isUndecidedStatus(status)) {
+    logger.i(`Failed to sync ${waiting.length} rows of ${table}: Status ${status}`);
+    let first: Stop | undefined;
+    for (const { row } of waiting) {
+      const stop = await settle(db, table, row, { taken: false, response }, report, now);
+      first ??= stop;
+    }
+    // A server failing a whole batch would fail the next one too.
+    return first ?? { stopped: 'busy' };
+  }
+  if (status === 404) {
+    logger.i('The server has no batch push; rows go one by one for the rest of this run');
+    state.batches = false;
+  }
+  for (const { row, request } of waiting) {
+    try {
+      const stop = await pushOne(db, headers, table, { row, request }, report, now);
+      if (stop) return stop;
+    } catch (error) {
+      logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
+    }
+  }
+  return undefined;
+}
+
 /**
  * Pushes the rows of one pending table; a row leaves the table only on its success status. The
- * table's run stops at the first row that gets no answer, or an answer that every other row
- * would get too (busy, unauthorised); that row and the rest wait for the next run.
+ * creates of a kind the batch push takes go in batches, in the table's order; the others (an
+ * edit kept offline) one by one between them. The table's run stops at the first row that gets
+ * no answer, or an answer that every other row would get too (busy, unauthorised); that row and
+ * the rest wait for the next run.
  */
 async function syncTable(
   db: SqlDatabase,
   headers: Record<string, string>,
-  { table, mapping }: PendingTablePlan,
+  { table, mapping, batchKind }: PendingTablePlan,
+  state: RunState,
   now: () => number,
   sender: RowAuthor | undefined,
 ): Promise<RunReport> {
@@ -141,36 +333,32 @@ async function syncTable(
     logger.e(`Error querying table ${table} for sync: ${errorText(error)}`);
     return report;
   }
+  let waiting: Waiting[] = [];
+  const flush = async (): Promise<Stop | undefined> => {
+    if (waiting.length === 0 || batchKind === undefined) return undefined;
+    const sending = waiting;
+    waiting = [];
+    return pushBatch(db, headers, table, batchKind, sending, state, report, now);
+  };
   for (const row of rows) {
     try {
-      const pushed = await push(db, headers, table, mapping, row, now);
-      if (!pushed) return { ...report, stopped: 'no_answer' };
-      if (pushed.taken) {
-        report.sent += 1;
+      const request = await mapping(row, table);
+      if (state.batches && batchKind !== undefined && request.idempotencyKey !== undefined) {
+        waiting.push({ row, request });
+        const stop = waiting.length >= BATCH_ROWS ? await flush() : undefined;
+        if (stop) return { ...report, ...stop };
         continue;
       }
-      const { response } = pushed;
-      if (response.statusCode === 401) {
-        // The session, not the row, was refused: the row keeps its last attempt.
-        return { ...report, stopped: 'unauthorized' };
-      }
-      if (response.statusCode === 408) {
-        // The server gave up waiting for the request: no decision on the row, as with no answer.
-        await noteAttempt(db, table, row, NO_ANSWER, now());
-        return { ...report, stopped: 'no_answer' };
-      }
-      await noteAttempt(db, table, row, answered(response), now());
-      if (BUSY_STATUSES.has(response.statusCode)) {
-        const retryAfterMs = parseRetryAfter(response.headers['retry-after'], now());
-        return { ...report, stopped: 'busy', retryAfterMs };
-      }
-      // A server error on one row says nothing of the others; it is tried again next run.
-      if (!isUndecidedStatus(response.statusCode)) report.refused += 1;
+      const before = await flush();
+      if (before) return { ...report, ...before };
+      const stop = await pushOne(db, headers, table, { row, request }, report, now);
+      if (stop) return { ...report, ...stop };
     } catch (error) {
       logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
     }
   }
-  return report;
+  const last = await flush();
+  return last ? { ...report, ...last } : report;
 }
 
 /**
@@ -187,7 +375,7 @@ async function retryAccounts(
   const { table, mapping } = LEGACY_ACCOUNTS;
   for (const row of await readPendingRows(db, table)) {
     try {
-      const pushed = await push(db, headers, table, mapping, row, now);
+      const pushed = await push(db, headers, table, row, await mapping(row, table), now);
       if (!pushed) return { ...report, stopped: 'no_answer' };
       if (pushed.taken) {
         report.sent += 1;
@@ -240,8 +428,9 @@ export async function syncPendingData(
   logger.i('Syncing pending data...');
   let report: RunReport = { sent: 0, refused: 0 };
   const sender = sessionAuthor(session);
+  const state: RunState = { batches: true };
   for (const plan of PENDING_TABLES) {
-    report = add(report, await syncTable(db, headers, plan, now, sender));
+    report = add(report, await syncTable(db, headers, plan, state, now, sender));
     if (report.stopped) {
       logger.i(`Sync of pending data stopped early (${report.stopped}); the rest waits.`);
       return report;

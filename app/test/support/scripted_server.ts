@@ -51,8 +51,22 @@ function reply(res: ServerResponse, answer: ScriptedReply): void {
   res.end(payload);
 }
 
+export interface ScriptOptions {
+  /**
+   * Whether the script answers the batch push. Without it the server is one older than the batch
+   * push: it answers that route 404 itself, records nothing of it, and the app sends its rows
+   * one by one as the script expects.
+   */
+  batchPush?: boolean;
+}
+
+const BATCH_PUSH_PATH = '/api/v1/sync/push';
+
 /** A real HTTP server on 127.0.0.1 that answers by script and records every request. */
-export async function startScriptedServer(handler: ScriptedHandler): Promise<ScriptedServer> {
+export async function startScriptedServer(
+  handler: ScriptedHandler,
+  { batchPush = false }: ScriptOptions = {},
+): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -60,6 +74,10 @@ export async function startScriptedServer(handler: ScriptedHandler): Promise<Scr
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const raw = Buffer.concat(chunks);
+      if (!batchPush && req.url === BATCH_PUSH_PATH) {
+        reply(res, { status: 404, body: { message: 'Route POST:/api/v1/sync/push not found' } });
+        return;
+      }
       const recorded: RecordedRequest = {
         method: req.method ?? '',
         url: req.url ?? '',
@@ -97,14 +115,17 @@ export async function startScriptedServer(handler: ScriptedHandler): Promise<Scr
  * One scripted server for the whole file, the app's server address pointed at it; every test
  * starts with no recorded requests. The returned server may be used once the file's tests run.
  */
-export function setUpScriptedServer(handler: ScriptedHandler): ScriptedServer {
+export function setUpScriptedServer(
+  handler: ScriptedHandler,
+  options: ScriptOptions = {},
+): ScriptedServer {
   let started: ScriptedServer | undefined;
   const running = (): ScriptedServer => {
     if (!started) throw new Error('The scripted server is started in beforeAll');
     return started;
   };
   beforeAll(async () => {
-    started = await startScriptedServer(handler);
+    started = await startScriptedServer(handler, options);
     setServerRootUrl(started.url);
   });
   beforeEach(() => {

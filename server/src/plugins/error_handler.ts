@@ -1,23 +1,10 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
+import { validationMessage } from '../body_check.js';
 import { databaseFault, FAULT_ANSWERS } from '../db/faults.js';
 import { isForeignKeyViolation } from '../db/transactions.js';
 import { DatabaseWatch } from '../db/watch.js';
-import { HttpError } from '../errors.js';
+import { HttpError, REFERENCE_GONE } from '../errors.js';
 import { appWide } from './app_wide.js';
-
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  const part = error.validationContext ?? 'request';
-  if (!first) return `Invalid ${part}`;
-  const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  const params = first.params as { requiredProperties?: string[]; missingProperty?: string };
-  if (first.keyword === 'required') {
-    const missing =
-      params.requiredProperties ?? (params.missingProperty ? [params.missingProperty] : []);
-    if (missing.length > 0) return `Invalid ${part}: "${missing.join('", "')}" is required`;
-  }
-  return `Invalid ${part}: ${path ? `"${path}" ` : ''}${first.message ?? 'is not valid'}`;
-}
 
 /** The route a request took, as the watch tells them apart. */
 const routeOf = (request: FastifyRequest) => `${request.method} ${request.routeOptions.url}`;
@@ -47,7 +34,10 @@ export default appWide(async (app) => {
         reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send({ ...error.details, message: error.message });
     }
-    if (error.validation) return reply.code(400).send({ message: validationMessage(error) });
+    if (error.validation)
+      return reply
+        .code(400)
+        .send({ message: validationMessage(error.validation, error.validationContext) });
     const fault = databaseFault(error);
     if (fault) {
       watch.noticed(fault, error, routeOf(request));
@@ -58,8 +48,7 @@ export default appWide(async (app) => {
         .send({ message: answer.message });
     }
     // Writes take their flock first; this is the net should a row still vanish underneath one.
-    if (isForeignKeyViolation(error))
-      return reply.code(404).send({ message: 'The flock or record referred to no longer exists' });
+    if (isForeignKeyViolation(error)) return reply.code(404).send({ message: REFERENCE_GONE });
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       const message =

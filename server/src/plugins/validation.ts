@@ -1,6 +1,7 @@
 import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { readableErrors } from '../body_check.js';
 import { appWide } from './app_wide.js';
 
 /*
@@ -33,46 +34,6 @@ const strictValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpP
     };
   };
 };
-
-/**
- * One error per field. A union ("text or null", "0 or 1") reports every branch; the caller wants
- * the bound that was broken, or the values that are allowed.
- */
-function readableErrors(errors: FastifySchemaValidationError[]): FastifySchemaValidationError[] {
-  const byPath = new Map<string, FastifySchemaValidationError[]>();
-  for (const e of errors) byPath.set(e.instancePath, [...(byPath.get(e.instancePath) ?? []), e]);
-  const out: FastifySchemaValidationError[] = [];
-  for (const group of byPath.values()) {
-    const specific = group.find((e) => !['type', 'const', 'anyOf'].includes(e.keyword));
-    if (specific) {
-      out.push(specific);
-      continue;
-    }
-    const union = group.find((e) => e.keyword === 'anyOf');
-    if (!union) {
-      out.push(...group.slice(0, 1));
-      continue;
-    }
-    const allowed = group
-      .filter((e) => e.keyword === 'const')
-      .map((e) => JSON.stringify((e.params as { allowedValue?: unknown }).allowedValue));
-    const types = [
-      ...new Set(
-        group
-          .filter((e) => e.keyword === 'type')
-          .map((e) => String((e.params as { type?: unknown }).type)),
-      ),
-    ];
-    out.push({
-      ...union,
-      message:
-        allowed.length > 0
-          ? `must be one of ${allowed.join(', ')}`
-          : `must be ${types.join(' or ')}`,
-    });
-  }
-  return out;
-}
 
 export default appWide(async (app) => {
   app.setValidatorCompiler(strictValidatorCompiler);

@@ -109,6 +109,11 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
   };
 }
 
+/*
+ * The record is read back from its INSERT, with the flock's name the check of the flock read (it
+ * holds the flock until the commit): once the INSERT has taken the day's total and the farm's
+ * version, the transaction ends as soon as it can.
+ */
 export async function createEgg(db: Db, auth: AuthContext, input: EggCreate): Promise<EggOut> {
   const date = requireDate(input.collection_date, 'collection_date');
   const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');

@@ -2,9 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { deviceColumnOf, fieldsOfPush, KINDS, RECORD_KINDS } from '@kalimo/contracts';
 import { schemasOf, UserIn, UserOut } from '@kalimo/contracts/schemas';
+import { secretKey } from '../auth/tokens.js';
+import { MAX_BATCH_ROWS, pushBatch } from '../batch_push.js';
 import { created, requestOf } from '../idempotency.js';
 import { writesOf } from '../records/kinds.js';
-import { doc, ErrorResponses } from '../schemas/http.js';
+import { BatchIn, BatchOut, doc, ErrorResponses } from '../schemas/http.js';
 import { aKind, capital, IDEMPOTENT_CREATE, operationIds } from './records.js';
 import { addUser } from './users.js';
 
@@ -63,6 +65,37 @@ const pushRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     addUser,
+  );
+
+  app.post(
+    '/sync/push',
+    {
+      // 500 rows with long notes are more than a single record's limit.
+      bodyLimit: 4 * 1024 * 1024,
+      schema: {
+        ...doc({
+          tag: 'pending',
+          operationId: 'pushBatch',
+          summary: 'Push many rows kept offline in one request',
+          description:
+            `Up to ${MAX_BATCH_ROWS} waiting rows (413 beyond), each with its kind, its key and ` +
+            'the body the single push of its kind takes. Answers each row, in order, with the ' +
+            'status and body that push would have answered; a row refused leaves the others ' +
+            "as they went. Each row's key acts as that push's Idempotency-Key: a row sent " +
+            'again, alone or in a batch, gets its first answer and adds nothing.',
+        }),
+        body: BatchIn,
+        response: { 200: BatchOut, ...ErrorResponses },
+      },
+    },
+    async (request) => ({
+      results: await pushBatch(
+        request.server.db,
+        request.auth,
+        secretKey(request.server.config),
+        request.body.rows,
+      ),
+    }),
   );
 };
 

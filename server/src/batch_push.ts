@@ -1,0 +1,140 @@
+import {
+  BATCH_PUSH_KINDS,
+  batchKindName,
+  deviceColumnOf,
+  fieldsOfPush,
+  KINDS,
+} from '@kalimo/contracts';
+import { schemasOf } from '@kalimo/contracts/schemas';
+import { type Kysely, sql } from 'kysely';
+import type { AuthContext } from './auth/context.js';
+import { bodyCheck } from './body_check.js';
+import type { Database } from './db/schema.js';
+import { dialectOfDb } from './db/index.js';
+import { inTransaction, isForeignKeyViolation } from './db/transactions.js';
+import { HttpError, REFERENCE_GONE } from './errors.js';
+import { claimOf, createOnce, pushScope, requestOf } from './idempotency.js';
+import { writesOf } from './records/kinds.js';
+
+/** The most rows one batch may hold. */
+export const MAX_BATCH_ROWS = 500;
+
+export interface BatchRow {
+  kind: string;
+  key: string;
+  record: unknown;
+}
+
+/** A row's answer: what the single push of its kind would have answered. */
+export interface RowResult {
+  key: string;
+  status: number;
+  body: unknown;
+}
+
+/** How a row of each kind is checked and created, as the single push of that kind does it. */
+const PLANS = new Map(
+  BATCH_PUSH_KINDS.map((kind) => {
+    const { Create, Push } = schemasOf(kind);
+    return [
+      batchKindName(kind),
+      {
+        kind,
+        Create,
+        check: bodyCheck(Push),
+        writes: writesOf(kind),
+        dateColumn: deviceColumnOf(kind, KINDS[kind].date.field),
+        scope: pushScope(KINDS[kind].pushPath),
+      },
+    ] as const;
+  }),
+);
+
+const KIND_NAMES = [...PLANS.keys()].map((name) => `"${name}"`).join(', ');
+
+/** A refusal as the single push tells it; anything else (the database gone) is the batch's. */
+function refusalOf(err: unknown): { status: number; body: Record<string, unknown> } {
+  if (err instanceof HttpError && err.retryAfterSeconds === undefined) {
+    return { status: err.statusCode, body: { ...err.details, message: err.message } };
+  }
+  if (isForeignKeyViolation(err)) return { status: 404, body: { message: REFERENCE_GONE } };
+  throw err;
+}
+
+async function pushRow(
+  db: Kysely<Database>,
+  auth: AuthContext,
+  secret: Parameters<typeof claimOf>[0],
+  row: BatchRow,
+): Promise<RowResult> {
+  const { key } = row;
+  const plan = PLANS.get(row.kind);
+  if (!plan) {
+    return {
+      key,
+      status: 400,
+      body: { message: `Invalid body: "kind" must be one of ${KIND_NAMES}` },
+    };
+  }
+  const refusal = plan.check(row.record);
+  if (refusal !== undefined) return { key, status: 400, body: { message: refusal } };
+  try {
+    const fields = fieldsOfPush(plan.kind, row.record as Record<string, unknown>);
+    const claim = claimOf(secret, auth.userId, key, plan.scope, requestOf(plan.Create, fields));
+    const answer = await createOnce(db, claim, (trx) =>
+      plan.writes.create(trx, auth, fields, plan.dateColumn),
+    );
+    return { key, status: answer.status, body: answer.body };
+  } catch (err) {
+    return { key, ...refusalOf(err) };
+  }
+}
+
+/** A row in a savepoint of the batch's transaction: its refusal takes back only what it did. */
+async function pushRowAlone(
+  trx: Kysely<Database>,
+  auth: AuthContext,
+  secret: Parameters<typeof claimOf>[0],
+  row: BatchRow,
+): Promise<RowResult> {
+  await sql`savepoint batch_row`.execute(trx);
+  try {
+    const result = await pushRow(trx, auth, secret, row);
+    await sql
+      .raw(result.status < 300 ? 'release savepoint batch_row' : 'rollback to savepoint batch_row')
+      .execute(trx);
+    return result;
+  } catch (err) {
+    await sql`rollback to savepoint batch_row`.execute(trx);
+    throw err;
+  }
+}
+
+/**
+ * Pushes the rows one after the other, each under its own key, so a row refused leaves the others
+ * as they went and a batch sent again answers as the first time. On PostgreSQL each row is its own
+ * transaction, holding its flock and day totals no longer than a single push does. SQLite writes
+ * one transaction at a time and pays a flush for each: there the batch is one transaction and each
+ * row a savepoint of it.
+ */
+export async function pushBatch(
+  db: Kysely<Database>,
+  auth: AuthContext,
+  secret: Parameters<typeof claimOf>[0],
+  rows: readonly BatchRow[],
+): Promise<RowResult[]> {
+  if (rows.length > MAX_BATCH_ROWS) {
+    throw new HttpError(413, `A batch holds at most ${MAX_BATCH_ROWS} rows`);
+  }
+  // The batch-size metric is observed here.
+  if (dialectOfDb(db) === 'sqlite') {
+    return inTransaction(db, async (trx) => {
+      const results: RowResult[] = [];
+      for (const row of rows) results.push(await pushRowAlone(trx, auth, secret, row));
+      return results;
+    });
+  }
+  const results: RowResult[] = [];
+  for (const row of rows) results.push(await pushRow(db, auth, secret, row));
+  return results;
+}

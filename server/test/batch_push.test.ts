@@ -1,0 +1,222 @@
+import { BATCH_PUSH_KINDS, batchKindName, KINDS } from '@kalimo/contracts';
+import { beforeAll, expect, test } from 'vitest';
+import { bearer, currentCount, type SignedUp, signUp, testAppPerFile } from './helpers.js';
+
+const t = testAppPerFile();
+let admin: SignedUp;
+let flockId: number;
+let otherFarmFlockId: number;
+
+const makeFlock = async (who: SignedUp, name: string, birds = 100) => {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/v1/animals/chicken/layers/flocks',
+    headers: bearer(who.token),
+    payload: {
+      farm_id: who.farmId,
+      name,
+      initial_count: birds,
+      current_count: birds,
+      status: 1,
+    },
+  });
+  if (res.statusCode !== 201) throw new Error(res.body);
+  return res.json<{ id: number }>().id;
+};
+
+beforeAll(async () => {
+  admin = await signUp(t.app);
+  flockId = await makeFlock(admin, 'House 1', 100);
+  otherFarmFlockId = await makeFlock(await signUp(t.app), 'Not yours');
+});
+
+interface Row {
+  kind: string;
+  key: string;
+  record: unknown;
+}
+const batch = (rows: unknown, who = admin) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/v1/sync/push',
+    headers: bearer(who.token),
+    payload: { rows },
+  });
+const results = async (rows: Row[]) => {
+  const res = await batch(rows);
+  expect(res.statusCode).toBe(200);
+  return res.json<{ results: { key: string; status: number; body: unknown }[] }>().results;
+};
+const PUSH_PATHS = new Map(BATCH_PUSH_KINDS.map((k) => [batchKindName(k), KINDS[k].pushPath]));
+/** The single push of a row's kind, with the row's key as its Idempotency-Key. */
+const single = (row: Row) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/api/v1${PUSH_PATHS.get(row.kind) ?? ''}`,
+    headers: { ...bearer(admin.token), 'idempotency-key': row.key },
+    payload: row.record as object,
+  });
+
+let keys = 0;
+const key = () => `batch-${process.pid}-${++keys}`;
+const egg = (day: string, whole = 50, flock = flockId): Row => ({
+  kind: 'egg-production',
+  key: key(),
+  record: { flock_id: flock, collection_date: day, whole_eggs: whole, broken_eggs: 1 },
+});
+const death = (count: number, flock = flockId): Row => ({
+  kind: 'mortality',
+  key: key(),
+  record: { flock_id: flock, mortality_date: '6 March, 2024', count, reason: 'Heat' },
+});
+
+const eggsOf = async (flock: number) =>
+  (
+    await t.db
+      .selectFrom('egg_collections')
+      .select(['id', 'whole_eggs'])
+      .where('flock_id', '=', flock)
+      .execute()
+  ).length;
+const birdsOf = (flock: number) => currentCount(t.db, flock);
+
+test("each row is answered in order with its single push's status and body, refusals taking nothing back", async () => {
+  const rows: Row[] = [
+    egg('2024-03-05'),
+    death(3),
+    egg('2024-03-05', 50, otherFarmFlockId),
+    { kind: 'egg-production', key: key(), record: { flock_id: flockId, whole_eggs: 1 } },
+    { kind: 'feathers', key: key(), record: {} },
+    { kind: 'vaccinations', key: key(), record: ['not a record'] },
+    death(1_000),
+    {
+      kind: 'vaccinations',
+      key: key(),
+      record: {
+        flock_id: flockId,
+        vaccine_name: 'ND',
+        vaccination_date: '2024-03-07',
+        notes: null,
+      },
+    },
+    {
+      kind: 'diseases',
+      key: key(),
+      record: {
+        flock_id: flockId,
+        disease_name: 'Coryza',
+        diagnosis_date: '2024-03-08',
+        affected_count: 4,
+        notes: '',
+      },
+    },
+    { ...egg('2024-03-09'), key: 'not a key ✗' },
+  ];
+  const answers = await results(rows);
+  expect(answers.map((a) => [a.key, a.status])).toEqual([
+    [rows[0]!.key, 201],
+    [rows[1]!.key, 201],
+    [rows[2]!.key, 404],
+    [rows[3]!.key, 400],
+    [rows[4]!.key, 400],
+    [rows[5]!.key, 400],
+    [rows[6]!.key, 400],
+    [rows[7]!.key, 201],
+    [rows[8]!.key, 201],
+    [rows[9]!.key, 400],
+  ]);
+  expect(answers[4]!.body).toEqual({ message: expect.stringContaining('"mortality"') });
+  // The single push with the same key replays what was stored and refuses what was refused.
+  for (const [i, row] of rows.entries()) {
+    if (row.kind === 'feathers') continue;
+    const alone = await single(row);
+    expect([i, alone.statusCode, alone.json()]).toEqual([i, answers[i]!.status, answers[i]!.body]);
+  }
+  expect(await eggsOf(flockId)).toBe(1);
+  expect(await eggsOf(otherFarmFlockId)).toBe(0);
+  expect(await birdsOf(flockId)).toBe(97);
+});
+
+test('a batch sent again answers as the first time and stores nothing twice', async () => {
+  const flock = await makeFlock(admin, 'Resent', 50);
+  const rows = [egg('2024-04-01', 10, flock), death(2, flock), egg('2024-04-02', 20, flock)];
+  const first = await results(rows);
+  const again = await results(rows);
+  expect(again).toEqual(first);
+  expect(first.map((a) => a.status)).toEqual([201, 201, 201]);
+  expect(await eggsOf(flock)).toBe(2);
+  expect(await birdsOf(flock)).toBe(48);
+  const total = await t.db
+    .selectFrom('daily_egg_totals')
+    .select(['total_eggs', 'collections'])
+    .where('farm_id', '=', admin.farmId)
+    .where('collection_date', '=', '2024-04-01')
+    .executeTakeFirstOrThrow();
+  expect([Number(total.total_eggs), Number(total.collections)]).toEqual([11, 1]);
+});
+
+test('a row sent alone first is answered in a batch with that answer', async () => {
+  const flock = await makeFlock(admin, 'Alone first', 20);
+  const row = death(5, flock);
+  const alone = await single(row);
+  expect(alone.statusCode).toBe(201);
+  const [inBatch] = await results([row]);
+  expect(inBatch).toEqual({ key: row.key, status: 201, body: alone.json() });
+  expect(await birdsOf(flock)).toBe(15);
+});
+
+test('a key reused for another record is refused in its row only', async () => {
+  const flock = await makeFlock(admin, 'Reused key', 20);
+  const first = egg('2024-05-01', 10, flock);
+  await results([first]);
+  const other = { ...egg('2024-05-02', 11, flock), key: first.key };
+  const answers = await results([other, egg('2024-05-03', 12, flock)]);
+  expect(answers.map((a) => a.status)).toEqual([422, 201]);
+  expect(answers[0]!.body).toEqual({ message: expect.stringMatching(/Idempotency-Key/) });
+});
+
+test('batches racing with a shared key store that row once and answer it alike', async () => {
+  const flock = await makeFlock(admin, 'Race', 1_000);
+  const shared = death(7, flock);
+  const batches = Array.from({ length: 4 }, (_, i) => [
+    death(1, flock),
+    shared,
+    egg(`2024-06-0${i + 1}`, 5, flock),
+  ]);
+  const answers = await Promise.all(batches.map((rows) => results(rows)));
+  for (const answer of answers) expect(answer.map((a) => a.status)).toEqual([201, 201, 201]);
+  const sharedAnswers = answers.map((answer) => answer[1]!.body);
+  for (const body of sharedAnswers) expect(body).toEqual(sharedAnswers[0]);
+  expect(await birdsOf(flock)).toBe(1_000 - 4 - 7);
+  expect(await eggsOf(flock)).toBe(4);
+});
+
+test('the envelope: more than 500 rows, none, or not rows at all', async () => {
+  const cases: [unknown, number][] = [
+    [Array.from({ length: 501 }, () => egg('2024-07-01')), 413],
+    [[], 400],
+    [undefined, 400],
+    [[{ kind: 'egg-production', record: {} }], 400],
+    ['rows', 400],
+  ];
+  for (const [rows, status] of cases) {
+    const res = await batch(rows);
+    expect([status, res.statusCode, typeof res.json().message]).toEqual([status, status, 'string']);
+  }
+  expect(await eggsOf(flockId)).toBe(1);
+  const anonymous = await t.app.inject({
+    method: 'POST',
+    url: '/api/v1/sync/push',
+    payload: { rows: [egg('2024-07-02')] },
+  });
+  expect(anonymous.statusCode).toBe(401);
+});
+
+test('500 rows are taken', async () => {
+  const flock = await makeFlock(admin, 'Full batch', 10);
+  const rows = Array.from({ length: 500 }, (_, i) => egg(`2023-01-01`, i, flock));
+  const answers = await results(rows);
+  expect(answers.map((a) => a.key)).toEqual(rows.map((r) => r.key));
+  expect(answers.every((a) => a.status === 201)).toBe(true);
+  expect(await eggsOf(flock)).toBe(500);
+});

@@ -126,7 +126,6 @@ export async function pushBatch(
   if (rows.length > MAX_BATCH_ROWS) {
     throw new HttpError(413, `A batch holds at most ${MAX_BATCH_ROWS} rows`);
   }
-  // The batch-size metric is observed here.
   if (dialectOfDb(db) === 'sqlite') {
     return inTransaction(db, async (trx) => {
       const results: RowResult[] = [];

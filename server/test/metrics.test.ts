@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { observeBatchSize } from '../src/plugins/metrics.js';
+import { randomUUID } from 'node:crypto';
 import { bearer, createTestApp, onPostgres, signUp, testAppPerFile } from './helpers.js';
 
 const TOKEN = 'metrics-token-0123456789';
@@ -82,8 +82,23 @@ describe('with METRICS_TOKEN', () => {
   });
 
   it('takes batch sizes from the push', async () => {
-    observeBatchSize(t.app, 3);
-    observeBatchSize(t.app, 40);
+    const admin = await signUp(t.app);
+    // Rows of a flock that is not there: each is answered 404, and the batch still counts.
+    const batch = (rows: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/sync/push',
+        headers: bearer(admin.token),
+        payload: {
+          rows: Array.from({ length: rows }, () => ({
+            kind: 'mortality',
+            key: randomUUID(),
+            record: { farm_id: admin.farmId, flock_id: 999999, death_date: '2024-03-01', count: 1 },
+          })),
+        },
+      });
+    expect((await batch(3)).statusCode).toBe(200);
+    expect((await batch(40)).statusCode).toBe(200);
     const res = (await scrape()).body;
     expect(sample(res, 'kalimo_push_batch_size_count')).toBe(2);
     expect(sample(res, 'kalimo_push_batch_size_sum')).toBe(43);

@@ -4,6 +4,7 @@ import { deviceColumnOf, fieldsOfPush, KINDS, RECORD_KINDS } from '@kalimo/contr
 import { schemasOf, UserIn, UserOut } from '@kalimo/contracts/schemas';
 import { secretKey } from '../auth/tokens.js';
 import { MAX_BATCH_ROWS, pushBatch } from '../batch_push.js';
+import { observeBatchSize } from '../plugins/metrics.js';
 import { created, requestOf } from '../idempotency.js';
 import { writesOf } from '../records/kinds.js';
 import { BatchIn, BatchOut, doc, ErrorResponses } from '../schemas/http.js';
@@ -88,14 +89,17 @@ const pushRoutes: FastifyPluginAsync = async (fastify) => {
         response: { 200: BatchOut, ...ErrorResponses },
       },
     },
-    async (request) => ({
-      results: await pushBatch(
-        request.server.db,
-        request.auth,
-        secretKey(request.server.config),
-        request.body.rows,
-      ),
-    }),
+    async (request) => {
+      observeBatchSize(request.server, request.body.rows.length);
+      return {
+        results: await pushBatch(
+          request.server.db,
+          request.auth,
+          secretKey(request.server.config),
+          request.body.rows,
+        ),
+      };
+    },
   );
 };
 

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -139,9 +140,11 @@ export function TodoCard({
         ) : (
           <List dense disablePadding>
             {items.map((item) => (
-              <ListItemButton key={`${item.flockId}|${item.date}`} onClick={() => onOpen(item)}>
-                <ListItemText primary={T.todoLine(item.name, item.date)} />
-              </ListItemButton>
+              <ListItem key={`${item.flockId}|${item.date}`} disablePadding>
+                <ListItemButton onClick={() => onOpen(item)}>
+                  <ListItemText primary={T.todoLine(item.name, item.date)} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

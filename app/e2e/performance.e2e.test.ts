@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { StringUtils } from '../src/lib/dates';
+import { MONTH_NAMES, StringUtils } from '../src/lib/dates';
 import {
   apiRegisterAndLogin,
   expectRoutes,
@@ -17,25 +17,11 @@ import {
 const stack = setUpStack();
 
 const DAY_MS = 86_400_000;
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /** YYYY-MM-DD of `n` days before today. */
 const daysAgo = (n: number) => StringUtils.isoDate(new Date(Date.now() - n * DAY_MS));
 /** "19 December" of a YYYY-MM-DD. */
-const dayMonth = (iso: string) => `${Number(iso.slice(8))} ${MONTHS[Number(iso.slice(5, 7)) - 1]}`;
+const dayMonth = (iso: string) => `${Number(iso.slice(8))} ${MONTH_NAMES[Number(iso.slice(5, 7))]}`;
 
 /** The serious and critical findings of the accessibility scan over what the page shows. */
 async function axeFindings(page: Page, name: string): Promise<string[]> {

@@ -6,6 +6,7 @@ import { createLogger } from '../../lib/logger';
 import { parseRecordDate } from '../../lib/record_dates';
 import { copyOwnerOf, farmIdOf } from '../../stores/auth_store';
 import { useAuth } from '../../stores/store_context';
+import { shownBody } from '../../sync/list_copies';
 import { listPending } from '../../sync/pending_records';
 import { onDevice } from '../../sync/with_database';
 import { parseFarmWeek, readFarmWeek } from './api/week_api';
@@ -46,12 +47,7 @@ export function useFarmWeek(): FarmWeekState & { load(): Promise<void> } {
     ]);
     if (mine !== serial.current) return;
     let week: FarmWeek | undefined;
-    const body =
-      answer.kind === 'fresh'
-        ? answer.body
-        : answer.kind === 'unreachable'
-          ? answer.copy?.body
-          : undefined;
+    const body = shownBody(answer);
     if (answer.kind === 'refused') logger.w(`The week was refused (${answer.response.statusCode})`);
     try {
       week = body === undefined ? undefined : parseFarmWeek(body);

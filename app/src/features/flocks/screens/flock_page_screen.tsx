@@ -25,7 +25,7 @@ import { Vaccination } from '../../../models/vaccination';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import { copyOwnerOf, farmIdOf } from '../../../stores/auth_store';
 import { useAuth } from '../../../stores/store_context';
-import type { ListAnswer } from '../../../sync/list_copies';
+import { shownBody, type ListAnswer } from '../../../sync/list_copies';
 import {
   parseFlockPerformance,
   readFlockPerformance,
@@ -175,6 +175,15 @@ function PerformanceView({ performance }: { performance: FlockPerformance }) {
   const periods = performance.hen_day_percent;
   const days = performance.days_recorded;
   const percent = (value: number | null) => <FigureText text={percentText(value)} />;
+  // A period's figure with the days of it that have a collection.
+  const period = (value: number | null, recorded: number, of: number) => (
+    <>
+      {percent(value)}
+      <Typography component="span" variant="body2" sx={{ display: 'block', fontWeight: 400 }}>
+        {T.daysRecorded(recorded, of)}
+      </Typography>
+    </>
+  );
   return (
     <>
       <Section heading={T.figuresHeading}>
@@ -195,32 +204,8 @@ function PerformanceView({ performance }: { performance: FlockPerformance }) {
         <Figures
           rows={[
             [T.yesterday, percent(periods.yesterday)],
-            [
-              T.last7,
-              <>
-                {percent(periods.last_7_days)}
-                <Typography
-                  component="span"
-                  variant="body2"
-                  sx={{ display: 'block', fontWeight: 400 }}
-                >
-                  {T.daysRecorded(days.last_7_days, 7)}
-                </Typography>
-              </>,
-            ],
-            [
-              T.last28,
-              <>
-                {percent(periods.last_28_days)}
-                <Typography
-                  component="span"
-                  variant="body2"
-                  sx={{ display: 'block', fontWeight: 400 }}
-                >
-                  {T.daysRecorded(days.last_28_days, 28)}
-                </Typography>
-              </>,
-            ],
+            [T.last7, period(periods.last_7_days, days.last_7_days, 7)],
+            [T.last28, period(periods.last_28_days, days.last_28_days, 28)],
           ]}
         />
       </Section>
@@ -250,12 +235,7 @@ function healthOf(
   flockId: number,
   read: (json: unknown) => HealthEntry & { flockId: number },
 ): { entries: HealthEntry[]; seenAt?: Date } | undefined {
-  const body =
-    answer.kind === 'fresh'
-      ? answer.body
-      : answer.kind === 'unreachable'
-        ? answer.copy?.body
-        : undefined;
+  const body = shownBody(answer);
   if (body === undefined) return undefined;
   const entries = parseJsonArray(body, read, 'health list').filter((e) => e.flockId === flockId);
   return { entries, seenAt: answer.kind === 'unreachable' ? answer.copy?.seenAt : undefined };

@@ -229,16 +229,15 @@ function PerformanceView({ performance }: { performance: FlockPerformance }) {
   );
 }
 
-/** The flock's records of one health list; none for a list that does not read. */
+/** The flock's records of one health list; undefined when neither the list nor a copy was had. */
 function healthOf(
   answer: ListAnswer,
   flockId: number,
   read: (json: unknown) => HealthEntry & { flockId: number },
-): { entries: HealthEntry[]; seenAt?: Date } | undefined {
+): HealthEntry[] | undefined {
   const body = shownBody(answer);
   if (body === undefined) return undefined;
-  const entries = parseJsonArray(body, read, 'health list').filter((e) => e.flockId === flockId);
-  return { entries, seenAt: answer.kind === 'unreachable' ? answer.copy?.seenAt : undefined };
+  return parseJsonArray(body, read, 'health list').filter((e) => e.flockId === flockId);
 }
 
 const vaccinationEntry = (json: unknown) => {
@@ -319,7 +318,7 @@ export function FlockPageScreen() {
       ];
       if (lists.some((l) => l === undefined)) fetch.show(T.healthFailed);
       next.health = newestFirst(
-        lists.flatMap((l) => l?.entries ?? []),
+        lists.flatMap((l) => l ?? []),
         dayOf,
       );
     } catch (error) {

@@ -386,6 +386,8 @@ export function HomeScreen() {
           ) : (
             <>
               {_buildOverallYieldCard(home)}
+              {home.activeFlockCount >= 1 && _buildFlockPercentagesGrid(home)}
+              {/* Below the tiles: yesterday's figures stay where the farm reads them first. */}
               {week && <WeekCard week={week} />}
               {week && (
                 <TodoCard
@@ -395,7 +397,6 @@ export function HomeScreen() {
                   }
                 />
               )}
-              {home.activeFlockCount >= 1 && _buildFlockPercentagesGrid(home)}
               {_buildMonthlyYieldChart(home, model)}
             </>
           )}

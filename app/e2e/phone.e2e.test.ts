@@ -19,7 +19,11 @@ const stack = setUpStack();
 
 async function signIn(page: Page, user: ApiUser): Promise<void> {
   await signInThroughUi(page, user);
-  await page.getByText('Overall Previous Day Egg Yield').waitFor({ state: 'visible' });
+  // A farm without flocks is shown its first step in place of the figures.
+  await page
+    .getByText('Overall Previous Day Egg Yield')
+    .or(page.getByRole('button', { name: 'Add your first flock' }))
+    .waitFor({ state: 'visible' });
 }
 
 async function openFromDrawer(page: Page, item: string): Promise<void> {

@@ -100,6 +100,12 @@ export type ListAnswer =
       readonly response?: HttpResponse;
     };
 
+/** The body to show of an answer: the server's, else the copy seen last; none after a refusal. */
+export function shownBody(answer: ListAnswer): string | undefined {
+  if (answer.kind === 'fresh') return answer.body;
+  return answer.kind === 'unreachable' ? answer.copy?.body : undefined;
+}
+
 /** An answer that did not come from the server: a gateway that could not reach it. */
 function notReached(response: HttpResponse): boolean {
   return response.statusCode === 0 || response.statusCode === 502 || response.statusCode === 504;

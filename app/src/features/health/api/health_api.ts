@@ -5,19 +5,9 @@ import { recordApi } from '../../../api/records';
 import type { SaveRequest } from '../../../api/save';
 import type { HttpResponse } from '../../../lib/http_client';
 import type { JsonMap } from '../../../models/json';
+import type { HealthKind } from '../../../api/health';
 
-/** The two kinds a health log keeps. */
-export type HealthKind = 'vaccination' | 'disease';
-
-/** The farm's records of the kind in one month ("YYYY-MM"). */
-export function listHealthRecords(
-  kind: HealthKind,
-  farmId: number,
-  month: string,
-  headers: Headers,
-): Promise<HttpResponse> {
-  return recordApi[kind].list({ farm_id: farmId, month }, headers);
-}
+export { listHealthRecords, type HealthKind } from '../../../api/health';
 
 export function createHealthRecord(
   kind: HealthKind,

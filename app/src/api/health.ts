@@ -1,0 +1,23 @@
+import type { Headers } from './endpoints';
+import { recordApi } from './records';
+import type { HttpResponse } from '../lib/http_client';
+
+// The health lists are read by the health log and by a flock's page.
+
+/** The two kinds a health log keeps. */
+export type HealthKind = 'vaccination' | 'disease';
+
+/** Which of the farm's records a health list asks for: a month ("YYYY-MM"), a flock, or both. */
+export interface HealthFilter {
+  month?: string;
+  flock_id?: number;
+}
+
+export function listHealthRecords(
+  kind: HealthKind,
+  farmId: number,
+  filter: HealthFilter,
+  headers: Headers,
+): Promise<HttpResponse> {
+  return recordApi[kind].list({ farm_id: farmId, ...filter }, headers);
+}

@@ -16,9 +16,11 @@ const VERSIONED_TABLES = [
   'vaccinations',
   'diseases',
 ] as const satisfies readonly RecordTable[];
+/** The feed records' table, which gets its version triggers in the migration that makes it. */
+const FEED_TABLE = 'feed_records' satisfies RecordTable;
 // Fails to compile while a kind's table has no version triggers: give it a migration of its own.
 const everyTableVersioned: Record<
-  Exclude<RecordTable, (typeof VERSIONED_TABLES)[number]>,
+  Exclude<RecordTable, (typeof VERSIONED_TABLES)[number] | typeof FEED_TABLE>,
   never
 > = {};
 void everyTableVersioned;
@@ -584,6 +586,59 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
             begin
               update flocks set version = old.version + 1 where id = new.id;
             end`);
+        }
+      },
+    },
+    /* Feed given to a flock, in whole grams; several records of a day add up. */
+    '0014_feed': {
+      async up(db: Kysely<any>) {
+        const table = FEED_TABLE;
+        await id(db, table)
+          .addColumn('farm_id', 'integer', (c) =>
+            c.notNull().references('farms.id').onDelete('cascade'),
+          )
+          .addColumn('flock_id', 'integer', (c) =>
+            c.notNull().references('flocks.id').onDelete('cascade'),
+          )
+          .addColumn('feed_date', 'text', (c) => c.notNull())
+          .addColumn('quantity_g', 'integer', (c) => c.notNull())
+          .addColumn('feed_type', 'text')
+          .addColumn('notes', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('feed_records_farm_date')
+          .on(table)
+          .columns(['farm_id', 'feed_date'])
+          .execute();
+        await db.schema
+          .createIndex('feed_records_flock_date')
+          .on(table)
+          .columns(['flock_id', 'feed_date'])
+          .execute();
+        const run = (text: string) => sql.raw(text).execute(db);
+        if (dialect === 'sqlite') {
+          const bump = (farm: string, where = '') => `
+            insert into record_versions (farm_id, kind, version)
+            select ${farm}, '${table}', abs(random() % 1000000000) + 1 where true ${where}
+            on conflict (farm_id, kind) do update set version = record_versions.version + 1;`;
+          await run(`create trigger ${table}_version_insert after insert on ${table}
+            begin ${bump('new.farm_id')} end`);
+          await run(`create trigger ${table}_version_delete after delete on ${table}
+            begin ${bump('old.farm_id')} end`);
+          await run(`create trigger ${table}_version_update after update on ${table}
+            begin ${bump('old.farm_id')} ${bump('new.farm_id', 'and new.farm_id <> old.farm_id')} end`);
+        } else {
+          const events = [
+            ['insert', 'new table as new_rows'],
+            ['delete', 'old table as old_rows'],
+            ['update', 'old table as old_rows new table as new_rows'],
+          ] as const;
+          for (const [op, referencing] of events) {
+            await run(`create trigger ${table}_version_${op} after ${op} on ${table}
+                         referencing ${referencing}
+                         for each statement execute function record_versions_bump()`);
+          }
         }
       },
     },

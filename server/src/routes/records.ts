@@ -18,6 +18,7 @@ const FLOCK_COUNT_RULE =
   '"current_count" is never more than "initial_count" (400).';
 import { writesOf } from '../records/kinds.js';
 import { listVaccinations } from '../records/vaccinations.js';
+import { feedRange, type FeedFilter, listFeed } from '../records/feed.js';
 import { doc, ErrorResponses, FarmQuery, IdParams } from '../schemas/http.js';
 import { Deleted, FlockRecordCounts } from '../schemas/records.js';
 
@@ -39,6 +40,12 @@ const EggQuery = Type.Object({
   flock_id: Type.Optional(Id),
   month: Type.Optional(Type.String({ maxLength: 7, description: 'YYYY-MM' })),
   collection_date: Type.Optional(Type.String({ maxLength: 10, description: 'YYYY-MM-DD' })),
+});
+
+const FeedQuery = Type.Object({
+  farm_id: Id,
+  flock_id: Type.Optional(Id),
+  month: Type.Optional(Type.String({ maxLength: 7, description: 'YYYY-MM' })),
 });
 
 const ROUTES: Record<Kind, KindRoutes> = {
@@ -110,6 +117,22 @@ const ROUTES: Record<Kind, KindRoutes> = {
       remove: 'Delete a disease case (Admins and Managers)',
     },
     list: (db) => (farmId) => ({ key: KINDS.disease.table, build: () => listDiseases(db, farmId) }),
+  },
+  feed: {
+    summaries: {
+      list: "The farm's feed records, by flock or month",
+      create: 'Record feed given to a flock',
+      change: 'Change a feed record',
+      remove: 'Delete a feed record (Admins and Managers)',
+    },
+    query: FeedQuery,
+    list: (db) => (farmId, query) => {
+      const range = feedRange(query as FeedFilter);
+      return {
+        key: `${KINDS.feed.table}:${range.flockId}:${range.from}:${range.to}`,
+        build: () => listFeed(db, farmId, range),
+      };
+    },
   },
 };
 

@@ -1,5 +1,5 @@
 import { offlineSnackColor } from '../src/components/theme';
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { feedHint } from '../src/features/feed/feed_rules';
@@ -74,14 +74,9 @@ async function fill(
     await user.click(screen.getByRole('combobox', { name: 'Select Flock' }));
     await user.click(await screen.findByRole('option', { name: flock }));
   }
-  if (kg !== undefined) {
-    await user.clear(field('Kilograms'));
-    if (kg) await user.type(field('Kilograms'), kg);
-  }
-  if (type !== undefined) {
-    await user.clear(field('Feed Type'));
-    if (type) await user.type(field('Feed Type'), type);
-  }
+  // Put in at once: key by key the texts say nothing more, and take seconds on a busy machine.
+  if (kg !== undefined) fireEvent.change(field('Kilograms'), { target: { value: kg } });
+  if (type !== undefined) fireEvent.change(field('Feed Type'), { target: { value: type } });
 }
 
 const add = (user: ReturnType<typeof userEvent.setup>) =>

@@ -128,13 +128,16 @@ const sumsOf = (row: Record<string, unknown>, name: string): FeedSums => ({
 
 /**
  * The feed figures of one of the farm's flocks as of the end of `date` (404 otherwise): all feed
- * since arrival, the 7 and 28 days before `date`, and each age week.
+ * since arrival, the 7 and 28 days before `date`, and each age week. `weeksFrom` is the first
+ * day of the flock's weeks when the caller's other weekly figures count them from a day of their
+ * own (a flock without an arrival date); by default, arrival or else the first feed record.
  */
 export async function feedMeasures(
   db: Db,
   farmId: number,
   flockId: number,
   date: string,
+  weeksFrom?: string | null,
 ): Promise<FeedMeasures> {
   const flock = await db
     .selectFrom('flocks')
@@ -160,8 +163,10 @@ export async function feedMeasures(
   const last7 = sumsOf(total, 'd7');
   const last28 = sumsOf(total, 'd28');
 
-  // Weeks count from arrival; a flock without an arrival date from its first feed record.
-  const anchor = flock.arrival_date ?? (total.first_day as string | null | undefined) ?? null;
+  const anchor =
+    weeksFrom === undefined
+      ? (flock.arrival_date ?? (total.first_day as string | null | undefined) ?? null)
+      : weeksFrom;
   const weeks: FeedWeek[] = [];
   if (anchor !== null && anchor <= date) {
     const week =

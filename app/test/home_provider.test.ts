@@ -145,10 +145,15 @@ describe('HomeProvider', () => {
     expect(seen).toEqual([HomeDataStatus.loading, HomeDataStatus.loaded]);
     expect(home.errorMessage).toBeUndefined();
     expect(home.overallEggYield).toBe(83.333);
-    // The inactive flock is left out and not counted; the first collection of flock 1 counts.
+    // The inactive flock is left out and not counted; both collections of flock 1 count.
     expect(home.activeFlockCount).toBe(3);
     expect(home.flockPercentages.map((p) => ({ ...p }))).toEqual([
-      { flockName: 'Layers A', eggPercentage: 80, collectionDate: '5 March, 2024', flockAge: 12 },
+      {
+        flockName: 'Layers A',
+        eggPercentage: ((360 + 100) * 100) / 450,
+        collectionDate: '5 March, 2024',
+        flockAge: 12,
+      },
       { flockName: 'Empty house', eggPercentage: 0, collectionDate: '5 March, 2024', flockAge: 30 },
       { flockName: 'Pullets', eggPercentage: 0, collectionDate: '', flockAge: 0 },
     ]);

@@ -1,2 +1,3 @@
 export * from './rules.js';
 export * from './kinds.js';
+export type * from './performance.js';

@@ -211,3 +211,4 @@ export * from './account_schemas.js';
 export function schemasOf(kind: Kind): KindSchemas {
   return RECORD_SCHEMAS[kind];
 }
+export * from './performance_schemas.js';

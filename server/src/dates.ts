@@ -130,3 +130,11 @@ export function wholeWeeksBetween(from: string, to: string): number {
   const days = dayNumberOf(to) - dayNumberOf(from);
   return days > 0 ? Math.floor(days / 7) : 0;
 }
+
+/** The YYYY-MM-DD day `days` after (or, negative, before) `date`. */
+export function addDays(date: string, days: number): string {
+  const d = new Date(
+    utcMs(Number(date.slice(0, 4)), Number(date.slice(5, 7)), Number(date.slice(8, 10)) + days),
+  );
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}

@@ -272,12 +272,13 @@ export class HomeProvider extends Observable {
       );
 
       this._flockPercentages = activeFlocks.map((flock) => {
-        // The server's first collection of the flock counts; any later one that day is ignored.
-        const collection = collections.find((c) => c.flockId === flock.id);
+        // Every collection of the flock that day counts, as in the farm's figure.
+        const ofFlock = collections.filter((c) => c.flockId === flock.id);
+        const totalEggs = ofFlock.reduce((sum, c) => sum + c.totalEggs, 0);
         return new FlockPercentage({
           flockName: flock.name,
-          eggPercentage: FlockPercentage.percentage(collection?.totalEggs ?? 0, flock.currentCount),
-          collectionDate: StringUtils.formatDateDisplay(collection?.collectionDate ?? ''),
+          eggPercentage: FlockPercentage.percentage(totalEggs, flock.currentCount),
+          collectionDate: StringUtils.formatDateDisplay(ofFlock[0]?.collectionDate ?? ''),
           flockAge: flock.currentAgeWeeks ?? 0,
         });
       });

@@ -25,6 +25,15 @@ const everyTableVersioned: Record<
 > = {};
 void everyTableVersioned;
 
+/** The per-flock date indexes of the performance figures, as their migration made them. */
+const PERFORMANCE_INDEXES = [
+  {
+    table: 'egg_collections',
+    columns: ['flock_id', 'collection_date', 'whole_eggs', 'broken_eggs'],
+  },
+  { table: 'mortalities', columns: ['flock_id', 'death_date', 'count'] },
+] as const;
+
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it was, not today's types */
 
 /** Every schema migration, in order of their names. */
@@ -589,6 +598,105 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+
+    /*
+     * A flock's days read in date order straight from the index: the performance figures sum
+     * collections and deaths per flock and day, over ranges of days. Each index covers what those
+     * sums read, so the table rows are never visited.
+     *
+     * Each flock's deaths in all, kept by triggers in the same transaction as every write to
+     * mortalities (cascades included): the birds alive on a recent day are the initial count minus
+     * this total and the deaths since that day, so the farm's week reads days, not years. A flock's
+     * row goes with the flock. On PostgreSQL the totals move once per statement, flocks in id
+     * order, and before the record version (triggers fire in name order), as the day totals do.
+     */
+    '0013_performance_indexes': {
+      async up(db: Kysely<any>) {
+        const run = (text: string) => sql.raw(text).execute(db);
+        for (const { table, columns } of PERFORMANCE_INDEXES) {
+          await db.schema.createIndex(`${table}_flock_date`).on(table).columns(columns).execute();
+        }
+        await db.schema
+          .createTable('flock_death_totals')
+          .addColumn('flock_id', 'integer', (c) =>
+            c.primaryKey().references('flocks.id').onDelete('cascade'),
+          )
+          .addColumn('deaths', 'integer', (c) => c.notNull())
+          .execute();
+
+        // Triggers before the backfill: on PostgreSQL they lock writers out until this commits.
+        if (dialect === 'sqlite') {
+          // A delete only lowers a row: the flock of a cascade is gone, and a row may not name it.
+          const add = (row: 'new') => `
+            insert into flock_death_totals (flock_id, deaths) values (${row}.flock_id, ${row}.count)
+            on conflict (flock_id) do update set deaths = deaths + excluded.deaths;`;
+          const remove = (row: 'old') => `
+            update flock_death_totals set deaths = deaths - ${row}.count
+             where flock_id = ${row}.flock_id;`;
+          await run(`create trigger mortalities_death_totals_insert after insert on mortalities
+                       begin ${add('new')} end`);
+          await run(`create trigger mortalities_death_totals_delete after delete on mortalities
+                       begin ${remove('old')} end`);
+          await run(`create trigger mortalities_death_totals_update
+                       after update of flock_id, count on mortalities
+                       begin ${remove('old')} ${add('new')} end`);
+        } else {
+          const upsert = (changes: string) => `
+            insert into flock_death_totals as t (flock_id, deaths)
+            select flock_id, sum(deaths) from (${changes}) c
+             group by flock_id
+            having sum(deaths) <> 0
+             order by flock_id
+            on conflict (flock_id) do update set deaths = t.deaths + excluded.deaths;`;
+          await run(`create function flock_death_totals_move() returns trigger
+                       language plpgsql as $$
+            begin
+              if tg_op = 'INSERT' then
+                ${upsert('select flock_id, count::bigint as deaths from new_rows')}
+              elsif tg_op = 'UPDATE' then
+                ${upsert(`select flock_id, count::bigint as deaths from new_rows
+                          union all select flock_id, -count::bigint from old_rows`)}
+              else
+                update flock_death_totals t set deaths = t.deaths - o.deaths
+                  from (select flock_id, sum(count) as deaths from old_rows
+                         group by flock_id order by flock_id) o
+                 where t.flock_id = o.flock_id;
+              end if;
+              return null;
+            end $$`);
+          const referencing = {
+            insert: 'new table as new_rows',
+            delete: 'old table as old_rows',
+            update: 'old table as old_rows new table as new_rows',
+          };
+          for (const [op, rows] of Object.entries(referencing)) {
+            await run(`create trigger mortalities_death_totals_${op} after ${op} on mortalities
+                         referencing ${rows}
+                         for each statement execute function flock_death_totals_move()`);
+          }
+        }
+        await run(`insert into flock_death_totals (flock_id, deaths)
+                   select flock_id, sum(count) from mortalities group by flock_id`);
+      },
+      async down(db: Kysely<any>) {
+        for (const op of ['insert', 'delete', 'update']) {
+          await sql
+            .raw(
+              dialect === 'sqlite'
+                ? `drop trigger if exists mortalities_death_totals_${op}`
+                : `drop trigger if exists mortalities_death_totals_${op} on mortalities`,
+            )
+            .execute(db);
+        }
+        if (dialect === 'postgres')
+          await sql`drop function if exists flock_death_totals_move()`.execute(db);
+        await db.schema.dropTable('flock_death_totals').ifExists().execute();
+        for (const { table } of PERFORMANCE_INDEXES) {
+          await db.schema.dropIndex(`${table}_flock_date`).ifExists().execute();
+        }
+      },
+    },
+
     /* Feed given to a flock, in whole grams; several records of a day add up. */
     '0014_feed': {
       async up(db: Kysely<any>) {

@@ -107,6 +107,12 @@ export interface DailyEggTotalsTable {
   collections: number;
 }
 
+/** Each flock's deaths in all; written only by the mortalities triggers. */
+export interface FlockDeathTotalsTable {
+  flock_id: number;
+  deaths: number;
+}
+
 export interface IdempotencyKeysTable {
   /** 0 for requests made without an account (registration). */
   user_id: number;
@@ -157,6 +163,7 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   record_versions: RecordVersionsTable;
   rate_limits: RateLimitsTable;
+  flock_death_totals: FlockDeathTotalsTable;
   feed_records: FeedRecordsTable;
 }
 

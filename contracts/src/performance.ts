@@ -1,0 +1,62 @@
+// The two performance answers of the statistics API, shared by the server and the app.
+// Percentages are not rounded; null where a period has no recorded day (or no birds to divide by).
+// Dates are YYYY-MM-DD.
+
+/** Hen-day laying % of a flock over the periods before the day the figures are as of. */
+export interface FlockHenDayPeriods {
+  yesterday: number | null;
+  last_7_days: number | null;
+  last_28_days: number | null;
+}
+
+/** How many days of a period have a collection of the flock. */
+export interface FlockDaysRecorded {
+  last_7_days: number;
+  last_28_days: number;
+}
+
+/** One age week of a flock, from its arrival week on. */
+export interface FlockAgeWeek {
+  age_week: number;
+  start_date: string;
+  eggs: number;
+  deaths: number;
+  days_recorded: number;
+  hen_day_percent: number | null;
+  weekly_mortality_percent: number | null;
+  cumulative_mortality_percent: number | null;
+}
+
+/** GET …/stats/flock-performance */
+export interface FlockPerformance {
+  flock_id: number;
+  age_weeks: number;
+  initial_count: number;
+  birds_now: number;
+  total_eggs: number;
+  hen_housed_eggs: number | null;
+  cumulative_mortality_percent: number | null;
+  hen_day_percent: FlockHenDayPeriods;
+  days_recorded: FlockDaysRecorded;
+  weeks: FlockAgeWeek[];
+}
+
+/** The farm's hen-day % over the 7 days before the day and the 7 days before those. */
+export interface FarmHenDayWeeks {
+  last_7_days: number | null;
+  previous_7_days: number | null;
+}
+
+/** An active flock without a collection on some of the days asked about. */
+export interface FlockMissingCollections {
+  flock_id: number;
+  name: string;
+  dates: string[];
+}
+
+/** GET …/stats/week */
+export interface FarmWeek {
+  hen_day_percent: FarmHenDayWeeks;
+  month_mortality_percent: number | null;
+  missing: FlockMissingCollections[];
+}

@@ -124,6 +124,39 @@ describe('feed measures', () => {
     expect(fed.feed_per_dozen_kg).toEqual({ last_7_days: null, last_28_days: null });
   });
 
+  it("joins the flock's performance answer, which a new feed record moves", async () => {
+    const perf = async () => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `${L}/stats/flock-performance?farm_id=${admin.farmId}&flock_id=${flock}&date=2024-03-15`,
+        headers: bearer(admin.token),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json();
+    };
+    const before = await perf();
+    expect(before).toMatchObject({
+      feed_kg: 39.5,
+      feed_per_dozen_kg: { last_7_days: 1.5 },
+    });
+    expect(before.feed_per_bird_g.last_28_days).toBeCloseTo(30_500 / 280, 9);
+    expect(
+      before.weeks.map((w: Record<string, unknown>) => [w.age_week, w.eggs, w.feed_kg]),
+    ).toEqual([
+      [18, 165, 20],
+      [19, 84, 10.5],
+      [20, 90, 9],
+    ]);
+    // The answer is kept between reads: a feed record must make it stale.
+    await feed(flock, '2024-03-12', 3);
+    const after = await perf();
+    expect(after.feed_kg).toBe(42.5);
+    expect(after.weeks[1].feed_kg).toBe(13.5);
+    // 12 March has no collection: per bird moves, per dozen does not.
+    expect(after.feed_per_bird_g.last_7_days).toBeCloseTo(13_500 / 180, 9);
+    expect(after.feed_per_dozen_kg.last_7_days).toBe(1.5);
+  });
+
   it("answers 404 for another farm's flock", async () => {
     const other = await signUp(t.app);
     await expect(feedMeasures(t.db, other.farmId, flock, '2024-03-15')).rejects.toMatchObject({

@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import { dialectOfDb } from '../db/index.js';
 import { HttpError } from '../errors.js';
+import type { FlockAgeWeek, FlockLayingWeek } from '@kalimo/contracts';
 import type { Db } from './common.js';
 
 /*
@@ -199,4 +200,21 @@ export async function feedMeasures(
     feed_per_dozen_kg: { last_7_days: perDozen(last7), last_28_days: perDozen(last28) },
     weeks,
   };
+}
+
+/** The flock's laying weeks with the feed figures of the week that starts on the same day. */
+export function withFeedWeeks(
+  weeks: readonly FlockLayingWeek[],
+  feed: readonly FeedWeek[],
+): FlockAgeWeek[] {
+  const byStart = new Map(feed.map((w) => [w.start_date, w]));
+  return weeks.map((week) => {
+    const fed = byStart.get(week.start_date);
+    return {
+      ...week,
+      feed_kg: fed?.feed_kg ?? null,
+      feed_per_bird_g: fed?.feed_per_bird_g ?? null,
+      feed_per_dozen_kg: fed?.feed_per_dozen_kg ?? null,
+    };
+  });
 }

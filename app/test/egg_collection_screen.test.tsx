@@ -763,3 +763,25 @@ describe('EggCollectionScreen, delete', () => {
     );
   });
 });
+
+describe('EggCollectionScreen, opened for a flock and day', () => {
+  test("starts on that flock and day and saves them (the dashboard's to-do)", async () => {
+    const user = userEvent.setup();
+    await openEntry({ flockId: 3, date: '2024-03-05' });
+    await formReady();
+    expect(screen.getByRole('combobox', { name: 'Select Flock' })).toHaveTextContent(
+      'Layer House B',
+    );
+    expect(screen.getByRole('textbox', { name: 'Collection Date' })).toHaveValue('5 March, 2024');
+    await fillCounts(user, '350', '4');
+    await user.click(screen.getByRole('button', { name: 'Save Collection' }));
+    await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+    const sent = server.requests.find((r) => r.method === 'POST');
+    expect(JSON.parse(sent?.body ?? '{}')).toMatchObject({
+      flock_id: 3,
+      collection_date: '2024-03-05',
+      whole_eggs: 350,
+      broken_eggs: 4,
+    });
+  });
+});

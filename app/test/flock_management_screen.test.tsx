@@ -76,7 +76,11 @@ afterEach(() => {
 async function openScreen() {
   const app = openOver(
     auth,
-    { '/home': stubScreen('/home'), '/flock-management': FlockManagementScreen },
+    {
+      '/home': stubScreen('/home'),
+      '/flock-management': FlockManagementScreen,
+      '/flock-page': stubScreen('/flock-page'),
+    },
     '/home',
     '/flock-management',
   );
@@ -246,19 +250,38 @@ describe('FlockManagementScreen, roles', () => {
     [5, 'Viewer', false],
   ])('role %i (%s): edits and deletes: %s', async (role, _, manages) => {
     auth = signedInAuth({ email: 'ada@farm.test', role, farmId: FARM });
-    const { user } = await openScreen();
+    const { user, store, routeNames } = await openScreen();
     expect(screen.getByRole('button', { name: 'Add New Flock' })).toBeVisible();
     expect(screen.queryAllByRole('button', { name: /^Edit flock / })).toHaveLength(manages ? 2 : 0);
     expect(screen.queryAllByRole('button', { name: /^Delete flock / })).toHaveLength(
       manages ? 2 : 0,
     );
-    await user.click(screen.getByRole('heading', { name: 'House A' }));
     if (manages) {
+      // The pencil edits in place: it does not open the flock's page.
+      await user.click(screen.getByRole('button', { name: 'Edit flock House A' }));
       expect(await screen.findByRole('dialog', { name: 'Edit Flock' })).toBeVisible();
-    } else {
-      await new Promise((r) => setTimeout(r, 50));
-      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(routeNames()).toEqual(['/home', '/flock-management']);
+      await user.click(screen.getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     }
+    // A tap on the card opens the flock's page, for every role.
+    await user.click(screen.getByRole('heading', { name: 'House A' }));
+    expect(await screen.findByRole('heading', { name: 'Stub /flock-page' })).toBeVisible();
+    expect(routeNames()).toEqual(['/home', '/flock-management', '/flock-page']);
+    expect(store.stack.at(-1)?.args).toMatchObject({ id: 1, name: 'House A' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  test('opened for the first flock, the register starts with the add dialog open', async () => {
+    openOver(
+      auth,
+      { '/home': stubScreen('/home'), '/flock-management': FlockManagementScreen },
+      '/home',
+      '/flock-management',
+      { adding: true },
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Add Flock' });
+    expect(within(dialog).getByRole('textbox', { name: 'Name' })).toHaveValue('');
   });
 
   test('the buttons follow the session: signed out, they go at once', async () => {

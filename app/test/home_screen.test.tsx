@@ -101,6 +101,13 @@ function goodScript(): Record<DashboardStep, DashboardAnswer> {
       },
     }),
     'chicken-status': { body: { initial: 500, current: 480 } },
+    week: {
+      body: {
+        hen_day_percent: { last_7_days: 80, previous_7_days: 75.55 },
+        month_mortality_percent: 0.4,
+        missing: [],
+      },
+    },
   };
 }
 
@@ -383,7 +390,7 @@ describe('HomeScreen', () => {
     fireEvent.touchStart(frame, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(frame, { touches: [{ clientY: 300 }] });
     fireEvent.touchEnd(frame);
-    await waitFor(() => expect(server.requests).toHaveLength(before + 5));
+    await waitFor(() => expect(server.requests).toHaveLength(before + 6));
     expect(await screen.findByText('83.3%')).toBeVisible();
   });
 
@@ -427,8 +434,9 @@ describe('HomeScreen', () => {
       expect(screen.getByText('Layers A')).toBeVisible();
       expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/v1/auth/refresh' });
       expect(JSON.parse(server.requests[0].body)).toEqual({ refreshToken: 'refresh-1' });
+      // The five figures, then the week.
+      await waitFor(() => expect(server.requests.slice(1)).toHaveLength(6));
       const loads = server.requests.slice(1);
-      expect(loads).toHaveLength(5);
       for (const load of loads) expect(load.headers.authorization).toBe(`Bearer ${renewed}`);
       expect(screen.queryByRole('dialog', { name: 'Session Expired' })).toBeNull();
       expect(routeNames()).toEqual(['/home']);
@@ -495,7 +503,7 @@ describe('HomeScreen', () => {
       // The loads that left with the old token take the new one without another renewal.
       const by = (token: string) =>
         server.requests.filter((r) => r.headers.authorization === token).length;
-      expect([by(`Bearer ${renewed}`), by(old)]).toEqual([5, 5]);
+      await waitFor(() => expect([by(`Bearer ${renewed}`), by(old)]).toEqual([6, 5]));
       expect(server.requests.filter((r) => r.url === '/api/v1/auth/refresh')).toHaveLength(1);
       expect(screen.queryByRole('dialog', { name: 'Session Expired' })).toBeNull();
       expect(routeNames()).toEqual(['/home']);

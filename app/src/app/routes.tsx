@@ -39,6 +39,10 @@ export const routes: RouteTable = {
     () => import('../features/flocks/screens/flock_management_screen'),
     'FlockManagementScreen',
   ),
+  '/flock-page': lazyScreen(
+    () => import('../features/flocks/screens/flock_page_screen'),
+    'FlockPageScreen',
+  ),
   '/vaccination-log': lazyScreen(
     () => import('../features/health/screens/vaccination_log_screen'),
     'VaccinationLogScreen',

@@ -32,6 +32,8 @@ interface DashboardCopy {
   flockPercentages: Record<string, unknown>[];
   chickenStatus: Record<string, number>;
   activeFlockCount: number;
+  /** Absent in copies kept before it was: then taken as the active ones. */
+  flockCount?: number;
 }
 
 /** Said of an answer that does not read (the details go to the log). */
@@ -99,6 +101,7 @@ export class HomeProvider extends Observable {
   private _chickenStatus: Record<string, number> = { initial: 0, current: 0 };
   private _selectedMonth: string;
   private _activeFlockCount = 0;
+  private _flockCount = 0;
   readonly availableMonths: readonly string[];
   private _errorMessage: string | undefined;
   private _seenAt: Date | undefined;
@@ -131,6 +134,11 @@ export class HomeProvider extends Observable {
   get activeFlockCount(): number {
     return this._activeFlockCount;
   }
+
+  /** The farm's flocks, inactive ones too: none means a farm that has not started. */
+  get flockCount(): number {
+    return this._flockCount;
+  }
   get errorMessage(): string | undefined {
     return this._errorMessage;
   }
@@ -146,6 +154,7 @@ export class HomeProvider extends Observable {
       flockPercentages: this._flockPercentages.map((p) => ({ ...p })),
       chickenStatus: this._chickenStatus,
       activeFlockCount: this._activeFlockCount,
+      flockCount: this._flockCount,
     };
     void keepListCopy(copyOwnerOf(this.auth), dashboardList(month), JSON.stringify(copy), month);
   }
@@ -167,6 +176,7 @@ export class HomeProvider extends Observable {
         number
       >;
       this._activeFlockCount = copy.activeFlockCount;
+      this._flockCount = copy.flockCount ?? copy.activeFlockCount;
     } catch (error) {
       logger.w(`The dashboard's copy does not read: ${errorText(error)}`);
       return false;
@@ -260,10 +270,12 @@ export class HomeProvider extends Observable {
     try {
       const flocksResponse = await getFlocks(farmId, headers);
       requireOk(flocksResponse, 'flocks');
-      const activeFlocks = asArray(parseJson(flocksResponse.body), 'flocks')
-        .map((json) => Flock.fromJson(json))
-        .filter((flock) => flock.status === FLOCK_STATUS.active);
+      const allFlocks = asArray(parseJson(flocksResponse.body), 'flocks').map((json) =>
+        Flock.fromJson(json),
+      );
+      const activeFlocks = allFlocks.filter((flock) => flock.status === FLOCK_STATUS.active);
       this._activeFlockCount = activeFlocks.length;
+      this._flockCount = allFlocks.length;
 
       const eggsResponse = await getEggCollectionsOfDay(farmId, date, headers);
       requireOk(eggsResponse, 'egg production');

@@ -2,9 +2,9 @@ import type { RecordedRequest, ScriptedHandler, ScriptedReply } from './scripted
 
 export const LAYERS = '/api/v1/animals/chicken/layers';
 
-/** The dashboard's five loads, by the name a script answers each under. */
+/** The dashboard's loads, by the name a script answers each under. */
 export type DashboardStep =
-  'egg-yield' | 'flocks' | 'egg-production' | 'monthly-yield' | 'chicken-status';
+  'egg-yield' | 'flocks' | 'egg-production' | 'monthly-yield' | 'chicken-status' | 'week';
 
 const stepOfPath: Record<string, DashboardStep> = {
   [`${LAYERS}/stats/egg-yield`]: 'egg-yield',
@@ -12,6 +12,7 @@ const stepOfPath: Record<string, DashboardStep> = {
   [`${LAYERS}/egg-production`]: 'egg-production',
   [`${LAYERS}/stats/monthly-yield`]: 'monthly-yield',
   [`${LAYERS}/stats/chicken-status`]: 'chicken-status',
+  [`${LAYERS}/stats/week`]: 'week',
 };
 
 /** The dashboard load a request URL (path and query) asks for; undefined for any other. */

@@ -45,6 +45,10 @@ import {
 import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { OfflineBanner } from '../../../components/offline_banner';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
+import type { EggEntryStart } from '../../../models/egg_entry_start';
+import { FirstDayCard, TodoCard, WeekCard } from '../components/week_cards';
+import { useFarmWeek } from '../farm_week';
+import { firstDayOf, todoItems, type TodoItem } from '../week_model';
 
 const logger = createLogger('HomeScreen');
 
@@ -257,6 +261,8 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const routine = useScreenRoutine();
   const [sessionExpired, setSessionExpired] = useState(false);
+  const farmWeek = useFarmWeek();
+  const loadWeek = farmWeek.load;
 
   // The state as the lookup gives it now; a session change replaces the instance.
   const homeRef = useRef(home);
@@ -271,13 +277,16 @@ export function HomeScreen() {
   const _fetchData = useCallback(async () => {
     const state = homeRef.current;
     await state.fetchHomeStats();
-    if (!routine.isShown() || state.status !== HomeDataStatus.error) return;
+    if (!routine.isShown()) return;
+    // After the figures, so that a session is renewed once; a refused week leaves them shown.
+    if (state.status === HomeDataStatus.loaded) void loadWeek();
+    if (state.status !== HomeDataStatus.error) return;
     if (state.errorMessage === SESSION_EXPIRED_MESSAGE) {
       _showSessionExpiredDialog();
     } else if (state.errorMessage) {
       routine.show(state.errorMessage);
     }
-  }, [routine, _showSessionExpiredDialog]);
+  }, [routine, _showSessionExpiredDialog, loadWeek]);
 
   useEffect(() => {
     const timer = setTimeout(() => void _fetchData(), 0);
@@ -286,6 +295,16 @@ export function HomeScreen() {
 
   const _onRouteSelected = (route: string) => {
     void navigator.push(route);
+  };
+
+  const _openEntry = async (start?: EggEntryStart) => {
+    const saved = await navigator.push<boolean>('/egg-collection', start);
+    if (saved === true && routine.isShown()) void _fetchData();
+  };
+
+  const _addFirstFlock = async () => {
+    await navigator.push('/flock-management', { adding: true });
+    if (routine.isShown()) void _fetchData();
   };
 
   const onSessionExpiredOk = () => {
@@ -305,6 +324,18 @@ export function HomeScreen() {
       );
     }
   }, [model]);
+
+  const week = farmWeek.week;
+  const firstDay =
+    home.status === HomeDataStatus.loaded
+      ? firstDayOf({
+          flocks: home.flockCount,
+          activeFlocks: home.activeFlockCount,
+          week,
+          monthHasEggs: home.monthlyData.some((entry) => Number(entry.total_eggs) > 0),
+          waitingEggs: farmWeek.waiting.size,
+        })
+      : undefined;
 
   let body;
   if (home.status === HomeDataStatus.loading) {
@@ -346,10 +377,29 @@ export function HomeScreen() {
       <PullToRefresh onRefresh={() => void _fetchData()}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
           {home.seenAt && <OfflineBanner seenAt={home.seenAt} />}
-          {_buildOverallYieldCard(home)}
-          {home.activeFlockCount >= 1 && _buildFlockPercentagesGrid(home)}
-          {_buildMonthlyYieldChart(home, model)}
-          {_buildChickenStatusChart(home)}
+          {firstDay ? (
+            // A new farm's figures would all read 0 %: it is shown its next step instead.
+            <FirstDayCard
+              step={firstDay}
+              onStart={() => void (firstDay === 'add-flock' ? _addFirstFlock() : _openEntry())}
+            />
+          ) : (
+            <>
+              {_buildOverallYieldCard(home)}
+              {week && <WeekCard week={week} />}
+              {week && (
+                <TodoCard
+                  items={todoItems(week, farmWeek.waiting)}
+                  onOpen={(item: TodoItem) =>
+                    void _openEntry({ flockId: item.flockId, date: item.date })
+                  }
+                />
+              )}
+              {home.activeFlockCount >= 1 && _buildFlockPercentagesGrid(home)}
+              {_buildMonthlyYieldChart(home, model)}
+            </>
+          )}
+          {firstDay !== 'add-flock' && _buildChickenStatusChart(home)}
         </Box>
       </PullToRefresh>
     );

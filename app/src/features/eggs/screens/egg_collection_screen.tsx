@@ -11,6 +11,7 @@ import { DELETE_RECORD_TEXTS, DeleteRecordButton } from '../../../components/del
 import { createEggCollection, deleteEggCollection, updateEggCollection } from '../api/egg_api';
 import { pendingKeyOf } from '../../../models/pending_rows';
 import { EggData } from '../../../models/egg_data';
+import { isEggEntryStart } from '../../../models/egg_entry_start';
 import { Flock } from '../../../models/flock';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import type { SqlDatabase } from '../../../platform/sqlite';
@@ -255,6 +256,12 @@ export function EggCollectionScreen() {
     await nextFrame();
     if (!routine.isShown()) return;
     if (routeArgs instanceof EggData) _enterEditMode(routeArgs);
+    else if (isEggEntryStart(routeArgs)) {
+      setState({
+        selectedFlockId: routeArgs.flockId,
+        collectionDate: parseRecordDate(routeArgs.date) ?? now().collectionDate,
+      });
+    }
     setState({ loading: false });
   };
 

@@ -27,7 +27,7 @@ import {
   updateFlock,
 } from '../api/flock_api';
 import { Flock } from '../../../models/flock';
-import { useBackLayer, useNavigator } from '../../../navigation/navigator';
+import { useBackLayer, useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
@@ -47,6 +47,16 @@ import { useUnsavedValues } from '../../../hooks/unsaved';
 const logger = createLogger('FlockManagementScreen', { pretty: true });
 
 export const ROUTE_NAME = '/flock-management';
+
+/** Opens the register with the add dialog already open (the dashboard's first step). */
+export interface FlockManagementArgs {
+  readonly adding: true;
+}
+
+const opensAdding = (args: unknown): boolean =>
+  typeof args === 'object' &&
+  args !== null &&
+  (args as Partial<FlockManagementArgs>).adding === true;
 
 // Above any laying flock's age at arrival: a typing slip, not a flock.
 const MAX_ARRIVAL_WEEKS = 200;
@@ -314,11 +324,14 @@ function DeleteFlockDialog({
 function FlockCard({
   flock,
   manages,
+  onOpen,
   onEdit,
   onDelete,
 }: {
   flock: Flock;
   manages: boolean;
+  /** Opens the flock's page: a tap anywhere but on the pencil and the bin. */
+  onOpen: () => void;
   onEdit: () => void;
   onDelete: () => void;
 }) {
@@ -333,7 +346,7 @@ function FlockCard({
         T.ageLine(flock.ageWeeks ?? 0),
         { text: T.statusLine(active), color: active ? 'success.main' : 'error.main' },
       ]}
-      onClick={manages ? onEdit : undefined}
+      onClick={onOpen}
       end={
         manages ? (
           <>
@@ -371,13 +384,16 @@ export function FlockManagementScreen() {
   const save = useEntrySave();
   const auth = useAuth();
   const navigator = useNavigator();
+  const routeArgs = useRouteArgs<unknown>();
   const manages = useCanManage();
   const [loading, setLoading] = useState(true);
   const [flocks, setFlocks] = useState<readonly Flock[]>([]);
   // Set while the register shows the device's copy: when it was seen (null: unknown).
   const [offline, setOffline] = useState<{ seenAt: Date | null } | null>(null);
   // A new dialog (and so a new record key) each time one is opened.
-  const [dialog, setDialog] = useState<{ flock?: Flock; serial: number } | null>(null);
+  const [dialog, setDialog] = useState<{ flock?: Flock; serial: number } | null>(() =>
+    opensAdding(routeArgs) ? { serial: 0 } : null,
+  );
   const [toDelete, setToDelete] = useState<Flock | null>(null);
   const { routine, reload } = useRecordList({
     load: async (fetch) => {
@@ -560,6 +576,7 @@ export function FlockManagementScreen() {
                     key={flock.id ?? `new-${index}`}
                     flock={flock}
                     manages={manages}
+                    onOpen={() => void navigator.push('/flock-page', flock)}
                     onEdit={() => _showAddEditFlockDialog(flock)}
                     onDelete={() => setToDelete(flock)}
                   />

@@ -1,19 +1,9 @@
-import type { Headers } from '../../../api/endpoints';
 import { recordApi } from '../../../api/records';
 import type { SaveRequest } from '../../../api/save';
-import type { HttpResponse } from '../../../lib/http_client';
 import type { JsonMap } from '../../../models/json';
+import type { HealthKind } from '../../../api/health';
 
-/** The two kinds a health log keeps. */
-export type HealthKind = 'vaccination' | 'disease';
-
-export function listHealthRecords(
-  kind: HealthKind,
-  farmId: number,
-  headers: Headers,
-): Promise<HttpResponse> {
-  return recordApi[kind].list({ farm_id: farmId }, headers);
-}
+export { listHealthRecords, type HealthKind } from '../../../api/health';
 
 export function createHealthRecord(
   kind: HealthKind,

@@ -77,4 +77,6 @@ export interface FarmWeek {
   hen_day_percent: FarmHenDayWeeks;
   month_mortality_percent: number | null;
   missing: FlockMissingCollections[];
+  /** The active flocks' feed per dozen eggs (kg) of the 7 days before the day and of the 7 before. */
+  feed_per_dozen_kg: { last_7_days: number | null; previous_7_days: number | null };
 }

@@ -68,6 +68,10 @@ export const FarmWeekOut = Type.Object({
       dates: Type.Array(Day, { description: 'the day before and the day, when not collected' }),
     }),
   ),
+  feed_per_dozen_kg: Type.Object({
+    last_7_days: Percent(`active flocks, the 7 days before the day: ${FEED_PER_DOZEN}`),
+    previous_7_days: Percent('active flocks, the 7 days before those'),
+  }),
 });
 export type FarmWeekOut = Static<typeof FarmWeekOut>;
 

@@ -157,6 +157,33 @@ describe('feed measures', () => {
     expect(after.feed_per_dozen_kg.last_7_days).toBe(1.5);
   });
 
+  it("gives the farm's week its feed per dozen eggs, of active flocks on days with both", async () => {
+    const week = async (date: string) => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `${L}/stats/week?farm_id=${admin.farmId}&date=${date}`,
+        headers: bearer(admin.token),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json().feed_per_dozen_kg;
+    };
+    // The 7 days before 15 March: House 1's 10 March (10.5 kg, 84 eggs); the unfed House 2 adds
+    // eggs but no feed, and its days count for nothing. The 7 before: 4 March (11 kg, 80 eggs).
+    expect(await week('2024-03-15')).toEqual({
+      last_7_days: 1.5,
+      previous_7_days: 11 / (80 / 12),
+    });
+    // An inactive flock counts for nothing.
+    const res = await t.app.inject({
+      method: 'PATCH',
+      url: `${L}/flocks/${flock}`,
+      headers: bearer(admin.token),
+      payload: { status: 0 },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await week('2024-03-15')).toEqual({ last_7_days: null, previous_7_days: null });
+  });
+
   it("answers 404 for another farm's flock", async () => {
     const other = await signUp(t.app);
     await expect(feedMeasures(t.db, other.farmId, flock, '2024-03-15')).rejects.toMatchObject({

@@ -307,6 +307,7 @@ describe('week', () => {
         { flock_id: ids.B, name: 'House B', dates: ['2024-03-11'] },
         { flock_id: ids.D, name: 'House D', dates: ['2024-03-12'] },
       ],
+      feed_per_dozen_kg: { last_7_days: null, previous_7_days: null },
     });
   });
 
@@ -320,6 +321,7 @@ describe('week', () => {
         { flock_id: ids.B, name: 'House B', dates: ['2024-04-02', '2024-04-03'] },
         { flock_id: ids.D, name: 'House D', dates: ['2024-04-02', '2024-04-03'] },
       ],
+      feed_per_dozen_kg: { last_7_days: null, previous_7_days: null },
     });
   });
 
@@ -329,6 +331,7 @@ describe('week', () => {
       hen_day_percent: { last_7_days: null, previous_7_days: null },
       month_mortality_percent: null,
       missing: [],
+      feed_per_dozen_kg: { last_7_days: null, previous_7_days: null },
     });
   });
 });

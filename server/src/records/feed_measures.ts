@@ -1,3 +1,4 @@
+import { FLOCK_STATUS } from '@kalimo/contracts';
 import { type RawBuilder, sql } from 'kysely';
 import { dialectOfDb } from '../db/index.js';
 import { HttpError } from '../errors.js';
@@ -217,4 +218,48 @@ export function withFeedWeeks(
       feed_per_dozen_kg: fed?.feed_per_dozen_kg ?? null,
     };
   });
+}
+
+/**
+ * The farm's feed per dozen eggs (kg) over its active flocks, of the 7 days before `date` and of
+ * the 7 before those: each flock's days with both feed and a collection, from its arrival on.
+ */
+export async function farmFeedPerDozen(
+  db: Db,
+  farmId: number,
+  date: string,
+): Promise<{ last_7_days: number | null; previous_7_days: number | null }> {
+  const from = dayAfter(date, -14);
+  const middle = dayAfter(date, -7);
+  const { rows } = await sql<Record<string, unknown>>`
+    with active as (
+      select id, coalesce(arrival_date, ${EVER}) as arrived
+        from flocks
+       where farm_id = ${farmId} and status = ${FLOCK_STATUS.active}
+    ),
+    fed as (
+      select r.flock_id, r.feed_date as day, sum(r.quantity_g) as grams
+        from feed_records r join active a on a.id = r.flock_id
+       where r.feed_date >= ${from} and r.feed_date < ${date} and r.feed_date >= a.arrived
+       group by r.flock_id, r.feed_date
+    ),
+    laid as (
+      select e.flock_id, e.collection_date as day, sum(e.whole_eggs + e.broken_eggs) as eggs
+        from egg_collections e join active a on a.id = e.flock_id
+       where e.collection_date >= ${from} and e.collection_date < ${date}
+         and e.collection_date >= a.arrived
+       group by e.flock_id, e.collection_date
+    )
+    select sum(case when fed.day >= ${middle} then grams else 0 end) as grams_last,
+           sum(case when fed.day >= ${middle} then eggs else 0 end) as eggs_last,
+           sum(case when fed.day < ${middle} then grams else 0 end) as grams_previous,
+           sum(case when fed.day < ${middle} then eggs else 0 end) as eggs_previous
+      from fed join laid on laid.flock_id = fed.flock_id and laid.day = fed.day`.execute(db);
+  const row = rows[0] ?? {};
+  const dozen = (grams: unknown, eggs: unknown) =>
+    perDozen({ grams: 0, bird_days: 0, grams_laid: grams, eggs_laid: eggs, feed_days: 0 });
+  return {
+    last_7_days: dozen(row.grams_last, row.eggs_last),
+    previous_7_days: dozen(row.grams_previous, row.eggs_previous),
+  };
 }

@@ -9,7 +9,7 @@ import { addDays, wholeWeeksBetween } from '../dates.js';
 import { dialectOfDb } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import type { Db } from './common.js';
-import { feedMeasures, withFeedWeeks } from './feed_measures.js';
+import { farmFeedPerDozen, feedMeasures, withFeedWeeks } from './feed_measures.js';
 
 /*
  * The laying and loss figures of a flock and of the farm's week, summed by the database per day and
@@ -236,12 +236,18 @@ async function recentPeriods(
 
 /** The dashboard's week of the farm as of `date`: laying, the month's losses and missed collections. */
 export async function farmWeek(db: Db, farmId: number, date: string): Promise<FarmWeek> {
-  const [henDay, monthMortality, missing] = await Promise.all([
+  const [henDay, monthMortality, missing, feedPerDozen] = await Promise.all([
     farmHenDay(db, farmId, date),
     farmMonthMortality(db, farmId, date),
     missingCollections(db, farmId, date),
+    farmFeedPerDozen(db, farmId, date),
   ]);
-  return { hen_day_percent: henDay, month_mortality_percent: monthMortality, missing };
+  return {
+    hen_day_percent: henDay,
+    month_mortality_percent: monthMortality,
+    missing,
+    feed_per_dozen_kg: feedPerDozen,
+  };
 }
 
 /** The farm's active flocks with the day they count from. */

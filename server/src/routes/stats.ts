@@ -197,6 +197,9 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
             'flock that arrived during the month) × 100. "missing": each active flock without a',
             'collection on the day before `date` or on `date`, with those days (days before its',
             'arrival left out). Percentages are not rounded and are null without a recorded day.',
+            '"feed_per_dozen_kg": the active flocks\' feed of the days that have both a feed record',
+            "and a collection of the flock ÷ (those days' eggs ÷ 12), over the same two weeks; null",
+            'where no day qualifies.',
           ].join(' '),
         }),
         querystring: Type.Object({ farm_id: Id, date: AsOf }),
@@ -267,6 +270,7 @@ const FARM_WEEK_EXAMPLE = {
   hen_day_percent: { last_7_days: 88.4, previous_7_days: 86.9 },
   month_mortality_percent: 0.75,
   missing: [{ flock_id: 3, name: 'House 3', dates: ['2024-12-19', '2024-12-20'] }],
+  feed_per_dozen_kg: { last_7_days: 1.52, previous_7_days: 1.58 },
 };
 
 export default statsRoutes;

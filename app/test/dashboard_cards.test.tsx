@@ -38,6 +38,7 @@ const weekBody = (values: Record<string, unknown> = {}) => ({
   hen_day_percent: { last_7_days: 80, previous_7_days: 75.55 },
   month_mortality_percent: 0.4,
   missing: [],
+  feed_per_dozen_kg: { last_7_days: 1.5249, previous_7_days: null },
   ...values,
 });
 
@@ -124,6 +125,18 @@ describe("the dashboard's week", () => {
       `The 7 days before: ${previousText}`,
       `Change: ${change}`,
       'Mortality this month: 0.4%',
+      'Feed a dozen eggs, last 7 days: 1.52 kg',
+      'Feed a dozen eggs, the 7 days before: —no figure: no day recorded',
+    ]);
+  });
+
+  test('a week kept on the phone before it carried feed shows dashes for it', async () => {
+    const { feed_per_dozen_kg: _feed, ...older } = weekBody();
+    current = script({ week: older });
+    open();
+    expect((await weekFigures()).slice(-2)).toEqual([
+      'Feed a dozen eggs, last 7 days: —no figure: no day recorded',
+      'Feed a dozen eggs, the 7 days before: —no figure: no day recorded',
     ]);
   });
 

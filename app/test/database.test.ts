@@ -78,6 +78,14 @@ const expectedColumns: Record<string, [string, string, number, string | null][]>
     ['notes', 'TEXT', 0, null],
     ...AUTHOR_COLUMNS,
   ],
+  feed_pending: [
+    ['id', 'TEXT', 1, null],
+    ['flock_id', 'INTEGER', 0, null],
+    ['feed_date', 'TEXT', 0, null],
+    ['quantity_kg', 'REAL', 0, null],
+    ['feed_type', 'TEXT', 0, null],
+    ['notes', 'TEXT', 0, null],
+  ],
   users: [
     ['id', 'INTEGER', 1, null],
     ['first_name', 'TEXT', 0, null],
@@ -284,9 +292,8 @@ describe('the other openers', () => {
 
 /** A file written by the first version of the app, with rows in every one of its tables. */
 const VERSION_1_FILE = join(import.meta.dirname, 'fixtures', 'kalimo-v1.db');
-const FIRST_VERSION_TABLES = TABLE_NAMES.filter(
-  (t) => t !== 'pending_attempts' && t !== 'list_copies',
-);
+// The tables made before the attempts table: those of kinds declared later are not among them.
+const FIRST_VERSION_TABLES = TABLE_NAMES.slice(0, TABLE_NAMES.indexOf('pending_attempts'));
 
 function readAll(path: string): Record<string, unknown[]> {
   const db = new Database(path, { readonly: true });

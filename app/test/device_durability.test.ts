@@ -36,12 +36,19 @@ function values(row: Record<string, unknown>): Record<string, unknown> {
   return author_id === null && author_first_name === null ? rest : row;
 }
 
-/** Every pending row of a file, read behind the app's back. */
+/** Every pending row of a file, read behind the app's back; a file of an older app lacks later tables. */
 function pendingRowsOf(path: string): Rows {
   const db = new Database(path, { readonly: true });
   try {
+    const held = new Set(
+      (
+        db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as {
+          name: string;
+        }[]
+      ).map((r) => r.name),
+    );
     return Object.fromEntries(
-      PENDING.map((t) => [
+      PENDING.filter((t) => held.has(t)).map((t) => [
         t,
         (db.prepare(`SELECT * FROM ${t} ORDER BY id`).all() as Record<string, unknown>[]).map(
           values,
@@ -94,8 +101,13 @@ const legacyRow = {
 async function fill(db: SqlDatabase, count: number, write: 'entry' | 'raw'): Promise<void> {
   // The old file keeps a rollback journal, where a write each would take a sync of the disk each.
   if (write === 'raw') await db.execute('BEGIN');
+  const held = new Set(
+    (await db.query(`SELECT name FROM sqlite_master WHERE type = 'table'`)).map((r) =>
+      String(r.name),
+    ),
+  );
   for (let n = 0; n < count; n++) {
-    for (const table of ENTRY_TABLES) {
+    for (const table of ENTRY_TABLES.filter((t) => held.has(t))) {
       const row = entryRow(table, n);
       if (write === 'entry') await putPending(db, table, row);
       else await insertRow(db, table, row as unknown as Record<string, SqlValue>);
@@ -147,6 +159,12 @@ describe('a full store', () => {
 describe('the upgrade of a version-1 file', () => {
   const VERSION_1_FILE = join(import.meta.dirname, 'fixtures', 'kalimo-v1.db');
 
+  /** What an upgrade of `before` holds: its rows, and the tables of later kinds, empty. */
+  const upgradedFrom = (before: Rows): Rows => ({
+    ...before,
+    ...Object.fromEntries(PENDING.filter((t) => !(t in before)).map((t) => [t, []])),
+  });
+
   /** A version-1 file holding its own rows and `PER_TABLE` more in every pending table. */
   async function fullVersion1File(): Promise<Rows> {
     copyFileSync(VERSION_1_FILE, file);
@@ -161,7 +179,7 @@ describe('the upgrade of a version-1 file', () => {
     expect(before.egg_pending.length).toBeGreaterThan(PER_TABLE);
 
     await (await initDatabase()).close();
-    expect(pendingRowsOf(file)).toEqual(before);
+    expect(pendingRowsOf(file)).toEqual(upgradedFrom(before));
   });
 
   test('cut off half way (the app killed during it), leaves version 1 with every row, and the next opening upgrades it', async () => {
@@ -191,7 +209,7 @@ describe('the upgrade of a version-1 file', () => {
     const upgraded = new Database(file, { readonly: true });
     expect(upgraded.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     upgraded.close();
-    expect(pendingRowsOf(file)).toEqual(before);
+    expect(pendingRowsOf(file)).toEqual(upgradedFrom(before));
   });
 });
 

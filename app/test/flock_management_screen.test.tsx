@@ -63,7 +63,10 @@ beforeEach(() => {
   listReplies = [{ status: 200, body: [houseA, retired] }];
   saveReply = { status: 201, body: houseA };
   deleteReply = { status: 200, body: { id: 1, message: 'Flock deleted' } };
-  countsReply = { status: 200, body: { egg: 212, death: 14, vaccination: 3, disease: 1 } };
+  countsReply = {
+    status: 200,
+    body: { egg: 212, death: 14, vaccination: 3, disease: 1, feed: 40 },
+  };
   logs = captureLogs();
 });
 afterEach(() => {
@@ -546,7 +549,7 @@ describe('FlockManagementScreen, add and edit', () => {
 describe('FlockManagementScreen, delete', () => {
   const HOUSE_A_QUESTION =
     'Are you sure you want to delete flock "House A" and its 212 egg collections, 14 death ' +
-    'records, 3 vaccinations and 1 disease case? This action cannot be undone. To keep its ' +
+    'records, 3 vaccinations, 1 disease case and 40 feed records? This action cannot be undone. To keep its ' +
     'records, mark it inactive instead.';
 
   async function askToDelete(
@@ -571,12 +574,12 @@ describe('FlockManagementScreen, delete', () => {
   test.each([
     [
       'kinds it has none of are left out',
-      { status: 200, body: { egg: 1, death: 0, vaccination: 0, disease: 2 } } as Reply,
+      { status: 200, body: { egg: 1, death: 0, vaccination: 0, disease: 2, feed: 0 } } as Reply,
       'Are you sure you want to delete flock "House A" and its 1 egg collection and 2 disease cases?',
     ],
     [
       'a flock with no records says so',
-      { status: 200, body: { egg: 0, death: 0, vaccination: 0, disease: 0 } } as Reply,
+      { status: 200, body: { egg: 0, death: 0, vaccination: 0, disease: 0, feed: 0 } } as Reply,
       'Are you sure you want to delete flock "House A"? It has no records. This action cannot be undone.',
     ],
     [
@@ -638,7 +641,7 @@ describe('FlockManagementScreen, delete', () => {
     const dialog = await askToDelete(
       user,
       'Retired',
-      'Are you sure you want to delete flock "Retired" and its 212 egg collections, 14 death records, 3 vaccinations and 1 disease case? This action cannot be undone.',
+      'Are you sure you want to delete flock "Retired" and its 212 egg collections, 14 death records, 3 vaccinations, 1 disease case and 40 feed records? This action cannot be undone.',
     );
     expect(dialog).not.toHaveTextContent('mark it inactive');
     expect(within(dialog).queryByRole('button', { name: 'Mark inactive' })).toBeNull();

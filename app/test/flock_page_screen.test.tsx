@@ -43,6 +43,9 @@ const week = (
   hen_day_percent: null,
   weekly_mortality_percent: 0,
   cumulative_mortality_percent: 0,
+  feed_kg: null,
+  feed_per_bird_g: null,
+  feed_per_dozen_kg: null,
   ...values,
 });
 
@@ -57,6 +60,9 @@ const performance = {
   cumulative_mortality_percent: 3,
   hen_day_percent: { yesterday: null, last_7_days: 88.04, last_28_days: 86.66 },
   days_recorded: { last_7_days: 6, last_28_days: 20 },
+  feed_kg: 1234.5,
+  feed_per_bird_g: { last_7_days: 116.4, last_28_days: 114.06 },
+  feed_per_dozen_kg: { last_7_days: 1.587, last_28_days: null },
   weeks: [
     week(19, {
       eggs: 600,
@@ -65,6 +71,9 @@ const performance = {
       hen_day_percent: 85.95,
       weekly_mortality_percent: 2,
       cumulative_mortality_percent: 2,
+      feed_kg: 80.25,
+      feed_per_bird_g: 114.6,
+      feed_per_dozen_kg: 1.605,
     }),
     week(20, { deaths: 1, weekly_mortality_percent: 1.0204, cumulative_mortality_percent: 3 }),
     week(21, {
@@ -157,9 +166,16 @@ describe('FlockPageScreen', () => {
       'Last 28 days: 86.7%20 of 28 days recorded',
     ]);
     expect(tableRows()).toEqual([
-      ['19', '600', '86.0%', '2', '2.0%', '2.0%', '7'],
-      ['20', '0', DASH, '1', '1.0%', '3.0%', '0'],
-      ['21', '634', '93.4%', '0', '0.0%', '3.0%', '7'],
+      ['19', '600', '86.0%', '2', '2.0%', '2.0%', '7', '80.25', '115', '1.61'],
+      ['20', '0', DASH, '1', '1.0%', '3.0%', '0', DASH, DASH, DASH],
+      ['21', '634', '93.4%', '0', '0.0%', '3.0%', '7', DASH, DASH, DASH],
+    ]);
+    expect(figures('Feed')).toEqual([
+      'Feed since arrival: 1,234.5 kg',
+      'A bird a day, last 7 days: 116 g',
+      'A bird a day, last 28 days: 114 g',
+      'A dozen eggs, last 7 days: 1.59 kg',
+      `A dozen eggs, last 28 days: ${DASH}`,
     ]);
     // The week without a collection is left out of the curve, not drawn at 0 %.
     expect(
@@ -182,8 +198,11 @@ describe('FlockPageScreen', () => {
   });
 
   test('a flock with no records shows dashes, no curve and no table', async () => {
+    // As a copy kept before the answer carried feed: no feed figures at all.
+    const { feed_kg, feed_per_bird_g, feed_per_dozen_kg, ...laying } = performance;
+    void [feed_kg, feed_per_bird_g, feed_per_dozen_kg];
     handler = answers({
-      ...performance,
+      ...laying,
       age_weeks: 18,
       birds_now: 100,
       total_eggs: 0,
@@ -202,6 +221,7 @@ describe('FlockPageScreen', () => {
       `Last 7 days: ${DASH}0 of 7 days recorded`,
       `Last 28 days: ${DASH}0 of 28 days recorded`,
     ]);
+    expect(figures('Feed').map((line) => line.endsWith(DASH))).toEqual(Array(5).fill(true));
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.queryByRole('table')).toBeNull();
     expect(screen.getByText('No week yet: the flock has no records.')).toBeVisible();

@@ -66,6 +66,7 @@ const common = [
   'Vaccination Log',
   'Disease Log',
   'Mortality',
+  'Feed',
 ];
 
 describe('NavigationDrawerScreen', () => {

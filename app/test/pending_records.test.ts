@@ -66,6 +66,24 @@ const rows: { [T in PendingTable]: [PendingRows[T], PendingRows[T]] } = {
       notes: 'worse',
     },
   ],
+  feed_pending: [
+    {
+      id: KEY,
+      flock_id: 3,
+      feed_date: '2024-03-05',
+      quantity_kg: 112.35,
+      feed_type: 'Layer mash',
+      notes: null,
+    },
+    {
+      id: KEY,
+      flock_id: 3,
+      feed_date: '2024-03-05',
+      quantity_kg: 0.01,
+      feed_type: null,
+      notes: '',
+    },
+  ],
 };
 
 const tables = Object.keys(rows) as PendingTable[];
@@ -110,6 +128,7 @@ test('each kind waits in its own table', async () => {
     mortality_pending: 0,
     vaccination_pending: 1,
     disease_pending: 1,
+    feed_pending: 1,
   });
 });
 

@@ -11,7 +11,7 @@ export type DeviceRow = Readonly<Record<string, DeviceValue>>;
 /** One column of a device table; `field` is the field of the create body it is sent as. */
 export interface DeviceColumn {
   name: string;
-  type: 'TEXT' | 'INTEGER' | 'INTEGER DEFAULT 0';
+  type: 'TEXT' | 'INTEGER' | 'INTEGER DEFAULT 0' | 'REAL';
   field?: string;
 }
 
@@ -199,6 +199,37 @@ export const KINDS = {
     date: { field: 'diagnosis_date', wire: 'display' },
     counts: { affected_count: COUNT },
   },
+  feed: {
+    name: 'feed',
+    label: 'Feed record',
+    plural: 'feed records',
+    describe: (row) => ({
+      date: text(row.feed_date),
+      values: withNotes(
+        row.feed_type
+          ? `${text(row.quantity_kg)} kg of ${text(row.feed_type)}`
+          : `${text(row.quantity_kg)} kg`,
+        row.notes,
+      ),
+    }),
+    table: 'feed_records',
+    // Kept in whole grams: two decimals of a kilogram, stored exactly on both databases.
+    columns: ['flock_id', 'feed_date', 'quantity_g', 'feed_type', 'notes'] as const,
+    apiPath: '/feed',
+    pushPath: '/feed',
+    device: {
+      table: 'feed_pending',
+      columns: [
+        { name: 'flock_id', type: 'INTEGER', field: 'flock_id' },
+        { name: 'feed_date', type: 'TEXT', field: 'feed_date' },
+        { name: 'quantity_kg', type: 'REAL', field: 'quantity_kg' },
+        { name: 'feed_type', type: 'TEXT', field: 'feed_type' },
+        { name: 'notes', type: 'TEXT', field: 'notes' },
+      ],
+    },
+    date: { field: 'feed_date', wire: 'iso' },
+    counts: {},
+  },
 } as const satisfies Record<string, KindDeclaration>;
 
 export type Kind = keyof typeof KINDS;
@@ -211,6 +242,7 @@ export const RECORD_KINDS = [
   'death',
   'vaccination',
   'disease',
+  'feed',
 ] as const satisfies readonly Kind[];
 
 /** The order in which the device sends its waiting rows, kind by kind. */
@@ -220,6 +252,7 @@ export const DEVICE_PUSH_ORDER = [
   'vaccination',
   'disease',
   'death',
+  'feed',
 ] as const satisfies readonly Kind[];
 
 /** Kinds whose records belong to a flock. */

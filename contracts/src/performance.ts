@@ -25,6 +25,21 @@ export interface FlockAgeWeek {
   hen_day_percent: number | null;
   weekly_mortality_percent: number | null;
   cumulative_mortality_percent: number | null;
+  feed_kg: number | null;
+  feed_per_bird_g: number | null;
+  feed_per_dozen_kg: number | null;
+}
+
+/** An age week's laying and losses, before its feed figures join it. */
+export type FlockLayingWeek = Omit<
+  FlockAgeWeek,
+  'feed_kg' | 'feed_per_bird_g' | 'feed_per_dozen_kg'
+>;
+
+/** A feed figure of a flock over the periods before the day; null where no day qualifies. */
+export interface FlockFeedPeriods {
+  last_7_days: number | null;
+  last_28_days: number | null;
 }
 
 /** GET …/stats/flock-performance */
@@ -38,6 +53,9 @@ export interface FlockPerformance {
   cumulative_mortality_percent: number | null;
   hen_day_percent: FlockHenDayPeriods;
   days_recorded: FlockDaysRecorded;
+  feed_kg: number | null;
+  feed_per_bird_g: FlockFeedPeriods;
+  feed_per_dozen_kg: FlockFeedPeriods;
   weeks: FlockAgeWeek[];
 }
 
@@ -59,4 +77,6 @@ export interface FarmWeek {
   hen_day_percent: FarmHenDayWeeks;
   month_mortality_percent: number | null;
   missing: FlockMissingCollections[];
+  /** The active flocks' feed per dozen eggs (kg) of the 7 days before the day and of the 7 before. */
+  feed_per_dozen_kg: { last_7_days: number | null; previous_7_days: number | null };
 }

@@ -5,6 +5,15 @@ import type * as Answers from './performance.js';
 
 const Percent = (description: string) => Type.Union([Type.Number(), Type.Null()], { description });
 const Day = Type.String({ description: 'YYYY-MM-DD' });
+const FEED_PER_BIRD =
+  'grams a bird a day: feed × 1000 ÷ the birds alive summed over the days with a feed record';
+const FEED_PER_DOZEN =
+  'kilograms a dozen eggs: the feed of the days with a feed record and a collection ÷ (their eggs ÷ 12)';
+const FeedPeriods = (what: string) =>
+  Type.Object({
+    last_7_days: Percent(`${what}; the 7 days before the day`),
+    last_28_days: Percent(`${what}; the 28 days before the day`),
+  });
 
 export const FlockAgeWeekOut = Type.Object({
   age_week: Type.Integer(),
@@ -15,6 +24,9 @@ export const FlockAgeWeekOut = Type.Object({
   hen_day_percent: Percent('eggs ÷ birds alive summed over the recorded days × 100'),
   weekly_mortality_percent: Percent("the week's deaths ÷ birds alive at its start × 100"),
   cumulative_mortality_percent: Percent('deaths up to the end of the week ÷ initial count × 100'),
+  feed_kg: Percent("the week's feed in kilograms; null without a feed record"),
+  feed_per_bird_g: Percent(FEED_PER_BIRD),
+  feed_per_dozen_kg: Percent(FEED_PER_DOZEN),
 });
 
 export const FlockPerformanceOut = Type.Object({
@@ -34,6 +46,9 @@ export const FlockPerformanceOut = Type.Object({
     last_7_days: Type.Integer(),
     last_28_days: Type.Integer(),
   }),
+  feed_kg: Percent('feed since arrival up to the day, in kilograms; null without a feed record'),
+  feed_per_bird_g: FeedPeriods(FEED_PER_BIRD),
+  feed_per_dozen_kg: FeedPeriods(FEED_PER_DOZEN),
   weeks: Type.Array(FlockAgeWeekOut),
 });
 export type FlockPerformanceOut = Static<typeof FlockPerformanceOut>;
@@ -53,6 +68,10 @@ export const FarmWeekOut = Type.Object({
       dates: Type.Array(Day, { description: 'the day before and the day, when not collected' }),
     }),
   ),
+  feed_per_dozen_kg: Type.Object({
+    last_7_days: Percent(`active flocks, the 7 days before the day: ${FEED_PER_DOZEN}`),
+    previous_7_days: Percent('active flocks, the 7 days before those'),
+  }),
 });
 export type FarmWeekOut = Static<typeof FarmWeekOut>;
 

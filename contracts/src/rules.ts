@@ -45,3 +45,6 @@ const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 export function isEmail(text: string): boolean {
   return EMAIL_PATTERN.test(text);
 }
+
+/** Largest quantity of one feed record, in kilograms; quantities take up to two decimals. */
+export const MAX_FEED_KG = 100_000;

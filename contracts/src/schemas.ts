@@ -1,6 +1,6 @@
 import { type Static, type TObject, Type } from 'typebox';
 import type { Kind } from './kinds.js';
-import { MAX_COUNT, MAX_NAME, MAX_TEXT } from './rules.js';
+import { MAX_COUNT, MAX_FEED_KG, MAX_NAME, MAX_TEXT } from './rules.js';
 
 /** Serial ids are 32-bit on PostgreSQL; a larger id in a query would be a database error, not a miss. */
 const MAX_ID = 2_147_483_647;
@@ -100,6 +100,16 @@ export const DiseaseOut = Type.Object({
 });
 export type DiseaseOut = Static<typeof DiseaseOut>;
 
+export const FeedOut = Type.Object({
+  ...OfFlock,
+  feed_date: Type.String(),
+  quantity_kg: Type.Number(),
+  feed_type: Type.Union([Type.String(), Type.Null()]),
+  notes: Type.Union([Type.String(), Type.Null()]),
+  ...Authored,
+});
+export type FeedOut = Static<typeof FeedOut>;
+
 // Writing forms. Extra keys (an "id", a "flock_name" read back earlier) are ignored.
 
 const OptionalText = Type.Optional(Type.Union([Text, Type.Null()]));
@@ -158,6 +168,23 @@ export type DiseaseCreate = Static<typeof DiseaseCreate>;
 export const DiseasePatch = Type.Partial(DiseaseCreate);
 export type DiseasePatch = Static<typeof DiseasePatch>;
 
+export const FeedKg = Type.Number({
+  minimum: 0.01,
+  maximum: MAX_FEED_KG,
+  description: 'kilograms, up to two decimals',
+});
+
+export const FeedCreate = Type.Object({
+  flock_id: Id,
+  feed_date: DateText,
+  quantity_kg: FeedKg,
+  feed_type: Type.Optional(Type.Union([Name, Type.Null()])),
+  notes: OptionalText,
+});
+export type FeedCreate = Static<typeof FeedCreate>;
+export const FeedPatch = Type.Partial(FeedCreate);
+export type FeedPatch = Static<typeof FeedPatch>;
+
 // Rows pushed from the device, with its column names and types where they differ.
 
 export const FlockPush = Type.Object({
@@ -195,6 +222,7 @@ export const RECORD_SCHEMAS = {
     Push: VaccinationCreate,
   },
   disease: { Create: DiseaseCreate, Patch: DiseasePatch, Out: DiseaseOut, Push: DiseaseCreate },
+  feed: { Create: FeedCreate, Patch: FeedPatch, Out: FeedOut, Push: FeedCreate },
 } as const satisfies Record<Kind, KindSchemas>;
 
 // The accounts' bodies and answers.

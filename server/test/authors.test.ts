@@ -77,6 +77,11 @@ const CASES: Record<
       notes: null,
     }),
   },
+  feed: {
+    create: () => ({ flock_id: flockId, feed_date: '2024-03-05', quantity_kg: 12.5 }),
+    patch: { feed_type: 'Layer mash' },
+    push: () => ({ flock_id: flockId, feed_date: '2024-03-06', quantity_kg: 10 }),
+  },
 };
 
 interface Authored {

@@ -26,6 +26,7 @@ interface Farm {
   mortality: number;
   vaccination: number;
   disease: number;
+  feed: number;
 }
 
 interface Ctx {
@@ -38,7 +39,7 @@ interface Ctx {
   newRecord(path: RecordPath): Promise<number>;
 }
 
-type RecordPath = '/egg-production' | '/mortality' | '/vaccinations' | '/diseases';
+type RecordPath = '/egg-production' | '/mortality' | '/vaccinations' | '/diseases' | '/feed';
 
 type Caller =
   | 'no token'
@@ -127,7 +128,7 @@ const ENDPOINTS: Endpoint[] = [
     ok: 200,
     otherFarm: 404,
   },
-  ...(['/egg-production', '/mortality', '/vaccinations', '/diseases'] as const).map(
+  ...(['/egg-production', '/mortality', '/vaccinations', '/diseases', '/feed'] as const).map(
     (path): Endpoint => ({
       name: `delete ${path.slice(1)}`,
       method: 'DELETE',
@@ -330,6 +331,47 @@ const ENDPOINTS: Endpoint[] = [
     otherFarm: 404,
   },
   {
+    name: 'list feed',
+    method: 'GET',
+    url: (c) => `${L}/feed?${farmQuery(c)}&month=2024-03`,
+    ok: 200,
+    otherFarm: 403,
+  },
+  {
+    name: 'add feed',
+    method: 'POST',
+    url: () => `${L}/feed`,
+    body: (c) => ({
+      flock_id: c.a.flock,
+      feed_date: '6 March, 2024',
+      quantity_kg: 40,
+      notes: MARK_A,
+    }),
+    ok: 201,
+    otherFarm: 404,
+  },
+  {
+    name: 'edit feed',
+    method: 'PATCH',
+    url: (c) => `${L}/feed/${c.a.feed}`,
+    body: () => ({ quantity_kg: 41.25 }),
+    ok: 200,
+    otherFarm: 404,
+  },
+  {
+    name: 'push feed',
+    method: 'POST',
+    url: () => '/api/v1/feed',
+    body: (c) => ({
+      flock_id: c.a.flock,
+      feed_date: '2024-03-07',
+      quantity_kg: 39.5,
+      feed_type: MARK_A,
+    }),
+    ok: 201,
+    otherFarm: 404,
+  },
+  {
     name: 'push death',
     method: 'POST',
     url: () => '/api/v1/mortalities',
@@ -462,6 +504,13 @@ async function seedFarm(admin: SignedUp, mark: string): Promise<Farm> {
       affected_count: 3,
       notes: `${mark} notes`,
     }),
+    feed: await post('/feed', {
+      flock_id: flock,
+      feed_date: '2024-03-05',
+      quantity_kg: 38.4,
+      feed_type: `${mark} mash`,
+      notes: `${mark} notes`,
+    }),
   };
 }
 
@@ -504,6 +553,7 @@ beforeAll(async () => {
           affected_count: 1,
           notes: '',
         },
+        '/feed': { feed_date: '8 March, 2024', quantity_kg: 1.5, notes: MARK_A },
       };
       const res = await t.app.inject({
         method: 'POST',

@@ -80,6 +80,14 @@ beforeAll(async () => {
     notes: 'tab\tin the middle',
   });
 
+  await post('/feed', {
+    flock_id: hostile,
+    feed_date: '2024-03-06',
+    quantity_kg: 48.25,
+    feed_type: '=Layer mash',
+    notes: null,
+  });
+
   theirs = await post('/flocks', { ...flock, name: 'Their house', age_weeks: 18 }, other);
   await post(
     '/egg-production',
@@ -147,6 +155,19 @@ const FILES: { file: string; list: string; row: (r: ApiRow) => Record<string, st
       Flock: text(r.flock_name),
       'Disease name': text(r.disease_name),
       'Birds affected': cell(r.affected_count),
+      Notes: text(r.notes),
+      'Recorded by': author(r),
+    }),
+  },
+  {
+    file: 'feed.csv',
+    list: '/feed',
+    row: (r) => ({
+      ID: cell(r.id),
+      'Feed date': cell(r.feed_date),
+      Flock: text(r.flock_name),
+      'Quantity (kg)': cell(r.quantity_kg),
+      'Feed type': text(r.feed_type),
       Notes: text(r.notes),
       'Recorded by': author(r),
     }),

@@ -87,7 +87,18 @@ const week = (
   hen_day_percent,
   weekly_mortality_percent,
   cumulative_mortality_percent,
+  // These flocks are given no feed: their feed figures are null, not 0.
+  feed_kg: null,
+  feed_per_bird_g: null,
+  feed_per_dozen_kg: null,
 });
+
+/** The feed figures of a flock without feed records. */
+const NO_FEED = {
+  feed_kg: null,
+  feed_per_bird_g: { last_7_days: null, last_28_days: null },
+  feed_per_dozen_kg: { last_7_days: null, last_28_days: null },
+};
 
 /** The answer for a flock with nothing recorded up to the day. */
 const nothingRecorded = (age: number, birds: number, weeks: ReturnType<typeof week>[] = []) => ({
@@ -263,7 +274,7 @@ describe('flock-performance', () => {
       farm,
       `flock-performance?farm_id=${farm.farmId}&flock_id=${flockId}&date=${date}`,
     );
-    expect(got).toEqual({ flock_id: flockId, ...expected });
+    expect(got).toEqual({ flock_id: flockId, ...NO_FEED, ...expected });
   });
 });
 
@@ -296,6 +307,7 @@ describe('week', () => {
         { flock_id: ids.B, name: 'House B', dates: ['2024-03-11'] },
         { flock_id: ids.D, name: 'House D', dates: ['2024-03-12'] },
       ],
+      feed_per_dozen_kg: { last_7_days: null, previous_7_days: null },
     });
   });
 
@@ -309,6 +321,7 @@ describe('week', () => {
         { flock_id: ids.B, name: 'House B', dates: ['2024-04-02', '2024-04-03'] },
         { flock_id: ids.D, name: 'House D', dates: ['2024-04-02', '2024-04-03'] },
       ],
+      feed_per_dozen_kg: { last_7_days: null, previous_7_days: null },
     });
   });
 
@@ -318,6 +331,7 @@ describe('week', () => {
       hen_day_percent: { last_7_days: null, previous_7_days: null },
       month_mortality_percent: null,
       missing: [],
+      feed_per_dozen_kg: { last_7_days: null, previous_7_days: null },
     });
   });
 });

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type FlockRecordKind, KINDS } from '@kalimo/contracts';
+import { FLOCK_RECORD_KINDS, type FlockRecordKind, KINDS } from '@kalimo/contracts';
 import {
   bearer,
   currentCount as countInStore,
@@ -66,6 +66,7 @@ const BODIES: Record<FlockRecordKind, Record<string, unknown>> = {
     affected_count: 3,
     notes: '',
   },
+  feed: { feed_date: '5 March, 2024', quantity_kg: 12.5, feed_type: 'Layer mash', notes: '' },
 };
 
 async function newRecord(kind: FlockRecordKind, flock: number, who = admin): Promise<number> {
@@ -88,9 +89,7 @@ const listIds = async (kind: FlockRecordKind, who = admin) => {
 
 const currentCount = (flock: number) => countInStore(t.db, flock);
 
-const KIND_CASES = (['egg', 'death', 'vaccination', 'disease'] as const).map(
-  (kind) => [kind, KINDS[kind].label] as const,
-);
+const KIND_CASES = FLOCK_RECORD_KINDS.map((kind) => [kind, KINDS[kind].label] as const);
 
 describe.each(KIND_CASES)('deleting a %s record', (kind, label) => {
   const { apiPath, table } = KINDS[kind];
@@ -200,9 +199,11 @@ describe("a flock's record counts", () => {
     await newRecord('disease', flock);
     await newRecord('egg', neighbour);
     await newRecord('vaccination', neighbour);
+    await newRecord('feed', flock);
+    await newRecord('feed', flock);
     const res = await call('GET', `/flocks/${flock}/records`, undefined, supervisor);
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json()).toEqual({ egg: 3, death: 1, vaccination: 0, disease: 1 });
+    expect(res.json()).toEqual({ egg: 3, death: 1, vaccination: 0, disease: 1, feed: 2 });
   });
 
   it("answers 404 for an unknown flock and another farm's", async () => {

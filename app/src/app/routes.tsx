@@ -19,6 +19,7 @@ export const addressRoutes: readonly string[] = [
   '/users-management',
   '/settings',
   '/waiting-to-send',
+  '/feed-list',
 ];
 
 /** Every route the app can open. There is no fallback: pushing another name is a programming error. */
@@ -89,5 +90,13 @@ export const routes: RouteTable = {
   '/waiting-to-send': lazyScreen(
     () => import('../features/pending/screens/waiting_to_send_screen'),
     'WaitingToSendScreen',
+  ),
+  '/feed-list': lazyScreen(
+    () => import('../features/feed/screens/feed_list_screen'),
+    'FeedListScreen',
+  ),
+  '/feed-entry': lazyScreen(
+    () => import('../features/feed/screens/feed_entry_screen'),
+    'FeedEntryScreen',
   ),
 };

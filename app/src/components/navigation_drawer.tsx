@@ -15,6 +15,7 @@ import PetsIcon from '@mui/icons-material/Pets';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SickIcon from '@mui/icons-material/Sick';
 import VaccinesIcon from '@mui/icons-material/Vaccines';
+import GrassIcon from '@mui/icons-material/Grass';
 import { brandColor } from '../lib/config';
 import { useCanManage } from '../hooks/roles';
 import { useHasRoute } from '../navigation/navigator';
@@ -34,6 +35,7 @@ const mainItems: DrawerItem[] = [
   { label: 'Vaccination Log', route: '/vaccination-log', icon: <VaccinesIcon /> },
   { label: 'Disease Log', route: '/disease-log', icon: <SickIcon /> },
   { label: 'Mortality', route: '/mortality-list', icon: <DangerousIcon /> },
+  { label: 'Feed', route: '/feed-list', icon: <GrassIcon /> },
 ];
 
 const usersItem: DrawerItem = {

@@ -25,6 +25,7 @@ export function entryRow<T extends PendingTable>(table: T, n: number): PendingRo
   const row: Record<string, SqlValue> = { id: keyOf(n) };
   pushedColumns(kind).forEach((column, c) => {
     if (types.get(column)?.startsWith('INTEGER')) row[column] = (n * 31 + c) % 5000;
+    else if (types.get(column) === 'REAL') row[column] = ((n * 31 + c) % 5000) / 100 + 0.01;
     else row[column] = column === 'notes' && n % 10 === 0 ? null : `${column} ${n} · ü`;
   });
   return row as unknown as PendingRows[T];

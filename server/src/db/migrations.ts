@@ -21,8 +21,10 @@ type EveryTable<Tables extends readonly RecordTable[]> = Record<
   Exclude<RecordTable, Tables[number]>,
   never
 >;
+/** The feed records' table, made with its version triggers and author columns by 0014_feed. */
+const FEED_TABLE = 'feed_records' satisfies RecordTable;
 // Fails to compile while a kind's table has no version triggers: give it a migration of its own.
-const everyTableVersioned: EveryTable<typeof VERSIONED_TABLES> = {};
+const everyTableVersioned: EveryTable<[...typeof VERSIONED_TABLES, typeof FEED_TABLE]> = {};
 void everyTableVersioned;
 
 /**
@@ -37,7 +39,7 @@ const AUTHORED_TABLES = [
   'diseases',
 ] as const satisfies readonly RecordTable[];
 // Fails to compile while a kind's table lacks the author columns: create them with its table.
-const everyTableAuthored: EveryTable<typeof AUTHORED_TABLES> = {};
+const everyTableAuthored: EveryTable<[...typeof AUTHORED_TABLES, typeof FEED_TABLE]> = {};
 void everyTableAuthored;
 
 /** The per-flock date indexes of the performance figures, as their migration made them. */
@@ -759,6 +761,63 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('flock_death_totals').ifExists().execute();
         for (const { table } of PERFORMANCE_INDEXES) {
           await db.schema.dropIndex(`${table}_flock_date`).ifExists().execute();
+        }
+      },
+    },
+
+    /* Feed given to a flock, in whole grams; several records of a day add up. */
+    '0014_feed': {
+      async up(db: Kysely<any>) {
+        const table = FEED_TABLE;
+        await id(db, table)
+          .addColumn('farm_id', 'integer', (c) =>
+            c.notNull().references('farms.id').onDelete('cascade'),
+          )
+          .addColumn('flock_id', 'integer', (c) =>
+            c.notNull().references('flocks.id').onDelete('cascade'),
+          )
+          .addColumn('feed_date', 'text', (c) => c.notNull())
+          .addColumn('quantity_g', 'integer', (c) => c.notNull())
+          .addColumn('feed_type', 'text')
+          .addColumn('notes', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('updated_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('updated_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('feed_records_farm_date')
+          .on(table)
+          .columns(['farm_id', 'feed_date'])
+          .execute();
+        await db.schema
+          .createIndex('feed_records_flock_date')
+          .on(table)
+          .columns(['flock_id', 'feed_date'])
+          .execute();
+        const run = (text: string) => sql.raw(text).execute(db);
+        if (dialect === 'sqlite') {
+          const bump = (farm: string, where = '') => `
+            insert into record_versions (farm_id, kind, version)
+            select ${farm}, '${table}', abs(random() % 1000000000) + 1 where true ${where}
+            on conflict (farm_id, kind) do update set version = record_versions.version + 1;`;
+          await run(`create trigger ${table}_version_insert after insert on ${table}
+            begin ${bump('new.farm_id')} end`);
+          await run(`create trigger ${table}_version_delete after delete on ${table}
+            begin ${bump('old.farm_id')} end`);
+          await run(`create trigger ${table}_version_update after update on ${table}
+            begin ${bump('old.farm_id')} ${bump('new.farm_id', 'and new.farm_id <> old.farm_id')} end`);
+        } else {
+          const events = [
+            ['insert', 'new table as new_rows'],
+            ['delete', 'old table as old_rows'],
+            ['update', 'old table as old_rows new table as new_rows'],
+          ] as const;
+          for (const [op, referencing] of events) {
+            await run(`create trigger ${table}_version_${op} after ${op} on ${table}
+                         referencing ${referencing}
+                         for each statement execute function record_versions_bump()`);
+          }
         }
       },
     },

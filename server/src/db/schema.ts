@@ -93,6 +93,18 @@ export interface DiseasesTable extends AuthorColumns {
   created_at: string;
 }
 
+export interface FeedRecordsTable extends AuthorColumns {
+  id: Generated<number>;
+  farm_id: number;
+  flock_id: number;
+  feed_date: string;
+  /** Whole grams: a quantity in kilograms with two decimals, kept exactly. */
+  quantity_g: number;
+  feed_type: string | null;
+  notes: string | null;
+  created_at: string;
+}
+
 /** Eggs of a farm's collections of one day; written only by the egg_collections triggers. */
 export interface DailyEggTotalsTable {
   farm_id: number;
@@ -158,6 +170,7 @@ export interface Database {
   record_versions: RecordVersionsTable;
   rate_limits: RateLimitsTable;
   flock_death_totals: FlockDeathTotalsTable;
+  feed_records: FeedRecordsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -62,6 +62,10 @@ const COLUMN_WORDS: Partial<Record<Kind, Record<string, Partial<ExportColumn>>>>
   },
   death: { count: { header: 'Birds' } },
   disease: { affected_count: { header: 'Birds affected' } },
+  feed: {
+    quantity_g: { header: 'Quantity (kg)', value: (row) => Number(row.quantity_g) / 1000 },
+    feed_type: { header: 'Feed type' },
+  },
 };
 
 /** Columns a kind adds to its stored ones. */

@@ -6,6 +6,7 @@ import type { Db } from './common.js';
 import { createDeath, deleteDeath, updateDeath } from './deaths.js';
 import { createDisease, deleteDisease, updateDisease } from './diseases.js';
 import { createEgg, deleteEgg, updateEgg } from './eggs.js';
+import { createFeed, deleteFeed, updateFeed } from './feed.js';
 import { createFlock, deleteFlock, updateFlock } from './flocks.js';
 import { createVaccination, deleteVaccination, updateVaccination } from './vaccinations.js';
 
@@ -38,6 +39,7 @@ const KIND_WRITES: { [K in Kind]: KindWrites<K> } = {
   death: { create: createDeath, update: updateDeath, remove: deleteDeath },
   vaccination: { create: createVaccination, update: updateVaccination, remove: deleteVaccination },
   disease: { create: createDisease, update: updateDisease, remove: deleteDisease },
+  feed: { create: createFeed, update: updateFeed, remove: deleteFeed },
 };
 
 /** A kind's writes with its input left open, for routes made for every kind at once. */

@@ -1,7 +1,7 @@
 import {
   FLOCK_STATUS,
   type FarmWeek,
-  type FlockAgeWeek,
+  type FlockLayingWeek,
   type FlockPerformance,
 } from '@kalimo/contracts';
 import { type RawBuilder, sql } from 'kysely';
@@ -9,6 +9,7 @@ import { addDays, wholeWeeksBetween } from '../dates.js';
 import { dialectOfDb } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import type { Db } from './common.js';
+import { farmFeedPerDozen, feedMeasures, withFeedWeeks } from './feed_measures.js';
 
 /*
  * The laying and loss figures of a flock and of the farm's week, summed by the database per day and
@@ -104,6 +105,7 @@ export async function flockPerformance(
   const weeks =
     anchor !== null && anchor <= date ? await ageWeeks(db, flockId, flock, anchor, end) : [];
   const periods = await recentPeriods(db, flockId, initial, from, date);
+  const feed = await feedMeasures(db, farmId, flockId, date, anchor);
 
   const totalEggs = weeks.reduce((sum, w) => sum + w.eggs, 0);
   const deaths = weeks.reduce((sum, w) => sum + w.deaths, 0);
@@ -117,7 +119,10 @@ export async function flockPerformance(
     hen_housed_eggs: initial > 0 ? totalEggs / initial : null,
     cumulative_mortality_percent: percent(deaths, initial),
     ...periods,
-    weeks,
+    feed_kg: feed.feed_kg,
+    feed_per_bird_g: feed.feed_per_bird_g,
+    feed_per_dozen_kg: feed.feed_per_dozen_kg,
+    weeks: withFeedWeeks(weeks, feed.weeks),
   };
 }
 
@@ -140,7 +145,7 @@ async function ageWeeks(
   flock: FlockRow,
   anchor: string,
   end: string,
-): Promise<FlockAgeWeek[]> {
+): Promise<FlockLayingWeek[]> {
   // Whole days from the anchor, divided by 7: both operands are non-negative, so this truncates.
   const week =
     dialectOfDb(db) === 'postgres'
@@ -166,7 +171,7 @@ async function ageWeeks(
   const initial = flock.initial_count;
   const byWeek = new Map(rows.map((r) => [num(r.week), r]));
   const lastWeek = wholeWeeksBetween(anchor, addDays(end, -1));
-  const weeks: FlockAgeWeek[] = [];
+  const weeks: FlockLayingWeek[] = [];
   let deadBefore = 0;
   for (let k = 0; k <= lastWeek; k++) {
     const row = byWeek.get(k);
@@ -231,12 +236,18 @@ async function recentPeriods(
 
 /** The dashboard's week of the farm as of `date`: laying, the month's losses and missed collections. */
 export async function farmWeek(db: Db, farmId: number, date: string): Promise<FarmWeek> {
-  const [henDay, monthMortality, missing] = await Promise.all([
+  const [henDay, monthMortality, missing, feedPerDozen] = await Promise.all([
     farmHenDay(db, farmId, date),
     farmMonthMortality(db, farmId, date),
     missingCollections(db, farmId, date),
+    farmFeedPerDozen(db, farmId, date),
   ]);
-  return { hen_day_percent: henDay, month_mortality_percent: monthMortality, missing };
+  return {
+    hen_day_percent: henDay,
+    month_mortality_percent: monthMortality,
+    missing,
+    feed_per_dozen_kg: feedPerDozen,
+  };
 }
 
 /** The farm's active flocks with the day they count from. */

@@ -20,6 +20,7 @@ const FLOCK_COUNT_RULE =
 import { writesOf } from '../records/kinds.js';
 import { listRange, rangeKey, type ListFilter, type ListRange } from '../records/lists.js';
 import { vaccinationListJson } from '../records/vaccinations.js';
+import { feedListJson } from '../records/feed.js';
 import { doc, ErrorResponses, FarmQuery, IdParams } from '../schemas/http.js';
 import { Deleted, FlockRecordCounts } from '../schemas/records.js';
 
@@ -43,7 +44,7 @@ const EggQuery = Type.Object({
   collection_date: Type.Optional(Type.String({ maxLength: 10, description: 'YYYY-MM-DD' })),
 });
 
-/** The death, vaccination and disease lists: the farm's, or one flock's, or one month's. */
+/** The record lists but eggs: the farm's, or one flock's, or one month's. */
 const MonthQuery = Type.Object({
   farm_id: Id,
   flock_id: Type.Optional(Id),
@@ -128,6 +129,16 @@ const ROUTES: Record<Kind, KindRoutes> = {
     },
     query: MonthQuery,
     list: monthList('disease', diseaseListJson),
+  },
+  feed: {
+    summaries: {
+      list: "The farm's feed records, by flock or month",
+      create: 'Record feed given to a flock',
+      change: 'Change a feed record',
+      remove: 'Delete a feed record (Admins and Managers)',
+    },
+    query: MonthQuery,
+    list: monthList('feed', feedListJson),
   },
 };
 

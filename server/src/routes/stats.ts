@@ -128,7 +128,7 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
   );
   const asOf = (date: string | undefined) =>
     date === undefined ? today() : requireQueryDate(date, 'date');
-  const PERFORMANCE_KINDS = ['flocks', 'egg_collections', 'mortalities'] as const;
+  const PERFORMANCE_KINDS = ['flocks', 'egg_collections', 'mortalities', 'feed_records'] as const;
 
   app.get(
     '/flock-performance',
@@ -152,6 +152,11 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
             '7 and 28 days before `date`, `date` itself left out; the weeks run in age order from',
             'the arrival week to the week of `date`, weeks without records included. Percentages',
             'are not rounded and are null where a period has no recorded day.',
+            "Feed per bird per day (g): the period's feed kilograms × 1000 ÷ the birds alive summed",
+            "over the period's days that have a feed record. Feed per dozen eggs (kg): the feed of",
+            "the period's days that have both a feed record and a collection ÷ (those days' eggs ÷",
+            '12). "feed_kg" is all feed since arrival up to `date`; each week has its own three feed',
+            'figures; a feed figure no day qualifies for is null, not 0.',
           ].join(' '),
         }),
         querystring: Type.Object({ farm_id: Id, flock_id: Id, date: AsOf }),
@@ -192,6 +197,9 @@ const statsRoutes: FastifyPluginAsync = async (fastify) => {
             'flock that arrived during the month) × 100. "missing": each active flock without a',
             'collection on the day before `date` or on `date`, with those days (days before its',
             'arrival left out). Percentages are not rounded and are null without a recorded day.',
+            '"feed_per_dozen_kg": the active flocks\' feed of the days that have both a feed record',
+            "and a collection of the flock ÷ (those days' eggs ÷ 12), over the same two weeks; null",
+            'where no day qualifies.',
           ].join(' '),
         }),
         querystring: Type.Object({ farm_id: Id, date: AsOf }),
@@ -225,6 +233,9 @@ const FLOCK_PERFORMANCE_EXAMPLE = {
   cumulative_mortality_percent: 3,
   hen_day_percent: { yesterday: 91.75257731958763, last_7_days: 90.1, last_28_days: 88.6 },
   days_recorded: { last_7_days: 7, last_28_days: 14 },
+  feed_kg: 118.5,
+  feed_per_bird_g: { last_7_days: 116.2, last_28_days: 114.9 },
+  feed_per_dozen_kg: { last_7_days: 1.52, last_28_days: 1.56 },
   weeks: [
     {
       age_week: 19,
@@ -235,6 +246,9 @@ const FLOCK_PERFORMANCE_EXAMPLE = {
       hen_day_percent: null,
       weekly_mortality_percent: 1,
       cumulative_mortality_percent: 1,
+      feed_kg: 40.5,
+      feed_per_bird_g: 116.6,
+      feed_per_dozen_kg: null,
     },
     {
       age_week: 20,
@@ -245,6 +259,9 @@ const FLOCK_PERFORMANCE_EXAMPLE = {
       hen_day_percent: 93.8,
       weekly_mortality_percent: 2.0202020202020203,
       cumulative_mortality_percent: 3,
+      feed_kg: 78,
+      feed_per_bird_g: 113.9,
+      feed_per_dozen_kg: 1.46,
     },
   ],
 };
@@ -253,6 +270,7 @@ const FARM_WEEK_EXAMPLE = {
   hen_day_percent: { last_7_days: 88.4, previous_7_days: 86.9 },
   month_mortality_percent: 0.75,
   missing: [{ flock_id: 3, name: 'House 3', dates: ['2024-12-19', '2024-12-20'] }],
+  feed_per_dozen_kg: { last_7_days: 1.52, previous_7_days: 1.58 },
 };
 
 export default statsRoutes;

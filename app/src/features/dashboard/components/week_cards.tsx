@@ -12,7 +12,7 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import { FigureText, ScreenReaderText } from '../../../components/figure_text';
-import { percentText } from '../../../lib/percent';
+import { NO_FIGURE, percentText } from '../../../lib/percent';
 import { dayMonthText, weekChange, type FirstDay, type TodoItem } from '../week_model';
 
 /** Every text of the dashboard's week, to-do and first-day cards. */
@@ -29,6 +29,9 @@ export const WEEK_TEXTS = {
     none: 'no change to show: a week has no recorded day',
   },
   monthMortality: 'Mortality this month',
+  feedLast7: 'Feed a dozen eggs, last 7 days',
+  feedPrevious7: 'Feed a dozen eggs, the 7 days before',
+  kilograms: (kg: number) => `${kg.toFixed(2)} kg`,
   todoHeading: "Today's To-Do",
   todoDone: 'Every active flock has its collections for today and yesterday.',
   todoLine: (name: string, date: string) => `${name}: no collection for ${dayMonthText(date)}`,
@@ -94,9 +97,14 @@ function ChangeMark({ last, previous }: { last: number | null; previous: number 
   );
 }
 
+const kilogramsText = (kg: number | null | undefined) =>
+  kg === null || kg === undefined || !Number.isFinite(kg) ? NO_FIGURE : T.kilograms(kg);
+
 /** The farm's laying this week against the week before, and the month's losses. */
 export function WeekCard({ week }: { week: FarmWeek }) {
   const { last_7_days: last, previous_7_days: previous } = week.hen_day_percent;
+  // A week kept on the phone before the answer carried feed has none: a dash, as for no feed.
+  const feed = week.feed_per_dozen_kg as FarmWeek['feed_per_dozen_kg'] | undefined;
   return (
     <Card component="section" aria-label={T.weekHeading}>
       <CardContent>
@@ -116,6 +124,12 @@ export function WeekCard({ week }: { week: FarmWeek }) {
           </Row>
           <Row label={T.monthMortality}>
             <FigureText text={percentText(week.month_mortality_percent)} />
+          </Row>
+          <Row label={T.feedLast7}>
+            <FigureText text={kilogramsText(feed?.last_7_days)} />
+          </Row>
+          <Row label={T.feedPrevious7}>
+            <FigureText text={kilogramsText(feed?.previous_7_days)} />
           </Row>
         </Box>
       </CardContent>

@@ -16,7 +16,7 @@ import type { ScreenFetch } from '../../../hooks/screen_routine';
 import { StringUtils } from '../../../lib/dates';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
-import { decimalText, percentText } from '../../../lib/percent';
+import { decimalText, NO_FIGURE, percentText } from '../../../lib/percent';
 import { parseRecordDate } from '../../../lib/record_dates';
 import { Disease } from '../../../models/disease';
 import type { Flock } from '../../../models/flock';
@@ -64,7 +64,16 @@ export const FLOCK_PAGE_TEXTS = {
     weekly: 'Weekly mortality %',
     cumulative: 'Cumulative mortality %',
     days: 'Days recorded',
+    feedKg: 'Feed kg',
+    feedPerBird: 'Feed g a bird a day',
+    feedPerDozen: 'Feed kg a dozen eggs',
   },
+  feedHeading: 'Feed',
+  feedSinceArrival: 'Feed since arrival',
+  feedPerBird7: 'A bird a day, last 7 days',
+  feedPerBird28: 'A bird a day, last 28 days',
+  feedPerDozen7: 'A dozen eggs, last 7 days',
+  feedPerDozen28: 'A dozen eggs, last 28 days',
   curveHeading: 'Laying curve',
   noCurve: 'No laying curve yet: no collection has been recorded.',
   healthHeading: 'Vaccinations and disease cases',
@@ -125,6 +134,13 @@ function Figures({ rows }: { rows: readonly [string, ReactNode][] }) {
   );
 }
 
+/** A feed figure with its unit ("116 g", "1.52 kg"), or the dash where no day qualifies. */
+function feedText(value: number | null | undefined, unit: string, digits: number): string {
+  return value === null || value === undefined || !Number.isFinite(value)
+    ? NO_FIGURE
+    : `${value.toLocaleString('en-US', { maximumFractionDigits: digits })}${unit}`;
+}
+
 function WeekTable({ performance }: { performance: FlockPerformance }) {
   const C = T.columns;
   return (
@@ -137,7 +153,18 @@ function WeekTable({ performance }: { performance: FlockPerformance }) {
       <Table size="small" aria-label={T.weeksTable}>
         <TableHead>
           <TableRow>
-            {[C.week, C.eggs, C.henDay, C.deaths, C.weekly, C.cumulative, C.days].map((c) => (
+            {[
+              C.week,
+              C.eggs,
+              C.henDay,
+              C.deaths,
+              C.weekly,
+              C.cumulative,
+              C.days,
+              C.feedKg,
+              C.feedPerBird,
+              C.feedPerDozen,
+            ].map((c) => (
               <TableCell key={c} component="th" scope="col">
                 {c}
               </TableCell>
@@ -162,6 +189,15 @@ function WeekTable({ performance }: { performance: FlockPerformance }) {
                 <FigureText text={percentText(week.cumulative_mortality_percent)} />
               </TableCell>
               <TableCell>{week.days_recorded}</TableCell>
+              <TableCell>
+                <FigureText text={feedText(week.feed_kg, '', 2)} />
+              </TableCell>
+              <TableCell>
+                <FigureText text={feedText(week.feed_per_bird_g, '', 0)} />
+              </TableCell>
+              <TableCell>
+                <FigureText text={feedText(week.feed_per_dozen_kg, '', 2)} />
+              </TableCell>
             </TableRow>
           ))}
         </TableBody>
@@ -183,6 +219,10 @@ function PerformanceView({ performance }: { performance: FlockPerformance }) {
         {T.daysRecorded(recorded, of)}
       </Typography>
     </>
+  );
+  // A copy kept before the answer carried feed has none of its figures: a dash, as for no feed.
+  const feed = (value: number | null | undefined, unit: string, digits: number) => (
+    <FigureText text={feedText(value, unit, digits)} />
   );
   return (
     <>
@@ -206,6 +246,17 @@ function PerformanceView({ performance }: { performance: FlockPerformance }) {
             [T.yesterday, percent(periods.yesterday)],
             [T.last7, period(periods.last_7_days, days.last_7_days, 7)],
             [T.last28, period(periods.last_28_days, days.last_28_days, 28)],
+          ]}
+        />
+      </Section>
+      <Section heading={T.feedHeading}>
+        <Figures
+          rows={[
+            [T.feedSinceArrival, feed(performance.feed_kg, ' kg', 2)],
+            [T.feedPerBird7, feed(performance.feed_per_bird_g?.last_7_days, ' g', 0)],
+            [T.feedPerBird28, feed(performance.feed_per_bird_g?.last_28_days, ' g', 0)],
+            [T.feedPerDozen7, feed(performance.feed_per_dozen_kg?.last_7_days, ' kg', 2)],
+            [T.feedPerDozen28, feed(performance.feed_per_dozen_kg?.last_28_days, ' kg', 2)],
           ]}
         />
       </Section>

@@ -464,7 +464,8 @@ export function HealthLogScreen<R extends HealthRecord>({
       owner,
       list: `${config.kind}?month=${shownMonth}`,
       month: shownMonth,
-      send: async () => listHealthRecords(config.kind, farmId, { month: shownMonth }, await headers()),
+      send: async () =>
+        listHealthRecords(config.kind, farmId, { month: shownMonth }, await headers()),
     });
     const parse = (body: string) => parseJsonArray(body, config.fromJson, `${T.title} list`);
     try {

@@ -11,6 +11,7 @@ import { useSync } from '../src/stores/store_context';
 import { EggCollectionScreen } from '../src/features/eggs/screens/egg_collection_screen';
 import { TEXTS, WaitingToSendScreen } from '../src/features/pending/screens/waiting_to_send_screen';
 import { initDatabase } from '../src/sync/database';
+import { recordAttempt } from '../src/sync/pending_records';
 import { renderApp } from './app_harness';
 import {
   captureLogs,
@@ -356,6 +357,17 @@ describe("another account's waiting rows", () => {
       );
     },
   );
+
+  test('a row whose push got no answer is not offered to another account: it may be on the server', async () => {
+    const key = '0000aaaa-0000-4000-8000-000000000003';
+    await adaEgg(key);
+    const db = await initDatabase();
+    await recordAttempt(db, 'egg_pending', key, { outcome: 'no_answer' }, Date.now());
+    await db.close();
+    open(1);
+    const ada = (await screen.findByText(TEXTS.savedByOther('Ada'))).closest('li') as HTMLElement;
+    expect(within(ada).queryByRole('button', { name: TEXTS.sendAsMine })).toBeNull();
+  });
 
   test('an Admin sends one as their own after the question; Cancel changes nothing', async () => {
     const user = userEvent.setup();

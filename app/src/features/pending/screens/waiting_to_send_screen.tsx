@@ -58,6 +58,12 @@ export const TEXTS = {
   sendAsMineFailed: 'The record could not be made yours. Please try again.',
 } as const;
 
+/*
+ * A push that got no answer may have reached the server, which keeps its key per account: sent
+ * again under another account, it would be stored a second time. Only its author may send it.
+ */
+const mayTakeOver = (record: PendingRecord) => record.lastAttempt.outcome !== 'no_answer';
+
 /** "3 records wait on this device." */
 function waitingLine(count: number): string {
   return count === 1 ? '1 record waits on this device.' : `${count} records wait on this device.`;
@@ -317,7 +323,9 @@ export function WaitingToSendScreen() {
               record={record}
               savedByOther={otherAuthor(record, userId)}
               onSendAsMine={
-                manages && otherAuthor(record, userId) ? () => setTakingOver(record) : undefined
+                manages && otherAuthor(record, userId) && mayTakeOver(record)
+                  ? () => setTakingOver(record)
+                  : undefined
               }
               onDiscard={() => setConfirming(record)}
               onCorrect={record.table === 'egg_pending' ? () => void _correct(record) : undefined}

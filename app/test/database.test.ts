@@ -85,6 +85,7 @@ const expectedColumns: Record<string, [string, string, number, string | null][]>
     ['quantity_kg', 'REAL', 0, null],
     ['feed_type', 'TEXT', 0, null],
     ['notes', 'TEXT', 0, null],
+    ...AUTHOR_COLUMNS,
   ],
   users: [
     ['id', 'INTEGER', 1, null],

@@ -145,18 +145,19 @@ describe('Export in a list', () => {
   );
 
   test.each([
-    ['death', 'Export death records', 'mortality'],
-    ['disease', 'Export disease cases', 'diseases'],
-    ['flock', 'Export flocks', 'flocks'],
+    ['death', 'Export death records', 'mortality', true],
+    ['disease', 'Export disease cases', 'diseases', true],
+    ['flock', 'Export flocks', 'flocks', false],
   ] as const)(
-    '%s list: asks for its own file, over every day by default',
-    async (list, title, file) => {
+    '%s list: asks for its own file, over the month shown where it shows one',
+    async (list, title, file, byMonth) => {
       const { user, dialog } = await openList(list);
       expect(within(dialog).getByRole('heading', { name: title })).toBeVisible();
-      expect(within(dialog).getByLabelText('From')).toHaveValue('');
+      expect(within(dialog).getByLabelText('From')).toHaveValue(byMonth ? `${CUR}-01` : '');
       await user.click(within(dialog).getByRole('button', { name: 'Export' }));
       await vi.waitFor(() => expect(shared()).toHaveLength(1));
-      expect(fileRequests()).toEqual([`/export/${file}.csv?farm_id=${FARM}`]);
+      const range = byMonth ? `&from=${CUR}-01&to=${CUR}-${lastDay(CUR)}` : '';
+      expect(fileRequests()).toEqual([`/export/${file}.csv?farm_id=${FARM}${range}`]);
     },
   );
 

@@ -93,12 +93,12 @@ function userVersion(): unknown {
 }
 
 test('its table comes with a schema version of its own, for new and upgraded files alike', async () => {
-  expect(SCHEMA_VERSION).toBe(5);
+  expect(SCHEMA_VERSION).toBe(6);
   expect(TABLE_NAMES.at(-1)).toBe('weighing_pending');
 
   await (await initDatabase()).close();
   const created = schemaOf();
-  expect(userVersion()).toBe(5);
+  expect(userVersion()).toBe(6);
   // Created with the account that saves each row, as the first kinds' tables gain it.
   expect(JSON.stringify(created)).toMatch(
     /CREATE TABLE weighing_pending \([^"]*, author_id INTEGER, author_first_name TEXT\)/,
@@ -113,7 +113,7 @@ test('its table comes with a schema version of its own, for new and upgraded fil
   // A file of the version before the kind gets only the new step.
   const raw = new Database(file);
   raw.exec('DROP TABLE weighing_pending');
-  raw.pragma('user_version = 4');
+  raw.pragma('user_version = 5');
   raw.close();
   factory.statements.length = 0;
   await (await initDatabase()).close();

@@ -79,6 +79,10 @@ describe('feed records', () => {
         quantity_kg: kg,
         feed_type: 'Layer mash',
         notes: null,
+        created_by: { id: assistant.userId, name: expect.any(String) },
+        created_at: expect.any(String),
+        updated_by: { id: assistant.userId, name: expect.any(String) },
+        updated_at: expect.any(String),
       });
       expect(await grams(out.id)).toBe(Math.round(kg * 1000));
     }

@@ -183,6 +183,12 @@ describe('FlockPageScreen', () => {
         name: 'Hen-day laying by age week, 2 weeks with collections: 86.0% in week 19, 93.4% in week 21, highest 93.4% in week 21.',
       }),
     ).toBeVisible();
+    // Feed has its own curve, over the weeks that have feed.
+    expect(
+      screen.getByRole('img', {
+        name: 'Feed a bird a day by age week: 115 g in week 19, the only week with feed records.',
+      }),
+    ).toBeVisible();
     const health = within(screen.getByRole('region', { name: 'Vaccinations and disease cases' }));
     await waitFor(() =>
       expect(health.getAllByRole('listitem').map((item) => item.firstChild?.textContent)).toEqual([

@@ -8,24 +8,27 @@ const LEFT = 34;
 const RIGHT = 10;
 const TOP = 10;
 const BOTTOM = 26;
-const Y_TICKS = [0, 25, 50, 75, 100];
 
 /**
- * Hen-day % by age week as a line on 0 to 100 %, drawn only over weeks that have collections.
- * The picture is one image named by `summary`; its marks are not read out one by one.
+ * A figure by age week as a line from 0 to the last of `ticks`, drawn only over weeks that have
+ * it. The picture is one image named by `summary`; its marks are not read out one by one.
  */
 export function LayingCurveChart({
   points,
   summary,
+  ticks = [0, 25, 50, 75, 100],
+  unit = '%',
 }: {
   points: readonly CurvePoint[];
   summary: string;
+  ticks?: readonly number[];
+  unit?: string;
 }) {
   const first = points[0]?.week ?? 0;
   const last = points[points.length - 1]?.week ?? first;
   const span = Math.max(1, last - first);
-  // A week above 100 % (more eggs than birds: a slip in the records) still shows, at the top.
-  const top = Math.max(100, ...points.map((p) => p.percent));
+  // A week above the scale (more eggs than birds: a slip in the records) still shows, at the top.
+  const top = Math.max(ticks[ticks.length - 1], ...points.map((p) => p.value));
   const x = (week: number) => LEFT + ((week - first) / span) * (WIDTH - LEFT - RIGHT);
   const y = (percent: number) => TOP + (1 - percent / top) * (HEIGHT - TOP - BOTTOM);
   const xTicks = [...new Set([first, Math.round((first + last) / 2), last])];
@@ -37,11 +40,11 @@ export function LayingCurveChart({
       viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
       sx={{ width: '100%', height: 'auto', display: 'block' }}
     >
-      {Y_TICKS.map((tick) => (
+      {ticks.map((tick) => (
         <g key={tick}>
           <line x1={LEFT} x2={WIDTH - RIGHT} y1={y(tick)} y2={y(tick)} stroke="#ddd" />
           <text x={LEFT - 4} y={y(tick) + 4} fontSize="10" textAnchor="end" fill="#555">
-            {`${tick}%`}
+            {`${tick}${unit}`}
           </text>
         </g>
       ))}
@@ -54,10 +57,10 @@ export function LayingCurveChart({
         fill="none"
         stroke={brandColor}
         strokeWidth="2"
-        points={points.map((p) => `${x(p.week)},${y(p.percent)}`).join(' ')}
+        points={points.map((p) => `${x(p.week)},${y(p.value)}`).join(' ')}
       />
       {points.map((p) => (
-        <circle key={p.week} cx={x(p.week)} cy={y(p.percent)} r="3" fill={brandColor} />
+        <circle key={p.week} cx={x(p.week)} cy={y(p.value)} r="3" fill={brandColor} />
       ))}
     </Box>
   );

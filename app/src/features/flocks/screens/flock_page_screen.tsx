@@ -32,7 +32,13 @@ import {
   readHealthList,
 } from '../api/performance_api';
 import { LayingCurveChart } from '../components/laying_curve_chart';
-import { curveSummary, layingCurve, newestFirst } from '../performance_model';
+import {
+  curveSummary,
+  FEED_WORDS,
+  feedCurve,
+  layingCurve,
+  newestFirst,
+} from '../performance_model';
 
 const logger = createLogger('FlockPageScreen');
 
@@ -75,6 +81,7 @@ export const FLOCK_PAGE_TEXTS = {
   feedPerDozen7: 'A dozen eggs, last 7 days',
   feedPerDozen28: 'A dozen eggs, last 28 days',
   curveHeading: 'Laying curve',
+  feedCurveHeading: 'Feed curve',
   noCurve: 'No laying curve yet: no collection has been recorded.',
   healthHeading: 'Vaccinations and disease cases',
   noHealth: 'No vaccination or disease case recorded for this flock.',
@@ -208,6 +215,7 @@ function WeekTable({ performance }: { performance: FlockPerformance }) {
 
 function PerformanceView({ performance }: { performance: FlockPerformance }) {
   const points = layingCurve(performance.weeks);
+  const feedPoints = feedCurve(performance.weeks);
   const periods = performance.hen_day_percent;
   const days = performance.days_recorded;
   const percent = (value: number | null) => <FigureText text={percentText(value)} />;
@@ -269,6 +277,18 @@ function PerformanceView({ performance }: { performance: FlockPerformance }) {
           </Card>
         )}
       </Section>
+      {feedPoints.length > 0 && (
+        <Section heading={T.feedCurveHeading}>
+          <Card sx={{ p: 1 }}>
+            <LayingCurveChart
+              points={feedPoints}
+              summary={curveSummary(feedPoints, FEED_WORDS)}
+              ticks={[0, 50, 100, 150, 200]}
+              unit=" g"
+            />
+          </Card>
+        </Section>
+      )}
       <Section heading={T.weeksHeading}>
         {performance.weeks.length === 0 ? (
           <Typography sx={{ color: 'text.secondary' }}>{T.noWeeks}</Typography>

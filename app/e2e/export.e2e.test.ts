@@ -44,7 +44,9 @@ describe('Export in a phone-sized browser', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[0]).toBe('ID,Collection date,Flock,Whole eggs,Broken eggs,Total eggs,Recorded by');
-    expect(lines[1]).toMatch(new RegExp(`^\\d+,${day},"Maison Élan, ""nord""",410,3,413,$`));
+    expect(lines[1]).toMatch(
+      new RegExp(`^\\d+,${day},"Maison Élan, ""nord""",410,3,413,Ada Okafor$`),
+    );
     await expect.poll(() => dialog.count()).toBe(0);
 
     const back = await goOffline(page.context());

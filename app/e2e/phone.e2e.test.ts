@@ -218,7 +218,11 @@ const screens: ScreenVisit[] = [
       await signIn(page, user);
       await page.route('**/egg-production?**', (route) => route.abort('internetdisconnected'));
       await openFromDrawer(page, 'Egg Collection');
-      await page.getByText(/^No connection: /).waitFor();
+      // The dashboard below stays mounted, with a banner of its own.
+      await page
+        .getByText(/^No connection: /)
+        .filter({ visible: true })
+        .waitFor();
     },
   },
   { name: 'egg collection entry', open: openEggEntry },

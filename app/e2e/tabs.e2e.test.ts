@@ -119,11 +119,12 @@ describe('two tabs of one phone browser', () => {
     }
     await screenshot(second, 'tabs-waiting');
 
-    // The owning tab closes: the other takes the file with both waiting rows and keeps a third.
+    // The owning tab closes: the other takes the file with both waiting rows and keeps a third
+    // (fewer eggs than the flock's 480 birds, so the entry has nothing to ask).
     await first.close();
     await expect.poll(() => waitsForTheFile(second)).toBe(false);
-    await saveCollection(second, 'House 5', '505', keptOffline);
-    expect(await listedAfresh(second)).toEqual(['House 3 303', 'House 4 404', 'House 5 505']);
+    await saveCollection(second, 'House 5', '455', keptOffline);
+    expect(await listedAfresh(second)).toEqual(['House 3 303', 'House 4 404', 'House 5 455']);
 
     const onServer = async () =>
       (
@@ -139,7 +140,7 @@ describe('two tabs of one phone browser', () => {
     const badge = (page: Page) => page.getByRole('button', { name: /waiting to send$/ }).first();
 
     await goOnline();
-    await expect.poll(onServer, { timeout: 30_000 }).toEqual([101, 202, 303, 404, 505]);
+    await expect.poll(onServer, { timeout: 30_000 }).toEqual([101, 202, 303, 404, 455]);
     await expect.poll(() => badge(second).count(), { timeout: 30_000 }).toBe(0);
     // Two online saves and three pushes: no collection was sent twice.
     await Promise.all(reading);
@@ -153,9 +154,9 @@ describe('two tabs of one phone browser', () => {
     await expectRoutes(third, ['/home']);
     await openEggList(third);
     const backOnline = await goOffline(context);
-    await saveCollection(third, 'House 6', '606', keptOffline);
+    await saveCollection(third, 'House 6', '466', keptOffline);
     await backOnline();
-    await expect.poll(onServer, { timeout: 30_000 }).toEqual([101, 202, 303, 404, 505, 606]);
+    await expect.poll(onServer, { timeout: 30_000 }).toEqual([101, 202, 303, 404, 455, 466]);
     for (const page of [second, third]) {
       await expect.poll(() => badge(page).count(), { timeout: 30_000 }).toBe(0);
     }

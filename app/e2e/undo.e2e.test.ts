@@ -141,18 +141,21 @@ describe('deleting a wrong record in a phone-sized browser', () => {
   });
 
   test('a vaccination and a disease case from their edit dialogs', async () => {
+    // Dated this month: a health log opens on the month it is.
+    const day = new Date().toLocaleDateString('en-GB', { day: 'numeric', month: 'long' });
+    const date = `${day}, ${new Date().getFullYear()}`;
     const user = await apiRegisterAndLogin(stack.baseUrl);
     const flock = await apiAddFlock(stack.baseUrl, user, 'House 1');
     await api(user, 'POST', '/vaccinations', {
       flock_id: flock,
       vaccine_name: 'Newcastle',
-      vaccination_date: '5 March, 2024',
+      vaccination_date: date,
       notes: '',
     });
     await api(user, 'POST', '/diseases', {
       flock_id: flock,
       disease_name: 'Coryza',
-      diagnosis_date: '5 March, 2024',
+      diagnosis_date: date,
       affected_count: 3,
       notes: '',
     });
@@ -168,7 +171,7 @@ describe('deleting a wrong record in a phone-sized browser', () => {
         edit: 'Edit vaccination Newcastle',
         dialog: 'Edit Vaccination',
         title: 'Delete Vaccination?',
-        question: 'Delete the vaccination "Newcastle" of House 1, 5 March, 2024?',
+        question: `Delete the vaccination "Newcastle" of House 1, ${date}?`,
         done: 'Vaccination deleted.',
         path: '/vaccinations',
       },
@@ -179,7 +182,7 @@ describe('deleting a wrong record in a phone-sized browser', () => {
         edit: 'Edit disease record Coryza',
         dialog: 'Edit Disease',
         title: 'Delete Disease Case?',
-        question: 'Delete the disease case "Coryza" of House 1, 5 March, 2024?',
+        question: `Delete the disease case "Coryza" of House 1, ${date}?`,
         done: 'Disease record deleted.',
         path: '/diseases',
       },

@@ -377,6 +377,8 @@ describe('HomeScreen', () => {
   test('pulling the dashboard down and letting go loads it again', async () => {
     open();
     await screen.findByText('83.3%');
+    // The five figures, then the week: the load is over once all six are asked.
+    await waitFor(() => expect(server.requests).toHaveLength(6));
     const frame = screen.getByTestId('pull-to-refresh');
     const before = server.requests.length;
 

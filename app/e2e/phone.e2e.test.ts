@@ -32,8 +32,7 @@ async function openFromDrawer(page: Page, item: string): Promise<void> {
 }
 
 async function openEggList(page: Page, user: ApiUser): Promise<void> {
-  await signIn(page, user);
-  await openFromDrawer(page, 'Egg Collection');
+  await openList(page, user, 'Egg Collection');
   await page.getByRole('button', { name: 'Add Egg Collection' }).waitFor();
 }
 

@@ -82,7 +82,7 @@ describe('feed at phone size', () => {
       await page.goto('/flock-management');
       await shownRoute(page, '/flock-management').getByRole('heading', { name: 'House 1' }).tap();
       const flockPage = shownRoute(page, '/flock-page');
-      const feed = flockPage.getByRole('region', { name: 'Feed' });
+      const feed = flockPage.getByRole('region', { name: 'Feed', exact: true });
       await feed.waitFor();
       expect(await figures(feed)).toEqual([
         // 7 × 12 kg, and today's 12.5.

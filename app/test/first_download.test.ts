@@ -11,9 +11,9 @@ const src = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
 const edges =
   /(?:^|\n)\s*(?:import(?!\s+type\b)[^'"();]*?from\s*|import\s*|export(?!\s+type\b)[^'"();]*?from\s*)['"]([^'"]+)['"]|new\s+Worker\(\s*new\s+URL\(\s*['"]([^'"]+)['"]/g;
 
-/** The source file `spec` names from `from`; an asset (an image) stands for itself. */
-function resolveModule(from: string, spec: string): string | undefined {
-  const base = resolve(dirname(from), spec);
+/** The source file the import path `target` names from `from`; an asset (an image) stands for itself. */
+function resolveModule(from: string, target: string): string | undefined {
+  const base = resolve(dirname(from), target);
   if (/\.(png|svg|css)$/.test(base)) return existsSync(base) ? base : undefined;
   return [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), base].find(
     (candidate) => /\.tsx?$/.test(candidate) && existsSync(candidate),
@@ -30,13 +30,13 @@ function loadedWith(entry: string): Set<string> {
     seen.add(file);
     if (!/\.tsx?$/.test(file)) continue;
     for (const match of readFileSync(file, 'utf8').matchAll(edges)) {
-      const spec = match[1] ?? match[2];
-      if (spec.startsWith('.')) {
-        const found = resolveModule(file, spec);
-        if (!found) throw new Error(`${spec} from ${file} does not resolve`);
+      const target = match[1] ?? match[2];
+      if (target.startsWith('.')) {
+        const found = resolveModule(file, target);
+        if (!found) throw new Error(`${target} from ${file} does not resolve`);
         queue.push(found);
       } else {
-        queue.push(spec);
+        queue.push(target);
       }
     }
   }

@@ -16,7 +16,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  */
 function withoutPackagedSqliteWorker(): Plugin {
   const start =
-    /new Worker\(new URL\(["']sqlite3-worker1\.m?js["'], import\.meta\.url\)(, \{ type: "module" \})?\)/;
+    /new Worker\(new URL\("sqlite3-worker1\.mjs", import\.meta\.url\), \{ type: "module" \}\)/;
   return {
     name: 'kalimo:without-packaged-sqlite-worker',
     enforce: 'pre',

@@ -213,13 +213,15 @@ function rowAnswer(
 ): { taken: boolean; response: HttpResponse } | undefined {
   if (result === undefined || result.key !== request.idempotencyKey) return undefined;
   if (typeof result.status !== 'number') return undefined;
+  const taken = result.status === request.successStatus;
   const response: HttpResponse = {
     statusCode: result.status,
     reasonPhrase: '',
-    body: JSON.stringify(result.body ?? null),
+    // Only a refusal's body is read (for its message); a taken row's record is not kept.
+    body: taken ? '' : JSON.stringify(result.body ?? null),
     headers: {},
   };
-  return { taken: result.status === request.successStatus, response };
+  return { taken, response };
 }
 
 function batchResults(body: string): unknown[] | undefined {

@@ -186,7 +186,7 @@ test('a server without the batch push gets the rows one by one, asked for a batc
 });
 
 describe('a batch cut short, refused or not kept on the device loses and doubles nothing', () => {
-  const ROWS = 6;
+  const ROWS = 502;
   const REFUSED = keyOf(2);
   /** How often the server created each key's record. */
   let created: Map<string, number>;
@@ -216,18 +216,23 @@ describe('a batch cut short, refused or not kept on the device loses and doubles
   const keys = (from: number, to: number) =>
     Array.from({ length: to - from }, (_, i) => keyOf(from + i));
 
+  // Two batches: the first one's answer decides whether the second is sent at all.
+  const FIRST = 500;
+  const none = (n: number) => Array<string>(n).fill('no_answer');
   test.each([
     {
       case: 'the results end after the third row',
       answer: 'cut',
       report: { sent: 3, refused: 0, stopped: 'no_answer' },
+      sentBatches: 1,
       left: keys(3, ROWS),
-      outcomes: ['no_answer', 'no_answer', 'no_answer'],
+      outcomes: none(FIRST - 3),
     },
     {
       case: 'the third row is refused',
       answer: 'refused',
       report: { sent: ROWS - 1, refused: 1 },
+      sentBatches: 2,
       left: [REFUSED],
       outcomes: ['answered'],
     },
@@ -235,33 +240,38 @@ describe('a batch cut short, refused or not kept on the device loses and doubles
       case: 'the answer is cut off midway through its text',
       answer: 'truncated',
       report: { sent: 0, refused: 0, stopped: 'no_answer' },
+      sentBatches: 1,
       left: keys(0, ROWS),
-      outcomes: Array<string>(ROWS).fill('no_answer'),
+      outcomes: none(FIRST),
     },
     {
       case: 'no answer comes though the server took every row',
       answer: 'hang',
       report: { sent: 0, refused: 0, stopped: 'no_answer' },
+      sentBatches: 1,
       left: keys(0, ROWS),
-      outcomes: Array<string>(ROWS).fill('no_answer'),
+      outcomes: none(FIRST),
     },
     {
       case: 'the removal of the taken rows fails on the device',
       answer: 'whole',
       fails: 'DELETE FROM egg_pending',
       report: { sent: ROWS, refused: 0 },
+      sentBatches: 2,
       left: keys(0, ROWS),
       outcomes: [],
     },
     {
+      // The first batch's outcome is kept whole or not at all; the second's, without a refusal, is.
       case: 'the refusal cannot be kept on the device',
       answer: 'refused',
       fails: 'INSERT INTO pending_attempts',
       report: { sent: ROWS - 1, refused: 1 },
-      left: keys(0, ROWS),
+      sentBatches: 2,
+      left: keys(0, FIRST),
       outcomes: [],
     },
-  ])('$case', async ({ answer, fails, report, left: kept, outcomes }) => {
+  ])('$case', async ({ answer, fails, report, sentBatches, left: kept, outcomes }) => {
     HttpClient.timeoutMs = 200;
     created = new Map();
     await eggs(ROWS);
@@ -270,6 +280,7 @@ describe('a batch cut short, refused or not kept on the device loses and doubles
     if (fails) factory.failWhen = (sql) => sql.startsWith(fails);
     expect(await run()).toEqual(report);
     factory.failWhen = undefined;
+    expect(batches()).toHaveLength(sentBatches);
     // All of the outcome or none of it: the rows without a 201 keep why.
     expect(await left('egg_pending')).toEqual(kept);
     expect((await attempts()).map((a) => a.outcome)).toEqual(outcomes);

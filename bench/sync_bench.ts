@@ -5,7 +5,10 @@
 // Fills a real SQLite file with pending egg rows and pushes them with the app's own
 // syncPendingData (in batches), beside the same rows sent by plain fetch in the same run: in bare
 // batches of 500 (the reference) and one POST per row, as the app sent them before the batch push.
-// Medians of alternating rounds, for 1,000 and 5,000 rows unless told a count.
+// Medians of alternating rounds, for 1,000 and 5,000 rows unless told a count. The app's sync is
+// split into the time its batch requests took (the server's answer, and the wire) and the rest,
+// the app's own work (reading the device file, building bodies, keeping outcomes), with the
+// statements it ran on the device file (each is a round trip to the engine on a phone).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +17,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiBaseUrl, layersBaseUrl, setServerRootUrl } from '../app/src/lib/config';
+import { HttpClient } from '../app/src/lib/http_client';
 import { User } from '../app/src/models/user';
 import { setPlatform } from '../app/src/platform';
 import { AuthProvider } from '../app/src/stores/auth_store';
@@ -165,8 +169,22 @@ async function main(): Promise<void> {
       }
       return created;
     };
+    // The time the sync spends waiting on its requests, from sending to the whole answer read.
+    let requestMs = 0;
+    const appPost = HttpClient.post.bind(HttpClient);
+    HttpClient.post = async (...args: Parameters<typeof HttpClient.post>) => {
+      const t = performance.now();
+      try {
+        return await appPost(...args);
+      } finally {
+        requestMs += performance.now() - t;
+      }
+    };
     /** The app's own sync from a real device file of `n` waiting rows. */
-    const appSync = async (flockId: number, n: number): Promise<number> => {
+    const appSync = async (
+      flockId: number,
+      n: number,
+    ): Promise<{ ms: number; requestMs: number; statements: number }> => {
       const db = await initDatabase();
       for (let i = 0; i < n; i++) {
         const row = body(flockId, i);
@@ -175,13 +193,16 @@ async function main(): Promise<void> {
           [randomUUID(), row.flock_id, row.collection_date, row.whole_eggs, row.broken_eggs],
         );
       }
+      requestMs = 0;
+      const before = factory.statements.length;
       const t = performance.now();
       const report = await syncPendingData(auth, db);
       const ms = performance.now() - t;
+      const statements = factory.statements.length - before;
       const left = Number((await db.query('SELECT count(*) AS n FROM egg_pending'))[0].n);
       await db.close();
       if (left !== 0 || report.sent !== n) throw new Error(`sync left ${left} of ${n} rows`);
-      return ms;
+      return { ms, requestMs, statements };
     };
 
     await perRow(await createFlock(headers, farmId, 'Warm-up flock'), WARMUP);
@@ -191,20 +212,31 @@ async function main(): Promise<void> {
       const sorted = [...values].sort((a, b) => a - b);
       return sorted[Math.floor(sorted.length / 2)]!;
     };
-    console.log(
+    const load = () =>
       `load average: ${loadavg()
         .map((l) => l.toFixed(2))
-        .join(' ')}`,
-    );
+        .join(' ')}`;
+    console.log(load());
     let failed = false;
     for (const rows of ROW_COUNTS) {
-      const times = { sync: [] as number[], bare: [] as number[], perRow: [] as number[] };
+      const times = {
+        sync: [] as number[],
+        requests: [] as number[],
+        app: [] as number[],
+        statements: [] as number[],
+        bare: [] as number[],
+        perRow: [] as number[],
+      };
       for (let round = 0; round < ROUNDS; round++) {
         // Alternating order, so that neither side gains from a server warming up or a database
         // growing during the run.
         const steps: (() => Promise<void>)[] = [
           async () => {
-            times.sync.push(await appSync(await createFlock(headers, farmId, 'Sync'), rows));
+            const run = await appSync(await createFlock(headers, farmId, 'Sync'), rows);
+            times.sync.push(run.ms);
+            times.requests.push(run.requestMs);
+            times.app.push(run.ms - run.requestMs);
+            times.statements.push(run.statements);
           },
           async () => {
             const flock = await createFlock(headers, farmId, 'Bare batch');
@@ -222,18 +254,31 @@ async function main(): Promise<void> {
         for (const step of round % 2 === 0 ? steps : [...steps].reverse()) await step();
       }
       const sync = median(times.sync);
+      const requests = median(times.requests);
+      const app = median(times.app);
       const bare = median(times.bare);
       const single = median(times.perRow);
       const speedup = single / sync;
+      const share = (ms: number) => `${((ms / sync) * 100).toFixed(0)} %`;
       console.log(`rows: ${rows}, medians of ${ROUNDS} alternating rounds`);
       console.log(`  syncPendingData (batches): ${sync.toFixed(0)} ms`);
+      console.log(
+        `    its batch requests (server and wire): ${requests.toFixed(0)} ms (${share(requests)})`,
+      );
+      console.log(
+        `    the rest, the app's own work: ${app.toFixed(0)} ms (${share(app)}), ${median(times.statements)} statements on the device file`,
+      );
       console.log(`  bare batches of ${BATCH_ROWS}: ${bare.toFixed(0)} ms`);
       console.log(`  one POST per row:          ${single.toFixed(0)} ms`);
       console.log(`  ratio sync/bare batches: ${(sync / bare).toFixed(2)}x`);
       console.log(
         `  per row / sync: ${speedup.toFixed(1)}x faster (target >= ${TARGET_SPEEDUP}x) ${speedup >= TARGET_SPEEDUP ? 'OK' : 'UNDER TARGET'}`,
       );
+      console.log(
+        `  per row / bare batches: ${(single / bare).toFixed(1)}x (what any app reaches against this server)`,
+      );
     }
+    console.log(load());
     if (failed) process.exitCode = 1;
   } finally {
     child.kill();

@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HttpClient } from '../src/lib/http_client';
 import type { SqlDatabase } from '../src/platform/sqlite';
 import { initDatabase } from '../src/sync/database';
+import { putPending } from '../src/sync/pending_records';
 import { syncPendingData } from '../src/sync/sync';
 import {
   captureLogs,
@@ -14,9 +15,11 @@ import {
   setUpScriptedServer,
   signedInAuth,
 } from './support';
-import { keyOf } from './support/pending_fill';
+import { entryRow, keyOf } from './support/pending_fill';
+import type { NodeSqliteFactory } from './support/sqlite_node';
 
 let db: SqlDatabase;
+let factory: NodeSqliteFactory;
 let logs: CapturedLogs;
 /** The answer to a batch; undefined answers each row 201. */
 let batchAnswer: (rows: BatchRow[]) => ScriptedReply | 'hang' | undefined;
@@ -45,7 +48,7 @@ const server = setUpScriptedServer(
 );
 
 beforeEach(async () => {
-  setNodePlatform();
+  factory = setNodePlatform();
   db = await initDatabase();
   logs = captureLogs();
   batchAnswer = () => undefined;
@@ -179,5 +182,136 @@ test('a server without the batch push gets the rows one by one, asked for a batc
     'POST /api/v1/mortalities',
   ]);
   expect(server.requests[1]!.headers['idempotency-key']).toBe(keyOf(0));
+  expect(await left('egg_pending')).toEqual([]);
+});
+
+describe('a batch cut short, refused or not kept on the device loses and doubles nothing', () => {
+  const ROWS = 502;
+  const REFUSED = keyOf(2);
+  /** How often the server created each key's record. */
+  let created: Map<string, number>;
+
+  /**
+   * The server creates every row it is sent (a key it has seen answers as the first time), but
+   * for the one it refuses whenever it comes.
+   */
+  const serve = (rows: BatchRow[], refuse: boolean) =>
+    rows.map(({ key }) => {
+      if (refuse && key === REFUSED) {
+        return { key, status: 400, body: { message: 'Flock 3 is not active' } };
+      }
+      created.set(key, created.get(key) ?? 1);
+      return { key, status: 201, body: { id: 1 } };
+    });
+
+  const reply = (rows: BatchRow[], answer: string, refuse: boolean): ScriptedReply | 'hang' => {
+    const results = serve(rows, refuse);
+    if (answer === 'hang') return 'hang';
+    if (answer === 'cut') return { status: 200, body: { results: results.slice(0, 3) } };
+    const text = JSON.stringify({ results });
+    if (answer === 'truncated') return { status: 200, body: text.slice(0, text.length / 2) };
+    return { status: 200, body: text };
+  };
+
+  const keys = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => keyOf(from + i));
+
+  // Two batches: the first one's answer decides whether the second is sent at all.
+  const FIRST = 500;
+  const none = (n: number) => Array<string>(n).fill('no_answer');
+  test.each([
+    {
+      case: 'the results end after the third row',
+      answer: 'cut',
+      report: { sent: 3, refused: 0, stopped: 'no_answer' },
+      sentBatches: 1,
+      left: keys(3, ROWS),
+      outcomes: none(FIRST - 3),
+    },
+    {
+      case: 'the third row is refused',
+      answer: 'refused',
+      report: { sent: ROWS - 1, refused: 1 },
+      sentBatches: 2,
+      left: [REFUSED],
+      outcomes: ['answered'],
+    },
+    {
+      case: 'the answer is cut off midway through its text',
+      answer: 'truncated',
+      report: { sent: 0, refused: 0, stopped: 'no_answer' },
+      sentBatches: 1,
+      left: keys(0, ROWS),
+      outcomes: none(FIRST),
+    },
+    {
+      case: 'no answer comes though the server took every row',
+      answer: 'hang',
+      report: { sent: 0, refused: 0, stopped: 'no_answer' },
+      sentBatches: 1,
+      left: keys(0, ROWS),
+      outcomes: none(FIRST),
+    },
+    {
+      case: 'the removal of the taken rows fails on the device',
+      answer: 'whole',
+      fails: 'DELETE FROM egg_pending',
+      report: { sent: ROWS, refused: 0 },
+      sentBatches: 2,
+      left: keys(0, ROWS),
+      outcomes: [],
+    },
+    {
+      // The first batch's outcome is kept whole or not at all; the second's, without a refusal, is.
+      case: 'the refusal cannot be kept on the device',
+      answer: 'refused',
+      fails: 'INSERT INTO pending_attempts',
+      report: { sent: ROWS - 1, refused: 1 },
+      sentBatches: 2,
+      left: keys(0, FIRST),
+      outcomes: [],
+    },
+  ])('$case', async ({ answer, fails, report, sentBatches, left: kept, outcomes }) => {
+    HttpClient.timeoutMs = 200;
+    created = new Map();
+    await eggs(ROWS);
+    const refuse = answer === 'refused';
+    batchAnswer = (rows) => reply(rows, answer, refuse);
+    if (fails) factory.failWhen = (sql) => sql.startsWith(fails);
+    expect(await run()).toEqual(report);
+    factory.failWhen = undefined;
+    expect(batches()).toHaveLength(sentBatches);
+    // All of the outcome or none of it: the rows without a 201 keep why.
+    expect(await left('egg_pending')).toEqual(kept);
+    expect((await attempts()).map((a) => a.outcome)).toEqual(outcomes);
+
+    // The next run sends what stayed under the same keys: each record is made once, and every
+    // row is either on the server or still waiting with its refusal.
+    batchAnswer = (rows) => reply(rows, 'whole', refuse);
+    await run();
+    const refused = refuse ? [REFUSED] : [];
+    expect(await left('egg_pending')).toEqual(refused);
+    expect([...created.keys()].sort()).toEqual(
+      keys(0, ROWS).filter((key) => !refused.includes(key)),
+    );
+    expect([...created.values()].every((times) => times === 1)).toBe(true);
+  });
+});
+
+test("a record saved while a batch's outcome is being kept stays, though that outcome fails", async () => {
+  await eggs(3);
+  const again = { ...entryRow('egg_pending', 99) };
+  let saving: Promise<void> | undefined;
+  factory.failWhen = (sql) => {
+    if (saving || !sql.startsWith('DELETE FROM egg_pending')) return false;
+    // The screen's save comes on the same connection, in the middle of the sync's transaction.
+    saving = putPending(db, 'egg_pending', again);
+    return true;
+  };
+  expect(await run()).toEqual({ sent: 3, refused: 0 });
+  factory.failWhen = undefined;
+  await saving;
+  expect(await left('egg_pending')).toEqual([...[0, 1, 2].map(keyOf), again.id].sort());
+  expect(await run()).toEqual({ sent: 4, refused: 0 });
   expect(await left('egg_pending')).toEqual([]);
 });

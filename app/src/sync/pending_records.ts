@@ -50,6 +50,17 @@ function pendingTable(table: string): string {
   return table;
 }
 
+// Screens and the sync share one connection to the file: a write of a screen that arrived while
+// a batch's outcome is applied would run inside that transaction and be undone with it. Writes
+// to the pending rows take their turn here instead.
+let turn: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const run = turn.then(work, work);
+  turn = run.catch(() => undefined);
+  return run;
+}
+
 /**
  * Keeps a record on the device, replacing a waiting row with the same key; the row records the
  * signed-in account as the one who saved it.
@@ -67,9 +78,11 @@ export async function putPending<T extends PendingTable>(
     [AUTHOR_NAME_COLUMN]: author?.firstName ?? null,
   };
   const values = columns.map((c) => authored[c] ?? null);
-  await db.execute(
-    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    values,
+  await inTurn(() =>
+    db.execute(
+      `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      values,
+    ),
   );
   pendingChanged();
 }
@@ -104,7 +117,8 @@ export async function removePendingRow(
   table: string,
   id: SqlValue | undefined,
 ): Promise<boolean> {
-  const result = await db.execute(`DELETE FROM ${pendingTable(table)} WHERE id = ?`, [id ?? null]);
+  const name = pendingTable(table);
+  const result = await inTurn(() => db.execute(`DELETE FROM ${name} WHERE id = ?`, [id ?? null]));
   return result.changes > 0;
 }
 
@@ -114,13 +128,30 @@ export async function removePendingRow(
  * True when it was removed.
  */
 export async function removeSentRow(db: SqlDatabase, table: string, sent: Row): Promise<boolean> {
-  const columns = Object.keys(sent).filter((column) => column !== 'id');
-  const same = columns.map((column) => ` AND "${column.replace(/"/g, '""')}" IS ?`).join('');
-  const result = await db.execute(`DELETE FROM ${pendingTable(table)} WHERE id = ?${same}`, [
-    sent.id ?? null,
-    ...columns.map((column) => sent[column] ?? null),
-  ]);
+  const name = pendingTable(table);
+  const { sql, params } = sameRows(name, [sent]);
+  const result = await inTurn(() => db.execute(sql, params));
   return result.changes > 0;
+}
+
+/** A quoted column name. */
+const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * A DELETE of the rows that still hold every value of `sent` (rows of one table, with the same
+ * columns): the sent values as a table joined on the key, which the engine looks up by its index
+ * where a condition per row would be planned (and cost) row by row.
+ */
+function sameRows(name: string, sent: readonly Row[]): { sql: string; params: SqlValue[] } {
+  const columns = Object.keys(sent[0] ?? {}).filter((c) => c !== 'id');
+  const params = sent.flatMap((row) => [row.id ?? null, ...columns.map((c) => row[c] ?? null)]);
+  const tuple = `(${['?', ...columns.map(() => '?')].join(', ')})`;
+  const same = columns.map((c, i) => ` AND p.${quoted(c)} IS v.column${i + 2}`).join('');
+  return {
+    sql: `DELETE FROM ${name} WHERE id IN (SELECT p.id FROM ${name} p
+       JOIN (VALUES ${sent.map(() => tuple).join(', ')}) v ON p.id = v.column1${same})`,
+    params,
+  };
 }
 
 /**
@@ -133,46 +164,15 @@ export async function takeOverRow(
   id: string,
   author: RowAuthor,
 ): Promise<boolean> {
-  const result = await db.execute(
-    `UPDATE ${kindTable(table)} SET ${AUTHOR_ID_COLUMN} = ?, ${AUTHOR_NAME_COLUMN} = ? WHERE id = ?`,
-    [author.id, author.firstName, id],
+  const name = kindTable(table);
+  const result = await inTurn(() =>
+    db.execute(
+      `UPDATE ${name} SET ${AUTHOR_ID_COLUMN} = ?, ${AUTHOR_NAME_COLUMN} = ? WHERE id = ?`,
+      [author.id, author.firstName, id],
+    ),
   );
   if (result.changes > 0) pendingChanged();
   return result.changes > 0;
-}
-
-/** Rows per statement of `removeSentRows`: well under the oldest engines' 999 parameters. */
-const REMOVE_CHUNK = 100;
-
-/**
- * `removeSentRow` for many rows of one table, a statement for up to a hundred of them instead of
- * one each: the ids of the rows removed.
- */
-export async function removeSentRows(
-  db: SqlDatabase,
-  table: string,
-  sent: readonly Row[],
-): Promise<Set<SqlValue>> {
-  const removed = new Set<SqlValue>();
-  const name = pendingTable(table);
-  for (let from = 0; from < sent.length; from += REMOVE_CHUNK) {
-    const chunk = sent.slice(from, from + REMOVE_CHUNK);
-    const params: SqlValue[] = [];
-    const matches = chunk.map((row) => {
-      const columns = Object.keys(row).filter((column) => column !== 'id');
-      params.push(row.id ?? null, ...columns.map((column) => row[column] ?? null));
-      return `(id = ?${columns.map((column) => ` AND "${column.replace(/"/g, '""')}" IS ?`).join('')})`;
-    });
-    await db.execute(`DELETE FROM ${name} WHERE ${matches.join(' OR ')}`, params);
-    const ids = chunk.map((row) => row.id ?? null);
-    const kept = await db.query(
-      `SELECT id FROM ${name} WHERE id IN (${ids.map(() => '?').join(', ')})`,
-      ids,
-    );
-    const left = new Set(kept.map((row) => row.id));
-    for (const id of ids) if (!left.has(id)) removed.add(id);
-  }
-  return removed;
 }
 
 /** How a push went, as the device keeps it: no answer, or the server's status and message. */
@@ -187,21 +187,120 @@ export async function recordAttempt(
   attempt: Attempt,
   at: number,
 ): Promise<void> {
-  const answered = attempt.outcome === 'answered' ? attempt : undefined;
-  await db.execute(
-    `INSERT INTO ${ATTEMPTS_TABLE} (table_name, row_id, attempted_at, outcome, status, message)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (table_name, row_id) DO UPDATE SET attempted_at = excluded.attempted_at,
-         outcome = excluded.outcome, status = excluded.status, message = excluded.message`,
-    [
-      pendingTable(table),
+  const { sql, params } = noteAttempts(pendingTable(table), [{ id, attempt }], at);
+  await inTurn(() => db.execute(sql, params));
+}
+
+/** A row's attempt, as a batch's outcome keeps it. */
+export interface RowAttempt {
+  id: SqlValue | undefined;
+  attempt: Attempt;
+}
+
+/** An upsert of the attempts of `rows`, all made at `at`. */
+function noteAttempts(
+  name: string,
+  rows: readonly RowAttempt[],
+  at: number,
+): { sql: string; params: SqlValue[] } {
+  const when = new Date(at).toISOString();
+  const params = rows.flatMap(({ id, attempt }): SqlValue[] => {
+    const answered = attempt.outcome === 'answered' ? attempt : undefined;
+    return [
+      name,
       id ?? null,
-      new Date(at).toISOString(),
+      when,
       attempt.outcome,
       answered?.status ?? null,
       answered?.message ?? null,
-    ],
-  );
+    ];
+  });
+  return {
+    sql: `INSERT INTO ${ATTEMPTS_TABLE} (table_name, row_id, attempted_at, outcome, status, message)
+       VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (table_name, row_id) DO UPDATE SET attempted_at = excluded.attempted_at,
+         outcome = excluded.outcome, status = excluded.status, message = excluded.message`,
+    params,
+  };
+}
+
+/** Parameters one statement may carry: the oldest engines stop at 999. */
+const MAX_PARAMETERS = 999;
+
+/**
+ * `items` in runs of one shape each (rows of the same columns), whose statements stay within the
+ * parameters an engine takes.
+ */
+function chunks<T>(
+  items: readonly T[],
+  parametersEach: (item: T) => number,
+  shapeOf: (item: T) => string = () => '',
+): T[][] {
+  const runs: T[][] = [];
+  let run: T[] = [];
+  let used = 0;
+  let shape = '';
+  for (const item of items) {
+    const needs = parametersEach(item);
+    const itemShape = shapeOf(item);
+    if (run.length > 0 && (used + needs > MAX_PARAMETERS || itemShape !== shape)) {
+      runs.push(run);
+      run = [];
+      used = 0;
+    }
+    run.push(item);
+    used += needs;
+    shape = itemShape;
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+/** What a batch's answers do to its rows on the device. */
+export interface BatchOutcome {
+  /** The rows the server took, as they were sent. */
+  taken: readonly Row[];
+  /** The attempts to keep: refusals, a busy server's answer, no answer. */
+  attempts: readonly RowAttempt[];
+}
+
+/**
+ * Applies a batch's outcome in one transaction, all of it or (on a failure, which it raises)
+ * none: the rows the server took leave the device unless saved again meanwhile, the others keep
+ * their attempt. Gives how many taken rows left.
+ */
+export async function applyBatchOutcome(
+  db: SqlDatabase,
+  table: string,
+  { taken, attempts }: BatchOutcome,
+  at: number,
+): Promise<number> {
+  const name = pendingTable(table);
+  const statements = [
+    ...chunks(
+      taken,
+      (row) => Object.keys(row).length,
+      (row) => Object.keys(row).join(),
+    ).map((rows) => sameRows(name, rows)),
+    ...chunks(attempts, () => 6).map((rows) => noteAttempts(name, rows, at)),
+  ];
+  if (statements.length === 0) return 0;
+  return inTurn(async () => {
+    await db.execute('BEGIN IMMEDIATE');
+    try {
+      let removed = 0;
+      for (const { sql, params } of statements) {
+        const { changes } = await db.execute(sql, params);
+        // The changes of a trigger are not counted: these are the taken rows themselves.
+        if (sql.startsWith('DELETE')) removed += changes;
+      }
+      await db.execute('COMMIT');
+      return removed;
+    } catch (error) {
+      await db.execute('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  });
 }
 
 /**

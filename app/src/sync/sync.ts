@@ -7,11 +7,12 @@ import { LEGACY_ACCOUNTS, recordCreatedAccount } from './legacy_pending';
 import { PENDING_TABLES } from './pending_kinds';
 import type { PendingTablePlan } from './row_forms';
 import {
+  applyBatchOutcome,
   readPendingRows,
   recordAttempt,
   removeSentRow,
-  removeSentRows,
   type Attempt,
+  type RowAttempt,
 } from './pending_records';
 import type { PushRequest, Row } from './row_forms';
 import { rowsSendableBy, sessionAuthor, type RowAuthor } from './row_authors';
@@ -139,42 +140,41 @@ const BUSY_STATUSES = new Set([429, 503]);
 /** Why and when a table's run ended before its last row. */
 type Stop = Pick<RunReport, 'stopped' | 'retryAfterMs'>;
 
+/** What one row's answer means: the attempt the row keeps, and the stop it makes. */
+interface Verdict {
+  attempt?: Attempt;
+  stop?: Stop;
+}
+
 /**
- * Applies the answer one row got (undefined: none) as every row's is applied: the row leaves on
- * its success status; a refusal is kept as its attempt. Gives the stop when the rest of the run
- * would fare the same (no answer, busy, unauthorised).
+ * Judges the answer one row got (undefined: none) as every row's is judged, and counts it: the
+ * row leaves on its success status; a refusal is kept as its attempt. Gives the stop when the
+ * rest of the run would fare the same (no answer, busy, unauthorised).
  */
-async function settle(
-  db: SqlDatabase,
-  table: string,
-  row: Row,
+function judge(
   pushed: { taken: boolean; response: HttpResponse } | undefined,
   report: RunReport,
   now: () => number,
-): Promise<Stop | undefined> {
-  if (!pushed) return { stopped: 'no_answer' };
+): Verdict {
+  if (!pushed) return { attempt: NO_ANSWER, stop: { stopped: 'no_answer' } };
   if (pushed.taken) {
     report.sent += 1;
-    return undefined;
+    return {};
   }
   const { response } = pushed;
-  if (response.statusCode === 401) {
-    // The session, not the row, was refused: the row keeps its last attempt.
-    return { stopped: 'unauthorized' };
-  }
-  if (response.statusCode === 408) {
-    // The server gave up waiting for the request: no decision on the row, as with no answer.
-    await noteAttempt(db, table, row, NO_ANSWER, now());
-    return { stopped: 'no_answer' };
-  }
-  await noteAttempt(db, table, row, answered(response), now());
-  if (BUSY_STATUSES.has(response.statusCode)) {
+  const status = response.statusCode;
+  // The session, not the row, was refused: the row keeps its last attempt.
+  if (status === 401) return { stop: { stopped: 'unauthorized' } };
+  // The server gave up waiting for the request: no decision on the row, as with no answer.
+  if (status === 408) return { attempt: NO_ANSWER, stop: { stopped: 'no_answer' } };
+  const attempt = answered(response);
+  if (BUSY_STATUSES.has(status)) {
     const retryAfterMs = parseRetryAfter(response.headers['retry-after'], now());
-    return { stopped: 'busy', retryAfterMs };
+    return { attempt, stop: { stopped: 'busy', retryAfterMs } };
   }
   // A server error on one row says nothing of the others; it is tried again next run.
-  if (!isUndecidedStatus(response.statusCode)) report.refused += 1;
-  return undefined;
+  if (!isUndecidedStatus(status)) report.refused += 1;
+  return { attempt };
 }
 
 /** The most rows one batch push carries. */
@@ -199,7 +199,11 @@ async function pushOne(
   report: RunReport,
   now: () => number,
 ): Promise<Stop | undefined> {
-  return settle(db, table, row, await push(db, headers, table, row, request, now), report, now);
+  const pushed = await push(db, headers, table, row, request, now);
+  const { attempt, stop } = judge(pushed, report, now);
+  // Without an answer, `push` kept the attempt already.
+  if (pushed && attempt) await noteAttempt(db, table, row, attempt, now());
+  return stop;
 }
 
 /** The answer of one row of a batch, in the form its single push would have had it. */
@@ -209,13 +213,15 @@ function rowAnswer(
 ): { taken: boolean; response: HttpResponse } | undefined {
   if (result === undefined || result.key !== request.idempotencyKey) return undefined;
   if (typeof result.status !== 'number') return undefined;
+  const taken = result.status === request.successStatus;
   const response: HttpResponse = {
     statusCode: result.status,
     reasonPhrase: '',
-    body: JSON.stringify(result.body ?? null),
+    // Only a refusal's body is read (for its message); a taken row's record is not kept.
+    body: taken ? '' : JSON.stringify(result.body ?? null),
     headers: {},
   };
-  return { taken: result.status === request.successStatus, response };
+  return { taken, response };
 }
 
 function batchResults(body: string): unknown[] | undefined {
@@ -228,10 +234,45 @@ function batchResults(body: string): unknown[] | undefined {
 }
 
 /**
- * Sends rows of one kind in one batch and applies each row's answer in their order. A batch
+ * A batch's outcome on the device, applied in one transaction; a failure leaves every row as it
+ * was, to be sent again (the server answers a key it has seen as the first time).
+ */
+async function applyOutcome(
+  db: SqlDatabase,
+  table: string,
+  taken: Row[],
+  attempts: RowAttempt[],
+  now: () => number,
+): Promise<void> {
+  try {
+    const removed = await applyBatchOutcome(db, table, { taken, attempts }, now());
+    if (taken.length > 0) logger.i(`Synced and deleted ${removed} rows from ${table}`);
+    if (removed < taken.length) {
+      logger.i(
+        `${taken.length - removed} synced ${table} rows were saved again meanwhile and wait to be sent`,
+      );
+    }
+  } catch (error) {
+    logger.e(
+      `Error keeping the outcome of ${taken.length + attempts.length} rows of ${table}: ${errorText(error)}`,
+    );
+  }
+}
+
+/** How a batch went: the stop it made, and its outcome being kept on the device. */
+interface Sent {
+  stop?: Stop;
+  applied: Promise<void>;
+}
+
+const NOTHING_TO_APPLY: Promise<void> = Promise.resolve();
+
+/**
+ * Sends rows of one kind in one batch and judges each row's answer in their order. A batch
  * that got no answer, or one the server could not take (busy, failing, the session refused),
- * is every row's answer and ends the run. A server without the batch push (404) gets the rows
- * one by one, for the rest of the run.
+ * is every row's answer and ends the run. The outcome on the device is applied while the caller
+ * goes on: the next batch, sent only when this one made no stop, need not wait for it. A server
+ * without the batch push (404) gets the rows one by one, for the rest of the run.
  */
 async function pushBatch(
   db: SqlDatabase,
@@ -242,7 +283,7 @@ async function pushBatch(
   state: RunState,
   report: RunReport,
   now: () => number,
-): Promise<Stop | undefined> {
+): Promise<Sent> {
   const rows = waiting.map(({ request }) => ({
     kind,
     key: request.idempotencyKey,
@@ -253,47 +294,29 @@ async function pushBatch(
     response = await HttpClient.post(`${apiBaseUrl}/sync/push`, JSON.stringify({ rows }), headers);
   } catch (error) {
     logger.e(`Error syncing ${waiting.length} rows of ${table}: ${errorText(error)}`);
-    for (const { row } of waiting) await noteAttempt(db, table, row, NO_ANSWER, now());
-    return { stopped: 'no_answer' };
+    const attempts = waiting.map(({ row }) => ({ id: row.id, attempt: NO_ANSWER }));
+    return { stop: { stopped: 'no_answer' }, applied: applyOutcome(db, table, [], attempts, now) };
   }
   const status = response.statusCode;
-  if (status === 200) {
-    // Every row was sent and has its answer: a stop only keeps the rows not yet sent back.
-    const results = batchResults(response.body) ?? [];
-    const answers = waiting.map((item, i) => rowAnswer(results[i] as never, item));
-    let removed = new Set<unknown>();
-    try {
-      removed = await removeSentRows(
-        db,
-        table,
-        waiting.filter((_, i) => answers[i]?.taken).map(({ row }) => row),
-      );
-    } catch (error) {
-      logger.e(`Error removing the sent rows of ${table}: ${errorText(error)}`);
-    }
-    let first: Stop | undefined;
+  if (status === 200 || status === 401 || isUndecidedStatus(status)) {
+    // A 200 gives each row its answer (or none, when the results end early); any other status
+    // is the answer of every row.
+    const results = status === 200 ? (batchResults(response.body) ?? []) : undefined;
+    if (status !== 200)
+      logger.i(`Failed to sync ${waiting.length} rows of ${table}: Status ${status}`);
+    const taken: Row[] = [];
+    const attempts: RowAttempt[] = [];
+    let stop: Stop | undefined;
     for (const [i, item] of waiting.entries()) {
-      const pushed = answers[i];
-      try {
-        if (pushed?.taken) logRemoval(table, item.row, removed.has(item.row.id));
-        if (!pushed) await noteAttempt(db, table, item.row, NO_ANSWER, now());
-        const stop = await settle(db, table, item.row, pushed, report, now);
-        first ??= stop;
-      } catch (error) {
-        logger.e(`Error syncing ${table} entry ${item.row.id}: ${errorText(error)}`);
-      }
-    }
-    return first;
-  }
-  if (status === 401 || isUndecidedStatus(status)) {
-    logger.i(`Failed to sync ${waiting.length} rows of ${table}: Status ${status}`);
-    let first: Stop | undefined;
-    for (const { row } of waiting) {
-      const stop = await settle(db, table, row, { taken: false, response }, report, now);
-      first ??= stop;
+      const pushed = results ? rowAnswer(results[i] as never, item) : { taken: false, response };
+      const verdict = judge(pushed, report, now);
+      if (pushed?.taken) taken.push(item.row);
+      if (verdict.attempt) attempts.push({ id: item.row.id, attempt: verdict.attempt });
+      stop ??= verdict.stop;
     }
     // A server failing a whole batch would fail the next one too.
-    return first ?? { stopped: 'busy' };
+    if (status !== 200) stop ??= { stopped: 'busy' };
+    return { stop, applied: applyOutcome(db, table, taken, attempts, now) };
   }
   if (status === 404) {
     logger.i('The server has no batch push; rows go one by one for the rest of this run');
@@ -302,12 +325,12 @@ async function pushBatch(
   for (const { row, request } of waiting) {
     try {
       const stop = await pushOne(db, headers, table, { row, request }, report, now);
-      if (stop) return stop;
+      if (stop) return { stop, applied: NOTHING_TO_APPLY };
     } catch (error) {
       logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
     }
   }
-  return undefined;
+  return { applied: NOTHING_TO_APPLY };
 }
 
 /**
@@ -334,11 +357,20 @@ async function syncTable(
     return report;
   }
   let waiting: Waiting[] = [];
+  // A batch's outcome is kept on the device while the next batch is on its way (the store
+  // applies them in turn); the table's run ends once all are kept.
+  const applying: Promise<void>[] = [];
   const flush = async (): Promise<Stop | undefined> => {
     if (waiting.length === 0 || batchKind === undefined) return undefined;
     const sending = waiting;
     waiting = [];
-    return pushBatch(db, headers, table, batchKind, sending, state, report, now);
+    const sent = await pushBatch(db, headers, table, batchKind, sending, state, report, now);
+    applying.push(sent.applied);
+    return sent.stop;
+  };
+  const end = async (stop?: Stop): Promise<RunReport> => {
+    await Promise.all(applying);
+    return stop ? { ...report, ...stop } : report;
   };
   for (const row of rows) {
     try {
@@ -346,19 +378,18 @@ async function syncTable(
       if (state.batches && batchKind !== undefined && request.idempotencyKey !== undefined) {
         waiting.push({ row, request });
         const stop = waiting.length >= BATCH_ROWS ? await flush() : undefined;
-        if (stop) return { ...report, ...stop };
+        if (stop) return end(stop);
         continue;
       }
       const before = await flush();
-      if (before) return { ...report, ...before };
+      if (before) return end(before);
       const stop = await pushOne(db, headers, table, { row, request }, report, now);
-      if (stop) return { ...report, ...stop };
+      if (stop) return end(stop);
     } catch (error) {
       logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
     }
   }
-  const last = await flush();
-  return last ? { ...report, ...last } : report;
+  return end(await flush());
 }
 
 /**

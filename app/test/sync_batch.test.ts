@@ -149,7 +149,9 @@ test.each([
     'answered',
     503,
   ],
-  ['500', { status: 500, body: 'boom' }, 'busy', 'answered', 500],
+  // The rows before the failure may be stored: none reads as refused, so none is taken over.
+  ['500', { status: 500, body: 'boom' }, 'busy', 'no_answer', null],
+  ['504', { status: 504, body: 'gateway timeout' }, 'busy', 'no_answer', null],
 ])(
   'a batch with %s keeps every row and ends the run',
   async (_, answer, stopped, outcome, status) => {

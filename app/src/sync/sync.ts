@@ -307,9 +307,12 @@ async function pushBatch(
     const taken: Row[] = [];
     const attempts: RowAttempt[] = [];
     let stop: Stop | undefined;
+    // A batch that failed on the server may have stored some rows before it failed, each in its
+    // own transaction: no row may be taken over by another account as if it had been refused.
+    const midway = status >= 500 && !BUSY_STATUSES.has(status);
     for (const [i, item] of waiting.entries()) {
       const pushed = results ? rowAnswer(results[i] as never, item) : { taken: false, response };
-      const verdict = judge(pushed, report, now);
+      const verdict = midway ? { attempt: NO_ANSWER } : judge(pushed, report, now);
       if (pushed?.taken) taken.push(item.row);
       if (verdict.attempt) attempts.push({ id: item.row.id, attempt: verdict.attempt });
       stop ??= verdict.stop;

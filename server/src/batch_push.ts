@@ -81,8 +81,13 @@ async function pushRow(
   try {
     const fields = fieldsOfPush(plan.kind, row.record as Record<string, unknown>);
     const claim = claimOf(secret, auth.userId, key, plan.scope, requestOf(plan.Create, fields));
-    const answer = await createOnce(db, claim, (trx) =>
-      plan.writes.create(trx, auth, fields, plan.dateColumn),
+    const { writes, dateColumn } = plan;
+    const answer = await createOnce(
+      db,
+      claim,
+      (trx) => writes.create(trx, auth, fields, dateColumn),
+      undefined,
+      writes.plan && (() => writes.plan!(auth, fields, dateColumn)),
     );
     return { key, status: answer.status, body: answer.body };
   } catch (err) {

@@ -14,7 +14,8 @@ import {
   requireManager,
 } from './common.js';
 import { type ListRange, pagedListJson } from './lists.js';
-import { authorColumns, changedBy, createdBy, withAuthors } from './authors.js';
+import { authorColumns, changedBy, withAuthors } from './authors.js';
+import { type CreatePlan, createPlanned, planOf } from './keyed_create.js';
 
 const NOT_FOUND = 'Mortality record not found';
 
@@ -78,32 +79,30 @@ export function deathListJson(db: Db, farmId: number, range: ListRange): Promise
   return pagedListJson(deathQuery(db, farmId), 'm', 'death_date', range, withAuthors);
 }
 
-export async function createDeath(
+/** A death record as a create writes it: its birds come off its flock's current count. */
+export function deathPlan(
+  auth: AuthContext,
+  input: DeathCreate,
+  dateField = 'death_date',
+): CreatePlan {
+  const columns = {
+    death_date: requireDate(input.death_date, dateField),
+    count: input.count,
+    cause: optionalText(input.cause),
+  };
+  return {
+    ...planOf('mortalities', auth, input.flock_id, columns, (base) => base),
+    takes: { birds: input.count, check: (current) => requireBirds(current, -input.count) },
+  };
+}
+
+export function createDeath(
   db: Db,
   auth: AuthContext,
   input: DeathCreate,
   dateField = 'death_date',
 ): Promise<DeathOut> {
-  const date = requireDate(input.death_date, dateField);
-  const cause = optionalText(input.cause);
-  return inTransaction(db, async (trx) => {
-    const flock = await ownFlock(trx, auth.farmId, input.flock_id, 'count');
-    requireBirds(flock.current_count, -input.count);
-    const { id } = await trx
-      .insertInto('mortalities')
-      .values({
-        farm_id: auth.farmId,
-        flock_id: flock.id,
-        death_date: date,
-        count: input.count,
-        cause,
-        ...createdBy(auth),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await adjustCurrentCount(trx, flock.id, -input.count);
-    return readDeath(trx, auth.farmId, id);
-  });
+  return createPlanned(db, deathPlan(auth, input, dateField), readDeath);
 }
 
 /** A changed death record moves the counts of the flocks it left and joined. */

@@ -8,12 +8,12 @@ import {
   given,
   ifGiven,
   optionalText,
-  ownFlock,
   patchRecord,
   requiredText,
 } from './common.js';
 import { type ListRange, pagedListJson } from './lists.js';
-import { authorColumns, createdBy, withAuthors } from './authors.js';
+import { authorColumns, withAuthors } from './authors.js';
+import { type CreatePlan, createPlanned, planOf } from './keyed_create.js';
 
 const NOT_FOUND = 'Disease record not found';
 
@@ -46,28 +46,23 @@ export function diseaseListJson(db: Db, farmId: number, range: ListRange): Promi
   return pagedListJson(diseaseQuery(db, farmId), 'd', 'diagnosis_date', range, withAuthors);
 }
 
-export async function createDisease(
+/** A disease case as a create writes it; its name and date are checked here. */
+export function diseasePlan(auth: AuthContext, input: DiseaseCreate): CreatePlan {
+  const columns = {
+    disease_name: requiredText(input.disease_name, 'disease_name'),
+    diagnosis_date: requireDate(input.diagnosis_date, 'diagnosis_date'),
+    affected_count: input.affected_count,
+    notes: optionalText(input.notes),
+  };
+  return planOf('diseases', auth, input.flock_id, columns, (base) => base);
+}
+
+export function createDisease(
   db: Db,
   auth: AuthContext,
   input: DiseaseCreate,
 ): Promise<DiseaseOut> {
-  const name = requiredText(input.disease_name, 'disease_name');
-  const date = requireDate(input.diagnosis_date, 'diagnosis_date');
-  const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
-  const { id } = await db
-    .insertInto('diseases')
-    .values({
-      farm_id: auth.farmId,
-      flock_id: flock.id,
-      disease_name: name,
-      diagnosis_date: date,
-      affected_count: input.affected_count,
-      notes: optionalText(input.notes),
-      ...createdBy(auth),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return readDisease(db, auth.farmId, id);
+  return createPlanned(db, diseasePlan(auth, input), readDisease);
 }
 
 export async function updateDisease(

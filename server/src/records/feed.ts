@@ -3,16 +3,9 @@ import type { FeedCreate, FeedOut, FeedPatch } from '@kalimo/contracts/schemas';
 import { requireDate } from '../dates.js';
 import { HttpError } from '../errors.js';
 import type { AuthContext } from '../auth/context.js';
-import {
-  type Db,
-  deleteRecord,
-  given,
-  ifGiven,
-  optionalText,
-  ownFlock,
-  patchRecord,
-} from './common.js';
-import { authorColumns, createdBy, withAuthors } from './authors.js';
+import { type Db, deleteRecord, given, ifGiven, optionalText, patchRecord } from './common.js';
+import { authorColumns, withAuthors } from './authors.js';
+import { type CreatePlan, createPlanned, planOf } from './keyed_create.js';
 import { type ListRange, pagedListJson } from './lists.js';
 
 const NOT_FOUND = 'Feed record not found';
@@ -69,29 +62,31 @@ export function feedListJson(db: Db, farmId: number, range: ListRange): Promise<
   return pagedListJson(feedQuery(db, farmId), 'r', 'feed_date', range, feedOut);
 }
 
-export async function createFeed(
+/** A feed record as a create writes it: grams stored, kilograms answered. */
+export function feedPlan(
+  auth: AuthContext,
+  input: FeedCreate,
+  dateField = 'feed_date',
+): CreatePlan {
+  const columns = {
+    feed_date: requireDate(input.feed_date, dateField),
+    quantity_g: requireFeedGrams(input.quantity_kg),
+    feed_type: optionalText(input.feed_type),
+    notes: optionalText(input.notes),
+  };
+  return planOf('feed_records', auth, input.flock_id, columns, ({ quantity_g, ...rest }) => ({
+    ...rest,
+    quantity_kg: Number(quantity_g) / 1000,
+  }));
+}
+
+export function createFeed(
   db: Db,
   auth: AuthContext,
   input: FeedCreate,
   dateField = 'feed_date',
 ): Promise<FeedOut> {
-  const date = requireDate(input.feed_date, dateField);
-  const grams = requireFeedGrams(input.quantity_kg);
-  const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
-  const { id } = await db
-    .insertInto('feed_records')
-    .values({
-      farm_id: auth.farmId,
-      flock_id: flock.id,
-      feed_date: date,
-      quantity_g: grams,
-      feed_type: optionalText(input.feed_type),
-      notes: optionalText(input.notes),
-      ...createdBy(auth),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return readFeed(db, auth.farmId, id);
+  return createPlanned(db, feedPlan(auth, input, dateField), readFeed);
 }
 
 export async function updateFeed(

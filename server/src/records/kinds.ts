@@ -3,12 +3,18 @@ import type { RECORD_SCHEMAS } from '@kalimo/contracts/schemas';
 import type { Static } from 'typebox';
 import type { AuthContext } from '../auth/context.js';
 import type { Db } from './common.js';
-import { createDeath, deleteDeath, updateDeath } from './deaths.js';
-import { createDisease, deleteDisease, updateDisease } from './diseases.js';
-import { createEgg, deleteEgg, updateEgg } from './eggs.js';
-import { createFeed, deleteFeed, updateFeed } from './feed.js';
+import type { CreatePlan } from './keyed_create.js';
+import { createDeath, deathPlan, deleteDeath, updateDeath } from './deaths.js';
+import { createDisease, deleteDisease, diseasePlan, updateDisease } from './diseases.js';
+import { createEgg, deleteEgg, eggPlan, updateEgg } from './eggs.js';
+import { createFeed, deleteFeed, feedPlan, updateFeed } from './feed.js';
 import { createFlock, deleteFlock, updateFlock } from './flocks.js';
-import { createVaccination, deleteVaccination, updateVaccination } from './vaccinations.js';
+import {
+  createVaccination,
+  deleteVaccination,
+  updateVaccination,
+  vaccinationPlan,
+} from './vaccinations.js';
 
 type Schemas<K extends Kind> = (typeof RECORD_SCHEMAS)[K];
 
@@ -31,15 +37,30 @@ export interface KindWrites<K extends Kind> {
   ) => Promise<Static<Schemas<K>['Out']>>;
   /** Admins and Managers only; 404 for an id that is not one of the farm's. */
   remove: (db: Db, auth: AuthContext, id: number) => Promise<void>;
+  /**
+   * The create as a plan (checked as `create` checks it), which a create with a key carries out
+   * in one go; a kind without one is created step by step.
+   */
+  plan?: (auth: AuthContext, input: Static<Schemas<K>['Create']>, dateField?: string) => CreatePlan;
 }
 
 const KIND_WRITES: { [K in Kind]: KindWrites<K> } = {
   flock: { create: createFlock, update: updateFlock, remove: deleteFlock },
-  egg: { create: createEgg, update: updateEgg, remove: deleteEgg },
-  death: { create: createDeath, update: updateDeath, remove: deleteDeath },
-  vaccination: { create: createVaccination, update: updateVaccination, remove: deleteVaccination },
-  disease: { create: createDisease, update: updateDisease, remove: deleteDisease },
-  feed: { create: createFeed, update: updateFeed, remove: deleteFeed },
+  egg: { create: createEgg, update: updateEgg, remove: deleteEgg, plan: eggPlan },
+  death: { create: createDeath, update: updateDeath, remove: deleteDeath, plan: deathPlan },
+  vaccination: {
+    create: createVaccination,
+    update: updateVaccination,
+    remove: deleteVaccination,
+    plan: vaccinationPlan,
+  },
+  disease: {
+    create: createDisease,
+    update: updateDisease,
+    remove: deleteDisease,
+    plan: diseasePlan,
+  },
+  feed: { create: createFeed, update: updateFeed, remove: deleteFeed, plan: feedPlan },
 };
 
 /** A kind's writes with its input left open, for routes made for every kind at once. */
@@ -58,6 +79,7 @@ export interface AnyKindWrites {
     conditions?: { ifMatch?: string },
   ) => Promise<Record<string, unknown>>;
   remove: (db: Db, auth: AuthContext, id: number) => Promise<void>;
+  plan?: (auth: AuthContext, input: unknown, dateField?: string) => CreatePlan;
 }
 
 /** The writes of `kind`; their callers have validated the input against the kind's schemas. */

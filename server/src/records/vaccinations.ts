@@ -12,12 +12,12 @@ import {
   given,
   ifGiven,
   optionalText,
-  ownFlock,
   patchRecord,
   requiredText,
 } from './common.js';
 import { type ListRange, pagedListJson } from './lists.js';
-import { authorColumns, createdBy, withAuthors } from './authors.js';
+import { authorColumns, withAuthors } from './authors.js';
+import { type CreatePlan, createPlanned, planOf } from './keyed_create.js';
 
 const NOT_FOUND = 'Vaccination not found';
 
@@ -49,27 +49,22 @@ export function vaccinationListJson(db: Db, farmId: number, range: ListRange): P
   return pagedListJson(vaccinationQuery(db, farmId), 'v', 'vaccination_date', range, withAuthors);
 }
 
-export async function createVaccination(
+/** A vaccination as a create writes it; its name and date are checked here. */
+export function vaccinationPlan(auth: AuthContext, input: VaccinationCreate): CreatePlan {
+  const columns = {
+    vaccine_name: requiredText(input.vaccine_name, 'vaccine_name'),
+    vaccination_date: requireDate(input.vaccination_date, 'vaccination_date'),
+    notes: optionalText(input.notes),
+  };
+  return planOf('vaccinations', auth, input.flock_id, columns, (base) => base);
+}
+
+export function createVaccination(
   db: Db,
   auth: AuthContext,
   input: VaccinationCreate,
 ): Promise<VaccinationOut> {
-  const name = requiredText(input.vaccine_name, 'vaccine_name');
-  const date = requireDate(input.vaccination_date, 'vaccination_date');
-  const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
-  const { id } = await db
-    .insertInto('vaccinations')
-    .values({
-      farm_id: auth.farmId,
-      flock_id: flock.id,
-      vaccine_name: name,
-      vaccination_date: date,
-      notes: optionalText(input.notes),
-      ...createdBy(auth),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return readVaccination(db, auth.farmId, id);
+  return createPlanned(db, vaccinationPlan(auth, input), readVaccination);
 }
 
 export async function updateVaccination(

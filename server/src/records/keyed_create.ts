@@ -1,0 +1,278 @@
+import { sql } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { dialectOfDb, sqliteHandleOf } from '../db/index.js';
+import { inTransaction } from '../db/transactions.js';
+import type { AuthContext } from '../auth/context.js';
+import { createdBy } from './authors.js';
+import { type Db, type FlockRecordTable, ownFlock } from './common.js';
+
+/*
+ * The create of a record of a flock, described once and carried out two ways: step by step in a
+ * transaction (`createPlanned`, for a create without a key and for every unusual case), or with its
+ * key in one go (`createPlannedOnce`). On PostgreSQL the second is one statement: the flock, the
+ * key, the record and its answer, so the farm's version and day totals that the record's triggers
+ * take are held from the end of that statement to its commit, with no round trip between.
+ */
+
+/** A column value as both databases take it. */
+type Value = string | number | null;
+
+export interface CreatePlan {
+  table: FlockRecordTable;
+  farmId: number;
+  flockId: number;
+  userId: number;
+  /** The record's columns as inserted. */
+  row: Record<string, Value>;
+  /** What the answer holds besides its id, its flock's name and its authors. */
+  answer: Record<string, unknown>;
+  /** The member of the answer that holds the flock's name. */
+  nameKey: 'name' | 'flock_name';
+  /** Birds the record takes off its flock's current count, and the refusal when too few are left. */
+  takes?: { birds: number; check: (current: number) => void };
+}
+
+/** A key claimed for a create, as the idempotency module hands it over. */
+export interface KeyClaim {
+  userId: number;
+  key: string;
+  scope: string;
+  requestHash: string;
+}
+
+/**
+ * The plan of a record of `auth`'s farm: `row` holds the record's own columns, `answer` its members
+ * beyond the columns (or in place of them, when the answer names them otherwise).
+ */
+export function planOf(
+  table: FlockRecordTable,
+  auth: AuthContext,
+  flockId: number,
+  columns: Record<string, Value>,
+  answer: (base: Record<string, unknown>) => Record<string, unknown>,
+  nameKey: CreatePlan['nameKey'] = 'flock_name',
+): CreatePlan {
+  const authors = createdBy(auth);
+  const row = { farm_id: auth.farmId, flock_id: flockId, ...columns, ...authors };
+  const base: Record<string, unknown> = {
+    farm_id: auth.farmId,
+    flock_id: flockId,
+    ...columns,
+    created_at: authors.created_at,
+    updated_at: authors.updated_at,
+  };
+  return {
+    table,
+    farmId: auth.farmId,
+    flockId,
+    userId: auth.userId,
+    row,
+    answer: answer(base),
+    nameKey,
+  };
+}
+
+async function moveBirds(db: Db, flockId: number, delta: number): Promise<void> {
+  if (delta === 0) return;
+  await db
+    .updateTable('flocks')
+    .set({ current_count: sql<number>`${sql.ref('current_count')} + ${delta}` })
+    .where('id', '=', flockId)
+    .execute();
+}
+
+/** One record of any flock table: the statements differ only by table. */
+type AnyRecordDb = Db & {
+  insertInto(table: 'records'): ReturnType<Db['insertInto']>;
+};
+
+/**
+ * The create step by step: the flock held first (every write of a flock's records takes it
+ * before anything else), the record, the birds it takes, and the record read back by `read`.
+ */
+export function createPlanned<T>(
+  db: Db,
+  plan: CreatePlan,
+  read: (db: Db, farmId: number, id: number) => Promise<T>,
+): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    const flock = await ownFlock(trx, plan.farmId, plan.flockId, plan.takes ? 'count' : 'record');
+    plan.takes?.check(flock.current_count);
+    const { id } = await (trx as AnyRecordDb)
+      .insertInto(plan.table as 'records')
+      .values(plan.row as never)
+      .returning('id' as never)
+      .executeTakeFirstOrThrow();
+    if (plan.takes) await moveBirds(trx, plan.flockId, -plan.takes.birds);
+    return read(trx, plan.farmId, Number(id));
+  });
+}
+
+/**
+ * Takes the flock the plan's record will name, as `createPlanned` would, when it is there: a
+ * create with a key takes the flock before its key in both ways of doing it, so two requests with
+ * one key never hold the two in the opposite order.
+ */
+export async function holdPlanFlock(db: Db, plan: CreatePlan): Promise<void> {
+  if (dialectOfDb(db) !== 'postgres') return;
+  await db
+    .selectFrom('flocks')
+    .select('id')
+    .where('id', '=', plan.flockId)
+    .where('farm_id', '=', plan.farmId)
+    .$call((q) => (plan.takes ? q.forNoKeyUpdate() : q.forKeyShare()))
+    .execute();
+}
+
+/**
+ * The create with its key claimed and its answer stored in one go. Gives the answer, or
+ * undefined having stored nothing: the key is taken already, the flock is not the farm's or has
+ * too few birds. The caller then goes step by step, which answers each of those as it should.
+ */
+export function createPlannedOnce(
+  db: Db,
+  plan: CreatePlan,
+  claim: KeyClaim,
+): Promise<unknown | undefined> {
+  return dialectOfDb(db) === 'postgres'
+    ? oncePostgres(db, plan, claim)
+    : onceSqlite(db, plan, claim);
+}
+
+async function oncePostgres(
+  db: Db,
+  plan: CreatePlan,
+  claim: KeyClaim,
+): Promise<unknown | undefined> {
+  const table = sql.raw(plan.table);
+  const columns = Object.keys(plan.row);
+  const list = (prefix: string) => sql.raw(columns.map((c) => `${prefix}${c}`).join(', '));
+  const birds = plan.takes?.birds ?? 0;
+  const flockCheck = plan.takes
+    ? sql`and current_count - ${birds} >= 0 for no key update`
+    : sql`for key share`;
+  const claimRow = JSON.stringify({
+    user_id: claim.userId,
+    key: claim.key,
+    scope: claim.scope,
+    request_hash: claim.requestHash,
+    created_at: plan.row.created_at,
+  });
+  // The birds come off after the record is in (the count of `e` reads all of it first), so its
+  // triggers take their rows before the flock's own, as every write of a death takes them.
+  const takeBirds =
+    birds === 0
+      ? sql``
+      : sql`, c as (update flocks set current_count = current_count - ${birds}
+                     where id = ${plan.flockId} and (select count(*) from e) = 1)`;
+  const { rows } = await sql<{ body: string | null; made: number }>`
+    with f as (select id, name from flocks
+                where id = ${plan.flockId} and farm_id = ${plan.farmId} ${flockCheck}),
+    r as (select cast(nextval(pg_get_serial_sequence(${plan.table}, 'id')) as integer) as id,
+                 f.name from f),
+    a as (select r.id,
+                 cast(cast(${JSON.stringify(plan.answer)} as jsonb) || jsonb_build_object(
+                   'id', r.id, ${sql.lit(plan.nameKey)}, r.name,
+                   'created_by', p.person, 'updated_by', p.person) as text) as body
+            from r left join (select json_build_object('id', u.id,
+                                       'name', u.first_name || ' ' || u.last_name) as person
+                                from users u where u.id = ${plan.userId}) p on true),
+    k as (insert into idempotency_keys
+                 (user_id, key, scope, request_hash, status_code, response_body, created_at)
+          select c.user_id, c.key, c.scope, c.request_hash, 201, a.body, c.created_at
+            from a, jsonb_populate_record(null::idempotency_keys, cast(${claimRow} as jsonb)) c
+          on conflict (user_id, key) do nothing
+          returning 1),
+    e as (insert into ${table} (id, ${list('')})
+          select a.id, ${list('v.')}
+            from a, jsonb_populate_record(null::${table}, cast(${JSON.stringify(plan.row)} as jsonb)) v
+           where exists (select from k)
+          returning id)
+    ${takeBirds}
+    select (select body from a) as body, cast((select count(*) from e) as integer) as made
+  `.execute(db);
+  const [result] = rows;
+  return result && result.made === 1 && result.body !== null ? JSON.parse(result.body) : undefined;
+}
+
+/* better-sqlite3 answers at once: the whole create runs without giving way between statements. */
+const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+function statementOf(raw: SQLite.Database, text: string): SQLite.Statement {
+  let own = statements.get(raw);
+  if (!own) statements.set(raw, (own = new Map()));
+  let statement = own.get(text);
+  if (!statement) own.set(text, (statement = raw.prepare(text)));
+  return statement;
+}
+
+/** Thrown inside the synchronous transaction to take back what it did. */
+class NotThisWay extends Error {}
+
+async function onceSqlite(db: Db, plan: CreatePlan, claim: KeyClaim): Promise<unknown | undefined> {
+  const raw = sqliteHandleOf(db);
+  if (!raw) return undefined;
+  const columns = Object.keys(plan.row);
+  const run = (text: string, ...values: unknown[]) => statementOf(raw, text).run(...values);
+  const get = <R>(text: string, ...values: unknown[]) =>
+    statementOf(raw, text).get(...values) as R | undefined;
+  const work = raw.transaction((): unknown => {
+    const claimed = run(
+      `insert into idempotency_keys
+         (user_id, key, scope, request_hash, status_code, response_body, created_at)
+       values (?, ?, ?, ?, 0, null, ?) on conflict (user_id, key) do nothing`,
+      claim.userId,
+      claim.key,
+      claim.scope,
+      claim.requestHash,
+      plan.row.created_at,
+    );
+    if (claimed.changes !== 1) throw new NotThisWay();
+    const flock = get<{ name: string; current_count: number }>(
+      'select name, current_count from flocks where id = ? and farm_id = ?',
+      plan.flockId,
+      plan.farmId,
+    );
+    const birds = plan.takes?.birds ?? 0;
+    if (!flock || flock.current_count - birds < 0) throw new NotThisWay();
+    const { id } = get<{ id: number }>(
+      `insert into ${plan.table} (${columns.join(', ')})
+       values (${columns.map(() => '?').join(', ')}) returning id`,
+      ...columns.map((c) => plan.row[c]),
+    )!;
+    if (birds !== 0) {
+      run('update flocks set current_count = current_count - ? where id = ?', birds, plan.flockId);
+    }
+    const person = get<{ id: number; name: string }>(
+      "select id, first_name || ' ' || last_name as name from users where id = ?",
+      plan.userId,
+    );
+    const author = person ? { id: Number(person.id), name: person.name } : null;
+    const answer = {
+      ...plan.answer,
+      id,
+      [plan.nameKey]: flock.name,
+      created_by: author,
+      updated_by: author,
+    };
+    run(
+      'update idempotency_keys set status_code = 201, response_body = ? where user_id = ? and key = ?',
+      JSON.stringify(answer),
+      claim.userId,
+      claim.key,
+    );
+    return answer;
+  });
+  const attempt = (): unknown | undefined => {
+    try {
+      // Inside the caller's transaction better-sqlite3 makes it a savepoint.
+      return raw.inTransaction ? work() : work.immediate();
+    } catch (err) {
+      if (err instanceof NotThisWay) return undefined;
+      throw err;
+    }
+  };
+  // Outside a transaction of the caller, the connection is taken as Kysely takes it, so no
+  // transaction of another request is open on it meanwhile.
+  return db.isTransaction ? attempt() : db.connection().execute(async () => attempt());
+}

@@ -148,3 +148,41 @@ test.each([
   expect(await createPlannedOnce(t.db, plan, claimOf(k))).toBeUndefined();
   expect(await rowsWith(k)).toEqual(before);
 });
+
+test('keyed deaths sent at once that ask for more birds than the flock has: those that fit are stored, each once', async () => {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `${LAYERS}/flocks`,
+    headers: bearer(admin.token),
+    payload: { name: 'Ten birds', initial_count: 10, current_count: 10, status: 1 },
+  });
+  const ten = res.json<{ id: number }>().id;
+  const sends = Array.from({ length: 5 }, () => ({
+    k: key(),
+    body: { flock_id: ten, death_date: '2024-03-07', count: 3 },
+  }));
+  const answers = await Promise.all(sends.map(({ k, body }) => create('/mortality', body, k)));
+  expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 201, 201, 400, 400]);
+  expect(await currentCount(t.db, ten)).toBe(1);
+  const stored = await t.db
+    .selectFrom('mortalities')
+    .select('id')
+    .where('flock_id', '=', ten)
+    .execute();
+  expect(stored).toHaveLength(3);
+  const keysKept = await t.db
+    .selectFrom('idempotency_keys')
+    .select('key')
+    .where('user_id', '=', admin.userId)
+    .where(
+      'key',
+      'in',
+      sends.map((s) => s.k),
+    )
+    .execute();
+  expect(keysKept).toHaveLength(3);
+  // Sent again, each key answers as the first time.
+  const again = await Promise.all(sends.map(({ k, body }) => create('/mortality', body, k)));
+  expect(again.map((a) => a.statusCode)).toEqual(answers.map((a) => a.statusCode));
+  expect(await currentCount(t.db, ten)).toBe(1);
+});

@@ -265,14 +265,68 @@ async function onceSqlite(db: Db, plan: CreatePlan, claim: KeyClaim): Promise<un
   });
   const attempt = (): unknown | undefined => {
     try {
-      // Inside the caller's transaction better-sqlite3 makes it a savepoint.
-      return raw.inTransaction ? work() : work.immediate();
+      // Inside a transaction better-sqlite3 makes it a savepoint.
+      return work();
     } catch (err) {
       if (err instanceof NotThisWay) return undefined;
       throw err;
     }
   };
-  // Outside a transaction of the caller, the connection is taken as Kysely takes it, so no
-  // transaction of another request is open on it meanwhile.
-  return db.isTransaction ? attempt() : db.connection().execute(async () => attempt());
+  if (db.isTransaction) return attempt();
+  return inGroupCommit(db, raw, attempt);
+}
+
+interface Waiting {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+const waiting = new WeakMap<SQLite.Database, Waiting[]>();
+
+/*
+ * The creates that arrive in one turn of the event loop commit together: a commit waits for the
+ * disk, the statements of a create do not. Each is a savepoint of the one transaction, so one
+ * create taken back leaves the others, and each is answered only once all of them are on disk.
+ * The connection is taken as Kysely takes it, so no transaction of another request is open on it.
+ */
+function inGroupCommit(db: Db, raw: SQLite.Database, work: () => unknown): Promise<unknown> {
+  let group = waiting.get(raw);
+  if (!group) {
+    const created: Waiting[] = [];
+    waiting.set(raw, (group = created));
+    setImmediate(() => {
+      waiting.delete(raw);
+      void commitGroup(db, raw, created);
+    });
+  }
+  const own = group;
+  return new Promise((resolve, reject) => own.push({ work, resolve, reject }));
+}
+
+async function commitGroup(db: Db, raw: SQLite.Database, group: Waiting[]): Promise<void> {
+  try {
+    const outcomes = await db.connection().execute(async () => {
+      const done: { value?: unknown; err?: unknown; failed: boolean }[] = [];
+      raw
+        .transaction(() => {
+          for (const { work } of group) {
+            try {
+              done.push({ value: work(), failed: false });
+            } catch (err) {
+              done.push({ err, failed: true });
+            }
+          }
+        })
+        .immediate();
+      return done;
+    });
+    outcomes.forEach((outcome, i) => {
+      const { resolve, reject } = group[i]!;
+      if (outcome.failed) reject(outcome.err);
+      else resolve(outcome.value);
+    });
+  } catch (err) {
+    for (const { reject } of group) reject(err);
+  }
 }

@@ -195,58 +195,55 @@ async function oncePostgres(
   return result && result.made === 1 && result.body !== null ? JSON.parse(result.body) : undefined;
 }
 
-/* better-sqlite3 answers at once: the whole create runs without giving way between statements. */
-const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
-
-function statementOf(raw: SQLite.Database, text: string): SQLite.Statement {
-  let own = statements.get(raw);
-  if (!own) statements.set(raw, (own = new Map()));
-  let statement = own.get(text);
-  if (!statement) own.set(text, (statement = raw.prepare(text)));
-  return statement;
-}
-
 /** Thrown inside the synchronous transaction to take back what it did. */
 class NotThisWay extends Error {}
 
-async function onceSqlite(db: Db, plan: CreatePlan, claim: KeyClaim): Promise<unknown | undefined> {
-  const raw = sqliteHandleOf(db);
-  if (!raw) return undefined;
-  const columns = Object.keys(plan.row);
-  const run = (text: string, ...values: unknown[]) => statementOf(raw, text).run(...values);
-  const get = <R>(text: string, ...values: unknown[]) =>
-    statementOf(raw, text).get(...values) as R | undefined;
-  const work = raw.transaction((): unknown => {
-    const claimed = run(
-      `insert into idempotency_keys
-         (user_id, key, scope, request_hash, status_code, response_body, created_at)
-       values (?, ?, ?, ?, 0, null, ?) on conflict (user_id, key) do nothing`,
-      claim.userId,
-      claim.key,
-      claim.scope,
-      claim.requestHash,
-      plan.row.created_at,
-    );
+type OnceSqlite = (plan: CreatePlan, claim: KeyClaim) => unknown;
+
+/*
+ * better-sqlite3 answers at once: the whole create runs without giving way between statements.
+ * The transaction function and its statements are made once per database.
+ */
+const sqliteCreates = new WeakMap<SQLite.Database, OnceSqlite>();
+
+function sqliteCreate(raw: SQLite.Database): OnceSqlite {
+  const made = sqliteCreates.get(raw);
+  if (made) return made;
+  const claimKey = raw.prepare(`insert into idempotency_keys
+      (user_id, key, scope, request_hash, status_code, response_body, created_at)
+    values (?, ?, ?, ?, 0, null, ?) on conflict (user_id, key) do nothing`);
+  const readFlock = raw.prepare(
+    'select name, current_count from flocks where id = ? and farm_id = ?',
+  );
+  const takeBirds = raw.prepare('update flocks set current_count = current_count - ? where id = ?');
+  const readPerson = raw.prepare(
+    "select id, first_name || ' ' || last_name as name from users where id = ?",
+  );
+  const keepAnswer = raw.prepare(
+    'update idempotency_keys set status_code = 201, response_body = ? where user_id = ? and key = ?',
+  );
+  const inserts = new Map<string, SQLite.Statement>();
+  const insertOf = (table: string, columns: string[]) => {
+    const text = `insert into ${table} (${columns.join(', ')})
+      values (${columns.map(() => '?').join(', ')}) returning id`;
+    let statement = inserts.get(text);
+    if (!statement) inserts.set(text, (statement = raw.prepare(text)));
+    return statement;
+  };
+  const create = raw.transaction((plan: CreatePlan, claim: KeyClaim): unknown => {
+    const { userId, key } = claim;
+    const claimed = claimKey.run(userId, key, claim.scope, claim.requestHash, plan.row.created_at);
     if (claimed.changes !== 1) throw new NotThisWay();
-    const flock = get<{ name: string; current_count: number }>(
-      'select name, current_count from flocks where id = ? and farm_id = ?',
-      plan.flockId,
-      plan.farmId,
-    );
+    const flock = readFlock.get(plan.flockId, plan.farmId) as
+      { name: string; current_count: number } | undefined;
     const birds = plan.takes?.birds ?? 0;
     if (!flock || flock.current_count - birds < 0) throw new NotThisWay();
-    const { id } = get<{ id: number }>(
-      `insert into ${plan.table} (${columns.join(', ')})
-       values (${columns.map(() => '?').join(', ')}) returning id`,
-      ...columns.map((c) => plan.row[c]),
-    )!;
-    if (birds !== 0) {
-      run('update flocks set current_count = current_count - ? where id = ?', birds, plan.flockId);
-    }
-    const person = get<{ id: number; name: string }>(
-      "select id, first_name || ' ' || last_name as name from users where id = ?",
-      plan.userId,
-    );
+    const columns = Object.keys(plan.row);
+    const { id } = insertOf(plan.table, columns).get(...columns.map((c) => plan.row[c])) as {
+      id: number;
+    };
+    if (birds !== 0) takeBirds.run(birds, plan.flockId);
+    const person = readPerson.get(plan.userId) as { id: number; name: string } | undefined;
     const author = person ? { id: Number(person.id), name: person.name } : null;
     const answer = {
       ...plan.answer,
@@ -255,23 +252,27 @@ async function onceSqlite(db: Db, plan: CreatePlan, claim: KeyClaim): Promise<un
       created_by: author,
       updated_by: author,
     };
-    run(
-      'update idempotency_keys set status_code = 201, response_body = ? where user_id = ? and key = ?',
-      JSON.stringify(answer),
-      claim.userId,
-      claim.key,
-    );
+    keepAnswer.run(JSON.stringify(answer), userId, key);
     return answer;
   });
-  const attempt = (): unknown | undefined => {
+  const once: OnceSqlite = (plan, claim) => {
     try {
       // Inside a transaction better-sqlite3 makes it a savepoint.
-      return work();
+      return create(plan, claim);
     } catch (err) {
       if (err instanceof NotThisWay) return undefined;
       throw err;
     }
   };
+  sqliteCreates.set(raw, once);
+  return once;
+}
+
+async function onceSqlite(db: Db, plan: CreatePlan, claim: KeyClaim): Promise<unknown | undefined> {
+  const raw = sqliteHandleOf(db);
+  if (!raw) return undefined;
+  const create = sqliteCreate(raw);
+  const attempt = () => create(plan, claim);
   if (db.isTransaction) return attempt();
   return inGroupCommit(db, raw, attempt);
 }

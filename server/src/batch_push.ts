@@ -11,10 +11,10 @@ import type { AuthContext } from './auth/context.js';
 import { bodyCheck } from './body_check.js';
 import type { Database } from './db/schema.js';
 import { dialectOfDb } from './db/index.js';
-import { inTransaction, isForeignKeyViolation } from './db/transactions.js';
+import { inTransaction, isForeignKeyViolation, isRetryable } from './db/transactions.js';
 import { HttpError, REFERENCE_GONE } from './errors.js';
 import { type Claim, claimOf, createOnce, pushScope, requestOf } from './idempotency.js';
-import { type CreatePlan, createPlannedOnce } from './records/keyed_create.js';
+import { type CreatePlan, createPlannedMany, createPlannedOnce } from './records/keyed_create.js';
 import { writesOf } from './records/kinds.js';
 
 /** The most rows one batch may hold. */
@@ -188,7 +188,56 @@ export async function pushBatch(
       return results;
     });
   }
-  const results: RowResult[] = [];
-  for (const row of rows) results.push(await pushRow(db, auth, secret, row));
-  return results;
+  return pushRowsPostgres(db, auth, secret, rows);
+}
+
+/**
+ * Fresh rows of the kinds that take no birds go in one statement per table; what it did not take
+ * (a key seen before, a flock missing), a key sent twice in the batch and the deaths go row by
+ * row after it, each in its own transaction.
+ */
+async function pushRowsPostgres(
+  db: Kysely<Database>,
+  auth: AuthContext,
+  secret: Secret,
+  rows: readonly BatchRow[],
+): Promise<RowResult[]> {
+  const results: (RowResult | undefined)[] = rows.map(() => undefined);
+  const sent = new Map<string, number>();
+  for (const { key } of rows) sent.set(key, (sent.get(key) ?? 0) + 1);
+  const tables = new Map<string, { index: number; plan: CreatePlan; claim: Claim }[]>();
+  rows.forEach((row, index) => {
+    const checked = checkRow(auth, secret, row);
+    if (checked.refused) {
+      results[index] = checked.refused;
+      return;
+    }
+    if (sent.get(row.key) !== 1 || !checked.plan) return;
+    let plan: CreatePlan;
+    try {
+      plan = checked.plan();
+    } catch {
+      return;
+    }
+    if (plan.takes) return;
+    const group = tables.get(plan.table) ?? [];
+    group.push({ index, plan, claim: checked.claim });
+    tables.set(plan.table, group);
+  });
+  for (const group of tables.values()) {
+    const answers = await createPlannedMany(db, group).catch((err: unknown) => {
+      // The rows then go one by one, and each meets its own refusal.
+      if (isRetryable(err) || isForeignKeyViolation(err)) return [];
+      throw err;
+    });
+    answers.forEach((body, i) => {
+      const { index } = group[i]!;
+      if (body !== undefined) results[index] = { key: rows[index]!.key, status: 201, body };
+    });
+  }
+  const out: RowResult[] = [];
+  for (const [index, row] of rows.entries()) {
+    out.push(results[index] ?? (await pushRow(db, auth, secret, row)));
+  }
+  return out;
 }

@@ -129,17 +129,87 @@ export async function holdPlanFlock(db: Db, plan: CreatePlan): Promise<void> {
  * undefined having stored nothing: the key is taken already, the flock is not the farm's or has
  * too few birds. The caller then goes step by step, which answers each of those as it should.
  */
-export function createPlannedOnce(
+export async function createPlannedOnce(
   db: Db,
   plan: CreatePlan,
   claim: KeyClaim,
 ): Promise<unknown | undefined> {
-  return dialectOfDb(db) === 'postgres'
-    ? oncePostgres(db, plan, claim)
-    : onceSqlite(db, plan, claim);
+  if (dialectOfDb(db) !== 'postgres') return onceSqlite(db, plan, claim);
+  if (plan.takes) return deathOncePostgres(db, plan, claim);
+  const [answer] = await createPlannedMany(db, [{ plan, claim }]);
+  return answer;
 }
 
-async function oncePostgres(
+/** The author of every record of one create: the caller, as the answers name a person. */
+const PERSON = (userId: number) => sql`(select json_build_object('id', u.id,
+    'name', u.first_name || ' ' || u.last_name) from users u where u.id = ${userId})`;
+
+/**
+ * Creates of records of one table that take no birds, by one caller, in one go on PostgreSQL:
+ * one statement takes their flocks (in id order), claims their keys (in key order), inserts the
+ * records and stores their answers. Gives each one's answer, or undefined for one that stored
+ * nothing (its key taken, its flock not the farm's). The keys must differ from each other.
+ */
+export async function createPlannedMany(
+  db: Db,
+  items: readonly { plan: CreatePlan; claim: KeyClaim }[],
+): Promise<(unknown | undefined)[]> {
+  const [first] = items;
+  if (!first) return [];
+  const { table, farmId, userId, nameKey } = first.plan;
+  const columns = Object.keys(first.plan.row);
+  const list = (prefix: string) => sql.raw(columns.map((c) => `${prefix}${c}`).join(', '));
+  const rows = JSON.stringify(
+    items.map(({ plan, claim }, i) => ({
+      i,
+      flock_id: plan.flockId,
+      answer: plan.answer,
+      row: plan.row,
+      claim: {
+        user_id: claim.userId,
+        key: claim.key,
+        scope: claim.scope,
+        request_hash: claim.requestHash,
+        created_at: plan.row.created_at,
+      },
+    })),
+  );
+  const { rows: made } = await sql<{ i: number; body: string; made: boolean }>`
+    with w as (select cast(x->>'i' as integer) as i, cast(x->>'flock_id' as integer) as flock_id,
+                      x->'answer' as answer, x->'row' as row, x->'claim' as claim
+                 from jsonb_array_elements(cast(${rows} as jsonb)) x),
+    f as (select id, name from flocks
+           where farm_id = ${farmId} and id in (select flock_id from w)
+           order by id for key share),
+    r as (select w.*, f.name,
+                 cast(nextval(pg_get_serial_sequence(${table}, 'id')) as integer) as id
+            from w join f on f.id = w.flock_id),
+    a as (select r.i, r.id, r.row, r.claim,
+                 cast(r.answer || jsonb_build_object('id', r.id, ${sql.lit(nameKey)}, r.name,
+                   'created_by', p.person, 'updated_by', p.person) as text) as body
+            from r, (select ${PERSON(userId)} as person) p),
+    k as (insert into idempotency_keys
+                 (user_id, key, scope, request_hash, status_code, response_body, created_at)
+          select c.user_id, c.key, c.scope, c.request_hash, 201, a.body, c.created_at
+            from a cross join lateral jsonb_populate_record(null::idempotency_keys, a.claim) c
+           order by c.key
+          on conflict (user_id, key) do nothing
+          returning key),
+    e as (insert into ${sql.raw(table)} (id, ${list('')})
+          select a.id, ${list('v.')}
+            from a cross join lateral jsonb_populate_record(null::${sql.raw(table)}, a.row) v
+           where a.claim->>'key' in (select key from k)
+           order by a.id
+          returning id)
+    select a.i, a.body, a.id in (select id from e) as made from a
+  `.execute(db);
+  const answers: (unknown | undefined)[] = items.map(() => undefined);
+  for (const row of made) if (row.made) answers[row.i] = JSON.parse(row.body);
+  return answers;
+}
+
+/** A death record's create in one statement: the flock is held for its count, which it lowers. */
+async function deathOncePostgres(
   db: Db,
   plan: CreatePlan,
   claim: KeyClaim,
@@ -148,9 +218,6 @@ async function oncePostgres(
   const columns = Object.keys(plan.row);
   const list = (prefix: string) => sql.raw(columns.map((c) => `${prefix}${c}`).join(', '));
   const birds = plan.takes?.birds ?? 0;
-  const flockCheck = plan.takes
-    ? sql`and current_count - ${birds} >= 0 for no key update`
-    : sql`for key share`;
   const claimRow = JSON.stringify({
     user_id: claim.userId,
     key: claim.key,
@@ -167,16 +234,16 @@ async function oncePostgres(
                      where id = ${plan.flockId} and (select count(*) from e) = 1)`;
   const { rows } = await sql<{ body: string | null; made: number }>`
     with f as (select id, name from flocks
-                where id = ${plan.flockId} and farm_id = ${plan.farmId} ${flockCheck}),
+                where id = ${plan.flockId} and farm_id = ${plan.farmId}
+                  and current_count - ${birds} >= 0
+                for no key update),
     r as (select cast(nextval(pg_get_serial_sequence(${plan.table}, 'id')) as integer) as id,
                  f.name from f),
     a as (select r.id,
                  cast(cast(${JSON.stringify(plan.answer)} as jsonb) || jsonb_build_object(
                    'id', r.id, ${sql.lit(plan.nameKey)}, r.name,
                    'created_by', p.person, 'updated_by', p.person) as text) as body
-            from r left join (select json_build_object('id', u.id,
-                                       'name', u.first_name || ' ' || u.last_name) as person
-                                from users u where u.id = ${plan.userId}) p on true),
+            from r, (select ${PERSON(plan.userId)} as person) p),
     k as (insert into idempotency_keys
                  (user_id, key, scope, request_hash, status_code, response_body, created_at)
           select c.user_id, c.key, c.scope, c.request_hash, 201, a.body, c.created_at

@@ -83,6 +83,16 @@ const claimOf = (k: string): KeyClaim => ({
   scope: 'POST /test',
   requestHash: 'h',
 });
+const recordsOf = async (table: 'egg_collections' | 'mortalities') =>
+  Number(
+    (
+      await t.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('farm_id', '=', admin.farmId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const rowsWith = async (k: string) => ({
   keys: (
     await t.db
@@ -92,24 +102,8 @@ const rowsWith = async (k: string) => ({
       .where('key', '=', k)
       .execute()
   ).length,
-  eggs: Number(
-    (
-      await t.db
-        .selectFrom('egg_collections')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('farm_id', '=', admin.farmId)
-        .executeTakeFirstOrThrow()
-    ).n,
-  ),
-  deaths: Number(
-    (
-      await t.db
-        .selectFrom('mortalities')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('farm_id', '=', admin.farmId)
-        .executeTakeFirstOrThrow()
-    ).n,
-  ),
+  eggs: await recordsOf('egg_collections'),
+  deaths: await recordsOf('mortalities'),
   birds: await currentCount(t.db, flockId),
 });
 

@@ -1,5 +1,4 @@
 import { inTransaction, TransactionConflict } from '../db/transactions.js';
-import { sql } from 'kysely';
 import { requireDate } from '../dates.js';
 import { HttpError } from '../errors.js';
 import type { DeathCreate, DeathOut, DeathPatch } from '@kalimo/contracts/schemas';
@@ -8,6 +7,7 @@ import {
   type Db,
   ifGiven,
   lockRecord,
+  moveFlockCount,
   optionalText,
   ownFlock,
   RECORD_MANAGERS_ONLY,
@@ -15,7 +15,7 @@ import {
 } from './common.js';
 import { type ListRange, pagedListJson } from './lists.js';
 import { authorColumns, changedBy, withAuthors } from './authors.js';
-import { type CreatePlan, createPlanned, planOf } from './keyed_create.js';
+import { type CreatePlan, planOf } from './keyed_create.js';
 
 const NOT_FOUND = 'Mortality record not found';
 
@@ -27,16 +27,6 @@ function requireBirds(current: number, delta: number): void {
       `The flock's current count is ${current}; a death record cannot take it below 0`,
     );
   }
-}
-
-/** Moves a flock's current count by delta; the caller holds the flock and has checked the rule. */
-async function adjustCurrentCount(db: Db, flockId: number, delta: number): Promise<void> {
-  if (delta === 0) return;
-  await db
-    .updateTable('flocks')
-    .set({ current_count: sql<number>`${sql.ref('current_count')} + ${delta}` })
-    .where('id', '=', flockId)
-    .execute();
 }
 
 /** The flock a death record of the farm names now; 404 when there is no such record. */
@@ -68,7 +58,7 @@ function deathQuery(db: Db, farmId: number) {
     .where('m.farm_id', '=', farmId);
 }
 
-async function readDeath(db: Db, farmId: number, id: number): Promise<DeathOut> {
+export async function readDeath(db: Db, farmId: number, id: number): Promise<DeathOut> {
   const row = await deathQuery(db, farmId).where('m.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
   return withAuthors(row);
@@ -94,15 +84,6 @@ export function deathPlan(
     ...planOf('mortalities', auth, input.flock_id, columns, (base) => base),
     takes: { birds: input.count, check: (current) => requireBirds(current, -input.count) },
   };
-}
-
-export function createDeath(
-  db: Db,
-  auth: AuthContext,
-  input: DeathCreate,
-  dateField = 'death_date',
-): Promise<DeathOut> {
-  return createPlanned(db, deathPlan(auth, input, dateField), readDeath);
 }
 
 /** A changed death record moves the counts of the flocks it left and joined. */
@@ -154,7 +135,7 @@ export async function updateDeath(
       })
       .where('id', '=', id)
       .execute();
-    for (const [flock, delta] of deltas) await adjustCurrentCount(trx, flock, delta);
+    for (const [flock, delta] of deltas) await moveFlockCount(trx, flock, delta);
     return readDeath(trx, auth.farmId, id);
   });
 }
@@ -175,7 +156,7 @@ export async function deleteDeath(db: Db, auth: AuthContext, id: number): Promis
         .returning(['count'])
         .executeTakeFirst();
       if (gone) {
-        await adjustCurrentCount(trx, before.flock_id, gone.count);
+        await moveFlockCount(trx, before.flock_id, gone.count);
         return;
       }
       // Moved to another flock by an edit that committed meanwhile: read it again.

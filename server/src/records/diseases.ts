@@ -13,7 +13,7 @@ import {
 } from './common.js';
 import { type ListRange, pagedListJson } from './lists.js';
 import { authorColumns, withAuthors } from './authors.js';
-import { type CreatePlan, createPlanned, planOf } from './keyed_create.js';
+import { type CreatePlan, planOf } from './keyed_create.js';
 
 const NOT_FOUND = 'Disease record not found';
 
@@ -35,7 +35,7 @@ function diseaseQuery(db: Db, farmId: number) {
     .where('d.farm_id', '=', farmId);
 }
 
-async function readDisease(db: Db, farmId: number, id: number): Promise<DiseaseOut> {
+export async function readDisease(db: Db, farmId: number, id: number): Promise<DiseaseOut> {
   const row = await diseaseQuery(db, farmId).where('d.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
   return withAuthors(row);
@@ -55,14 +55,6 @@ export function diseasePlan(auth: AuthContext, input: DiseaseCreate): CreatePlan
     notes: optionalText(input.notes),
   };
   return planOf('diseases', auth, input.flock_id, columns, (base) => base);
-}
-
-export function createDisease(
-  db: Db,
-  auth: AuthContext,
-  input: DiseaseCreate,
-): Promise<DiseaseOut> {
-  return createPlanned(db, diseasePlan(auth, input), readDisease);
 }
 
 export async function updateDisease(

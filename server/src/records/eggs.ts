@@ -7,7 +7,7 @@ import type { EggCreate, EggOut, EggPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
 import { authorColumns, authorJsonMembers, withAuthors } from './authors.js';
 import { type Db, deleteRecord, given, ifGiven, patchRecord } from './common.js';
-import { type CreatePlan, createPlanned, planOf } from './keyed_create.js';
+import { type CreatePlan, planOf } from './keyed_create.js';
 import { type ListRange, listRange, pagedListJson, WHOLE_RANGE } from './lists.js';
 
 const NOT_FOUND = 'Egg collection not found';
@@ -29,7 +29,7 @@ function eggQuery(db: Db, farmId: number) {
     .where('e.farm_id', '=', farmId);
 }
 
-async function readEgg(db: Db, farmId: number, id: number): Promise<EggOut> {
+export async function readEgg(db: Db, farmId: number, id: number): Promise<EggOut> {
   const row = await eggQuery(db, farmId).where('e.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
   return eggOut(row);
@@ -121,10 +121,6 @@ export function eggPlan(auth: AuthContext, input: EggCreate): CreatePlan {
     (base) => ({ ...base, total_eggs: input.whole_eggs + input.broken_eggs }),
     'name',
   );
-}
-
-export function createEgg(db: Db, auth: AuthContext, input: EggCreate): Promise<EggOut> {
-  return createPlanned(db, eggPlan(auth, input), readEgg);
 }
 
 export async function updateEgg(

@@ -5,7 +5,7 @@ import { HttpError } from '../errors.js';
 import type { AuthContext } from '../auth/context.js';
 import { type Db, deleteRecord, given, ifGiven, optionalText, patchRecord } from './common.js';
 import { authorColumns, withAuthors } from './authors.js';
-import { type CreatePlan, createPlanned, planOf } from './keyed_create.js';
+import { type CreatePlan, planOf } from './keyed_create.js';
 import { type ListRange, pagedListJson } from './lists.js';
 
 const NOT_FOUND = 'Feed record not found';
@@ -51,7 +51,7 @@ const feedOut = <R extends FeedRow>(row: R) => {
   return { ...rest, quantity_kg: Number(quantity_g) / 1000 };
 };
 
-async function readFeed(db: Db, farmId: number, id: number): Promise<FeedOut> {
+export async function readFeed(db: Db, farmId: number, id: number): Promise<FeedOut> {
   const row = await feedQuery(db, farmId).where('r.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
   return feedOut(row);
@@ -78,15 +78,6 @@ export function feedPlan(
     ...rest,
     quantity_kg: Number(quantity_g) / 1000,
   }));
-}
-
-export function createFeed(
-  db: Db,
-  auth: AuthContext,
-  input: FeedCreate,
-  dateField = 'feed_date',
-): Promise<FeedOut> {
-  return createPlanned(db, feedPlan(auth, input, dateField), readFeed);
 }
 
 export async function updateFeed(

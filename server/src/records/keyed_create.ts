@@ -4,7 +4,7 @@ import { dialectOfDb, sqliteHandleOf } from '../db/index.js';
 import { inTransaction } from '../db/transactions.js';
 import type { AuthContext } from '../auth/context.js';
 import { createdBy } from './authors.js';
-import { type Db, type FlockRecordTable, ownFlock } from './common.js';
+import { type Db, type FlockRecordTable, moveFlockCount, ownFlock } from './common.js';
 
 /*
  * The create of a record of a flock, described once and carried out two ways: step by step in a
@@ -72,15 +72,6 @@ export function planOf(
   };
 }
 
-async function moveBirds(db: Db, flockId: number, delta: number): Promise<void> {
-  if (delta === 0) return;
-  await db
-    .updateTable('flocks')
-    .set({ current_count: sql<number>`${sql.ref('current_count')} + ${delta}` })
-    .where('id', '=', flockId)
-    .execute();
-}
-
 /** One record of any flock table: the statements differ only by table. */
 type AnyRecordDb = Db & {
   insertInto(table: 'records'): ReturnType<Db['insertInto']>;
@@ -103,7 +94,7 @@ export function createPlanned<T>(
       .values(plan.row as never)
       .returning('id' as never)
       .executeTakeFirstOrThrow();
-    if (plan.takes) await moveBirds(trx, plan.flockId, -plan.takes.birds);
+    if (plan.takes) await moveFlockCount(trx, plan.flockId, -plan.takes.birds);
     return read(trx, plan.farmId, Number(id));
   });
 }

@@ -3,15 +3,15 @@ import type { RECORD_SCHEMAS } from '@kalimo/contracts/schemas';
 import type { Static } from 'typebox';
 import type { AuthContext } from '../auth/context.js';
 import type { Db } from './common.js';
-import type { CreatePlan } from './keyed_create.js';
-import { createDeath, deathPlan, deleteDeath, updateDeath } from './deaths.js';
-import { createDisease, deleteDisease, diseasePlan, updateDisease } from './diseases.js';
-import { createEgg, deleteEgg, eggPlan, updateEgg } from './eggs.js';
-import { createFeed, deleteFeed, feedPlan, updateFeed } from './feed.js';
+import { type CreatePlan, createPlanned } from './keyed_create.js';
+import { deathPlan, deleteDeath, readDeath, updateDeath } from './deaths.js';
+import { deleteDisease, diseasePlan, readDisease, updateDisease } from './diseases.js';
+import { deleteEgg, eggPlan, readEgg, updateEgg } from './eggs.js';
+import { deleteFeed, feedPlan, readFeed, updateFeed } from './feed.js';
 import { createFlock, deleteFlock, updateFlock } from './flocks.js';
 import {
-  createVaccination,
   deleteVaccination,
+  readVaccination,
   updateVaccination,
   vaccinationPlan,
 } from './vaccinations.js';
@@ -44,23 +44,37 @@ export interface KindWrites<K extends Kind> {
   plan?: (auth: AuthContext, input: Static<Schemas<K>['Create']>, dateField?: string) => CreatePlan;
 }
 
+type Plan<K extends Kind> = NonNullable<KindWrites<K>['plan']>;
+type Read<K extends Kind> = (
+  db: Db,
+  farmId: number,
+  id: number,
+) => Promise<Static<Schemas<K>['Out']>>;
+
+/** The create of a kind with a plan: step by step with `read` for its answer, or in one go. */
+function planned<K extends Kind>(plan: Plan<K>, read: Read<K>) {
+  return {
+    plan,
+    create: (db: Db, auth: AuthContext, input: Static<Schemas<K>['Create']>, dateField?: string) =>
+      createPlanned(db, plan(auth, input, dateField), read),
+  };
+}
+
 const KIND_WRITES: { [K in Kind]: KindWrites<K> } = {
   flock: { create: createFlock, update: updateFlock, remove: deleteFlock },
-  egg: { create: createEgg, update: updateEgg, remove: deleteEgg, plan: eggPlan },
-  death: { create: createDeath, update: updateDeath, remove: deleteDeath, plan: deathPlan },
+  egg: { ...planned<'egg'>(eggPlan, readEgg), update: updateEgg, remove: deleteEgg },
+  death: { ...planned<'death'>(deathPlan, readDeath), update: updateDeath, remove: deleteDeath },
   vaccination: {
-    create: createVaccination,
+    ...planned<'vaccination'>(vaccinationPlan, readVaccination),
     update: updateVaccination,
     remove: deleteVaccination,
-    plan: vaccinationPlan,
   },
   disease: {
-    create: createDisease,
+    ...planned<'disease'>(diseasePlan, readDisease),
     update: updateDisease,
     remove: deleteDisease,
-    plan: diseasePlan,
   },
-  feed: { create: createFeed, update: updateFeed, remove: deleteFeed, plan: feedPlan },
+  feed: { ...planned<'feed'>(feedPlan, readFeed), update: updateFeed, remove: deleteFeed },
 };
 
 /** A kind's writes with its input left open, for routes made for every kind at once. */

@@ -17,7 +17,7 @@ import {
 } from './common.js';
 import { type ListRange, pagedListJson } from './lists.js';
 import { authorColumns, withAuthors } from './authors.js';
-import { type CreatePlan, createPlanned, planOf } from './keyed_create.js';
+import { type CreatePlan, planOf } from './keyed_create.js';
 
 const NOT_FOUND = 'Vaccination not found';
 
@@ -38,7 +38,7 @@ function vaccinationQuery(db: Db, farmId: number) {
     .where('v.farm_id', '=', farmId);
 }
 
-async function readVaccination(db: Db, farmId: number, id: number): Promise<VaccinationOut> {
+export async function readVaccination(db: Db, farmId: number, id: number): Promise<VaccinationOut> {
   const row = await vaccinationQuery(db, farmId).where('v.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
   return withAuthors(row);
@@ -57,14 +57,6 @@ export function vaccinationPlan(auth: AuthContext, input: VaccinationCreate): Cr
     notes: optionalText(input.notes),
   };
   return planOf('vaccinations', auth, input.flock_id, columns, (base) => base);
-}
-
-export function createVaccination(
-  db: Db,
-  auth: AuthContext,
-  input: VaccinationCreate,
-): Promise<VaccinationOut> {
-  return createPlanned(db, vaccinationPlan(auth, input), readVaccination);
 }
 
 export async function updateVaccination(

@@ -13,9 +13,9 @@ import {
   RECORD_MANAGERS_ONLY,
   requireManager,
 } from './common.js';
-import { type ListRange, pagedListJson } from './lists.js';
-import { authorColumns, changedBy, withAuthors } from './authors.js';
+import { changedBy } from './authors.js';
 import { type CreatePlan, planOf } from './keyed_create.js';
+import { flockRecordReads } from './record_reads.js';
 
 const NOT_FOUND = 'Mortality record not found';
 
@@ -41,33 +41,14 @@ async function flockOfDeath(db: Db, farmId: number, id: number): Promise<{ flock
   return row;
 }
 
-function deathQuery(db: Db, farmId: number) {
-  return db
-    .selectFrom('mortalities as m')
-    .innerJoin('flocks as f', 'f.id', 'm.flock_id')
-    .select([
-      'm.id',
-      'm.farm_id',
-      'm.flock_id',
-      'f.name as flock_name',
-      'm.death_date',
-      'm.count',
-      'm.cause',
-      ...authorColumns('m'),
-    ])
-    .where('m.farm_id', '=', farmId);
-}
-
-export async function readDeath(db: Db, farmId: number, id: number): Promise<DeathOut> {
-  const row = await deathQuery(db, farmId).where('m.id', '=', id).executeTakeFirst();
-  if (!row) throw new HttpError(404, NOT_FOUND);
-  return withAuthors(row);
-}
-
-/** The farm's death records in `range`, newest first, as JSON text. */
-export function deathListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
-  return pagedListJson(deathQuery(db, farmId), 'm', 'death_date', range, withAuthors);
-}
+/** One record, and the farm's records in a range as JSON text. */
+export const { read: readDeath, listJson: deathListJson } = flockRecordReads<DeathOut>({
+  table: 'mortalities',
+  alias: 'm',
+  columns: ['death_date', 'count', 'cause'],
+  dateColumn: 'death_date',
+  notFound: NOT_FOUND,
+});
 
 /** A death record as a create writes it: its birds come off its flock's current count. */
 export function deathPlan(

@@ -180,3 +180,41 @@ test('keyed deaths sent at once that ask for more birds than the flock has: thos
   expect(again.map((a) => a.statusCode)).toEqual(answers.map((a) => a.statusCode));
   expect(await currentCount(t.db, ten)).toBe(1);
 });
+
+test.each([
+  ['the same key with another body', 422, async () => {}, { whole_eggs: 91 }],
+  [
+    'a key older than 24 hours',
+    201,
+    async (k: string) => {
+      await t.db
+        .updateTable('idempotency_keys')
+        .set({ created_at: new Date(Date.now() - 25 * 3600 * 1000).toISOString() })
+        .where('key', '=', k)
+        .execute();
+    },
+    {},
+  ],
+])('a keyed egg create after %s answers %i', async (_case, status, between, change) => {
+  const body = { collection_date: '2024-03-09', whole_eggs: 90, broken_eggs: 2 };
+  const k = key();
+  const first = await create('/egg-production', body, k);
+  expect(first.statusCode).toBe(201);
+  await between(k);
+  const eggsBefore = await recordsOf('egg_collections');
+  const second = await create('/egg-production', { ...body, ...change }, k);
+  expect(second.statusCode).toBe(status);
+  expect(await recordsOf('egg_collections')).toBe(eggsBefore + (status === 201 ? 1 : 0));
+  if (status === 201)
+    expect(second.json<{ id: number }>().id).not.toBe(first.json<{ id: number }>().id);
+});
+
+test('a key of another route is refused with 422 and creates nothing', async () => {
+  const k = key();
+  const vaccination = { vaccine_name: 'ND', vaccination_date: '2024-03-09' };
+  expect((await create('/vaccinations', vaccination, k)).statusCode).toBe(201);
+  const eggsBefore = await recordsOf('egg_collections');
+  const egg = { collection_date: '2024-03-09', whole_eggs: 1, broken_eggs: 0 };
+  expect((await create('/egg-production', egg, k)).statusCode).toBe(422);
+  expect(await recordsOf('egg_collections')).toBe(eggsBefore);
+});

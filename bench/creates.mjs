@@ -1,7 +1,9 @@
 // Keyed egg creates (each with its own Idempotency-Key, all on one flock and day: the rows every
 // create of a farm's day shares) against a bare Fastify route doing one INSERT through the same
-// driver, on SQLite and, with BENCH_DATABASE_URL, on a fresh PostgreSQL database. Each figure is
-// a ratio of the two measured in the same rounds: medians of BENCH_ROUNDS alternating rounds.
+// driver, on SQLite and, with BENCH_DATABASE_URL, on a fresh PostgreSQL database. Beside them,
+// batch pushes of BATCH_ROWS fresh egg rows against a bare route inserting as many rows in one
+// statement. Each figure is a ratio of the two measured in the same rounds: medians of
+// BENCH_ROUNDS alternating rounds.
 //
 //   npm run build -w server && node bench/creates.mjs
 //   BENCH_DURATION seconds per route and round (default 5), BENCH_ROUNDS (3),
@@ -24,8 +26,22 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const GOALS = { sqlite: 0.5, postgres: 0.35 };
 
 const EGG = { collection_date: '2024-03-05', whole_eggs: 900, broken_eggs: 4 };
+const BATCH_ROWS = 500;
 
-/** A Fastify route that inserts the body's collection with one statement, nothing else. */
+/** The INSERT of a JSON array of collections in one statement. */
+function batchInsert(database) {
+  const into = 'insert into bare_eggs (flock_id, collection_date, whole_eggs, broken_eggs) ';
+  return database === 'postgres'
+    ? `${into}select * from jsonb_to_recordset($1::jsonb)
+         as x(flock_id integer, collection_date text, whole_eggs integer, broken_eggs integer)`
+    : `${into}select value->>'flock_id', value->>'collection_date', value->>'whole_eggs',
+         value->>'broken_eggs' from json_each(?)`;
+}
+
+/**
+ * Fastify routes that insert the body's collection with one statement, nothing else, and a
+ * batch of them with one statement.
+ */
 async function startBare(databaseUrl) {
   const dir = mkdtempSync(join(tmpdir(), 'kalimo-bare-'));
   const port = await freePort();
@@ -46,6 +62,11 @@ async function startBare(databaseUrl) {
            [b.flock_id, b.collection_date, b.whole_eggs, b.broken_eggs]);
          return reply.code(201).send(rows[0]);
        });
+       app.post('/bare-batch', async (request) => {
+         const { rows } = await pool.query(${JSON.stringify(`${batchInsert('postgres')} returning id`)},
+           [JSON.stringify(request.body.rows)]);
+         return { ids: rows.map((r) => r.id) };
+       });
        await app.listen({ port: ${port}, host: '${HOST}' });`
     : `import Fastify from 'fastify';
        import SQLite from 'better-sqlite3';
@@ -58,6 +79,10 @@ async function startBare(databaseUrl) {
          const b = request.body;
          return reply.code(201).send(statement.get(b.flock_id, b.collection_date, b.whole_eggs, b.broken_eggs));
        });
+       const batch = db.prepare(${JSON.stringify(`${batchInsert('sqlite')} returning id`)});
+       app.post('/bare-batch', async (request) => ({
+         ids: batch.all(JSON.stringify(request.body.rows)).map((r) => r.id),
+       }));
        await app.listen({ port: ${port}, host: '${HOST}' });`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     cwd: SERVER,
@@ -85,8 +110,8 @@ async function startBare(databaseUrl) {
   };
 }
 
-/** Creates per second and the answers that were not 201. */
-function measure(url, headers, body, keyed) {
+/** Requests per second and the answers that were not 2xx; `makeBody` gives each its own body. */
+function measure(url, headers, body, keyed, makeBody) {
   return new Promise((done, fail) => {
     autocannon(
       {
@@ -96,16 +121,18 @@ function measure(url, headers, body, keyed) {
         duration: DURATION,
         headers: { 'content-type': 'application/json', ...headers },
         body: JSON.stringify(body),
-        requests: keyed
-          ? [
-              {
-                setupRequest: (request) => ({
-                  ...request,
-                  headers: { ...request.headers, 'idempotency-key': randomUUID() },
-                }),
-              },
-            ]
-          : undefined,
+        requests: makeBody
+          ? [{ setupRequest: (request) => ({ ...request, body: JSON.stringify(makeBody()) }) }]
+          : keyed
+            ? [
+                {
+                  setupRequest: (request) => ({
+                    ...request,
+                    headers: { ...request.headers, 'idempotency-key': randomUUID() },
+                  }),
+                },
+              ]
+            : undefined,
       },
       (err, result) => {
         if (err) fail(err);
@@ -166,8 +193,32 @@ async function run(label, databaseUrl) {
           ),
       },
       { name: 'bare', go: () => measure(`${bare.base}/bare`, {}, egg, false) },
+      {
+        name: 'batch',
+        go: () =>
+          measure(
+            `${kalimo.base}${API_PREFIX}/sync/push`,
+            { authorization: `Bearer ${accessToken}` },
+            {},
+            false,
+            () => ({
+              rows: Array.from({ length: BATCH_ROWS }, () => ({
+                kind: 'egg-production',
+                key: randomUUID(),
+                record: egg,
+              })),
+            }),
+          ),
+      },
+      {
+        name: 'bareBatch',
+        go: () =>
+          measure(`${bare.base}/bare-batch`, {}, {}, false, () => ({
+            rows: Array.from({ length: BATCH_ROWS }, () => egg),
+          })),
+      },
     ];
-    const figures = { keyed: [], bare: [] };
+    const figures = { keyed: [], bare: [], batch: [], bareBatch: [] };
     let refused = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const route of round % 2 === 0 ? routes : [...routes].reverse()) {
@@ -184,6 +235,13 @@ async function run(label, databaseUrl) {
       `[${label}] keyed egg creates ${keyed.toFixed(0)}/s, bare INSERT route ${bareRps.toFixed(0)}/s: ` +
         `${ratio.toFixed(3)}x (goal >= ${goal}x) ${ratio >= goal ? 'OK' : 'UNDER GOAL'}; ` +
         `${refused} answers not 2xx`,
+    );
+    const batchRows = median(figures.batch) * BATCH_ROWS;
+    const bareRows = median(figures.bareBatch) * BATCH_ROWS;
+    console.log(
+      `[${label}] batch push of ${BATCH_ROWS} fresh egg rows ${batchRows.toFixed(0)} rows/s ` +
+        `(${(1000 / batchRows).toFixed(3)} ms a row), ` +
+        `bare ${BATCH_ROWS}-row INSERT ${bareRows.toFixed(0)} rows/s: ${(batchRows / bareRows).toFixed(3)}x`,
     );
     return refused === 0;
   } finally {

@@ -11,9 +11,10 @@ import type { AuthContext } from './auth/context.js';
 import { bodyCheck } from './body_check.js';
 import type { Database } from './db/schema.js';
 import { dialectOfDb } from './db/index.js';
-import { inTransaction, isForeignKeyViolation } from './db/transactions.js';
+import { inTransaction, isForeignKeyViolation, isRetryable } from './db/transactions.js';
 import { HttpError, REFERENCE_GONE } from './errors.js';
-import { claimOf, createOnce, pushScope, requestOf } from './idempotency.js';
+import { type Claim, claimOf, createOnce, pushScope, requestOf } from './idempotency.js';
+import { type CreatePlan, createPlannedMany, createPlannedOnce } from './records/keyed_create.js';
 import { writesOf } from './records/kinds.js';
 
 /** The most rows one batch may hold. */
@@ -61,40 +62,90 @@ function refusalOf(err: unknown): { status: number; body: Record<string, unknown
   throw err;
 }
 
-async function pushRow(
-  db: Kysely<Database>,
-  auth: AuthContext,
-  secret: Parameters<typeof claimOf>[0],
-  row: BatchRow,
-): Promise<RowResult> {
+type Secret = Parameters<typeof claimOf>[0];
+
+/** A row checked and its key claimed, ready to be created; or its refusal. */
+type Checked =
+  | { refused: RowResult }
+  | {
+      refused?: undefined;
+      create: (db: Kysely<Database>) => Promise<Record<string, unknown>>;
+      plan: (() => CreatePlan) | undefined;
+      claim: Claim;
+    };
+
+function checkRow(auth: AuthContext, secret: Secret, row: BatchRow): Checked {
   const { key } = row;
   const plan = PLANS.get(row.kind);
   if (!plan) {
     return {
-      key,
-      status: 400,
-      body: { message: `Invalid body: "kind" must be one of ${KIND_NAMES}` },
+      refused: {
+        key,
+        status: 400,
+        body: { message: `Invalid body: "kind" must be one of ${KIND_NAMES}` },
+      },
     };
   }
   const refusal = plan.check(row.record);
-  if (refusal !== undefined) return { key, status: 400, body: { message: refusal } };
+  if (refusal !== undefined) return { refused: { key, status: 400, body: { message: refusal } } };
   try {
+    const { writes, dateColumn } = plan;
     const fields = fieldsOfPush(plan.kind, row.record as Record<string, unknown>);
     const claim = claimOf(secret, auth.userId, key, plan.scope, requestOf(plan.Create, fields));
-    const answer = await createOnce(db, claim, (trx) =>
-      plan.writes.create(trx, auth, fields, plan.dateColumn),
-    );
-    return { key, status: answer.status, body: answer.body };
+    return {
+      claim,
+      create: (db) => writes.create(db, auth, fields, dateColumn),
+      plan: writes.plan && (() => writes.plan!(auth, fields, dateColumn)),
+    };
   } catch (err) {
-    return { key, ...refusalOf(err) };
+    return { refused: { key, ...refusalOf(err) } };
   }
+}
+
+async function pushRow(
+  db: Kysely<Database>,
+  auth: AuthContext,
+  secret: Secret,
+  row: BatchRow,
+): Promise<RowResult> {
+  const checked = checkRow(auth, secret, row);
+  if (checked.refused) return checked.refused;
+  try {
+    const answer = await createOnce(db, checked.claim, checked.create, undefined, checked.plan);
+    return { key: row.key, status: answer.status, body: answer.body };
+  } catch (err) {
+    return { key: row.key, ...refusalOf(err) };
+  }
+}
+
+/**
+ * A row refused by its checks, or a fresh row created in one go (which takes itself back when it
+ * cannot finish); undefined for a row that needs the step-by-step create in a savepoint.
+ */
+async function quickRow(
+  trx: Kysely<Database>,
+  auth: AuthContext,
+  secret: Secret,
+  row: BatchRow,
+): Promise<RowResult | undefined> {
+  const checked = checkRow(auth, secret, row);
+  if (checked.refused) return checked.refused;
+  let plan: CreatePlan;
+  try {
+    if (!checked.plan) return undefined;
+    plan = checked.plan();
+  } catch {
+    return undefined;
+  }
+  const body = await createPlannedOnce(trx, plan, checked.claim).catch(() => undefined);
+  return body === undefined ? undefined : { key: row.key, status: 201, body };
 }
 
 /** A row in a savepoint of the batch's transaction: its refusal takes back only what it did. */
 async function pushRowAlone(
   trx: Kysely<Database>,
   auth: AuthContext,
-  secret: Parameters<typeof claimOf>[0],
+  secret: Secret,
   row: BatchRow,
 ): Promise<RowResult> {
   await sql`savepoint batch_row`.execute(trx);
@@ -114,13 +165,13 @@ async function pushRowAlone(
  * Pushes the rows one after the other, each under its own key, so a row refused leaves the others
  * as they went and a batch sent again answers as the first time. On PostgreSQL each row is its own
  * transaction, holding its flock and day totals no longer than a single push does. SQLite writes
- * one transaction at a time and pays a flush for each: there the batch is one transaction and each
- * row a savepoint of it.
+ * one transaction at a time and pays a flush for each: there the batch is one transaction, a fresh
+ * row is created in one go without giving way, and any other row is a savepoint of its own.
  */
 export async function pushBatch(
   db: Kysely<Database>,
   auth: AuthContext,
-  secret: Parameters<typeof claimOf>[0],
+  secret: Secret,
   rows: readonly BatchRow[],
 ): Promise<RowResult[]> {
   if (rows.length > MAX_BATCH_ROWS) {
@@ -129,11 +180,64 @@ export async function pushBatch(
   if (dialectOfDb(db) === 'sqlite') {
     return inTransaction(db, async (trx) => {
       const results: RowResult[] = [];
-      for (const row of rows) results.push(await pushRowAlone(trx, auth, secret, row));
+      for (const row of rows) {
+        results.push(
+          (await quickRow(trx, auth, secret, row)) ?? (await pushRowAlone(trx, auth, secret, row)),
+        );
+      }
       return results;
     });
   }
-  const results: RowResult[] = [];
-  for (const row of rows) results.push(await pushRow(db, auth, secret, row));
-  return results;
+  return pushRowsPostgres(db, auth, secret, rows);
+}
+
+/**
+ * Fresh rows of the kinds that take no birds go in one statement per table; what it did not take
+ * (a key seen before, a flock missing), a key sent twice in the batch and the deaths go row by
+ * row after it, each in its own transaction.
+ */
+async function pushRowsPostgres(
+  db: Kysely<Database>,
+  auth: AuthContext,
+  secret: Secret,
+  rows: readonly BatchRow[],
+): Promise<RowResult[]> {
+  const results: (RowResult | undefined)[] = rows.map(() => undefined);
+  const sent = new Map<string, number>();
+  for (const { key } of rows) sent.set(key, (sent.get(key) ?? 0) + 1);
+  const tables = new Map<string, { index: number; plan: CreatePlan; claim: Claim }[]>();
+  rows.forEach((row, index) => {
+    const checked = checkRow(auth, secret, row);
+    if (checked.refused) {
+      results[index] = checked.refused;
+      return;
+    }
+    if (sent.get(row.key) !== 1 || !checked.plan) return;
+    let plan: CreatePlan;
+    try {
+      plan = checked.plan();
+    } catch {
+      return;
+    }
+    if (plan.takes) return;
+    const group = tables.get(plan.table) ?? [];
+    group.push({ index, plan, claim: checked.claim });
+    tables.set(plan.table, group);
+  });
+  for (const group of tables.values()) {
+    const answers = await createPlannedMany(db, group).catch((err: unknown) => {
+      // The rows then go one by one, and each meets its own refusal.
+      if (isRetryable(err) || isForeignKeyViolation(err)) return [];
+      throw err;
+    });
+    answers.forEach((body, i) => {
+      const { index } = group[i]!;
+      if (body !== undefined) results[index] = { key: rows[index]!.key, status: 201, body };
+    });
+  }
+  const out: RowResult[] = [];
+  for (const [index, row] of rows.entries()) {
+    out.push(results[index] ?? (await pushRow(db, auth, secret, row)));
+  }
+  return out;
 }

@@ -6,8 +6,9 @@ import type { TObject } from 'typebox';
 import { secretKey } from './auth/tokens.js';
 import { parseDateInput } from './dates.js';
 import type { Database } from './db/schema.js';
-import { inTransaction } from './db/transactions.js';
+import { inTransaction, isRetryable } from './db/transactions.js';
 import { HttpError } from './errors.js';
+import { type CreatePlan, createPlannedOnce, holdPlanFlock } from './records/keyed_create.js';
 
 const HEADER = 'idempotency-key';
 const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
@@ -149,7 +150,8 @@ function keyOf(request: FastifyRequest): string | undefined {
  * (`normalised`, see `requestOf`) is refused with 422, never answered with another request's answer.
  *
  * `prepare` does slow work that needs no transaction (hashing a password) after a replay is ruled
- * out; `write` gets the transaction.
+ * out; `write` gets the transaction. `plan` gives the create of a flock's record as a plan, which
+ * a create with a key carries out in one go (see `createOnce`).
  */
 export async function created<T, P = undefined>(
   request: FastifyRequest,
@@ -157,6 +159,7 @@ export async function created<T, P = undefined>(
   normalised: Record<string, unknown>,
   write: (db: Kysely<Database>, prepared: P) => Promise<T>,
   prepare?: () => Promise<P>,
+  plan?: () => CreatePlan,
 ): Promise<T> {
   const key = keyOf(request);
   const claim =
@@ -169,26 +172,51 @@ export async function created<T, P = undefined>(
           scopeOf(request),
           normalised,
         );
-  const answer = await createOnce(request.server.db, claim, write, prepare);
+  const answer = await createOnce(request.server.db, claim, write, prepare, plan);
   if (answer.replayed) reply.header('idempotent-replayed', 'true');
   reply.code(answer.status);
   return answer.body;
 }
 
+/** The plan `plan` gives, or undefined when it refuses the input: `write` then refuses it in turn. */
+function planned(plan: (() => CreatePlan) | undefined): CreatePlan | undefined {
+  if (!plan) return undefined;
+  try {
+    return plan();
+  } catch (err) {
+    if (err instanceof HttpError) return undefined;
+    throw err;
+  }
+}
+
 /**
  * The create of `created` for a caller that is not a route (a row of a batch): at most once per
  * claim, with the same answers and refusals.
+ *
+ * With a plan, the key, the record and its answer are first tried in one go; when that stored
+ * nothing (the key was seen before, the flock is not there or has too few birds, a deadlock),
+ * the create goes step by step below, which answers each case. Both ways take the flock first.
  */
 export async function createOnce<T, P = undefined>(
   db: Kysely<Database>,
   claim: Claim | undefined,
   write: (db: Kysely<Database>, prepared: P) => Promise<T>,
   prepare?: () => Promise<P>,
+  plan?: () => CreatePlan,
 ): Promise<Answer<T>> {
   if (claim === undefined) {
     const prepared = prepare ? await prepare() : (undefined as P);
     const body = await inTransaction(db, (trx) => write(trx, prepared));
     return { status: 201, body, replayed: false };
+  }
+  const once = planned(plan);
+  if (once) {
+    const body = await createPlannedOnce(db, once, claim).catch((err: unknown) => {
+      // A loss inside the caller's transaction is the caller's to run again.
+      if (isRetryable(err) && !db.isTransaction) return undefined;
+      throw err;
+    });
+    if (body !== undefined) return { status: 201, body: body as T, replayed: false };
   }
 
   let prepared = undefined as P;
@@ -210,6 +238,7 @@ export async function createOnce<T, P = undefined>(
   // removed by that read, and the claim made once more.
   for (let attempt = 0; attempt < 2; attempt++) {
     const outcome = await inTransaction(db, async (trx) => {
+      if (once) await holdPlanFlock(trx, once);
       // On PostgreSQL this waits for a transaction holding the same key, and then finds its row.
       const inserted = await trx
         .insertInto('idempotency_keys')

@@ -220,3 +220,37 @@ test('500 rows are taken', async () => {
   expect(answers.every((a) => a.status === 201)).toBe(true);
   expect(await eggsOf(flock)).toBe(500);
 });
+
+test('a batch mixing fresh rows, a replay, a refusal, a reused key and one key twice answers each as alone', async () => {
+  const flock = await makeFlock(admin, 'Mixed', 30);
+  const replayed = egg('2024-08-01', 10, flock);
+  const alone = await single(replayed);
+  expect(alone.statusCode).toBe(201);
+  const twice = egg('2024-08-03', 13, flock);
+  const rows: Row[] = [
+    egg('2024-08-02', 12, flock),
+    replayed,
+    egg('2024-08-02', 12, otherFarmFlockId),
+    { ...egg('2024-08-04', 99, flock), key: replayed.key },
+    {
+      kind: 'vaccinations',
+      key: key(),
+      record: { flock_id: flock, vaccine_name: 'IB', vaccination_date: '2024-08-02', notes: null },
+    },
+    twice,
+    twice,
+    death(4, flock),
+  ];
+  const first = await results(rows);
+  expect(first.map((a) => a.status)).toEqual([201, 201, 404, 422, 201, 201, 201, 201]);
+  expect(first[1]!.body).toEqual(alone.json());
+  expect(first[6]!.body).toEqual(first[5]!.body);
+  for (const [i, row] of rows.entries()) {
+    if (i === 3) continue;
+    const pushed = await single(row);
+    expect([i, pushed.statusCode, pushed.json()]).toEqual([i, first[i]!.status, first[i]!.body]);
+  }
+  expect(await results(rows)).toEqual(first);
+  expect(await eggsOf(flock)).toBe(3);
+  expect(await birdsOf(flock)).toBe(26);
+});

@@ -140,7 +140,21 @@ export function createSqliteDb(file: string): Kysely<Database> {
       raw.close();
     },
   };
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) });
+  sqliteHandles.set(db.getExecutor().adapter, raw);
+  return db;
+}
+
+/* By adapter: a transaction of `db` has an executor of its own but shares its adapter. */
+const sqliteHandles = new WeakMap<object, SQLite.Database>();
+
+/**
+ * The better-sqlite3 handle under `db` (or a transaction of it), for work that runs its
+ * statements without giving way between them (the caller holds the connection meanwhile);
+ * undefined for a database opened otherwise.
+ */
+export function sqliteHandleOf(db: Kysely<Database>): SQLite.Database | undefined {
+  return sqliteHandles.get(db.getExecutor().adapter);
 }
 
 /** The embedded database's file in the data folder. */

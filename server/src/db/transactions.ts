@@ -17,7 +17,8 @@ export class TransactionConflict extends Error {
   }
 }
 
-function isRetryable(err: unknown): boolean {
+/** A loss `inTransaction` runs again after: the transaction (or statement) did nothing. */
+export function isRetryable(err: unknown): boolean {
   return (
     err instanceof TransactionConflict ||
     RETRYABLE.has(String((err as { code?: unknown } | null)?.code))

@@ -34,7 +34,7 @@ export function authorColumns(alias: string) {
   ] as const;
 }
 
-interface FlatAuthors {
+export interface FlatAuthors {
   created_by_id: number | null;
   created_by_name: string | null;
   created_at: string;

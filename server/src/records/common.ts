@@ -1,4 +1,4 @@
-import type { Kysely, Updateable } from 'kysely';
+import { type Kysely, sql, type Updateable } from 'kysely';
 import { requireDate } from '../dates.js';
 import { dialectOfDb } from '../db/index.js';
 import type { Database } from '../db/schema.js';
@@ -87,6 +87,16 @@ export async function ownFlock(
     .executeTakeFirst();
   if (!flock) throw new HttpError(404, 'Flock not found');
   return flock;
+}
+
+/** Moves a flock's current count by delta; the caller holds the flock and has checked the rule. */
+export async function moveFlockCount(db: Db, flockId: number, delta: number): Promise<void> {
+  if (delta === 0) return;
+  await db
+    .updateTable('flocks')
+    .set({ current_count: sql<number>`${sql.ref('current_count')} + ${delta}` })
+    .where('id', '=', flockId)
+    .execute();
 }
 
 /*

@@ -1,5 +1,4 @@
 import { inTransaction, TransactionConflict } from '../db/transactions.js';
-import { sql } from 'kysely';
 import { requireDate } from '../dates.js';
 import { HttpError } from '../errors.js';
 import type { DeathCreate, DeathOut, DeathPatch } from '@kalimo/contracts/schemas';
@@ -8,13 +7,15 @@ import {
   type Db,
   ifGiven,
   lockRecord,
+  moveFlockCount,
   optionalText,
   ownFlock,
   RECORD_MANAGERS_ONLY,
   requireManager,
 } from './common.js';
-import { type ListRange, pagedListJson } from './lists.js';
-import { authorColumns, changedBy, createdBy, withAuthors } from './authors.js';
+import { changedBy } from './authors.js';
+import { type CreatePlan, planOf } from './keyed_create.js';
+import { flockRecordReads } from './record_reads.js';
 
 const NOT_FOUND = 'Mortality record not found';
 
@@ -26,16 +27,6 @@ function requireBirds(current: number, delta: number): void {
       `The flock's current count is ${current}; a death record cannot take it below 0`,
     );
   }
-}
-
-/** Moves a flock's current count by delta; the caller holds the flock and has checked the rule. */
-async function adjustCurrentCount(db: Db, flockId: number, delta: number): Promise<void> {
-  if (delta === 0) return;
-  await db
-    .updateTable('flocks')
-    .set({ current_count: sql<number>`${sql.ref('current_count')} + ${delta}` })
-    .where('id', '=', flockId)
-    .execute();
 }
 
 /** The flock a death record of the farm names now; 404 when there is no such record. */
@@ -50,60 +41,30 @@ async function flockOfDeath(db: Db, farmId: number, id: number): Promise<{ flock
   return row;
 }
 
-function deathQuery(db: Db, farmId: number) {
-  return db
-    .selectFrom('mortalities as m')
-    .innerJoin('flocks as f', 'f.id', 'm.flock_id')
-    .select([
-      'm.id',
-      'm.farm_id',
-      'm.flock_id',
-      'f.name as flock_name',
-      'm.death_date',
-      'm.count',
-      'm.cause',
-      ...authorColumns('m'),
-    ])
-    .where('m.farm_id', '=', farmId);
-}
+/** One record, and the farm's records in a range as JSON text. */
+export const { read: readDeath, listJson: deathListJson } = flockRecordReads<DeathOut>({
+  table: 'mortalities',
+  alias: 'm',
+  columns: ['death_date', 'count', 'cause'],
+  dateColumn: 'death_date',
+  notFound: NOT_FOUND,
+});
 
-async function readDeath(db: Db, farmId: number, id: number): Promise<DeathOut> {
-  const row = await deathQuery(db, farmId).where('m.id', '=', id).executeTakeFirst();
-  if (!row) throw new HttpError(404, NOT_FOUND);
-  return withAuthors(row);
-}
-
-/** The farm's death records in `range`, newest first, as JSON text. */
-export function deathListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
-  return pagedListJson(deathQuery(db, farmId), 'm', 'death_date', range, withAuthors);
-}
-
-export async function createDeath(
-  db: Db,
+/** A death record as a create writes it: its birds come off its flock's current count. */
+export function deathPlan(
   auth: AuthContext,
   input: DeathCreate,
   dateField = 'death_date',
-): Promise<DeathOut> {
-  const date = requireDate(input.death_date, dateField);
-  const cause = optionalText(input.cause);
-  return inTransaction(db, async (trx) => {
-    const flock = await ownFlock(trx, auth.farmId, input.flock_id, 'count');
-    requireBirds(flock.current_count, -input.count);
-    const { id } = await trx
-      .insertInto('mortalities')
-      .values({
-        farm_id: auth.farmId,
-        flock_id: flock.id,
-        death_date: date,
-        count: input.count,
-        cause,
-        ...createdBy(auth),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await adjustCurrentCount(trx, flock.id, -input.count);
-    return readDeath(trx, auth.farmId, id);
-  });
+): CreatePlan {
+  const columns = {
+    death_date: requireDate(input.death_date, dateField),
+    count: input.count,
+    cause: optionalText(input.cause),
+  };
+  return {
+    ...planOf('mortalities', auth, input.flock_id, columns, (base) => base),
+    takes: { birds: input.count, check: (current) => requireBirds(current, -input.count) },
+  };
 }
 
 /** A changed death record moves the counts of the flocks it left and joined. */
@@ -155,7 +116,7 @@ export async function updateDeath(
       })
       .where('id', '=', id)
       .execute();
-    for (const [flock, delta] of deltas) await adjustCurrentCount(trx, flock, delta);
+    for (const [flock, delta] of deltas) await moveFlockCount(trx, flock, delta);
     return readDeath(trx, auth.farmId, id);
   });
 }
@@ -176,7 +137,7 @@ export async function deleteDeath(db: Db, auth: AuthContext, id: number): Promis
         .returning(['count'])
         .executeTakeFirst();
       if (gone) {
-        await adjustCurrentCount(trx, before.flock_id, gone.count);
+        await moveFlockCount(trx, before.flock_id, gone.count);
         return;
       }
       // Moved to another flock by an edit that committed meanwhile: read it again.

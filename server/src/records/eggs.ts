@@ -5,8 +5,9 @@ import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import type { EggCreate, EggOut, EggPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
-import { authorColumns, authorJsonMembers, createdBy, withAuthors } from './authors.js';
-import { type Db, deleteRecord, given, ifGiven, ownFlock, patchRecord } from './common.js';
+import { authorColumns, authorJsonMembers, withAuthors } from './authors.js';
+import { type Db, deleteRecord, given, ifGiven, patchRecord } from './common.js';
+import { type CreatePlan, planOf } from './keyed_create.js';
 import { type ListRange, listRange, pagedListJson, WHOLE_RANGE } from './lists.js';
 
 const NOT_FOUND = 'Egg collection not found';
@@ -28,7 +29,7 @@ function eggQuery(db: Db, farmId: number) {
     .where('e.farm_id', '=', farmId);
 }
 
-async function readEgg(db: Db, farmId: number, id: number): Promise<EggOut> {
+export async function readEgg(db: Db, farmId: number, id: number): Promise<EggOut> {
   const row = await eggQuery(db, farmId).where('e.id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(404, NOT_FOUND);
   return eggOut(row);
@@ -109,27 +110,17 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
   };
 }
 
-/*
- * The record is read back from its INSERT, with the flock's name the check of the flock read (it
- * holds the flock until the commit): once the INSERT has taken the day's total and the farm's
- * version, the transaction ends as soon as it can.
- */
-export async function createEgg(db: Db, auth: AuthContext, input: EggCreate): Promise<EggOut> {
+/** An egg collection as a create writes it; its date is checked here. */
+export function eggPlan(auth: AuthContext, input: EggCreate): CreatePlan {
   const date = requireDate(input.collection_date, 'collection_date');
-  const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
-  const { id } = await db
-    .insertInto('egg_collections')
-    .values({
-      farm_id: auth.farmId,
-      flock_id: flock.id,
-      collection_date: date,
-      whole_eggs: input.whole_eggs,
-      broken_eggs: input.broken_eggs,
-      ...createdBy(auth),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return readEgg(db, auth.farmId, id);
+  return planOf(
+    'egg_collections',
+    auth,
+    input.flock_id,
+    { collection_date: date, whole_eggs: input.whole_eggs, broken_eggs: input.broken_eggs },
+    (base) => ({ ...base, total_eggs: input.whole_eggs + input.broken_eggs }),
+    'name',
+  );
 }
 
 export async function updateEgg(

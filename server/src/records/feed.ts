@@ -3,17 +3,10 @@ import type { FeedCreate, FeedOut, FeedPatch } from '@kalimo/contracts/schemas';
 import { requireDate } from '../dates.js';
 import { HttpError } from '../errors.js';
 import type { AuthContext } from '../auth/context.js';
-import {
-  type Db,
-  deleteRecord,
-  given,
-  ifGiven,
-  optionalText,
-  ownFlock,
-  patchRecord,
-} from './common.js';
-import { authorColumns, createdBy, withAuthors } from './authors.js';
-import { type ListRange, pagedListJson } from './lists.js';
+import { type Db, deleteRecord, given, ifGiven, optionalText, patchRecord } from './common.js';
+import { withAuthors } from './authors.js';
+import { type CreatePlan, planOf } from './keyed_create.js';
+import { type FlatRecord, flockRecordReads } from './record_reads.js';
 
 const NOT_FOUND = 'Feed record not found';
 
@@ -33,65 +26,38 @@ export function requireFeedGrams(kg: number, field = 'quantity_kg'): number {
   return hundredths * 10;
 }
 
-function feedQuery(db: Db, farmId: number) {
-  return db
-    .selectFrom('feed_records as r')
-    .innerJoin('flocks as f', 'f.id', 'r.flock_id')
-    .select([
-      'r.id',
-      'r.farm_id',
-      'r.flock_id',
-      'f.name as flock_name',
-      'r.feed_date',
-      'r.quantity_g',
-      'r.feed_type',
-      'r.notes',
-      ...authorColumns('r'),
-    ])
-    .where('r.farm_id', '=', farmId);
-}
-
-type FeedRow = Parameters<typeof withAuthors>[0] & { quantity_g: number };
-/** A feed row read with `feedQuery` as the answers carry it: kilograms, and its authors. */
-const feedOut = <R extends FeedRow>(row: R) => {
+/** A feed row as the answers carry it: kilograms, and its authors. */
+const feedOut = (row: FlatRecord): FeedOut => {
   const { quantity_g, ...rest } = withAuthors(row);
-  return { ...rest, quantity_kg: Number(quantity_g) / 1000 };
+  return { ...rest, quantity_kg: Number(quantity_g) / 1000 } as FeedOut;
 };
 
-async function readFeed(db: Db, farmId: number, id: number): Promise<FeedOut> {
-  const row = await feedQuery(db, farmId).where('r.id', '=', id).executeTakeFirst();
-  if (!row) throw new HttpError(404, NOT_FOUND);
-  return feedOut(row);
-}
+/** One record, and the farm's records in a range as JSON text. */
+export const { read: readFeed, listJson: feedListJson } = flockRecordReads<FeedOut>({
+  table: 'feed_records',
+  alias: 'r',
+  columns: ['feed_date', 'quantity_g', 'feed_type', 'notes'],
+  dateColumn: 'feed_date',
+  notFound: NOT_FOUND,
+  shape: feedOut,
+});
 
-/** The farm's feed records in `range`, newest first, as JSON text. */
-export function feedListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
-  return pagedListJson(feedQuery(db, farmId), 'r', 'feed_date', range, feedOut);
-}
-
-export async function createFeed(
-  db: Db,
+/** A feed record as a create writes it: grams stored, kilograms answered. */
+export function feedPlan(
   auth: AuthContext,
   input: FeedCreate,
   dateField = 'feed_date',
-): Promise<FeedOut> {
-  const date = requireDate(input.feed_date, dateField);
-  const grams = requireFeedGrams(input.quantity_kg);
-  const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
-  const { id } = await db
-    .insertInto('feed_records')
-    .values({
-      farm_id: auth.farmId,
-      flock_id: flock.id,
-      feed_date: date,
-      quantity_g: grams,
-      feed_type: optionalText(input.feed_type),
-      notes: optionalText(input.notes),
-      ...createdBy(auth),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return readFeed(db, auth.farmId, id);
+): CreatePlan {
+  const columns = {
+    feed_date: requireDate(input.feed_date, dateField),
+    quantity_g: requireFeedGrams(input.quantity_kg),
+    feed_type: optionalText(input.feed_type),
+    notes: optionalText(input.notes),
+  };
+  return planOf('feed_records', auth, input.flock_id, columns, ({ quantity_g, ...rest }) => ({
+    ...rest,
+    quantity_kg: Number(quantity_g) / 1000,
+  }));
 }
 
 export async function updateFeed(

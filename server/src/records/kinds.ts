@@ -3,12 +3,18 @@ import type { RECORD_SCHEMAS } from '@kalimo/contracts/schemas';
 import type { Static } from 'typebox';
 import type { AuthContext } from '../auth/context.js';
 import type { Db } from './common.js';
-import { createDeath, deleteDeath, updateDeath } from './deaths.js';
-import { createDisease, deleteDisease, updateDisease } from './diseases.js';
-import { createEgg, deleteEgg, updateEgg } from './eggs.js';
-import { createFeed, deleteFeed, updateFeed } from './feed.js';
+import { type CreatePlan, createPlanned } from './keyed_create.js';
+import { deathPlan, deleteDeath, readDeath, updateDeath } from './deaths.js';
+import { deleteDisease, diseasePlan, readDisease, updateDisease } from './diseases.js';
+import { deleteEgg, eggPlan, readEgg, updateEgg } from './eggs.js';
+import { deleteFeed, feedPlan, readFeed, updateFeed } from './feed.js';
 import { createFlock, deleteFlock, updateFlock } from './flocks.js';
-import { createVaccination, deleteVaccination, updateVaccination } from './vaccinations.js';
+import {
+  deleteVaccination,
+  readVaccination,
+  updateVaccination,
+  vaccinationPlan,
+} from './vaccinations.js';
 
 type Schemas<K extends Kind> = (typeof RECORD_SCHEMAS)[K];
 
@@ -31,15 +37,44 @@ export interface KindWrites<K extends Kind> {
   ) => Promise<Static<Schemas<K>['Out']>>;
   /** Admins and Managers only; 404 for an id that is not one of the farm's. */
   remove: (db: Db, auth: AuthContext, id: number) => Promise<void>;
+  /**
+   * The create as a plan (checked as `create` checks it), which a create with a key carries out
+   * in one go; a kind without one is created step by step.
+   */
+  plan?: (auth: AuthContext, input: Static<Schemas<K>['Create']>, dateField?: string) => CreatePlan;
+}
+
+type Plan<K extends Kind> = NonNullable<KindWrites<K>['plan']>;
+type Read<K extends Kind> = (
+  db: Db,
+  farmId: number,
+  id: number,
+) => Promise<Static<Schemas<K>['Out']>>;
+
+/** The create of a kind with a plan: step by step with `read` for its answer, or in one go. */
+function planned<K extends Kind>(plan: Plan<K>, read: Read<K>) {
+  return {
+    plan,
+    create: (db: Db, auth: AuthContext, input: Static<Schemas<K>['Create']>, dateField?: string) =>
+      createPlanned(db, plan(auth, input, dateField), read),
+  };
 }
 
 const KIND_WRITES: { [K in Kind]: KindWrites<K> } = {
   flock: { create: createFlock, update: updateFlock, remove: deleteFlock },
-  egg: { create: createEgg, update: updateEgg, remove: deleteEgg },
-  death: { create: createDeath, update: updateDeath, remove: deleteDeath },
-  vaccination: { create: createVaccination, update: updateVaccination, remove: deleteVaccination },
-  disease: { create: createDisease, update: updateDisease, remove: deleteDisease },
-  feed: { create: createFeed, update: updateFeed, remove: deleteFeed },
+  egg: { ...planned<'egg'>(eggPlan, readEgg), update: updateEgg, remove: deleteEgg },
+  death: { ...planned<'death'>(deathPlan, readDeath), update: updateDeath, remove: deleteDeath },
+  vaccination: {
+    ...planned<'vaccination'>(vaccinationPlan, readVaccination),
+    update: updateVaccination,
+    remove: deleteVaccination,
+  },
+  disease: {
+    ...planned<'disease'>(diseasePlan, readDisease),
+    update: updateDisease,
+    remove: deleteDisease,
+  },
+  feed: { ...planned<'feed'>(feedPlan, readFeed), update: updateFeed, remove: deleteFeed },
 };
 
 /** A kind's writes with its input left open, for routes made for every kind at once. */
@@ -58,6 +93,7 @@ export interface AnyKindWrites {
     conditions?: { ifMatch?: string },
   ) => Promise<Record<string, unknown>>;
   remove: (db: Db, auth: AuthContext, id: number) => Promise<void>;
+  plan?: (auth: AuthContext, input: unknown, dateField?: string) => CreatePlan;
 }
 
 /** The writes of `kind`; their callers have validated the input against the kind's schemas. */

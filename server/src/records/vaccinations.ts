@@ -1,5 +1,4 @@
 import { requireDate } from '../dates.js';
-import { HttpError } from '../errors.js';
 import type {
   VaccinationCreate,
   VaccinationOut,
@@ -12,64 +11,32 @@ import {
   given,
   ifGiven,
   optionalText,
-  ownFlock,
   patchRecord,
   requiredText,
 } from './common.js';
-import { type ListRange, pagedListJson } from './lists.js';
-import { authorColumns, createdBy, withAuthors } from './authors.js';
+import { type CreatePlan, planOf } from './keyed_create.js';
+import { flockRecordReads } from './record_reads.js';
 
 const NOT_FOUND = 'Vaccination not found';
 
-function vaccinationQuery(db: Db, farmId: number) {
-  return db
-    .selectFrom('vaccinations as v')
-    .innerJoin('flocks as f', 'f.id', 'v.flock_id')
-    .select([
-      'v.id',
-      'v.farm_id',
-      'v.flock_id',
-      'f.name as flock_name',
-      'v.vaccine_name',
-      'v.vaccination_date',
-      'v.notes',
-      ...authorColumns('v'),
-    ])
-    .where('v.farm_id', '=', farmId);
-}
+/** One record, and the farm's records in a range as JSON text. */
+export const { read: readVaccination, listJson: vaccinationListJson } =
+  flockRecordReads<VaccinationOut>({
+    table: 'vaccinations',
+    alias: 'v',
+    columns: ['vaccine_name', 'vaccination_date', 'notes'],
+    dateColumn: 'vaccination_date',
+    notFound: NOT_FOUND,
+  });
 
-async function readVaccination(db: Db, farmId: number, id: number): Promise<VaccinationOut> {
-  const row = await vaccinationQuery(db, farmId).where('v.id', '=', id).executeTakeFirst();
-  if (!row) throw new HttpError(404, NOT_FOUND);
-  return withAuthors(row);
-}
-
-/** The farm's vaccinations in `range`, newest first, as JSON text. */
-export function vaccinationListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
-  return pagedListJson(vaccinationQuery(db, farmId), 'v', 'vaccination_date', range, withAuthors);
-}
-
-export async function createVaccination(
-  db: Db,
-  auth: AuthContext,
-  input: VaccinationCreate,
-): Promise<VaccinationOut> {
-  const name = requiredText(input.vaccine_name, 'vaccine_name');
-  const date = requireDate(input.vaccination_date, 'vaccination_date');
-  const flock = await ownFlock(db, auth.farmId, input.flock_id, 'record');
-  const { id } = await db
-    .insertInto('vaccinations')
-    .values({
-      farm_id: auth.farmId,
-      flock_id: flock.id,
-      vaccine_name: name,
-      vaccination_date: date,
-      notes: optionalText(input.notes),
-      ...createdBy(auth),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return readVaccination(db, auth.farmId, id);
+/** A vaccination as a create writes it; its name and date are checked here. */
+export function vaccinationPlan(auth: AuthContext, input: VaccinationCreate): CreatePlan {
+  const columns = {
+    vaccine_name: requiredText(input.vaccine_name, 'vaccine_name'),
+    vaccination_date: requireDate(input.vaccination_date, 'vaccination_date'),
+    notes: optionalText(input.notes),
+  };
+  return planOf('vaccinations', auth, input.flock_id, columns, (base) => base);
 }
 
 export async function updateVaccination(

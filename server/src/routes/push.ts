@@ -44,8 +44,13 @@ const pushRoutes: FastifyPluginAsync = async (fastify) => {
         const fields = fieldsOfPush(kind, request.body as Record<string, unknown>);
         // The device keeps a flock's status as text.
         if (kind === 'flock') fields.status = Number(fields.status) === 1 ? 1 : 0;
-        return created(request, reply, requestOf(Create, fields), (trx) =>
-          writes.create(trx, request.auth, fields, dateColumn),
+        return created(
+          request,
+          reply,
+          requestOf(Create, fields),
+          (trx) => writes.create(trx, request.auth, fields, dateColumn),
+          undefined,
+          writes.plan && (() => writes.plan!(request.auth, fields, dateColumn)),
         );
       },
     );

@@ -224,8 +224,13 @@ const recordRoutes: FastifyPluginAsync = async (fastify) => {
       },
       async (request, reply) => {
         const input = request.body as object;
-        return created(request, reply, requestOf(Create, input), (trx) =>
-          writes.create(trx, request.auth, input),
+        return created(
+          request,
+          reply,
+          requestOf(Create, input),
+          (trx) => writes.create(trx, request.auth, input),
+          undefined,
+          writes.plan && (() => writes.plan!(request.auth, input)),
         );
       },
     );

@@ -1,0 +1,391 @@
+import { sql } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { dialectOfDb, sqliteHandleOf } from '../db/index.js';
+import { inTransaction } from '../db/transactions.js';
+import type { AuthContext } from '../auth/context.js';
+import { createdBy } from './authors.js';
+import { type Db, type FlockRecordTable, moveFlockCount, ownFlock } from './common.js';
+
+/*
+ * The create of a record of a flock, described once and carried out two ways: step by step in a
+ * transaction (`createPlanned`, for a create without a key and for every unusual case), or with its
+ * key in one go (`createPlannedOnce`). On PostgreSQL the second is one statement: the flock, the
+ * key, the record and its answer, so the farm's version and day totals that the record's triggers
+ * take are held from the end of that statement to its commit, with no round trip between.
+ */
+
+/** A column value as both databases take it. */
+type Value = string | number | null;
+
+export interface CreatePlan {
+  table: FlockRecordTable;
+  farmId: number;
+  flockId: number;
+  userId: number;
+  /** The record's columns as inserted. */
+  row: Record<string, Value>;
+  /** What the answer holds besides its id, its flock's name and its authors. */
+  answer: Record<string, unknown>;
+  /** The member of the answer that holds the flock's name. */
+  nameKey: 'name' | 'flock_name';
+  /** Birds the record takes off its flock's current count, and the refusal when too few are left. */
+  takes?: { birds: number; check: (current: number) => void };
+}
+
+/** A key claimed for a create, as the idempotency module hands it over. */
+export interface KeyClaim {
+  userId: number;
+  key: string;
+  scope: string;
+  requestHash: string;
+}
+
+/**
+ * The plan of a record of `auth`'s farm: `row` holds the record's own columns, `answer` its members
+ * beyond the columns (or in place of them, when the answer names them otherwise).
+ */
+export function planOf(
+  table: FlockRecordTable,
+  auth: AuthContext,
+  flockId: number,
+  columns: Record<string, Value>,
+  answer: (base: Record<string, unknown>) => Record<string, unknown>,
+  nameKey: CreatePlan['nameKey'] = 'flock_name',
+): CreatePlan {
+  const authors = createdBy(auth);
+  const row = { farm_id: auth.farmId, flock_id: flockId, ...columns, ...authors };
+  const base: Record<string, unknown> = {
+    farm_id: auth.farmId,
+    flock_id: flockId,
+    ...columns,
+    created_at: authors.created_at,
+    updated_at: authors.updated_at,
+  };
+  return {
+    table,
+    farmId: auth.farmId,
+    flockId,
+    userId: auth.userId,
+    row,
+    answer: answer(base),
+    nameKey,
+  };
+}
+
+/** One record of any flock table: the statements differ only by table. */
+type AnyRecordDb = Db & {
+  insertInto(table: 'records'): ReturnType<Db['insertInto']>;
+};
+
+/**
+ * The create step by step: the flock held first (every write of a flock's records takes it
+ * before anything else), the record, the birds it takes, and the record read back by `read`.
+ */
+export function createPlanned<T>(
+  db: Db,
+  plan: CreatePlan,
+  read: (db: Db, farmId: number, id: number) => Promise<T>,
+): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    const flock = await ownFlock(trx, plan.farmId, plan.flockId, plan.takes ? 'count' : 'record');
+    plan.takes?.check(flock.current_count);
+    const { id } = await (trx as AnyRecordDb)
+      .insertInto(plan.table as 'records')
+      .values(plan.row as never)
+      .returning('id' as never)
+      .executeTakeFirstOrThrow();
+    if (plan.takes) await moveFlockCount(trx, plan.flockId, -plan.takes.birds);
+    return read(trx, plan.farmId, Number(id));
+  });
+}
+
+/**
+ * Takes the flock the plan's record will name, as `createPlanned` would, when it is there: a
+ * create with a key takes the flock before its key in both ways of doing it, so two requests with
+ * one key never hold the two in the opposite order.
+ */
+export async function holdPlanFlock(db: Db, plan: CreatePlan): Promise<void> {
+  if (dialectOfDb(db) !== 'postgres') return;
+  await db
+    .selectFrom('flocks')
+    .select('id')
+    .where('id', '=', plan.flockId)
+    .where('farm_id', '=', plan.farmId)
+    .$call((q) => (plan.takes ? q.forNoKeyUpdate() : q.forKeyShare()))
+    .execute();
+}
+
+/**
+ * The create with its key claimed and its answer stored in one go. Gives the answer, or
+ * undefined having stored nothing: the key is taken already, the flock is not the farm's or has
+ * too few birds. The caller then goes step by step, which answers each of those as it should.
+ */
+export async function createPlannedOnce(
+  db: Db,
+  plan: CreatePlan,
+  claim: KeyClaim,
+): Promise<unknown | undefined> {
+  if (dialectOfDb(db) !== 'postgres') return onceSqlite(db, plan, claim);
+  if (plan.takes) return deathOncePostgres(db, plan, claim);
+  const [answer] = await createPlannedMany(db, [{ plan, claim }]);
+  return answer;
+}
+
+/** The author of every record of one create: the caller, as the answers name a person. */
+const PERSON = (userId: number) => sql`(select json_build_object('id', u.id,
+    'name', u.first_name || ' ' || u.last_name) from users u where u.id = ${userId})`;
+
+/**
+ * Creates of records of one table that take no birds, by one caller, in one go on PostgreSQL:
+ * one statement takes their flocks (in id order), claims their keys (in key order), inserts the
+ * records and stores their answers. Gives each one's answer, or undefined for one that stored
+ * nothing (its key taken, its flock not the farm's). The keys must differ from each other.
+ */
+export async function createPlannedMany(
+  db: Db,
+  items: readonly { plan: CreatePlan; claim: KeyClaim }[],
+): Promise<(unknown | undefined)[]> {
+  const [first] = items;
+  if (!first) return [];
+  const { table, farmId, userId, nameKey } = first.plan;
+  const columns = Object.keys(first.plan.row);
+  const list = (prefix: string) => sql.raw(columns.map((c) => `${prefix}${c}`).join(', '));
+  const rows = JSON.stringify(
+    items.map(({ plan, claim }, i) => ({
+      i,
+      flock_id: plan.flockId,
+      answer: plan.answer,
+      row: plan.row,
+      claim: {
+        user_id: claim.userId,
+        key: claim.key,
+        scope: claim.scope,
+        request_hash: claim.requestHash,
+        created_at: plan.row.created_at,
+      },
+    })),
+  );
+  const { rows: made } = await sql<{ i: number; body: string; made: boolean }>`
+    with w as (select cast(x->>'i' as integer) as i, cast(x->>'flock_id' as integer) as flock_id,
+                      x->'answer' as answer, x->'row' as row, x->'claim' as claim
+                 from jsonb_array_elements(cast(${rows} as jsonb)) x),
+    f as (select id, name from flocks
+           where farm_id = ${farmId} and id in (select flock_id from w)
+           order by id for key share),
+    r as (select w.*, f.name,
+                 cast(nextval(pg_get_serial_sequence(${table}, 'id')) as integer) as id
+            from w join f on f.id = w.flock_id),
+    a as (select r.i, r.id, r.row, r.claim,
+                 cast(r.answer || jsonb_build_object('id', r.id, ${sql.lit(nameKey)}, r.name,
+                   'created_by', p.person, 'updated_by', p.person) as text) as body
+            from r, (select ${PERSON(userId)} as person) p),
+    k as (insert into idempotency_keys
+                 (user_id, key, scope, request_hash, status_code, response_body, created_at)
+          select c.user_id, c.key, c.scope, c.request_hash, 201, a.body, c.created_at
+            from a cross join lateral jsonb_populate_record(null::idempotency_keys, a.claim) c
+           order by c.key
+          on conflict (user_id, key) do nothing
+          returning key),
+    e as (insert into ${sql.raw(table)} (id, ${list('')})
+          select a.id, ${list('v.')}
+            from a cross join lateral jsonb_populate_record(null::${sql.raw(table)}, a.row) v
+           where a.claim->>'key' in (select key from k)
+           order by a.id
+          returning id)
+    select a.i, a.body, a.id in (select id from e) as made from a
+  `.execute(db);
+  const answers: (unknown | undefined)[] = items.map(() => undefined);
+  for (const row of made) if (row.made) answers[row.i] = JSON.parse(row.body);
+  return answers;
+}
+
+/** A death record's create in one statement: the flock is held for its count, which it lowers. */
+async function deathOncePostgres(
+  db: Db,
+  plan: CreatePlan,
+  claim: KeyClaim,
+): Promise<unknown | undefined> {
+  const table = sql.raw(plan.table);
+  const columns = Object.keys(plan.row);
+  const list = (prefix: string) => sql.raw(columns.map((c) => `${prefix}${c}`).join(', '));
+  const birds = plan.takes?.birds ?? 0;
+  const claimRow = JSON.stringify({
+    user_id: claim.userId,
+    key: claim.key,
+    scope: claim.scope,
+    request_hash: claim.requestHash,
+    created_at: plan.row.created_at,
+  });
+  // The birds come off after the record is in (the count of `e` reads all of it first), so its
+  // triggers take their rows before the flock's own, as every write of a death takes them.
+  const takeBirds =
+    birds === 0
+      ? sql``
+      : sql`, c as (update flocks set current_count = current_count - ${birds}
+                     where id = ${plan.flockId} and (select count(*) from e) = 1)`;
+  const { rows } = await sql<{ body: string | null; made: number }>`
+    with f as (select id, name from flocks
+                where id = ${plan.flockId} and farm_id = ${plan.farmId}
+                  and current_count - ${birds} >= 0
+                for no key update),
+    r as (select cast(nextval(pg_get_serial_sequence(${plan.table}, 'id')) as integer) as id,
+                 f.name from f),
+    a as (select r.id,
+                 cast(cast(${JSON.stringify(plan.answer)} as jsonb) || jsonb_build_object(
+                   'id', r.id, ${sql.lit(plan.nameKey)}, r.name,
+                   'created_by', p.person, 'updated_by', p.person) as text) as body
+            from r, (select ${PERSON(plan.userId)} as person) p),
+    k as (insert into idempotency_keys
+                 (user_id, key, scope, request_hash, status_code, response_body, created_at)
+          select c.user_id, c.key, c.scope, c.request_hash, 201, a.body, c.created_at
+            from a, jsonb_populate_record(null::idempotency_keys, cast(${claimRow} as jsonb)) c
+          on conflict (user_id, key) do nothing
+          returning 1),
+    e as (insert into ${table} (id, ${list('')})
+          select a.id, ${list('v.')}
+            from a, jsonb_populate_record(null::${table}, cast(${JSON.stringify(plan.row)} as jsonb)) v
+           where exists (select from k)
+          returning id)
+    ${takeBirds}
+    select (select body from a) as body, cast((select count(*) from e) as integer) as made
+  `.execute(db);
+  const [result] = rows;
+  return result && result.made === 1 && result.body !== null ? JSON.parse(result.body) : undefined;
+}
+
+/** Thrown inside the synchronous transaction to take back what it did. */
+class NotThisWay extends Error {}
+
+type OnceSqlite = (plan: CreatePlan, claim: KeyClaim) => unknown;
+
+/*
+ * better-sqlite3 answers at once: the whole create runs without giving way between statements.
+ * The transaction function and its statements are made once per database.
+ */
+const sqliteCreates = new WeakMap<SQLite.Database, OnceSqlite>();
+
+function sqliteCreate(raw: SQLite.Database): OnceSqlite {
+  const made = sqliteCreates.get(raw);
+  if (made) return made;
+  const claimKey = raw.prepare(`insert into idempotency_keys
+      (user_id, key, scope, request_hash, status_code, response_body, created_at)
+    values (?, ?, ?, ?, 0, null, ?) on conflict (user_id, key) do nothing`);
+  const readFlock = raw.prepare(
+    'select name, current_count from flocks where id = ? and farm_id = ?',
+  );
+  const takeBirds = raw.prepare('update flocks set current_count = current_count - ? where id = ?');
+  const readPerson = raw.prepare(
+    "select id, first_name || ' ' || last_name as name from users where id = ?",
+  );
+  const keepAnswer = raw.prepare(
+    'update idempotency_keys set status_code = 201, response_body = ? where user_id = ? and key = ?',
+  );
+  const inserts = new Map<string, SQLite.Statement>();
+  const insertOf = (table: string, columns: string[]) => {
+    const text = `insert into ${table} (${columns.join(', ')})
+      values (${columns.map(() => '?').join(', ')}) returning id`;
+    let statement = inserts.get(text);
+    if (!statement) inserts.set(text, (statement = raw.prepare(text)));
+    return statement;
+  };
+  const create = raw.transaction((plan: CreatePlan, claim: KeyClaim): unknown => {
+    const { userId, key } = claim;
+    const claimed = claimKey.run(userId, key, claim.scope, claim.requestHash, plan.row.created_at);
+    if (claimed.changes !== 1) throw new NotThisWay();
+    const flock = readFlock.get(plan.flockId, plan.farmId) as
+      { name: string; current_count: number } | undefined;
+    const birds = plan.takes?.birds ?? 0;
+    if (!flock || flock.current_count - birds < 0) throw new NotThisWay();
+    const columns = Object.keys(plan.row);
+    const { id } = insertOf(plan.table, columns).get(...columns.map((c) => plan.row[c])) as {
+      id: number;
+    };
+    if (birds !== 0) takeBirds.run(birds, plan.flockId);
+    const person = readPerson.get(plan.userId) as { id: number; name: string } | undefined;
+    const author = person ? { id: Number(person.id), name: person.name } : null;
+    const answer = {
+      ...plan.answer,
+      id,
+      [plan.nameKey]: flock.name,
+      created_by: author,
+      updated_by: author,
+    };
+    keepAnswer.run(JSON.stringify(answer), userId, key);
+    return answer;
+  });
+  const once: OnceSqlite = (plan, claim) => {
+    try {
+      // Inside a transaction better-sqlite3 makes it a savepoint.
+      return create(plan, claim);
+    } catch (err) {
+      if (err instanceof NotThisWay) return undefined;
+      throw err;
+    }
+  };
+  sqliteCreates.set(raw, once);
+  return once;
+}
+
+async function onceSqlite(db: Db, plan: CreatePlan, claim: KeyClaim): Promise<unknown | undefined> {
+  const raw = sqliteHandleOf(db);
+  if (!raw) return undefined;
+  const create = sqliteCreate(raw);
+  const attempt = () => create(plan, claim);
+  if (db.isTransaction) return attempt();
+  return inGroupCommit(db, raw, attempt);
+}
+
+interface Waiting {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+const waiting = new WeakMap<SQLite.Database, Waiting[]>();
+
+/*
+ * The creates that arrive in one turn of the event loop commit together: a commit waits for the
+ * disk, the statements of a create do not. Each is a savepoint of the one transaction, so one
+ * create taken back leaves the others, and each is answered only once all of them are on disk.
+ * The connection is taken as Kysely takes it, so no transaction of another request is open on it.
+ */
+function inGroupCommit(db: Db, raw: SQLite.Database, work: () => unknown): Promise<unknown> {
+  let group = waiting.get(raw);
+  if (!group) {
+    const created: Waiting[] = [];
+    waiting.set(raw, (group = created));
+    setImmediate(() => {
+      waiting.delete(raw);
+      void commitGroup(db, raw, created);
+    });
+  }
+  const own = group;
+  return new Promise((resolve, reject) => own.push({ work, resolve, reject }));
+}
+
+async function commitGroup(db: Db, raw: SQLite.Database, group: Waiting[]): Promise<void> {
+  try {
+    const outcomes = await db.connection().execute(async () => {
+      const done: { value?: unknown; err?: unknown; failed: boolean }[] = [];
+      raw
+        .transaction(() => {
+          for (const { work } of group) {
+            try {
+              done.push({ value: work(), failed: false });
+            } catch (err) {
+              done.push({ err, failed: true });
+            }
+          }
+        })
+        .immediate();
+      return done;
+    });
+    outcomes.forEach((outcome, i) => {
+      const { resolve, reject } = group[i]!;
+      if (outcome.failed) reject(outcome.err);
+      else resolve(outcome.value);
+    });
+  } catch (err) {
+    for (const { reject } of group) reject(err);
+  }
+}

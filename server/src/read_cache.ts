@@ -62,6 +62,12 @@ interface Body {
 type Versions = { kind: string; version: number }[];
 type FarmVersions = { farm_id: number; kind: string; version: number }[];
 
+interface NextQuery {
+  /** Each farm asked about, with what its readers wait for. */
+  farms: Map<number, Promise<Versions>>;
+  rows: Promise<Map<number, Versions>>;
+}
+
 interface Entry {
   farmId: number;
   tag: string;
@@ -85,13 +91,13 @@ export class ReadCache {
   private bytes = 0;
   private readonly bounds: ReadCacheBounds;
   private readonly versionsOf: (farmIds: readonly number[]) => Promise<FarmVersions>;
-  private readonly asking = new Map<number, Promise<Versions>>();
   /** Told of each read answered from what was kept ("hit") and of each build ("rebuild"). */
   onRead?: (outcome: 'hit' | 'rebuild') => void;
 
-  /** The farms whose versions the next query reads, while it is not sent yet. */
-  private waiting: Set<number> | undefined;
-  private waitingRows: Promise<Map<number, Versions>> | undefined;
+  /** The versions query not sent yet, with the farms asked about so far; joined by new reads. */
+  private next: NextQuery | undefined;
+  /** Settles once the query sent last has been answered (or has failed). */
+  private inFlight: Promise<void> | undefined;
 
   constructor(db: Kysely<Database>, bounds: Partial<ReadCacheBounds> = {}) {
     this.bounds = { ...DEFAULT_BOUNDS, ...bounds };
@@ -139,32 +145,48 @@ export class ReadCache {
   }
 
   /**
-   * The farm's versions as the database holds them now. Reads that arrive together, of any farms,
-   * share one query: it is sent once the requests already received have been read, and a request
-   * that arrives after it has been sent asks anew, so every read still sees each write that was
-   * answered before it arrived. Under load this spares most of the queries.
+   * The farm's versions as the database holds them now. One query is in flight at a time, for
+   * every farm asked about: a read joins the next query, which is sent once the one in flight has
+   * been answered (or, with none in flight, once the requests already received have been read).
+   * That query leaves after the read arrived, so the read sees each write answered before it,
+   * through any instance; under load an instance asks once per round trip, not once per read.
    */
   private versionsNow(farmId: number): Promise<Versions> {
-    let shared = this.asking.get(farmId);
-    if (!shared) {
-      if (!this.waiting || !this.waitingRows) {
-        const farms = new Set<number>();
-        this.waiting = farms;
-        this.waitingRows = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-          this.waiting = undefined;
-          this.waitingRows = undefined;
-          for (const id of farms) this.asking.delete(id);
-          const byFarm = new Map<number, Versions>([...farms].map((id) => [id, []]));
-          for (const row of await this.versionsOf([...farms]))
-            byFarm.get(Number(row.farm_id))?.push(row);
-          return byFarm;
-        });
-      }
-      this.waiting.add(farmId);
-      shared = this.waitingRows.then((byFarm) => byFarm.get(farmId) ?? []);
-      this.asking.set(farmId, shared);
+    let next = this.next;
+    if (!next) {
+      const farms = new Map<number, Promise<Versions>>();
+      next = { farms, rows: this.sendWhenFree(farms) };
+      this.next = next;
     }
-    return shared;
+    let forFarm = next.farms.get(farmId);
+    if (!forFarm) {
+      forFarm = next.rows.then((byFarm) => byFarm.get(farmId) ?? []);
+      next.farms.set(farmId, forFarm);
+    }
+    return forFarm;
+  }
+
+  private async sendWhenFree(
+    farms: Map<number, Promise<Versions>>,
+  ): Promise<Map<number, Versions>> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    while (this.inFlight) await this.inFlight;
+    // From here on a read waits for the query after this one.
+    this.next = undefined;
+    const farmIds = [...farms.keys()];
+    const query = this.versionsOf(farmIds);
+    const settled = query.then(
+      () => {},
+      () => {},
+    );
+    this.inFlight = settled;
+    try {
+      const byFarm = new Map<number, Versions>(farmIds.map((id) => [id, []]));
+      for (const row of await query) byFarm.get(Number(row.farm_id))?.push(row);
+      return byFarm;
+    } finally {
+      if (this.inFlight === settled) this.inFlight = undefined;
+    }
   }
 
   /**

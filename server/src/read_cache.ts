@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import type { RecordTable } from '@kalimo/contracts';
@@ -10,6 +10,8 @@ import type { Database } from './db/schema.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
+const unbrotli = promisify(brotliDecompress);
+const gunzipped = promisify(gunzip);
 
 /** What a cached answer may depend on: a kind of record, the names of the flocks, or of the users. */
 export type VersionKind = RecordTable | typeof FLOCK_NAMES_VERSION | 'users';
@@ -53,8 +55,14 @@ export const DEFAULT_BOUNDS: ReadCacheBounds = {
 type Encoding = 'br' | 'gzip';
 
 interface Body {
-  /** The JSON as UTF-8, made once: sending bytes spares encoding the text on every answer. */
-  bytes: Buffer;
+  /**
+   * The JSON as UTF-8, made once: sending bytes spares encoding the text on every answer. Let go
+   * of first when room runs out while a compressed copy is kept (phones ask for those), and made
+   * again from it for a caller that takes no compression.
+   */
+  bytes?: Buffer;
+  /** The length of `bytes`, kept or not. */
+  size: number;
   br?: Buffer;
   gzip?: Buffer;
 }
@@ -213,7 +221,8 @@ export class ReadCache {
       this.onRead?.('rebuild');
       pending = build()
         .then((json) => {
-          const body: Body = { bytes: exactBuffer(Buffer.from(json)) };
+          const bytes = exactBuffer(Buffer.from(json));
+          const body: Body = { bytes, size: bytes.length };
           this.keep(id, { farmId, tag, body, cost: 0 });
           return body;
         })
@@ -230,15 +239,16 @@ export class ReadCache {
   async encoded(farmId: number, key: string, body: Body, encoding: Encoding): Promise<Buffer> {
     let data = body[encoding];
     if (!data) {
+      const plain = await this.plain(body);
       data = exactBuffer(
         encoding === 'br'
-          ? await brotli(body.bytes, {
+          ? await brotli(plain, {
               params: {
                 [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
                 [zlib.BROTLI_PARAM_QUALITY]: 6,
               },
             })
-          : await gzipped(body.bytes, { level: 6 }),
+          : await gzipped(plain, { level: 6 }),
       );
       // Another request may have compressed it meanwhile: keep (and count) one copy.
       const made = body[encoding];
@@ -254,6 +264,13 @@ export class ReadCache {
     return data;
   }
 
+  /** The body as UTF-8: kept, or decompressed from a kept copy (not kept again: room ran out). */
+  async plain(body: Body): Promise<Buffer> {
+    if (body.bytes) return body.bytes;
+    if (body.br) return unbrotli(body.br);
+    return gunzipped(body.gzip as Buffer);
+  }
+
   /** Most recently used last, in both orders: eviction takes from the front. */
   private touch(id: string, entry: Entry): void {
     this.entries.delete(id);
@@ -266,7 +283,7 @@ export class ReadCache {
   private keep(id: string, entry: Entry): void {
     const old = this.entries.get(id);
     if (old) this.drop(id, old);
-    entry.cost = ENTRY_OVERHEAD + id.length + entry.tag.length + entry.body.bytes.length;
+    entry.cost = ENTRY_OVERHEAD + id.length + entry.tag.length + entry.body.size;
     // One answer larger than a quarter of the room would push out everything else.
     if (entry.cost > this.bounds.maxBytes / 4) return;
     let kept = this.farms.get(entry.farmId);
@@ -292,9 +309,24 @@ export class ReadCache {
     if (kept?.size === 0) this.farms.delete(entry.farmId);
   }
 
+  /**
+   * Least recently used first: entries that hold a compressed copy let go of their plain bytes
+   * (the copy keeps the answer in a tenth of the room or less), then entries go whole.
+   */
   private evict(): void {
+    const over = () => this.bytes > this.bounds.maxBytes;
+    if (over() && this.entries.size <= this.bounds.maxEntries) {
+      for (const entry of this.entries.values()) {
+        const { body } = entry;
+        if (!body.bytes || !(body.br ?? body.gzip)) continue;
+        entry.cost -= body.bytes.length;
+        this.bytes -= body.bytes.length;
+        body.bytes = undefined;
+        if (!over()) return;
+      }
+    }
     for (const [id, entry] of this.entries) {
-      if (this.bytes <= this.bounds.maxBytes && this.entries.size <= this.bounds.maxEntries) break;
+      if (!over() && this.entries.size <= this.bounds.maxEntries) break;
       this.drop(id, entry);
     }
   }
@@ -361,10 +393,8 @@ export async function sendCached(
   });
   reply.type('application/json; charset=utf-8');
   const encoding =
-    body.bytes.length >= COMPRESS_THRESHOLD
-      ? acceptedEncoding(request.headers['accept-encoding'])
-      : null;
-  if (encoding === null) return reply.send(body.bytes);
+    body.size >= COMPRESS_THRESHOLD ? acceptedEncoding(request.headers['accept-encoding']) : null;
+  if (encoding === null) return reply.send(await cache.plain(body));
   return reply
     .header('content-encoding', encoding)
     .send(await cache.encoded(read.farmId, read.key, body, encoding));

@@ -119,6 +119,30 @@ describe('the read cache', () => {
     expect(cache.heldBytes).toBeLessThanOrEqual(maxBytes);
   });
 
+  it('lets go of the plain bytes of answers kept compressed before it lets go of answers', async () => {
+    const json = JSON.stringify(
+      Array.from({ length: 2000 }, (_, id) => ({ id, name: `House ${id % 20}` })),
+    );
+    // Five plain answers fit, not ten; their compressed copies do.
+    const { cache, kept } = counting({ maxBytes: 5 * json.length });
+    const farms = Array.from({ length: 10 }, (_, i) => i + 1);
+    for (const farm of farms) {
+      const body = await cache.body(farm, 'eggs', '7.7', async () => json);
+      await cache.encoded(farm, 'eggs', body, farm % 2 === 0 ? 'gzip' : 'br');
+    }
+    expect(cache.heldBytes).toBe(cache.size.bytes);
+    expect(cache.size.bytes).toBeLessThanOrEqual(5 * json.length);
+    for (const farm of farms) expect(await kept(farm, ['eggs'])).toEqual(['eggs']);
+    // A caller that takes no compression still gets the answer, made again from a copy.
+    for (const farm of farms) {
+      const body = await cache.body(farm, 'eggs', '7.7', () => Promise.reject(new Error('built')));
+      expect((await cache.plain(body)).toString()).toBe(json);
+      const other = await cache.encoded(farm, 'eggs', body, farm % 2 === 0 ? 'br' : 'gzip');
+      expect(other.length).toBeLessThan(json.length / 4);
+    }
+    expect(cache.heldBytes).toBe(cache.size.bytes);
+  });
+
   it('keeps one compressed copy when two requests compress the same body at once', async () => {
     const { cache } = counting({});
     const json = JSON.stringify(Array.from({ length: 300 }, (_, id) => ({ id })));

@@ -65,6 +65,8 @@ interface Body {
   size: number;
   br?: Buffer;
   gzip?: Buffer;
+  /** The compressions under way. */
+  making?: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
 type Versions = { kind: string; version: number }[];
@@ -237,31 +239,41 @@ export class ReadCache {
    * takes tens of milliseconds to compress.
    */
   async encoded(farmId: number, key: string, body: Body, encoding: Encoding): Promise<Buffer> {
-    let data = body[encoding];
-    if (!data) {
-      const plain = await this.plain(body);
-      data = exactBuffer(
-        encoding === 'br'
-          ? await brotli(plain, {
-              params: {
-                [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-                [zlib.BROTLI_PARAM_QUALITY]: 6,
-              },
-            })
-          : await gzipped(plain, { level: 6 }),
-      );
-      // Another request may have compressed it meanwhile: keep (and count) one copy.
-      const made = body[encoding];
-      if (made) return made;
-      body[encoding] = data;
-      const entry = this.entries.get(`${farmId}:${key}`);
-      if (entry?.body === body) {
-        entry.cost += data.length;
-        this.bytes += data.length;
-        this.evict();
-      }
+    const kept = body[encoding];
+    if (kept) return kept;
+    // Requests that ask together share one compression: a large list takes a thread a while.
+    const making = (body.making ??= {});
+    let pending = making[encoding];
+    if (!pending) {
+      pending = this.compressed(body, encoding)
+        .then((data) => {
+          body[encoding] = data;
+          const entry = this.entries.get(`${farmId}:${key}`);
+          if (entry?.body === body) {
+            entry.cost += data.length;
+            this.bytes += data.length;
+            this.evict();
+          }
+          return data;
+        })
+        .finally(() => delete making[encoding]);
+      making[encoding] = pending;
     }
-    return data;
+    return pending;
+  }
+
+  private async compressed(body: Body, encoding: Encoding): Promise<Buffer> {
+    const plain = await this.plain(body);
+    return exactBuffer(
+      encoding === 'br'
+        ? await brotli(plain, {
+            params: {
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+              [zlib.BROTLI_PARAM_QUALITY]: 6,
+            },
+          })
+        : await gzipped(plain, { level: 6 }),
+    );
   }
 
   /** The body as UTF-8: kept, or decompressed from a kept copy (not kept again: room ran out). */

@@ -1,6 +1,23 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createSqliteDb } from '../src/db/index.js';
 import { ENTRY_OVERHEAD, ReadCache, type ReadCacheBounds } from '../src/read_cache.js';
+
+/** Compressions started, by encoding. */
+const compressions = vi.hoisted(() => ({ br: 0, gzip: 0 }));
+vi.mock('node:zlib', async (original) => {
+  const zlib = await original<typeof import('node:zlib')>();
+  return {
+    ...zlib,
+    brotliCompress: (...args: Parameters<typeof zlib.brotliCompress>) => {
+      compressions.br += 1;
+      return zlib.brotliCompress(...args);
+    },
+    gzip: (...args: Parameters<typeof zlib.gzip>) => {
+      compressions.gzip += 1;
+      return zlib.gzip(...args);
+    },
+  };
+});
 
 // The bounds need no database: the versions are never asked here.
 const db = createSqliteDb(':memory:');
@@ -145,6 +162,7 @@ describe('the read cache', () => {
 
   it('keeps one compressed copy when two requests compress the same body at once', async () => {
     const { cache } = counting({});
+    const started = { ...compressions };
     const json = JSON.stringify(Array.from({ length: 300 }, (_, id) => ({ id })));
     const body = await cache.body(1, 'deaths', '7.7', async () => json);
     const before = cache.size.bytes;
@@ -153,6 +171,7 @@ describe('the read cache', () => {
       cache.encoded(1, 'deaths', body, 'gzip'),
     ]);
     expect(second).toBe(first);
+    expect(compressions).toEqual({ ...started, gzip: started.gzip + 1 });
     expect(cache.size.bytes).toBe(before + first.length);
     expect(cache.heldBytes).toBe(cache.size.bytes);
   });

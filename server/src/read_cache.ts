@@ -27,6 +27,31 @@ export function exactBuffer(data: Buffer): Buffer {
   return own;
 }
 
+/** Characters encoded to UTF-8 between two turns of the event loop (about a millisecond's work). */
+export const ENCODE_SLICE = 512 * 1024;
+
+/**
+ * `text` as UTF-8, encoded a slice at a time, giving way to other requests between slices: a
+ * five-year list is several megabytes, whose encoding at once would hold every other request.
+ */
+export async function utf8Bytes(text: string, slice = ENCODE_SLICE): Promise<Buffer> {
+  if (text.length <= slice) return exactBuffer(Buffer.from(text));
+  const parts: Buffer[] = [];
+  let length = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + slice, text.length);
+    // A pair of surrogates stays in one slice: split, each half would become U+FFFD.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const part = Buffer.from(text.slice(start, end));
+    parts.push(part);
+    length += part.length;
+    start = end;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return exactBuffer(Buffer.concat(parts, length));
+}
+
 /** Answers below this size go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
 
@@ -208,7 +233,7 @@ export class ReadCache {
     farmId: number,
     key: string,
     tag: string,
-    build: () => Promise<string>,
+    build: () => Promise<string | Buffer>,
   ): Promise<Body> {
     const id = `${farmId}:${key}`;
     const hit = this.entries.get(id);
@@ -222,8 +247,8 @@ export class ReadCache {
     if (!pending) {
       this.onRead?.('rebuild');
       pending = build()
-        .then((json) => {
-          const bytes = exactBuffer(Buffer.from(json));
+        .then(async (json) => {
+          const bytes = Buffer.isBuffer(json) ? exactBuffer(json) : await utf8Bytes(json);
           const body: Body = { bytes, size: bytes.length };
           this.keep(id, { farmId, tag, body, cost: 0 });
           return body;
@@ -378,7 +403,7 @@ export interface CachedRead {
   kinds: readonly VersionKind[];
   /** What, besides the farm, tells this answer from others: no quotes, commas or spaces. */
   key: string;
-  /** JSON text as it is, or a value for the route's response serializer. */
+  /** JSON text or its UTF-8 bytes as they are, or a value for the route's response serializer. */
   build: () => Promise<unknown>;
 }
 
@@ -401,7 +426,9 @@ export async function sendCached(
   if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
   const body = await cache.body(read.farmId, read.key, tag, async () => {
     const value = await read.build();
-    return typeof value === 'string' ? value : String(reply.serialize(value));
+    return typeof value === 'string' || Buffer.isBuffer(value)
+      ? value
+      : String(reply.serialize(value));
   });
   reply.type('application/json; charset=utf-8');
   const encoding =

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createSqliteDb } from '../src/db/index.js';
-import { ENTRY_OVERHEAD, ReadCache, type ReadCacheBounds } from '../src/read_cache.js';
+import { ENTRY_OVERHEAD, ReadCache, type ReadCacheBounds, utf8Bytes } from '../src/read_cache.js';
 
 /** Compressions started, by encoding. */
 const compressions = vi.hoisted(() => ({ br: 0, gzip: 0 }));
@@ -174,5 +174,17 @@ describe('the read cache', () => {
     expect(compressions).toEqual({ ...started, gzip: started.gzip + 1 });
     expect(cache.size.bytes).toBe(before + first.length);
     expect(cache.heldBytes).toBe(cache.size.bytes);
+  });
+});
+
+describe('a large answer encoded a slice at a time', () => {
+  it.each([
+    ['plain text', 'House 1, '.repeat(50)],
+    ['two-byte letters', 'Éléonore ‘Ọ̀kàfọ̀’ '.repeat(40)],
+    // A pair of surrogates falls across a slice's end wherever the slices are cut.
+    ['pairs of surrogates', '🐔🥚a'.repeat(60)],
+  ])('gives the bytes of the whole text at once: %s', async (_case, text) => {
+    for (const slice of [7, 8, 64, text.length])
+      expect((await utf8Bytes(text, slice)).equals(Buffer.from(text))).toBe(true);
   });
 });

@@ -74,7 +74,7 @@ async function readDeath(db: Db, farmId: number, id: number): Promise<DeathOut> 
 }
 
 /** The farm's death records in `range`, newest first, as JSON text. */
-export function deathListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
+export function deathListJson(db: Db, farmId: number, range: ListRange): Promise<Buffer> {
   return pagedListJson(deathQuery(db, farmId), 'm', 'death_date', range, withAuthors);
 }
 

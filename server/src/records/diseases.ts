@@ -42,7 +42,7 @@ async function readDisease(db: Db, farmId: number, id: number): Promise<DiseaseO
 }
 
 /** The farm's disease cases in `range`, newest first, as JSON text. */
-export function diseaseListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
+export function diseaseListJson(db: Db, farmId: number, range: ListRange): Promise<Buffer> {
   return pagedListJson(diseaseQuery(db, farmId), 'd', 'diagnosis_date', range, withAuthors);
 }
 

@@ -65,7 +65,7 @@ async function readFeed(db: Db, farmId: number, id: number): Promise<FeedOut> {
 }
 
 /** The farm's feed records in `range`, newest first, as JSON text. */
-export function feedListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
+export function feedListJson(db: Db, farmId: number, range: ListRange): Promise<Buffer> {
   return pagedListJson(feedQuery(db, farmId), 'r', 'feed_date', range, feedOut);
 }
 

@@ -45,7 +45,7 @@ async function readVaccination(db: Db, farmId: number, id: number): Promise<Vacc
 }
 
 /** The farm's vaccinations in `range`, newest first, as JSON text. */
-export function vaccinationListJson(db: Db, farmId: number, range: ListRange): Promise<string> {
+export function vaccinationListJson(db: Db, farmId: number, range: ListRange): Promise<Buffer> {
   return pagedListJson(vaccinationQuery(db, farmId), 'v', 'vaccination_date', range, withAuthors);
 }
 

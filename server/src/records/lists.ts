@@ -29,8 +29,11 @@ export function listRange(filter: ListFilter): ListRange {
 export const rangeKey = (name: string, range: ListRange) =>
   `${name}:${range.flockId}:${range.from}:${range.to}`;
 
-/** Rows per page of a list: one page is read and written out in about a millisecond. */
-export const PAGE_ROWS = 1000;
+/**
+ * Rows per page of a list: one page with its authors is shaped, written out and encoded in about
+ * two milliseconds (a page of 1,000 took four), the longest a rebuild holds other requests.
+ */
+export const PAGE_ROWS = 500;
 
 /*
  * A list's JSON as UTF-8, newest first, read a page at a time in key order (date, id) and written

@@ -1,10 +1,10 @@
 import { promisify } from 'node:util';
 import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { RecordTable } from '@kalimo/contracts';
-import { dialectOfDb } from './db/index.js';
 import { FLOCK_NAMES_VERSION } from './db/migrations.js';
+import { idsParameter, inIds, nextQuery } from './db/next_query.js';
 import { preparedQuery } from './db/prepared.js';
 import type { Database } from './db/schema.js';
 
@@ -95,13 +95,6 @@ interface Body {
 }
 
 type Versions = { kind: string; version: number }[];
-type FarmVersions = { farm_id: number; kind: string; version: number }[];
-
-interface NextQuery {
-  /** Each farm asked about, with what its readers wait for. */
-  farms: Map<number, Promise<Versions>>;
-  rows: Promise<Map<number, Versions>>;
-}
 
 interface Entry {
   farmId: number;
@@ -125,31 +118,30 @@ export class ReadCache {
   private readonly building = new Map<string, Promise<Body>>();
   private bytes = 0;
   private readonly bounds: ReadCacheBounds;
-  private readonly versionsOf: (farmIds: readonly number[]) => Promise<FarmVersions>;
   /** Told of each read answered from what was kept ("hit") and of each build ("rebuild"). */
   onRead?: (outcome: 'hit' | 'rebuild') => void;
 
-  /** The versions query not sent yet, with the farms asked about so far; joined by new reads. */
-  private next: NextQuery | undefined;
-  /** Settles once the query sent last has been answered (or has failed). */
-  private inFlight: Promise<void> | undefined;
+  /**
+   * The farm's versions as the database holds them now, read for all farms asked about together,
+   * one query in flight at a time: a read waits for a query sent after it arrived, so it sees each
+   * write answered before it, through any instance.
+   */
+  private readonly versionsNow: (farmId: number) => Promise<Versions | undefined>;
 
   constructor(db: Kysely<Database>, bounds: Partial<ReadCacheBounds> = {}) {
     this.bounds = { ...DEFAULT_BOUNDS, ...bounds };
-    // The farms go as one array value: one prepared statement for any number of them.
-    const postgres = dialectOfDb(db) === 'postgres';
-    const query = preparedQuery(db, 1, (farmIds: string) =>
+    const versionsOf = preparedQuery(db, 1, (farmIds: string) =>
       db
         .selectFrom('record_versions')
         .select(['farm_id', 'kind', 'version'])
-        .where(
-          postgres
-            ? sql<boolean>`farm_id = any(cast(${farmIds} as integer[]))`
-            : sql<boolean>`farm_id in (select value from json_each(${farmIds}))`,
-        ),
+        .where(inIds(db, 'farm_id', farmIds)),
     );
-    this.versionsOf = (farmIds) =>
-      query(postgres ? `{${farmIds.join(',')}}` : JSON.stringify(farmIds));
+    this.versionsNow = nextQuery(async (farmIds: number[]) => {
+      const byFarm = new Map<number, Versions>(farmIds.map((id) => [id, []]));
+      for (const row of await versionsOf(idsParameter(db, farmIds)))
+        byFarm.get(Number(row.farm_id))?.push(row);
+      return byFarm;
+    });
   }
 
   /** The bytes the kept entries hold in memory: their buffers' whole storage and their overhead. */
@@ -170,58 +162,13 @@ export class ReadCache {
 
   /** The farm's versions of the given kinds, as one text; 0 for a kind never written. */
   async tag(farmId: number, kinds: readonly VersionKind[]): Promise<string> {
-    const rows = await this.versionsNow(farmId);
+    const rows = (await this.versionsNow(farmId)) ?? [];
     let tag = '';
     for (const kind of kinds) {
       const row = rows.find((r) => r.kind === kind);
       tag += `${tag === '' ? '' : '.'}${row ? Number(row.version) : 0}`;
     }
     return tag;
-  }
-
-  /**
-   * The farm's versions as the database holds them now. One query is in flight at a time, for
-   * every farm asked about: a read joins the next query, which is sent once the one in flight has
-   * been answered (or, with none in flight, once the requests already received have been read).
-   * That query leaves after the read arrived, so the read sees each write answered before it,
-   * through any instance; under load an instance asks once per round trip, not once per read.
-   */
-  private versionsNow(farmId: number): Promise<Versions> {
-    let next = this.next;
-    if (!next) {
-      const farms = new Map<number, Promise<Versions>>();
-      next = { farms, rows: this.sendWhenFree(farms) };
-      this.next = next;
-    }
-    let forFarm = next.farms.get(farmId);
-    if (!forFarm) {
-      forFarm = next.rows.then((byFarm) => byFarm.get(farmId) ?? []);
-      next.farms.set(farmId, forFarm);
-    }
-    return forFarm;
-  }
-
-  private async sendWhenFree(
-    farms: Map<number, Promise<Versions>>,
-  ): Promise<Map<number, Versions>> {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    while (this.inFlight) await this.inFlight;
-    // From here on a read waits for the query after this one.
-    this.next = undefined;
-    const farmIds = [...farms.keys()];
-    const query = this.versionsOf(farmIds);
-    const settled = query.then(
-      () => {},
-      () => {},
-    );
-    this.inFlight = settled;
-    try {
-      const byFarm = new Map<number, Versions>(farmIds.map((id) => [id, []]));
-      for (const row of await query) byFarm.get(Number(row.farm_id))?.push(row);
-      return byFarm;
-    } finally {
-      if (this.inFlight === settled) this.inFlight = undefined;
-    }
   }
 
   /**

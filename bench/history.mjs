@@ -70,6 +70,8 @@ async function throughput(label, base, requests) {
 }
 
 const authorized = (token) => ({ authorization: `Bearer ${token}` });
+/** What a phone's web view sends with each request: the lists come back compressed. */
+const PHONE_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
 const monthOf = (day) => day.slice(0, 7);
 
 /** A read of one of the seeded farms, chosen at random for each request. */
@@ -80,7 +82,7 @@ function spreadReads(farms, paths) {
       setupRequest: (request) => {
         const farm = farms[Math.floor(Math.random() * farms.length)];
         const path = paths[Math.floor(Math.random() * paths.length)](farm);
-        return { ...request, path, headers: authorized(farm.token) };
+        return { ...request, path, headers: { ...authorized(farm.token), ...PHONE_ENCODINGS } };
       },
     },
   ];
@@ -102,7 +104,11 @@ function mixedRequests(farms) {
       method: 'GET',
       setupRequest: (request) => {
         const farm = farms[Math.floor(Math.random() * farms.length)];
-        const headers = { ...authorized(farm.token), 'content-type': 'application/json' };
+        const headers = {
+          ...authorized(farm.token),
+          ...PHONE_ENCODINGS,
+          'content-type': 'application/json',
+        };
         const flock = farm.flockIds[serial % farm.flockIds.length];
         serial += 1;
         if (serial % 14 === 0) {
@@ -232,7 +238,11 @@ async function historyRows(label, long, short) {
 async function warm(base, farms) {
   for (const farm of farms)
     for (const path of listPaths)
-      await (await fetch(base + path(farm), { headers: authorized(farm.token) })).text();
+      await (
+        await fetch(base + path(farm), {
+          headers: { ...authorized(farm.token), ...PHONE_ENCODINGS },
+        })
+      ).text();
 }
 
 async function manyFarmRows(label, one, many) {

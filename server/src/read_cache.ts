@@ -1,15 +1,17 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { RecordTable } from '@kalimo/contracts';
-import { dialectOfDb } from './db/index.js';
 import { FLOCK_NAMES_VERSION } from './db/migrations.js';
+import { idsParameter, inIds, nextQuery } from './db/next_query.js';
 import { preparedQuery } from './db/prepared.js';
 import type { Database } from './db/schema.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
+const unbrotli = promisify(brotliDecompress);
+const gunzipped = promisify(gunzip);
 
 /** What a cached answer may depend on: a kind of record, the names of the flocks, or of the users. */
 export type VersionKind = RecordTable | typeof FLOCK_NAMES_VERSION | 'users';
@@ -23,6 +25,31 @@ export function exactBuffer(data: Buffer): Buffer {
   const own = Buffer.allocUnsafeSlow(data.length);
   data.copy(own);
   return own;
+}
+
+/** Characters encoded to UTF-8 between two turns of the event loop (about a millisecond's work). */
+export const ENCODE_SLICE = 512 * 1024;
+
+/**
+ * `text` as UTF-8, encoded a slice at a time, giving way to other requests between slices: a
+ * five-year list is several megabytes, whose encoding at once would hold every other request.
+ */
+export async function utf8Bytes(text: string, slice = ENCODE_SLICE): Promise<Buffer> {
+  if (text.length <= slice) return exactBuffer(Buffer.from(text));
+  const parts: Buffer[] = [];
+  let length = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + slice, text.length);
+    // A pair of surrogates stays in one slice: split, each half would become U+FFFD.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const part = Buffer.from(text.slice(start, end));
+    parts.push(part);
+    length += part.length;
+    start = end;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return exactBuffer(Buffer.concat(parts, length));
 }
 
 /** Answers below this size go out as they are: compressing them saves less than it costs. */
@@ -53,14 +80,21 @@ export const DEFAULT_BOUNDS: ReadCacheBounds = {
 type Encoding = 'br' | 'gzip';
 
 interface Body {
-  /** The JSON as UTF-8, made once: sending bytes spares encoding the text on every answer. */
-  bytes: Buffer;
+  /**
+   * The JSON as UTF-8, made once: sending bytes spares encoding the text on every answer. Let go
+   * of first when room runs out while a compressed copy is kept (phones ask for those), and made
+   * again from it for a caller that takes no compression.
+   */
+  bytes?: Buffer;
+  /** The length of `bytes`, kept or not. */
+  size: number;
   br?: Buffer;
   gzip?: Buffer;
+  /** The compressions under way. */
+  making?: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
 type Versions = { kind: string; version: number }[];
-type FarmVersions = { farm_id: number; kind: string; version: number }[];
 
 interface Entry {
   farmId: number;
@@ -84,31 +118,30 @@ export class ReadCache {
   private readonly building = new Map<string, Promise<Body>>();
   private bytes = 0;
   private readonly bounds: ReadCacheBounds;
-  private readonly versionsOf: (farmIds: readonly number[]) => Promise<FarmVersions>;
-  private readonly asking = new Map<number, Promise<Versions>>();
   /** Told of each read answered from what was kept ("hit") and of each build ("rebuild"). */
   onRead?: (outcome: 'hit' | 'rebuild') => void;
 
-  /** The farms whose versions the next query reads, while it is not sent yet. */
-  private waiting: Set<number> | undefined;
-  private waitingRows: Promise<Map<number, Versions>> | undefined;
+  /**
+   * The farm's versions as the database holds them now, read for all farms asked about together,
+   * one query in flight at a time: a read waits for a query sent after it arrived, so it sees each
+   * write answered before it, through any instance.
+   */
+  private readonly versionsNow: (farmId: number) => Promise<Versions | undefined>;
 
   constructor(db: Kysely<Database>, bounds: Partial<ReadCacheBounds> = {}) {
     this.bounds = { ...DEFAULT_BOUNDS, ...bounds };
-    // The farms go as one array value: one prepared statement for any number of them.
-    const postgres = dialectOfDb(db) === 'postgres';
-    const query = preparedQuery(db, 1, (farmIds: string) =>
+    const versionsOf = preparedQuery(db, 1, (farmIds: string) =>
       db
         .selectFrom('record_versions')
         .select(['farm_id', 'kind', 'version'])
-        .where(
-          postgres
-            ? sql<boolean>`farm_id = any(cast(${farmIds} as integer[]))`
-            : sql<boolean>`farm_id in (select value from json_each(${farmIds}))`,
-        ),
+        .where(inIds(db, 'farm_id', farmIds)),
     );
-    this.versionsOf = (farmIds) =>
-      query(postgres ? `{${farmIds.join(',')}}` : JSON.stringify(farmIds));
+    this.versionsNow = nextQuery(async (farmIds: number[]) => {
+      const byFarm = new Map<number, Versions>(farmIds.map((id) => [id, []]));
+      for (const row of await versionsOf(idsParameter(db, farmIds)))
+        byFarm.get(Number(row.farm_id))?.push(row);
+      return byFarm;
+    });
   }
 
   /** The bytes the kept entries hold in memory: their buffers' whole storage and their overhead. */
@@ -129,42 +162,13 @@ export class ReadCache {
 
   /** The farm's versions of the given kinds, as one text; 0 for a kind never written. */
   async tag(farmId: number, kinds: readonly VersionKind[]): Promise<string> {
-    const rows = await this.versionsNow(farmId);
+    const rows = (await this.versionsNow(farmId)) ?? [];
     let tag = '';
     for (const kind of kinds) {
       const row = rows.find((r) => r.kind === kind);
       tag += `${tag === '' ? '' : '.'}${row ? Number(row.version) : 0}`;
     }
     return tag;
-  }
-
-  /**
-   * The farm's versions as the database holds them now. Reads that arrive together, of any farms,
-   * share one query: it is sent once the requests already received have been read, and a request
-   * that arrives after it has been sent asks anew, so every read still sees each write that was
-   * answered before it arrived. Under load this spares most of the queries.
-   */
-  private versionsNow(farmId: number): Promise<Versions> {
-    let shared = this.asking.get(farmId);
-    if (!shared) {
-      if (!this.waiting || !this.waitingRows) {
-        const farms = new Set<number>();
-        this.waiting = farms;
-        this.waitingRows = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-          this.waiting = undefined;
-          this.waitingRows = undefined;
-          for (const id of farms) this.asking.delete(id);
-          const byFarm = new Map<number, Versions>([...farms].map((id) => [id, []]));
-          for (const row of await this.versionsOf([...farms]))
-            byFarm.get(Number(row.farm_id))?.push(row);
-          return byFarm;
-        });
-      }
-      this.waiting.add(farmId);
-      shared = this.waitingRows.then((byFarm) => byFarm.get(farmId) ?? []);
-      this.asking.set(farmId, shared);
-    }
-    return shared;
   }
 
   /**
@@ -176,7 +180,7 @@ export class ReadCache {
     farmId: number,
     key: string,
     tag: string,
-    build: () => Promise<string>,
+    build: () => Promise<string | Buffer>,
   ): Promise<Body> {
     const id = `${farmId}:${key}`;
     const hit = this.entries.get(id);
@@ -190,8 +194,9 @@ export class ReadCache {
     if (!pending) {
       this.onRead?.('rebuild');
       pending = build()
-        .then((json) => {
-          const body: Body = { bytes: exactBuffer(Buffer.from(json)) };
+        .then(async (json) => {
+          const bytes = Buffer.isBuffer(json) ? exactBuffer(json) : await utf8Bytes(json);
+          const body: Body = { bytes, size: bytes.length };
           this.keep(id, { farmId, tag, body, cost: 0 });
           return body;
         })
@@ -206,30 +211,48 @@ export class ReadCache {
    * takes tens of milliseconds to compress.
    */
   async encoded(farmId: number, key: string, body: Body, encoding: Encoding): Promise<Buffer> {
-    let data = body[encoding];
-    if (!data) {
-      data = exactBuffer(
-        encoding === 'br'
-          ? await brotli(body.bytes, {
-              params: {
-                [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-                [zlib.BROTLI_PARAM_QUALITY]: 6,
-              },
-            })
-          : await gzipped(body.bytes, { level: 6 }),
-      );
-      // Another request may have compressed it meanwhile: keep (and count) one copy.
-      const made = body[encoding];
-      if (made) return made;
-      body[encoding] = data;
-      const entry = this.entries.get(`${farmId}:${key}`);
-      if (entry?.body === body) {
-        entry.cost += data.length;
-        this.bytes += data.length;
-        this.evict();
-      }
+    const kept = body[encoding];
+    if (kept) return kept;
+    // Requests that ask together share one compression: a large list takes a thread a while.
+    const making = (body.making ??= {});
+    let pending = making[encoding];
+    if (!pending) {
+      pending = this.compressed(body, encoding)
+        .then((data) => {
+          body[encoding] = data;
+          const entry = this.entries.get(`${farmId}:${key}`);
+          if (entry?.body === body) {
+            entry.cost += data.length;
+            this.bytes += data.length;
+            this.evict();
+          }
+          return data;
+        })
+        .finally(() => delete making[encoding]);
+      making[encoding] = pending;
     }
-    return data;
+    return pending;
+  }
+
+  private async compressed(body: Body, encoding: Encoding): Promise<Buffer> {
+    const plain = await this.plain(body);
+    return exactBuffer(
+      encoding === 'br'
+        ? await brotli(plain, {
+            params: {
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+              [zlib.BROTLI_PARAM_QUALITY]: 6,
+            },
+          })
+        : await gzipped(plain, { level: 6 }),
+    );
+  }
+
+  /** The body as UTF-8: kept, or decompressed from a kept copy (not kept again: room ran out). */
+  async plain(body: Body): Promise<Buffer> {
+    if (body.bytes) return body.bytes;
+    if (body.br) return unbrotli(body.br);
+    return gunzipped(body.gzip as Buffer);
   }
 
   /** Most recently used last, in both orders: eviction takes from the front. */
@@ -244,7 +267,7 @@ export class ReadCache {
   private keep(id: string, entry: Entry): void {
     const old = this.entries.get(id);
     if (old) this.drop(id, old);
-    entry.cost = ENTRY_OVERHEAD + id.length + entry.tag.length + entry.body.bytes.length;
+    entry.cost = ENTRY_OVERHEAD + id.length + entry.tag.length + entry.body.size;
     // One answer larger than a quarter of the room would push out everything else.
     if (entry.cost > this.bounds.maxBytes / 4) return;
     let kept = this.farms.get(entry.farmId);
@@ -270,9 +293,24 @@ export class ReadCache {
     if (kept?.size === 0) this.farms.delete(entry.farmId);
   }
 
+  /**
+   * Least recently used first: entries that hold a compressed copy let go of their plain bytes
+   * (the copy keeps the answer in a tenth of the room or less), then entries go whole.
+   */
   private evict(): void {
+    const over = () => this.bytes > this.bounds.maxBytes;
+    if (over() && this.entries.size <= this.bounds.maxEntries) {
+      for (const entry of this.entries.values()) {
+        const { body } = entry;
+        if (!body.bytes || !(body.br ?? body.gzip)) continue;
+        entry.cost -= body.bytes.length;
+        this.bytes -= body.bytes.length;
+        body.bytes = undefined;
+        if (!over()) return;
+      }
+    }
     for (const [id, entry] of this.entries) {
-      if (this.bytes <= this.bounds.maxBytes && this.entries.size <= this.bounds.maxEntries) break;
+      if (!over() && this.entries.size <= this.bounds.maxEntries) break;
       this.drop(id, entry);
     }
   }
@@ -312,7 +350,7 @@ export interface CachedRead {
   kinds: readonly VersionKind[];
   /** What, besides the farm, tells this answer from others: no quotes, commas or spaces. */
   key: string;
-  /** JSON text as it is, or a value for the route's response serializer. */
+  /** JSON text or its UTF-8 bytes as they are, or a value for the route's response serializer. */
   build: () => Promise<unknown>;
 }
 
@@ -335,14 +373,14 @@ export async function sendCached(
   if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
   const body = await cache.body(read.farmId, read.key, tag, async () => {
     const value = await read.build();
-    return typeof value === 'string' ? value : String(reply.serialize(value));
+    return typeof value === 'string' || Buffer.isBuffer(value)
+      ? value
+      : String(reply.serialize(value));
   });
   reply.type('application/json; charset=utf-8');
   const encoding =
-    body.bytes.length >= COMPRESS_THRESHOLD
-      ? acceptedEncoding(request.headers['accept-encoding'])
-      : null;
-  if (encoding === null) return reply.send(body.bytes);
+    body.size >= COMPRESS_THRESHOLD ? acceptedEncoding(request.headers['accept-encoding']) : null;
+  if (encoding === null) return reply.send(await cache.plain(body));
   return reply
     .header('content-encoding', encoding)
     .send(await cache.encoded(read.farmId, read.key, body, encoding));

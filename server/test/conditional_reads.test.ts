@@ -195,6 +195,33 @@ describe('writes elsewhere show in the next read', () => {
       .find((e) => e.id === eggId);
     expect(egg?.broken_eggs).toBe(77);
   });
+  it('a write through a second instance, while reads keep the first asking', async () => {
+    const path = reads.vaccinations;
+    let reading = true;
+    const busy = (async () => {
+      while (reading) await Promise.all(Array.from({ length: 8 }, () => call('GET', path)));
+    })();
+    try {
+      for (let i = 0; i < 10; i++) {
+        const name = `Busy ${i}`;
+        const res = await call(
+          'POST',
+          '/vaccinations',
+          { flock_id: flockId, vaccine_name: name, vaccination_date: '7 March, 2024' },
+          {},
+          second,
+        );
+        expect(res.statusCode, res.body).toBe(201);
+        const read = await call('GET', path);
+        expect(read.json<Array<{ vaccine_name: string }>>().map((v) => v.vaccine_name)).toContain(
+          name,
+        );
+      }
+    } finally {
+      reading = false;
+      await busy;
+    }
+  });
 });
 
 describe('reads that arrive together', () => {
@@ -258,6 +285,29 @@ describe('reads that arrive together', () => {
     expect(theirs).toBe(await new ReadCache(t.db).tag(other.farmId, kinds));
     expect(theirs).toBe('0.0');
     expect(mine).not.toBe('0.0');
+  });
+
+  it('asked while a reading is under way, of any farms, share the next one, which sees a write made meanwhile', async () => {
+    const other = await signUp(t.app);
+    const { cache, counted, release, firstReadDone } = countingCache();
+    const before = await new ReadCache(t.db).tag(admin.farmId, ['flocks']);
+    const underWay = cache.tag(admin.farmId, ['flocks']);
+    await firstReadDone();
+    await present(writes['a renamed flock'])();
+    // Asked over several turns of the event loop while the first reading is still unanswered.
+    const later: Promise<string>[] = [];
+    for (let turn = 0; turn < 5; turn++) {
+      later.push(cache.tag(admin.farmId, ['flocks']), cache.tag(other.farmId, ['flocks']));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    release();
+    expect(await underWay).toBe(before);
+    const now = await new ReadCache(t.db).tag(admin.farmId, ['flocks']);
+    expect(now).not.toBe(before);
+    const tags = await Promise.all(later);
+    expect(tags.filter((_, i) => i % 2 === 0)).toEqual(Array(5).fill(now));
+    expect(tags.filter((_, i) => i % 2 === 1)).toEqual(Array(5).fill('0'));
+    expect(counted.queries).toBe(2);
   });
 
   it('a read asked once the shared reading was made waits for one of its own', async () => {

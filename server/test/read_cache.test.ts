@@ -1,6 +1,23 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createSqliteDb } from '../src/db/index.js';
-import { ENTRY_OVERHEAD, ReadCache, type ReadCacheBounds } from '../src/read_cache.js';
+import { ENTRY_OVERHEAD, ReadCache, type ReadCacheBounds, utf8Bytes } from '../src/read_cache.js';
+
+/** Compressions started, by encoding. */
+const compressions = vi.hoisted(() => ({ br: 0, gzip: 0 }));
+vi.mock('node:zlib', async (original) => {
+  const zlib = await original<typeof import('node:zlib')>();
+  return {
+    ...zlib,
+    brotliCompress: (...args: Parameters<typeof zlib.brotliCompress>) => {
+      compressions.br += 1;
+      return zlib.brotliCompress(...args);
+    },
+    gzip: (...args: Parameters<typeof zlib.gzip>) => {
+      compressions.gzip += 1;
+      return zlib.gzip(...args);
+    },
+  };
+});
 
 // The bounds need no database: the versions are never asked here.
 const db = createSqliteDb(':memory:');
@@ -119,8 +136,33 @@ describe('the read cache', () => {
     expect(cache.heldBytes).toBeLessThanOrEqual(maxBytes);
   });
 
+  it('lets go of the plain bytes of answers kept compressed before it lets go of answers', async () => {
+    const json = JSON.stringify(
+      Array.from({ length: 2000 }, (_, id) => ({ id, name: `House ${id % 20}` })),
+    );
+    // Five plain answers fit, not ten; their compressed copies do.
+    const { cache, kept } = counting({ maxBytes: 5 * json.length });
+    const farms = Array.from({ length: 10 }, (_, i) => i + 1);
+    for (const farm of farms) {
+      const body = await cache.body(farm, 'eggs', '7.7', async () => json);
+      await cache.encoded(farm, 'eggs', body, farm % 2 === 0 ? 'gzip' : 'br');
+    }
+    expect(cache.heldBytes).toBe(cache.size.bytes);
+    expect(cache.size.bytes).toBeLessThanOrEqual(5 * json.length);
+    for (const farm of farms) expect(await kept(farm, ['eggs'])).toEqual(['eggs']);
+    // A caller that takes no compression still gets the answer, made again from a copy.
+    for (const farm of farms) {
+      const body = await cache.body(farm, 'eggs', '7.7', () => Promise.reject(new Error('built')));
+      expect((await cache.plain(body)).toString()).toBe(json);
+      const other = await cache.encoded(farm, 'eggs', body, farm % 2 === 0 ? 'br' : 'gzip');
+      expect(other.length).toBeLessThan(json.length / 4);
+    }
+    expect(cache.heldBytes).toBe(cache.size.bytes);
+  });
+
   it('keeps one compressed copy when two requests compress the same body at once', async () => {
     const { cache } = counting({});
+    const started = { ...compressions };
     const json = JSON.stringify(Array.from({ length: 300 }, (_, id) => ({ id })));
     const body = await cache.body(1, 'deaths', '7.7', async () => json);
     const before = cache.size.bytes;
@@ -129,7 +171,20 @@ describe('the read cache', () => {
       cache.encoded(1, 'deaths', body, 'gzip'),
     ]);
     expect(second).toBe(first);
+    expect(compressions).toEqual({ ...started, gzip: started.gzip + 1 });
     expect(cache.size.bytes).toBe(before + first.length);
     expect(cache.heldBytes).toBe(cache.size.bytes);
+  });
+});
+
+describe('a large answer encoded a slice at a time', () => {
+  it.each([
+    ['plain text', 'House 1, '.repeat(50)],
+    ['two-byte letters', 'Éléonore ‘Ọ̀kàfọ̀’ '.repeat(40)],
+    // A pair of surrogates falls across a slice's end wherever the slices are cut.
+    ['pairs of surrogates', '🐔🥚a'.repeat(60)],
+  ])('gives the bytes of the whole text at once: %s', async (_case, text) => {
+    for (const slice of [7, 8, 64, text.length])
+      expect((await utf8Bytes(text, slice)).equals(Buffer.from(text))).toBe(true);
   });
 });

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
+import { idsParameter, inIds, nextQuery } from '../db/next_query.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { AuthContext, TokenClaims } from '../auth/context.js';
 
 interface Account {
+  id: number;
   farm_id: number;
   role: number;
   auth_version: number;
@@ -23,16 +25,24 @@ interface Entry {
  */
 export class AccountRights {
   private readonly entries = new Map<number, Entry>();
-  private readonly accountOf: (userId: number) => Promise<Account[]>;
+  private readonly accountOf: (userId: number) => Promise<Account | undefined>;
 
   constructor(
     db: Kysely<Database>,
     private readonly maxAgeMs = 500,
     private readonly maxEntries = 10_000,
   ) {
-    this.accountOf = preparedQuery(db, 1, (userId: number) =>
-      db.selectFrom('users').select(['farm_id', 'role', 'auth_version']).where('id', '=', userId),
+    // The accounts of the requests that arrive together are read in one query.
+    const accountsOf = preparedQuery(db, 1, (userIds: string) =>
+      db
+        .selectFrom('users')
+        .select(['id', 'farm_id', 'role', 'auth_version'])
+        .where(inIds(db, 'id', userIds)),
     );
+    this.accountOf = nextQuery(async (userIds: number[]) => {
+      const rows = await accountsOf(idsParameter(db, userIds));
+      return new Map(rows.map((row) => [Number(row.id), row]));
+    });
   }
 
   /** The rights to act with, or why the token no longer stands for the account. */
@@ -54,7 +64,7 @@ export class AccountRights {
     const now = Date.now();
     const hit = this.entries.get(userId);
     if (hit && now - hit.at < this.maxAgeMs) return hit.account;
-    const account = this.accountOf(userId).then((rows) => rows[0]);
+    const account = this.accountOf(userId);
     if (this.entries.size >= this.maxEntries && !hit)
       this.entries.delete(this.entries.keys().next().value as number);
     const entry = { at: now, account };

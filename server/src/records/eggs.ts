@@ -74,7 +74,7 @@ export function eggRange(filter: EggFilter): EggRange {
  * database: a month of a large farm is hundreds of rows, and building them in JavaScript cost
  * several times the query.
  */
-export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promise<string> {
+export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promise<string | Buffer> {
   const postgres = dialectOfDb(db) === 'postgres';
   const query = preparedQuery(
     db,

@@ -29,13 +29,18 @@ export function listRange(filter: ListFilter): ListRange {
 export const rangeKey = (name: string, range: ListRange) =>
   `${name}:${range.flockId}:${range.from}:${range.to}`;
 
-/** Rows per page of a list: one page is read and written out in about a millisecond. */
-export const PAGE_ROWS = 1000;
+/**
+ * Rows per page of a list: one page with its authors is shaped, written out and encoded in about
+ * two milliseconds (a page of 1,000 took four), the longest a rebuild holds other requests.
+ */
+export const PAGE_ROWS = 500;
 
 /*
- * A list's JSON text, newest first, read a page at a time in key order (date, id) and written out
- * page by page, giving way to other requests between pages: years of a farm's records must not
- * hold the event loop for the whole build.
+ * A list's JSON as UTF-8, newest first, read a page at a time in key order (date, id) and written
+ * out page by page, giving way to other requests between pages: years of a farm's records must
+ * not hold the event loop for the whole build. Each page is encoded as it is written: joining the
+ * pages' text into one string of several megabytes held every other request for tens of
+ * milliseconds.
  */
 export async function pagedListJson<R extends { id: number }>(
   query: SelectQueryBuilder<never, never, R>,
@@ -43,7 +48,7 @@ export async function pagedListJson<R extends { id: number }>(
   dateColumn: keyof R & string,
   range: ListRange,
   shape: (row: R) => unknown = (row) => row,
-): Promise<string> {
+): Promise<Buffer> {
   const date = sql.ref(`${alias}.${dateColumn}`);
   const id = sql.ref(`${alias}.id`);
   const within = query
@@ -53,7 +58,7 @@ export async function pagedListJson<R extends { id: number }>(
     )
     .orderBy(sql`${date} desc, ${id} desc`)
     .limit(PAGE_ROWS);
-  const pages: string[] = [];
+  const pages: Buffer[] = [Buffer.from('[')];
   let last: R | undefined;
   for (;;) {
     const after = last;
@@ -64,10 +69,14 @@ export async function pagedListJson<R extends { id: number }>(
         ),
       )
       .execute();
-    if (rows.length > 0) pages.push(JSON.stringify(rows.map(shape)).slice(1, -1));
+    if (rows.length > 0) {
+      const members = JSON.stringify(rows.map(shape)).slice(1, -1);
+      pages.push(Buffer.from(pages.length > 1 ? `,${members}` : members));
+    }
     if (rows.length < PAGE_ROWS) break;
     last = rows[rows.length - 1];
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  return `[${pages.join(',')}]`;
+  pages.push(Buffer.from(']'));
+  return Buffer.concat(pages);
 }

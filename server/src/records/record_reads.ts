@@ -53,7 +53,7 @@ export function flockRecordReads<Out>(spec: {
       return shape(row);
     },
     /** The farm's records in `range`, newest first, as JSON text. */
-    listJson(db: Db, farmId: number, range: ListRange): Promise<string> {
+    listJson(db: Db, farmId: number, range: ListRange): Promise<Buffer> {
       return pagedListJson(query(db, farmId), alias, dateColumn, range, shape);
     },
   };

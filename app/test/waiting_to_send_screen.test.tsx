@@ -369,6 +369,55 @@ describe("another account's waiting rows", () => {
     expect(within(ada).queryByRole('button', { name: TEXTS.sendAsMine })).toBeNull();
   });
 
+  test.each([
+    [3, 'a Worker is not offered Correct: the row waits for its author'],
+    [1, 'an Admin corrects it only as their own, after the question'],
+  ])('a refused row of another account, as role %i: %s', async (role) => {
+    const user = userEvent.setup();
+    const key = '0000aaaa-0000-4000-8000-000000000004';
+    await adaEgg(key);
+    const db = await initDatabase();
+    await recordAttempt(
+      db,
+      'egg_pending',
+      key,
+      { outcome: 'answered', status: 400, message: 'Flock 3 is not active' },
+      Date.now(),
+    );
+    await db.close();
+    const app = renderApp(
+      signedInAuth({ id: 8, email: 'ben@farm.test', firstName: 'Ben', role, farmId: 1 }),
+      { '/waiting-to-send': WaitingToSendScreen, '/egg-collection': EntryStub },
+      '/waiting-to-send',
+    );
+    const ada = (await screen.findByText(TEXTS.savedByOther('Ada'))).closest('li') as HTMLElement;
+    const correct = within(ada).queryByRole('button', { name: TEXTS.correct });
+    const authorOfRow = async () => {
+      const db = await initDatabase();
+      const [row] = await db.query('SELECT author_id FROM egg_pending WHERE id = ?', [key]);
+      await db.close();
+      return row?.author_id;
+    };
+    if (role === 3) {
+      expect(correct).toBeNull();
+      return;
+    }
+    await user.click(correct as HTMLElement);
+    const question = await screen.findByRole('dialog', { name: TEXTS.sendAsMineTitle });
+    expect(question).toHaveTextContent(TEXTS.sendAsMineQuestion('Ada'));
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.routeNames()).toEqual(['/waiting-to-send']);
+    expect(await authorOfRow()).toBe(7);
+
+    await user.click(within(ada).getByRole('button', { name: TEXTS.correct }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: TEXTS.correctAsMine }),
+    );
+    expect(await screen.findByRole('heading', { name: 'Entry' })).toBeVisible();
+    expect(await authorOfRow()).toBe(8);
+  });
+
   test('an Admin sends one as their own after the question; Cancel changes nothing', async () => {
     const user = userEvent.setup();
     const key = '0000aaaa-0000-4000-8000-000000000002';

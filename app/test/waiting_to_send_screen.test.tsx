@@ -319,6 +319,32 @@ describe('the badge of the main screens', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByRole('button', { name: '1 record waiting to send' })).toBeVisible();
   });
+  test.each([
+    ['beside its own', false, '3 records waiting to send; 1 more waits for another account', '3'],
+    ['alone', true, '1 record waits for another account', null],
+  ])(
+    "counts this session's records; another account's, %s, only mark it",
+    async (_, othersOnly, label, number) => {
+      const user = userEvent.setup();
+      await insert('egg_pending', {
+        ...egg('0000aaaa-0000-4000-8000-000000000005', 40),
+        author_id: 7,
+        author_first_name: 'Ada',
+      });
+      if (othersOnly) {
+        const db = await initDatabase();
+        await db.execute('DELETE FROM egg_pending WHERE author_id IS NULL');
+        await db.execute('DELETE FROM mortality_pending');
+        await db.close();
+      }
+      const auth = signedInAuth({ id: 8, email: 'ben@farm.test', role: 3, farmId: 1 });
+      renderApp(auth, { '/host': Host }, '/host');
+      await user.click(screen.getByRole('button', { name: 'Count' }));
+      const badge = await screen.findByRole('button', { name: label });
+      if (number) expect(within(badge).getByText(number)).toBeVisible();
+      else expect(within(badge).queryByText(/\d/)).toBeNull();
+    },
+  );
 });
 
 describe("another account's waiting rows", () => {

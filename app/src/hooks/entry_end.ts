@@ -11,7 +11,7 @@ import { farmIdOf, type AuthProvider } from '../stores/auth_store';
 import { flockCopyOrNone, keepFlockCopy } from '../sync/flock_copy';
 import { putPending, type PendingRows, type PendingTable } from '../sync/pending_records';
 import { onDevice } from '../sync/with_database';
-import { closingBar, type ScreenRoutine } from './screen_routine';
+import { closingBar, useScreenRoutine, type ScreenRoutine } from './screen_routine';
 
 /**
  * The record a list hands its entry as `{ [name]: record }`, when it is one of `kind` that the
@@ -71,6 +71,25 @@ export async function readEntryFlocks(
     routine.show(T.networkError);
   }
   return deviceFlocks();
+}
+
+/**
+ * The routine of an entry that offers flocks: its first load reads them (`readEntryFlocks`),
+ * the spinner standing in for the form meanwhile. `show` takes the spinner's state and the flocks.
+ */
+export function useFlockEntryRoutine(
+  auth: AuthProvider,
+  logger: Logger,
+  show: (patch: { loading: boolean; flocks?: Flock[] }) => void,
+): ScreenRoutine {
+  const routine = useScreenRoutine(() => void load());
+  const load = async (): Promise<void> => {
+    if (!routine.isShown()) return;
+    show({ loading: true });
+    const flocks = await readEntryFlocks(auth, routine, logger);
+    if (routine.isShown()) show(flocks ? { flocks, loading: false } : { loading: false });
+  };
+  return routine;
 }
 
 /** What an entry says when a save ends. */

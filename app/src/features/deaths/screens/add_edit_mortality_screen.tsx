@@ -23,11 +23,10 @@ import {
   editedRecordOf,
   endEntryDelete,
   endEntrySave,
-  readEntryFlocks,
+  useFlockEntryRoutine,
 } from '../../../hooks/entry_end';
 import { useEntrySave } from '../../../hooks/entry_save';
 import { useCanManage } from '../../../hooks/roles';
-import { useScreenRoutine } from '../../../hooks/screen_routine';
 import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 import { useSaveQuestion, type SaveRule } from '../../../components/save_question';
@@ -137,16 +136,8 @@ export function AddEditMortalityScreen() {
   const dirty = useUnsavedValues([state.flockId, state.date, state.countText, state.causeText]);
   const question = useSaveQuestion();
 
-  const _fetchFlocks = async (): Promise<void> => {
-    if (!routine.isShown()) return;
-    setState({ loading: true });
-    const flocks = await readEntryFlocks(auth, routine, logger);
-    if (routine.isShown()) setState(flocks ? { flocks, loading: false } : { loading: false });
-  };
+  const routine = useFlockEntryRoutine(auth, logger, setState);
 
-  const routine = useScreenRoutine(() => {
-    void _fetchFlocks();
-  });
   const _save = () =>
     save.run(async () => {
       const errors = {

@@ -25,11 +25,10 @@ import {
   editedRecordOf,
   endEntryDelete,
   endEntrySave,
-  readEntryFlocks,
+  useFlockEntryRoutine,
 } from '../../../hooks/entry_end';
 import { useEntrySave } from '../../../hooks/entry_save';
 import { useCanManage } from '../../../hooks/roles';
-import { useScreenRoutine } from '../../../hooks/screen_routine';
 import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
@@ -130,16 +129,7 @@ export function FeedEntryScreen() {
     state.notesText,
   ]);
 
-  const _fetchFlocks = async (): Promise<void> => {
-    if (!routine.isShown()) return;
-    setState({ loading: true });
-    const flocks = await readEntryFlocks(auth, routine, logger);
-    if (routine.isShown()) setState(flocks ? { flocks, loading: false } : { loading: false });
-  };
-
-  const routine = useScreenRoutine(() => {
-    void _fetchFlocks();
-  });
+  const routine = useFlockEntryRoutine(auth, logger, setState);
 
   // A new entry starts with the type last saved for the flock chosen, unless one was typed.
   const _chooseFlock = async (flockId: number) => {

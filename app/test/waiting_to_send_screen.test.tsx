@@ -320,8 +320,8 @@ describe('the badge of the main screens', () => {
     expect(await screen.findByRole('button', { name: '1 record waiting to send' })).toBeVisible();
   });
   test.each([
-    ['beside its own', false, '3 records waiting to send; 1 more waits for another account', '3'],
-    ['alone', true, '1 record waits for another account', null],
+    ['beside its own', false, '3 records, and 1 of another account, waiting to send', '3'],
+    ['alone', true, '1 record of another account waiting to send', null],
   ])(
     "counts this session's records; another account's, %s, only mark it",
     async (_, othersOnly, label, number) => {

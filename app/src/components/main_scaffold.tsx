@@ -43,10 +43,13 @@ export function pendingLabel(count: number): string {
 /** The accessible name of the badge when other accounts' records wait too, or only they do. */
 export function waitingLabel(mine: number, others: number): string {
   if (others === 0) return pendingLabel(mine);
-  const theirs = others === 1 ? 'another account' : 'other accounts';
-  if (mine === 0)
-    return `${others === 1 ? '1 record waits' : `${others} records wait`} for ${theirs}`;
-  return `${pendingLabel(mine)}; ${others} more ${others === 1 ? 'waits' : 'wait'} for ${theirs}`;
+  const theirs = others === 1 ? '1 of another account' : `${others} of other accounts`;
+  if (mine === 0) {
+    return others === 1
+      ? '1 record of another account waiting to send'
+      : `${others} records of other accounts waiting to send`;
+  }
+  return `${mine === 1 ? '1 record' : `${mine} records`}, and ${theirs}, waiting to send`;
 }
 
 /**

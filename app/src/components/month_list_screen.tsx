@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import type { ExportRange } from '@kalimo/contracts';
+import type { ExportRange, Kind } from '@kalimo/contracts';
 import type { Headers } from '../api/endpoints';
 import { readFlocks, type FlockRead } from '../api/flocks';
 import {
@@ -14,7 +14,7 @@ import {
 import type { PendingListOptions } from '../hooks/pending_list';
 import type { ScreenFetch } from '../hooks/screen_routine';
 import { useScreenState } from '../hooks/screen_state';
-import { availableMonths, monthOf } from '../lib/dates';
+import { availableMonths, monthOf, rowInMonth } from '../lib/dates';
 import { errorText } from '../lib/errors';
 import type { HttpResponse } from '../lib/http_client';
 import type { Logger } from '../lib/logger';
@@ -56,6 +56,8 @@ export type MonthListFailures =
   | { kind: 'say'; flocksFailed: string; recordsFailed: string; networkError: string };
 
 export interface MonthListConfig<R extends { readonly flockId: number }> {
+  /** The kind of the records: its date column says which waiting rows are of the month. */
+  kind: Kind;
   routeName: string;
   /** The entry a new record is recorded in, and a listed one corrected in. */
   entryRoute: string;
@@ -81,8 +83,8 @@ export interface MonthListConfig<R extends { readonly flockId: number }> {
   list(farmId: number, filter: MonthFilter, headers: Headers): Promise<HttpResponse>;
   /** A list body; raises on one that is not a list of records. */
   parse(body: string): R[];
-  /** How the list reads its waiting records; `keep` is told the filter shown. */
-  pending: Omit<PendingListOptions<R>, 'keep'> & { keep(row: Row, filter: MonthFilter): boolean };
+  /** How the list reads its waiting records: those of the filter shown are kept. */
+  pending: Omit<PendingListOptions<R>, 'keep'>;
   /** The table over the records, the waiting ones marked. */
   source(records: R[], onOpen: (record: R) => void, waiting: R[]): RowSource<R>;
   /** The entry's arguments for a listed record; undefined: the row opens nothing. */
@@ -136,10 +138,13 @@ export function MonthListScreen<R extends { readonly flockId: number }>({
     flockId: config.flockChoice ? now().selectedFlockId : undefined,
   });
 
+  const _shows = (row: Row, { month, flockId }: MonthFilter) =>
+    (flockId === undefined || row.flock_id === flockId) && rowInMonth(config.kind, month)(row);
+
   const { routine, reload, readPending } = useRecordList({
     load: (fetch) => _fetchData(fetch),
     showingPending: () => now().offline && !now().loading,
-    pending: { ...config.pending, keep: (row) => config.pending.keep(row, filterNow()) },
+    pending: { ...config.pending, keep: (row) => _shows(row, filterNow()) },
   });
 
   const _applyFlocks = async (read: FlockRead, farmId: number, fetch: ScreenFetch) => {

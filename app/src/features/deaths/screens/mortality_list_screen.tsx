@@ -6,7 +6,6 @@ import { mortalityFromPendingRow } from '../../../models/pending_rows';
 import { Mortality } from '../../../models/mortality';
 import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
-import { rowInMonth } from '../../../lib/dates';
 import { parseJsonArray } from '../../../models/json';
 
 export const ROUTE_NAME = '/mortality-list';
@@ -27,6 +26,7 @@ const T = MORTALITY_LIST_TEXTS;
 const logger = createLogger('MortalityListScreen', { pretty: true });
 
 export const MORTALITY_LIST: MonthListConfig<Mortality> = {
+  kind: 'death',
   routeName: ROUTE_NAME,
   entryRoute: '/add-edit-mortality',
   logger,
@@ -47,7 +47,6 @@ export const MORTALITY_LIST: MonthListConfig<Mortality> = {
     table: 'mortality_pending',
     flockCopy: 'whenNone',
     read: mortalityFromPendingRow,
-    keep: (row, { month }) => rowInMonth('death', month)(row),
     onUnreadable: (row, error) =>
       logger.w(`Unreadable waiting death record ${String(row.id)}: ${errorText(error)}`),
   },

@@ -5,7 +5,6 @@ import { EggCollectionDataSource } from '../components/egg_columns';
 import { eggDataFromPendingRow } from '../../../models/pending_rows';
 import { EggData } from '../../../models/egg_data';
 import { createLogger } from '../../../lib/logger';
-import { rowInMonth } from '../../../lib/dates';
 import { parseJsonArray } from '../../../models/json';
 
 export const ROUTE_NAME = '/egg-collection-list';
@@ -26,6 +25,7 @@ export const EGG_LIST_TEXTS = {
 const T = EGG_LIST_TEXTS;
 
 export const EGG_LIST: MonthListConfig<EggData> = {
+  kind: 'egg',
   routeName: ROUTE_NAME,
   entryRoute: '/egg-collection',
   logger: createLogger('EggCollectionListScreen', { pretty: true }),
@@ -41,8 +41,6 @@ export const EGG_LIST: MonthListConfig<EggData> = {
     table: 'egg_pending',
     flockCopy: 'forUnnamed',
     read: eggDataFromPendingRow,
-    keep: (row, { month, flockId }) =>
-      (flockId === undefined || row.flock_id === flockId) && rowInMonth('egg', month)(row),
   },
   source: (records, onOpen, waiting) => new EggCollectionDataSource(records, onOpen, waiting),
   // A waiting collection opens too: the entry corrects it on the device.

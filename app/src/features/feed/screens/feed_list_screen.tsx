@@ -24,6 +24,7 @@ export const FEED_LIST_TEXTS = {
 const T = FEED_LIST_TEXTS;
 
 export const FEED_LIST: MonthListConfig<FeedRecord> = {
+  kind: 'feed',
   routeName: ROUTE_NAME,
   entryRoute: ENTRY_ROUTE,
   logger: createLogger('FeedListScreen', { pretty: true }),
@@ -39,10 +40,6 @@ export const FEED_LIST: MonthListConfig<FeedRecord> = {
     table: 'feed_pending',
     flockCopy: 'forUnnamed',
     read: feedFromPendingRow,
-    keep: (row, { month, flockId }) =>
-      (flockId === undefined || row.flock_id === flockId) &&
-      typeof row.feed_date === 'string' &&
-      row.feed_date.startsWith(month),
   },
   source: (records, onOpen, waiting) => new FeedDataSource(records, onOpen, waiting),
   // Only a record the server has can be corrected; one waiting on the device opens nothing.

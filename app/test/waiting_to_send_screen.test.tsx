@@ -121,6 +121,14 @@ describe('WaitingToSendScreen', () => {
     ]);
   });
 
+  test('while a run is under way the button shows a named spinner', async () => {
+    handler = () => 'hang';
+    const user = userEvent.setup();
+    open();
+    await user.click(await screen.findByRole('button', { name: 'Send now' }));
+    expect(await screen.findByRole('progressbar', { name: TEXTS.sending })).toBeVisible();
+  });
+
   test('while records wait on a phone that may evict them it says so, until they are sent', async () => {
     setPlatform({
       storagePersistence: { state: async () => 'may_evict', request: async () => 'may_evict' },

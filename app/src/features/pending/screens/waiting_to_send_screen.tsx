@@ -32,6 +32,7 @@ export const ROUTE_NAME = WAITING_ROUTE;
 export const TEXTS = {
   title: 'Waiting to send',
   sendNow: 'Send now',
+  sending: 'Sending',
   nothingWaits: 'Nothing is waiting. Every record has been sent.',
   notYetSent: 'Not yet sent',
   noConnection: 'No connection',
@@ -340,7 +341,11 @@ export function WaitingToSendScreen() {
             type="submit"
             variant="contained"
             disabled={running}
-            startIcon={running ? <CircularProgress size={18} color="inherit" /> : undefined}
+            startIcon={
+              running ? (
+                <CircularProgress size={18} color="inherit" aria-label={TEXTS.sending} />
+              ) : undefined
+            }
             sx={{ py: 1.5 }}
           >
             {TEXTS.sendNow}

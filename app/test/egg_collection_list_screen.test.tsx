@@ -300,6 +300,23 @@ describe('EggCollectionListScreen, online', () => {
     expect(routeNames()).toEqual(['/home', '/egg-collection-list']);
   });
 
+  test('"+" while the flocks are still loading opens the entry, which loads them itself', async () => {
+    flockReply = 'hang';
+    const app = renderApp(
+      auth,
+      {
+        '/egg-collection-list': EggCollectionListScreen,
+        '/egg-collection': stubScreen('/egg-collection'),
+      },
+      '/egg-collection-list',
+    );
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Add Egg Collection' }));
+    await waitFor(() => expect(app.store.top.name).toBe('/egg-collection'));
+    expect(
+      screen.queryByText('No flocks available. Please add a flock before adding record.'),
+    ).toBeNull();
+  });
+
   test('choosing Egg Collection in the drawer keeps the list where it is', async () => {
     const { user, routeNames } = await openList();
     await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));

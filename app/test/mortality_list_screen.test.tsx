@@ -217,6 +217,13 @@ describe('MortalityListScreen', () => {
     expect(routeNames()).toEqual(['/mortality-list']);
   });
 
+  test('"+" while the flocks are still loading opens a new entry', async () => {
+    handler = answer({ flocks: 'hang' });
+    const { user } = openList();
+    await user.click(screen.getByRole('button', { name: 'Record Mortality' }));
+    expect(await screen.findByRole('heading', { name: 'Adding' })).toBeVisible();
+  });
+
   test('add opens a new entry; a row opens its record; coming back reloads', async () => {
     const { user, routeNames, store } = openList();
     await table();

@@ -121,6 +121,14 @@ describe('WaitingToSendScreen', () => {
     ]);
   });
 
+  test('while a run is under way the button shows a named spinner', async () => {
+    handler = () => 'hang';
+    const user = userEvent.setup();
+    open();
+    await user.click(await screen.findByRole('button', { name: 'Send now' }));
+    expect(await screen.findByRole('progressbar', { name: TEXTS.sending })).toBeVisible();
+  });
+
   test('while records wait on a phone that may evict them it says so, until they are sent', async () => {
     setPlatform({
       storagePersistence: { state: async () => 'may_evict', request: async () => 'may_evict' },
@@ -319,6 +327,32 @@ describe('the badge of the main screens', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByRole('button', { name: '1 record waiting to send' })).toBeVisible();
   });
+  test.each([
+    ['beside its own', false, '3 records, and 1 of another account, waiting to send', '3'],
+    ['alone', true, '1 record of another account waiting to send', null],
+  ])(
+    "counts this session's records; another account's, %s, only mark it",
+    async (_, othersOnly, label, number) => {
+      const user = userEvent.setup();
+      await insert('egg_pending', {
+        ...egg('0000aaaa-0000-4000-8000-000000000005', 40),
+        author_id: 7,
+        author_first_name: 'Ada',
+      });
+      if (othersOnly) {
+        const db = await initDatabase();
+        await db.execute('DELETE FROM egg_pending WHERE author_id IS NULL');
+        await db.execute('DELETE FROM mortality_pending');
+        await db.close();
+      }
+      const auth = signedInAuth({ id: 8, email: 'ben@farm.test', role: 3, farmId: 1 });
+      renderApp(auth, { '/host': Host }, '/host');
+      await user.click(screen.getByRole('button', { name: 'Count' }));
+      const badge = await screen.findByRole('button', { name: label });
+      if (number) expect(within(badge).getByText(number)).toBeVisible();
+      else expect(within(badge).queryByText(/\d/)).toBeNull();
+    },
+  );
 });
 
 describe("another account's waiting rows", () => {
@@ -367,6 +401,55 @@ describe("another account's waiting rows", () => {
     open(1);
     const ada = (await screen.findByText(TEXTS.savedByOther('Ada'))).closest('li') as HTMLElement;
     expect(within(ada).queryByRole('button', { name: TEXTS.sendAsMine })).toBeNull();
+  });
+
+  test.each([
+    [3, 'a Worker is not offered Correct: the row waits for its author'],
+    [1, 'an Admin corrects it only as their own, after the question'],
+  ])('a refused row of another account, as role %i: %s', async (role) => {
+    const user = userEvent.setup();
+    const key = '0000aaaa-0000-4000-8000-000000000004';
+    await adaEgg(key);
+    const db = await initDatabase();
+    await recordAttempt(
+      db,
+      'egg_pending',
+      key,
+      { outcome: 'answered', status: 400, message: 'Flock 3 is not active' },
+      Date.now(),
+    );
+    await db.close();
+    const app = renderApp(
+      signedInAuth({ id: 8, email: 'ben@farm.test', firstName: 'Ben', role, farmId: 1 }),
+      { '/waiting-to-send': WaitingToSendScreen, '/egg-collection': EntryStub },
+      '/waiting-to-send',
+    );
+    const ada = (await screen.findByText(TEXTS.savedByOther('Ada'))).closest('li') as HTMLElement;
+    const correct = within(ada).queryByRole('button', { name: TEXTS.correct });
+    const authorOfRow = async () => {
+      const db = await initDatabase();
+      const [row] = await db.query('SELECT author_id FROM egg_pending WHERE id = ?', [key]);
+      await db.close();
+      return row?.author_id;
+    };
+    if (role === 3) {
+      expect(correct).toBeNull();
+      return;
+    }
+    await user.click(correct as HTMLElement);
+    const question = await screen.findByRole('dialog', { name: TEXTS.sendAsMineTitle });
+    expect(question).toHaveTextContent(TEXTS.sendAsMineQuestion('Ada'));
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.routeNames()).toEqual(['/waiting-to-send']);
+    expect(await authorOfRow()).toBe(7);
+
+    await user.click(within(ada).getByRole('button', { name: TEXTS.correct }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: TEXTS.correctAsMine }),
+    );
+    expect(await screen.findByRole('heading', { name: 'Entry' })).toBeVisible();
+    expect(await authorOfRow()).toBe(8);
   });
 
   test('an Admin sends one as their own after the question; Cancel changes nothing', async () => {

@@ -7,7 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import MenuIcon from '@mui/icons-material/Menu';
-import { useSyncCounts } from '../stores/store_context';
+import { useWaitingCounts } from '../hooks/waiting_counts';
 import { useBackLayerState, useNavigator } from '../navigation/navigator';
 import { useMessageBarReach } from './message_queue';
 import { drawerRoutes, NavigationDrawerScreen } from './navigation_drawer';
@@ -40,14 +40,30 @@ export function pendingLabel(count: number): string {
   return count === 1 ? '1 record waiting to send' : `${count} records waiting to send`;
 }
 
-/** The app bar's badge: the records waiting on the device; absent when none waits. */
+/** The accessible name of the badge when other accounts' records wait too, or only they do. */
+export function waitingLabel(mine: number, others: number): string {
+  if (others === 0) return pendingLabel(mine);
+  const theirs = others === 1 ? '1 of another account' : `${others} of other accounts`;
+  if (mine === 0) {
+    return others === 1
+      ? '1 record of another account waiting to send'
+      : `${others} records of other accounts waiting to send`;
+  }
+  return `${mine === 1 ? '1 record' : `${mine} records`}, and ${theirs}, waiting to send`;
+}
+
+/**
+ * The app bar's badge: the number is of the records this session sends; other accounts' records
+ * (on a shared phone) only mark it, since they wait for those accounts. Absent when none waits.
+ */
 function PendingBadge({ onOpen }: { onOpen: () => void }) {
-  const { pending, refused } = useSyncCounts();
-  if (pending === 0) return null;
+  const { mine, others, refused } = useWaitingCounts();
+  if (mine + others === 0) return null;
   return (
-    <IconButton color="inherit" aria-label={pendingLabel(pending)} onClick={onOpen}>
+    <IconButton color="inherit" aria-label={waitingLabel(mine, others)} onClick={onOpen}>
       <Badge
-        badgeContent={pending}
+        badgeContent={mine === 0 ? undefined : mine}
+        variant={mine === 0 ? 'dot' : 'standard'}
         max={999}
         color={refused > 0 ? 'error' : 'warning'}
         data-testid="waiting-badge"

@@ -9,24 +9,24 @@ import { NumberField } from '../../../components/number_field';
 import { DELETE_RECORD_TEXTS, DeleteRecordButton } from '../../../components/delete_record';
 import { RecordedBy } from '../../../components/recorded_by';
 import { createDeathRecord, deleteDeathRecord, updateDeathRecord } from '../api/death_api';
-import { Flock } from '../../../models/flock';
+import type { Flock } from '../../../models/flock';
 import { Mortality } from '../../../models/mortality';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
-import { onDevice } from '../../../sync/with_database';
-import { flockCopyOrNone, keepFlockCopy } from '../../../sync/flock_copy';
-import { putPending, type PendingRows } from '../../../sync/pending_records';
-import { offlineSnackColor } from '../../../components/theme';
 import { AppException, errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import { choiceRule, countRule, freeTextRule, readInteger } from '../../../lib/form_rules';
 import { parseRecordDate, recordDateText } from '../../../lib/record_dates';
-import { getFlocks, parseFlocks } from '../../../api/flocks';
 import { farmIdOf } from '../../../stores/auth_store';
+import {
+  editedRecordOf,
+  endEntryDelete,
+  endEntrySave,
+  useFlockEntryRoutine,
+} from '../../../hooks/entry_end';
 import { useEntrySave } from '../../../hooks/entry_save';
 import { useCanManage } from '../../../hooks/roles';
-import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 import { useSaveQuestion, type SaveRule } from '../../../components/save_question';
@@ -48,9 +48,6 @@ export const MORTALITY_ENTRY_TEXTS = {
   countRequired: 'Please enter mortality count',
   countInvalid: 'Please enter a valid number',
   countNegative: 'Count cannot be negative',
-  noFarmOnLoad: 'Error: Farm ID not found. Please re-login.',
-  flocksFailed: 'Failed to load flocks for dropdown.',
-  flocksNetworkError: 'Network error. Could not load flocks.',
   noFarmOnSave: 'Farm ID not available. Cannot save.',
   added: 'Mortality record added successfully!',
   updated: 'Mortality record updated successfully!',
@@ -59,9 +56,6 @@ export const MORTALITY_ENTRY_TEXTS = {
   savedOffline: 'Saved offline. Data will sync when connected.',
   addFailed: 'Failed to add mortality',
   updateFailed: 'Failed to update mortality',
-  logNoFarm: 'Farm ID not found for the signed-in user.',
-  logFlocksFailed: (status: number, body: string) => `Failed to fetch flocks: ${status} - ${body}`,
-  logFlocksError: (error: string) => `Error fetching flocks: ${error}`,
   logAddFailed: (status: number, body: string) => `Failed to add mortality: ${status} - ${body}`,
   logUpdateFailed: (status: number, body: string) =>
     `Failed to update mortality: ${status} - ${body}`,
@@ -99,18 +93,6 @@ const deathRules: readonly SaveRule<{ flock: Flock | undefined; deaths: number }
 
 type EditedRecord = Mortality & { readonly id: number };
 
-/**
- * The record handed over by the list, `{ mortality: record }`; nothing for a new one. Only a
- * record the server has (one with an identifier) can be corrected.
- */
-function editedRecordOf(args: unknown): EditedRecord | undefined {
-  if (typeof args !== 'object' || args === null || !('mortality' in args)) return undefined;
-  const record = (args as { mortality: unknown }).mortality;
-  return record instanceof Mortality && record.id !== undefined
-    ? (record as EditedRecord)
-    : undefined;
-}
-
 interface EntryState {
   loading: boolean;
   flocks: Flock[];
@@ -145,7 +127,8 @@ export function AddEditMortalityScreen() {
   const navigator = useNavigator();
   const routeArgs = useRouteArgs<unknown>();
   // The route argument is read once: later renders keep what the user typed.
-  const [record] = useState(() => editedRecordOf(routeArgs));
+  // The record handed over by the list, `{ mortality: record }`; nothing for a new one.
+  const [record] = useState(() => editedRecordOf(routeArgs, 'mortality', Mortality));
   const { state, now, setState } = useScreenState(() => initialState(record));
   const editing = record !== undefined;
   const save = useEntrySave();
@@ -153,45 +136,8 @@ export function AddEditMortalityScreen() {
   const dirty = useUnsavedValues([state.flockId, state.date, state.countText, state.causeText]);
   const question = useSaveQuestion();
 
-  const _fetchFlocks = async (): Promise<void> => {
-    if (!routine.isShown()) return;
-    setState({ loading: true });
-    const farmId = farmIdOf(auth);
-    if (farmId === undefined) {
-      logger.e(T.logNoFarm);
-      routine.show(T.noFarmOnLoad);
-      if (routine.isShown()) setState({ loading: false });
-      return;
-    }
-    try {
-      const headers = await auth.getHeaders();
-      const response = await getFlocks(farmId, headers);
-      if (response.statusCode === 200) {
-        const flocks = parseFlocks(response.body);
-        if (routine.isShown()) setState({ flocks });
-        void keepFlockCopy(farmId, flocks);
-      } else {
-        logger.e(T.logFlocksFailed(response.statusCode, response.body));
-        routine.show(T.flocksFailed);
-        await _offerDeviceFlocks(farmId);
-      }
-    } catch (error) {
-      logger.e(T.logFlocksError(errorText(error)), error);
-      routine.show(T.flocksNetworkError);
-      await _offerDeviceFlocks(farmId);
-    }
-    if (routine.isShown()) setState({ loading: false });
-  };
+  const routine = useFlockEntryRoutine(auth, logger, setState);
 
-  // Without the server's list, the flocks last kept on the device still let deaths be recorded.
-  const _offerDeviceFlocks = async (farmId: number): Promise<void> => {
-    const flocks = await flockCopyOrNone(farmId);
-    if (routine.isShown() && flocks.length > 0) setState({ flocks });
-  };
-
-  const routine = useScreenRoutine(() => {
-    void _fetchFlocks();
-  });
   const _save = () =>
     save.run(async () => {
       const errors = {
@@ -226,58 +172,44 @@ export function AddEditMortalityScreen() {
           ? updateDeathRecord(String(record.id), body)
           : createDeathRecord(body, save.recordKey()),
       );
-      if (verdict.kind === 'saved') {
-        if (!routine.isShown()) return;
-        routine.show(record ? T.updated : T.added, undefined, closingBar);
-        navigator.pop(true);
-        return;
-      }
-      if (verdict.kind === 'refused') {
-        // The server decided (the flock has fewer birds, say): its reason, and the form as typed.
-        const { statusCode, body: answer } = verdict.response;
-        logger.e(
-          record ? T.logUpdateFailed(statusCode, answer) : T.logAddFailed(statusCode, answer),
-        );
-        const error = new AppException(record ? T.updateFailed : T.addFailed);
-        logger.e(T.logSaveError(errorText(error)), error);
-        routine.show(verdict.reason ?? T.saveFailed);
-        return;
-      }
-      logger.e(T.logSaveError(verdict.cause));
       const { date, cause } = now();
-      if (!key || !date) {
-        routine.show(T.saveFailed);
-        return;
-      }
-      // Undecided for a new record (no answer, or the server could not take it now): it may or
-      // may not have arrived. It waits on the device under
-      // the key its POST carried, so that its push and a lost first answer make one record.
-      const row: PendingRows['mortality_pending'] = {
-        id: key,
-        flock_id: sent.flockId,
-        mortality_date: StringUtils.isoDate(date),
-        count: sent.count,
-        reason: cause,
-      };
-      const kept = await onDevice(
-        (db) => putPending(db, 'mortality_pending', row).then(() => true),
+      await endEntrySave(verdict, {
+        routine,
+        navigator,
         logger,
-      );
-      if (!kept) {
-        routine.show(T.saveFailed);
-        return;
-      }
-      if (!routine.isShown()) return;
-      routine.show(T.savedOffline, offlineSnackColor, closingBar);
-      navigator.pop(true);
+        texts: T,
+        editing,
+        // The server decided (the flock has fewer birds, say): its reason, and the form as typed.
+        logRefused: ({ statusCode, body: answer }) => {
+          logger.e(
+            record ? T.logUpdateFailed(statusCode, answer) : T.logAddFailed(statusCode, answer),
+          );
+          const error = new AppException(record ? T.updateFailed : T.addFailed);
+          logger.e(T.logSaveError(errorText(error)), error);
+        },
+        logUndecided: (cause) => logger.e(T.logSaveError(cause)),
+        waiting:
+          key && date
+            ? {
+                table: 'mortality_pending',
+                row: {
+                  id: key,
+                  flock_id: sent.flockId,
+                  mortality_date: StringUtils.isoDate(date),
+                  count: sent.count,
+                  reason: cause,
+                },
+              }
+            : undefined,
+      });
     });
 
-  const _delete = async (edited: EditedRecord) => {
-    const result = await save.remove(deleteDeathRecord(edited.id), T.deleteEnd);
-    if (!result || !routine.isShown()) return;
-    routine.show(result.message, undefined, result.deleted ? closingBar : undefined);
-    if (result.deleted) navigator.pop(true);
-  };
+  const _delete = async (edited: EditedRecord) =>
+    endEntryDelete(
+      await save.remove(deleteDeathRecord(edited.id), T.deleteEnd),
+      routine,
+      navigator,
+    );
 
   return (
     <EntryFrame

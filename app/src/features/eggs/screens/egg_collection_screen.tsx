@@ -34,6 +34,7 @@ import { useEntrySave } from '../../../hooks/entry_save';
 import { useCanManage } from '../../../hooks/roles';
 import { offlineSnackColor, successSnackColor } from '../../../components/theme';
 import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
+import { endEntryDelete } from '../../../hooks/entry_end';
 import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 import { useSaveQuestion, type SaveRule } from '../../../components/save_question';
@@ -486,9 +487,7 @@ export function EggCollectionScreen() {
         );
       });
     }
-    if (!result || !routine.isShown()) return;
-    routine.show(result.message, undefined, result.deleted ? closingBar : saveBars);
-    if (result.deleted) navigator.pop(true);
+    endEntryDelete(result, routine, navigator, saveBars);
   };
 
   const monthShown = monthOf(state.collectionDate);

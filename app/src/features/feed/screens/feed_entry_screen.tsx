@@ -13,23 +13,22 @@ import { kilograms } from '../components/feed_columns';
 import { feedHint, type FeedHint, kilogramsRule, readKilograms } from '../feed_rules';
 import { rememberedFeedType, rememberFeedType } from '../feed_type_memory';
 import { FeedRecord } from '../../../models/feed';
-import { Flock } from '../../../models/flock';
+import type { Flock } from '../../../models/flock';
 import { useNavigator, useRouteArgs } from '../../../navigation/navigator';
 import { useAuth } from '../../../stores/store_context';
-import { onDevice } from '../../../sync/with_database';
-import { flockCopyOrNone, keepFlockCopy } from '../../../sync/flock_copy';
-import { putPending, type PendingRows } from '../../../sync/pending_records';
-import { offlineSnackColor } from '../../../components/theme';
-import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import { choiceRule, freeTextRule, lengthRule } from '../../../lib/form_rules';
 import { parseRecordDate } from '../../../lib/record_dates';
-import { getFlocks, parseFlocks } from '../../../api/flocks';
 import { farmIdOf } from '../../../stores/auth_store';
+import {
+  editedRecordOf,
+  endEntryDelete,
+  endEntrySave,
+  useFlockEntryRoutine,
+} from '../../../hooks/entry_end';
 import { useEntrySave } from '../../../hooks/entry_save';
 import { useCanManage } from '../../../hooks/roles';
-import { closingBar, useScreenRoutine } from '../../../hooks/screen_routine';
 import { useScreenState } from '../../../hooks/screen_state';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 
@@ -48,9 +47,6 @@ export const FEED_ENTRY_TEXTS = {
   typeHint: 'Layer mash, grower pellets…',
   notesLabel: 'Notes',
   flockRequired: 'Please select a flock',
-  noFarmOnLoad: 'Error: Farm ID not found. Please re-login.',
-  flocksFailed: 'Failed to load flocks for dropdown.',
-  flocksNetworkError: 'Network error. Could not load flocks.',
   noFarmOnSave: 'Farm ID not available. Cannot save.',
   added: 'Feed record added successfully!',
   updated: 'Feed record updated successfully!',
@@ -62,8 +58,6 @@ export const FEED_ENTRY_TEXTS = {
     `${hint.direction === 'low' ? 'far less' : 'far more'} than hens usually eat in a day (50 to 250 g).`,
   saveAnyway: 'Save anyway',
   correct: 'Correct',
-  logFlocksFailed: (status: number, body: string) => `Failed to fetch flocks: ${status} - ${body}`,
-  logFlocksError: (error: string) => `Error fetching flocks: ${error}`,
   logSaveRefused: (status: number, body: string) => `Feed record refused: ${status} - ${body}`,
   logSaveError: (error: string) => `Error during API call for feed: ${error}`,
   deleteTitle: 'Delete Feed Record?',
@@ -81,15 +75,6 @@ const flockCheck = choiceRule<number>(T.flockRequired);
 const typeCheck = lengthRule(MAX_NAME);
 
 type EditedRecord = FeedRecord & { readonly id: number };
-
-/** The record handed over by the list, `{ feed: record }`; nothing for a new one. */
-function editedRecordOf(args: unknown): EditedRecord | undefined {
-  if (typeof args !== 'object' || args === null || !('feed' in args)) return undefined;
-  const record = (args as { feed: unknown }).feed;
-  return record instanceof FeedRecord && record.id !== undefined
-    ? (record as EditedRecord)
-    : undefined;
-}
 
 interface EntryState {
   loading: boolean;
@@ -130,7 +115,8 @@ export function FeedEntryScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
   const routeArgs = useRouteArgs<unknown>();
-  const [record] = useState(() => editedRecordOf(routeArgs));
+  // The record handed over by the list, `{ feed: record }`; nothing for a new one.
+  const [record] = useState(() => editedRecordOf(routeArgs, 'feed', FeedRecord));
   const { state, now, setState } = useScreenState(() => initialState(record));
   const editing = record !== undefined;
   const save = useEntrySave();
@@ -143,43 +129,7 @@ export function FeedEntryScreen() {
     state.notesText,
   ]);
 
-  const _fetchFlocks = async (): Promise<void> => {
-    if (!routine.isShown()) return;
-    setState({ loading: true });
-    const farmId = farmIdOf(auth);
-    if (farmId === undefined) {
-      routine.show(T.noFarmOnLoad);
-      if (routine.isShown()) setState({ loading: false });
-      return;
-    }
-    try {
-      const response = await getFlocks(farmId, await auth.getHeaders());
-      if (response.statusCode === 200) {
-        const flocks = parseFlocks(response.body);
-        if (routine.isShown()) setState({ flocks });
-        void keepFlockCopy(farmId, flocks);
-      } else {
-        logger.e(T.logFlocksFailed(response.statusCode, response.body));
-        routine.show(T.flocksFailed);
-        await _offerDeviceFlocks(farmId);
-      }
-    } catch (error) {
-      logger.e(T.logFlocksError(errorText(error)), error);
-      routine.show(T.flocksNetworkError);
-      await _offerDeviceFlocks(farmId);
-    }
-    if (routine.isShown()) setState({ loading: false });
-  };
-
-  // Without the server's list, the flocks last kept on the device still let feed be recorded.
-  const _offerDeviceFlocks = async (farmId: number): Promise<void> => {
-    const flocks = await flockCopyOrNone(farmId);
-    if (routine.isShown() && flocks.length > 0) setState({ flocks });
-  };
-
-  const routine = useScreenRoutine(() => {
-    void _fetchFlocks();
-  });
+  const routine = useFlockEntryRoutine(auth, logger, setState);
 
   // A new entry starts with the type last saved for the flock chosen, unless one was typed.
   const _chooseFlock = async (flockId: number) => {
@@ -243,54 +193,35 @@ export function FeedEntryScreen() {
       const verdict = await save.decide(
         record ? updateFeedRecord(record.id, body) : createFeedRecord(body, save.recordKey()),
       );
-      if (verdict.kind === 'saved') {
-        void rememberFeedType(farmId, sent.flockId, sent.feedType ?? '');
-        if (!routine.isShown()) return;
-        routine.show(record ? T.updated : T.added, undefined, closingBar);
-        navigator.pop(true);
-        return;
-      }
-      if (verdict.kind === 'refused') {
-        const { statusCode, body: answer } = verdict.response;
-        logger.e(T.logSaveRefused(statusCode, answer));
-        routine.show(verdict.reason ?? T.saveFailed);
-        return;
-      }
-      logger.e(T.logSaveError(verdict.cause));
-      if (!key || !form.date) {
-        routine.show(T.saveFailed);
-        return;
-      }
-      // No answer for a new record: it waits on the device under the key its POST carried, so
-      // that its push and a lost first answer make one record.
-      const row: PendingRows['feed_pending'] = {
-        id: key,
-        flock_id: sent.flockId,
-        feed_date: sent.feedDate,
-        quantity_kg: sent.quantityKg,
-        feed_type: sent.feedType || null,
-        notes: sent.notes || null,
-      };
-      const kept = await onDevice(
-        (db) => putPending(db, 'feed_pending', row).then(() => true),
+      await endEntrySave(verdict, {
+        routine,
+        navigator,
         logger,
-      );
-      if (!kept) {
-        routine.show(T.saveFailed);
-        return;
-      }
-      void rememberFeedType(farmId, sent.flockId, sent.feedType ?? '');
-      if (!routine.isShown()) return;
-      routine.show(T.savedOffline, offlineSnackColor, closingBar);
-      navigator.pop(true);
+        texts: T,
+        editing,
+        logRefused: ({ statusCode, body: answer }) =>
+          logger.e(T.logSaveRefused(statusCode, answer)),
+        logUndecided: (cause) => logger.e(T.logSaveError(cause)),
+        waiting:
+          key && form.date
+            ? {
+                table: 'feed_pending',
+                row: {
+                  id: key,
+                  flock_id: sent.flockId,
+                  feed_date: sent.feedDate,
+                  quantity_kg: sent.quantityKg,
+                  feed_type: sent.feedType || null,
+                  notes: sent.notes || null,
+                },
+              }
+            : undefined,
+        onKept: () => void rememberFeedType(farmId, sent.flockId, sent.feedType ?? ''),
+      });
     });
 
-  const _delete = async (edited: EditedRecord) => {
-    const result = await save.remove(deleteFeedRecord(edited.id), T.deleteEnd);
-    if (!result || !routine.isShown()) return;
-    routine.show(result.message, undefined, result.deleted ? closingBar : undefined);
-    if (result.deleted) navigator.pop(true);
-  };
+  const _delete = async (edited: EditedRecord) =>
+    endEntryDelete(await save.remove(deleteFeedRecord(edited.id), T.deleteEnd), routine, navigator);
 
   const closeHint = () => setState({ hint: null });
 

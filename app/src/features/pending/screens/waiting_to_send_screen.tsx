@@ -20,7 +20,9 @@ import { StringUtils } from '../../../lib/dates';
 import { useScreenRoutine } from '../../../hooks/screen_routine';
 import { useCanManage } from '../../../hooks/roles';
 import { useAuthState } from '../../../stores/store_context';
-import type { PendingTable } from '../../../sync/pending_records';
+import { takeOverRow, type PendingTable } from '../../../sync/pending_records';
+import { sessionAuthor } from '../../../sync/row_authors';
+import { withDatabase } from '../../../sync/with_database';
 import { getPlatform, type Persistence } from '../../../platform';
 
 const logger = createLogger('WaitingToSendScreen', { pretty: true });
@@ -30,6 +32,7 @@ export const ROUTE_NAME = WAITING_ROUTE;
 export const TEXTS = {
   title: 'Waiting to send',
   sendNow: 'Send now',
+  sending: 'Sending',
   nothingWaits: 'Nothing is waiting. Every record has been sent.',
   notYetSent: 'Not yet sent',
   noConnection: 'No connection',
@@ -51,6 +54,7 @@ export const TEXTS = {
     'This phone may delete these records if it runs short of space. Send them as soon as you can.',
   savedByOther: (firstName: string) => `saved by ${firstName}: sent when ${firstName} signs in`,
   sendAsMine: 'Send as mine',
+  correctAsMine: 'Correct as mine',
   sendAsMineTitle: 'Send this record as yours?',
   sendAsMineQuestion: (firstName: string) =>
     `${firstName} saved this record on this phone. Sent as yours, the server records you as the one who made it, not ${firstName}.`,
@@ -186,8 +190,12 @@ export function WaitingToSendScreen() {
   const routine = useScreenRoutine();
   const [records, setRecords] = useState<PendingRecord[] | undefined>(undefined);
   const [confirming, setConfirming] = useState<PendingRecord | undefined>(undefined);
-  const [takingOver, setTakingOver] = useState<PendingRecord | undefined>(undefined);
-  const userId = useAuthState().accountId;
+  // Another account's row, to be made this session's: then sent, or corrected in the entry.
+  const [takingOver, setTakingOver] = useState<
+    { record: PendingRecord; then: 'send' | 'correct' } | undefined
+  >(undefined);
+  const auth = useAuthState();
+  const userId = auth.accountId;
   const manages = useCanManage();
   const [sending, setSending] = useState(false);
   const [persistence, setPersistence] = useState<Persistence>('unknown');
@@ -270,6 +278,29 @@ export function WaitingToSendScreen() {
     if (routine.isShown()) void _load();
   };
 
+  // The correction is saved under this session: the row becomes its own first, never silently.
+  const _correctAsMine = async (record: PendingRecord) => {
+    setTakingOver(undefined);
+    const author = sessionAuthor(auth);
+    try {
+      const taken =
+        author !== undefined &&
+        (await withDatabase((db) =>
+          takeOverRow(db, record.table as PendingTable, String(record.id), author),
+        ));
+      if (!taken) {
+        routine.show(TEXTS.sendAsMineFailed);
+        return;
+      }
+    } catch (error) {
+      logger.e(`Error taking over ${record.table} entry ${String(record.id)}: ${errorText(error)}`);
+      routine.show(TEXTS.sendAsMineFailed);
+      return;
+    }
+    changed.current = true;
+    await _correct(record);
+  };
+
   const _sendAsMine = async (record: PendingRecord) => {
     setTakingOver(undefined);
     try {
@@ -310,27 +341,38 @@ export function WaitingToSendScreen() {
             type="submit"
             variant="contained"
             disabled={running}
-            startIcon={running ? <CircularProgress size={18} color="inherit" /> : undefined}
+            startIcon={
+              running ? (
+                <CircularProgress size={18} color="inherit" aria-label={TEXTS.sending} />
+              ) : undefined
+            }
             sx={{ py: 1.5 }}
           >
             {TEXTS.sendNow}
           </Button>
         )}
         <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }}>
-          {records?.map((record) => (
-            <WaitingCard
-              key={recordKey(record)}
-              record={record}
-              savedByOther={otherAuthor(record, userId)}
-              onSendAsMine={
-                manages && otherAuthor(record, userId) && mayTakeOver(record)
-                  ? () => setTakingOver(record)
-                  : undefined
-              }
-              onDiscard={() => setConfirming(record)}
-              onCorrect={record.table === 'egg_pending' ? () => void _correct(record) : undefined}
-            />
-          ))}
+          {records?.map((record) => {
+            const other = otherAuthor(record, userId) !== undefined;
+            const takesOver = manages && other && mayTakeOver(record);
+            // Another account's row is corrected only by one who may take it over, as theirs.
+            const correct =
+              record.table !== 'egg_pending' || (other && !takesOver)
+                ? undefined
+                : other
+                  ? () => setTakingOver({ record, then: 'correct' })
+                  : () => void _correct(record);
+            return (
+              <WaitingCard
+                key={recordKey(record)}
+                record={record}
+                savedByOther={otherAuthor(record, userId)}
+                onSendAsMine={takesOver ? () => setTakingOver({ record, then: 'send' }) : undefined}
+                onDiscard={() => setConfirming(record)}
+                onCorrect={correct}
+              />
+            );
+          })}
         </Stack>
       </EntryFrame>
       <ConfirmDialog
@@ -347,10 +389,18 @@ export function WaitingToSendScreen() {
         open={takingOver !== undefined}
         titleId="send-as-mine-title"
         title={TEXTS.sendAsMineTitle}
-        text={takingOver ? TEXTS.sendAsMineQuestion(otherAuthor(takingOver, userId) ?? '') : ''}
+        text={
+          takingOver ? TEXTS.sendAsMineQuestion(otherAuthor(takingOver.record, userId) ?? '') : ''
+        }
         cancel={{ label: 'Cancel', onClick: keepAuthor }}
-        confirm={{ label: TEXTS.sendAsMine, variant: 'contained' }}
-        onConfirm={() => takingOver && void _sendAsMine(takingOver)}
+        confirm={{
+          label: takingOver?.then === 'correct' ? TEXTS.correctAsMine : TEXTS.sendAsMine,
+          variant: 'contained',
+        }}
+        onConfirm={() => {
+          if (takingOver?.then === 'correct') void _correctAsMine(takingOver.record);
+          else if (takingOver) void _sendAsMine(takingOver.record);
+        }}
         onClose={keepAuthor}
       />
     </>

@@ -10,6 +10,7 @@ import { User } from '../src/models/user';
 import { AuthProvider } from '../src/stores/auth_store';
 import { EggCollectionListScreen } from '../src/features/eggs/screens/egg_collection_list_screen';
 import { initDatabase } from '../src/sync/database';
+import { setRowAuthorSource } from '../src/sync/row_authors';
 import { HttpClient } from '../src/lib/http_client';
 import { StringUtils } from '../src/lib/dates';
 import { readListCopy, writeListCopy } from '../src/sync/list_copies';
@@ -366,6 +367,32 @@ describe('EggCollectionListScreen, offline', () => {
     await choose(user, 'Select Month', StringUtils.formatMonthDisplay(PREV));
     await waitFor(() => expect(cellTexts(bodyRows()[0])[1]).toBe(waitingDate(`${PREV}-10`)));
     expect(bodyRows()).toHaveLength(1);
+  });
+
+  test("another account's waiting collection says whose it is and opens nothing; one's own opens", async () => {
+    eggReply = { status: 500, body: { message: 'boom' } };
+    await insertLocalRows(
+      factory,
+      'egg_pending',
+      { ...rows[0], author_id: 9, author_first_name: 'Ada' },
+      { ...rows[2], author_id: 5, author_first_name: 'Bo' },
+    );
+    const { user, store } = await openList();
+    // Bo is signed in on the phone Ada saved a collection on.
+    setRowAuthorSource(() => ({ id: 5, firstName: 'Bo' }));
+    try {
+      await user.click(screen.getByText('40'));
+      expect(
+        await screen.findByText('Saved by Ada on this phone: it is sent when Ada signs in.'),
+      ).toBeVisible();
+      expect(store.top.name).toBe('/egg-collection-list');
+
+      await user.click(screen.getAllByText('20')[0]);
+      await waitFor(() => expect(store.top.name).toBe('/egg-collection'));
+      expect((store.top.args as EggData).wholeEggs).toBe(20);
+    } finally {
+      setRowAuthorSource(() => undefined);
+    }
   });
 
   test('with the server unreachable, names come from the device’s flocks and adding still works', async () => {

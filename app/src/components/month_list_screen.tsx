@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
@@ -24,6 +25,7 @@ import { copyOwnerOf, farmIdOf } from '../stores/auth_store';
 import { useAuth } from '../stores/store_context';
 import { flockCopyOrNone } from '../sync/flock_copy';
 import type { CopyOwner } from '../sync/list_copies';
+import { authorOfRow, currentRowAuthor, type RowAuthor } from '../sync/row_authors';
 import type { Row } from '../sync/row_forms';
 import { withDatabase } from '../sync/with_database';
 import { AddFab } from './add_fab';
@@ -38,6 +40,9 @@ import { SelectField } from './select_field';
 import { SystemUtils } from './system_utils';
 
 const ALL_FLOCKS = 'all';
+
+const savedByOther = (firstName: string) =>
+  `Saved by ${firstName} on this phone: it is sent when ${firstName} signs in.`;
 
 /** What a month list shows: the month, and the flock when the list has a flock choice. */
 export interface MonthFilter {
@@ -141,10 +146,23 @@ export function MonthListScreen<R extends { readonly flockId: number }>({
   const _shows = (row: Row, { month, flockId }: MonthFilter) =>
     (flockId === undefined || row.flock_id === flockId) && rowInMonth(config.kind, month)(row);
 
+  // Who saved each waiting record shown: another account's record waits for its author, as on
+  // "Waiting to send"; opened and saved here it would silently become this account's.
+  const savedBy = useRef(new WeakMap<object, RowAuthor>()).current;
+  const readWaiting = config.pending.read;
   const { routine, reload, readPending } = useRecordList({
     load: (fetch) => _fetchData(fetch),
     showingPending: () => now().offline && !now().loading,
-    pending: { ...config.pending, keep: (row) => _shows(row, filterNow()) },
+    pending: {
+      ...config.pending,
+      keep: (row) => _shows(row, filterNow()),
+      read: (row, names) => {
+        const record = readWaiting(row, names);
+        const author = authorOfRow(row);
+        if (record !== undefined && author !== undefined) savedBy.set(record as object, author);
+        return record;
+      },
+    },
   });
 
   const _applyFlocks = async (read: FlockRead, farmId: number, fetch: ScreenFetch) => {
@@ -307,6 +325,11 @@ export function MonthListScreen<R extends { readonly flockId: number }>({
   const source = config.source(
     state.records,
     (record) => {
+      const author = savedBy.get(record as object);
+      if (author !== undefined && author.id !== currentRowAuthor()?.id) {
+        routine.show(savedByOther(author.firstName));
+        return;
+      }
       const args = config.openArgs(record);
       if (args !== undefined) void _onRouteSelected(config.entryRoute, args);
     },

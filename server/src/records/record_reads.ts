@@ -17,7 +17,7 @@ export type FlatRecord = FlatAuthors & { id: number } & Record<string, unknown>;
  * (`flock_name`), then `columns` in their order, then its authors; `shape` makes a row into the
  * answer (by default the authors as objects).
  */
-export function flockRecordReads<Out>(spec: {
+export function flockRecordReads<Out>(kind: {
   table: FlockRecordTable;
   alias: string;
   columns: readonly string[];
@@ -25,8 +25,8 @@ export function flockRecordReads<Out>(spec: {
   notFound: string;
   shape?: (row: FlatRecord) => Out;
 }) {
-  const { table, alias, columns, dateColumn, notFound } = spec;
-  const shape = spec.shape ?? ((row: FlatRecord) => withAuthors(row) as Out);
+  const { table, alias, columns, dateColumn, notFound } = kind;
+  const shape = kind.shape ?? ((row: FlatRecord) => withAuthors(row) as Out);
   // One query for every table: typed as one table `r`, aliased as `alias` when it runs.
   const query = (db: Db, farmId: number) =>
     (db as unknown as Kysely<LooseTables>)

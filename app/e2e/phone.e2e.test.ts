@@ -19,10 +19,12 @@ const stack = setUpStack();
 
 async function signIn(page: Page, user: ApiUser): Promise<void> {
   await signInThroughUi(page, user);
-  // A farm without flocks is shown its first step in place of the figures.
+  // The dashboard has settled once its week is in: a farm with nothing recorded yet is then
+  // shown its first step in place of the figures (the yield card shows only until then).
   await page
-    .getByText('Overall Previous Day Egg Yield')
+    .getByRole('region', { name: 'This Week' })
     .or(page.getByRole('button', { name: 'Add your first flock' }))
+    .or(page.getByRole('button', { name: 'Record a collection' }))
     .waitFor({ state: 'visible' });
 }
 

@@ -236,3 +236,43 @@ describe('the first day', () => {
     expect(screen.queryByRole('button', { name: 'Record a collection' })).toBeNull();
   });
 });
+
+describe('a week still on its way', () => {
+  const nothingRecorded = weekBody({
+    hen_day_percent: { last_7_days: null, previous_7_days: null },
+    missing: [
+      { flock_id: 1, name: 'Layers A', dates: ['2024-03-05', '2024-03-06'] },
+      { flock_id: 3, name: 'House 3', dates: ['2024-03-05', '2024-03-06'] },
+    ],
+  });
+
+  test.each([
+    ['a farm with nothing recorded waits for it: no figure flashes as zero', [], true],
+    ['a farm with collections this month shows its figures at once', undefined, false],
+  ])('%s', async (_, month, held) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    current = {
+      ...script({ week: nothingRecorded, month }),
+      week: async () => {
+        await gate;
+        return { body: nothingRecorded };
+      },
+    };
+    open();
+    await waitFor(() =>
+      expect(server.requests.some((r) => r.url.includes('/stats/week'))).toBe(true),
+    );
+    if (held) {
+      expect(screen.getByRole('progressbar', { name: 'Loading dashboard' })).toBeVisible();
+      expect(screen.queryByText('Overall Previous Day Egg Yield')).toBeNull();
+    } else {
+      expect(screen.getByText('Overall Previous Day Egg Yield')).toBeVisible();
+    }
+    release();
+    if (held)
+      expect(await screen.findByRole('button', { name: 'Record a collection' })).toBeVisible();
+    else expect(await screen.findByRole('region', { name: 'This Week' })).toBeVisible();
+    expect(screen.queryByRole('progressbar', { name: 'Loading dashboard' })).toBeNull();
+  });
+});

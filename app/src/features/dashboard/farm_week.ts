@@ -20,6 +20,8 @@ export interface FarmWeekState {
   readonly week?: FarmWeek;
   /** The flock and day of each collection waiting on the phone (`waitingKey`). */
   readonly waiting: ReadonlySet<string>;
+  /** A load has finished, with a week or without one. */
+  readonly settled: boolean;
 }
 
 /** A waiting row's day as YYYY-MM-DD; rows of older apps may hold the display form. */
@@ -33,13 +35,16 @@ function isoDayOf(value: unknown): string | undefined {
 /** The dashboard's week: loaded with the other figures, read with the phone's waiting collections. */
 export function useFarmWeek(): FarmWeekState & { load(): Promise<void> } {
   const auth = useAuth();
-  const [state, setState] = useState<FarmWeekState>({ waiting: new Set() });
+  const [state, setState] = useState<FarmWeekState>({ waiting: new Set(), settled: false });
   const serial = useRef(0);
 
   const load = useCallback(async () => {
     const farmId = farmIdOf(auth);
-    if (farmId === undefined) return;
     const mine = ++serial.current;
+    if (farmId === undefined) {
+      setState((last) => ({ ...last, settled: true }));
+      return;
+    }
     const today = StringUtils.isoDate(new Date());
     const [answer, rows] = await Promise.all([
       readFarmWeek(copyOwnerOf(auth), farmId, today, () => auth.getHeaders()),
@@ -59,7 +64,7 @@ export function useFarmWeek(): FarmWeekState & { load(): Promise<void> } {
       const day = isoDayOf(row.collection_date);
       if (day !== undefined) waiting.add(waitingKey(row.flock_id, day));
     }
-    setState({ week, waiting });
+    setState({ week, waiting, settled: true });
   }, [auth]);
 
   return { ...state, load };

@@ -43,6 +43,19 @@ export function todoItems(week: FarmWeek, waiting: ReadonlySet<string>): TodoIte
   return items.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
 
+/**
+ * Whether the first-day card hangs on a week not in yet. Until then the figures are held back:
+ * on a slow line they would show as 0 % and then give way to the card.
+ */
+export function awaitsWeek(input: {
+  flocks: number;
+  activeFlocks: number;
+  monthHasEggs: boolean;
+  weekSettled: boolean;
+}): boolean {
+  return !input.weekSettled && input.flocks > 0 && input.activeFlocks > 0 && !input.monthHasEggs;
+}
+
 /** Which first-day card the dashboard shows in place of figures that would all read 0. */
 export type FirstDay = 'add-flock' | 'first-collection' | undefined;
 

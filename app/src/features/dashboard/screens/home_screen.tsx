@@ -48,7 +48,7 @@ import { useScreenRoutine } from '../../../hooks/screen_routine';
 import type { EggEntryStart } from '../../../models/egg_entry_start';
 import { FirstDayCard, TodoCard, WeekCard } from '../components/week_cards';
 import { useFarmWeek } from '../farm_week';
-import { firstDayOf, todoItems, type TodoItem } from '../week_model';
+import { awaitsWeek, firstDayOf, todoItems, type TodoItem } from '../week_model';
 
 const logger = createLogger('HomeScreen');
 
@@ -277,9 +277,10 @@ export function HomeScreen() {
   const _fetchData = useCallback(async () => {
     const state = homeRef.current;
     await state.fetchHomeStats();
-    if (!routine.isShown()) return;
     // After the figures, so that a session is renewed once; a refused week leaves them shown.
+    // Also while hidden: a new farm's dashboard waits for it before it shows anything.
     if (state.status === HomeDataStatus.loaded) void loadWeek();
+    if (!routine.isShown()) return;
     if (state.status !== HomeDataStatus.error) return;
     if (state.errorMessage === SESSION_EXPIRED_MESSAGE) {
       _showSessionExpiredDialog();
@@ -326,19 +327,22 @@ export function HomeScreen() {
   }, [model]);
 
   const week = farmWeek.week;
+  const farm = {
+    flocks: home.flockCount,
+    activeFlocks: home.activeFlockCount,
+    monthHasEggs: home.monthlyData.some((entry) => Number(entry.total_eggs) > 0),
+  };
   const firstDay =
     home.status === HomeDataStatus.loaded
-      ? firstDayOf({
-          flocks: home.flockCount,
-          activeFlocks: home.activeFlockCount,
-          week,
-          monthHasEggs: home.monthlyData.some((entry) => Number(entry.total_eggs) > 0),
-          waitingEggs: farmWeek.waiting.size,
-        })
+      ? firstDayOf({ ...farm, week, waitingEggs: farmWeek.waiting.size })
       : undefined;
 
   let body;
-  if (home.status === HomeDataStatus.loading) {
+  if (
+    home.status === HomeDataStatus.loading ||
+    (home.status === HomeDataStatus.loaded &&
+      awaitsWeek({ ...farm, weekSettled: farmWeek.settled }))
+  ) {
     body = (
       <Box
         sx={{ minHeight: '70vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}

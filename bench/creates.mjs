@@ -1,6 +1,6 @@
 // Keyed egg creates (each with its own Idempotency-Key, all on one flock and day: the rows every
 // create of a farm's day shares) against a bare Fastify route doing one INSERT through the same
-// driver, on SQLite and, with BENCH_DATABASE_URL, on a fresh PostgreSQL database. Beside them,
+// driver and database settings, on SQLite and, with BENCH_DATABASE_URL, on a fresh PostgreSQL database. Beside them,
 // batch pushes of BATCH_ROWS fresh egg rows against a bare route inserting as many rows in one
 // statement. Each figure is a ratio of the two measured in the same rounds: medians of
 // BENCH_ROUNDS alternating rounds.
@@ -72,6 +72,7 @@ async function startBare(databaseUrl) {
        import SQLite from 'better-sqlite3';
        const db = new SQLite(${JSON.stringify(join(dir, 'bare.sqlite'))});
        db.pragma('journal_mode = WAL');
+       db.pragma('synchronous = FULL');
        db.exec(${JSON.stringify(table)});
        const statement = db.prepare(${JSON.stringify(`${insert}(?, ?, ?, ?) returning id`)});
        const app = Fastify();
@@ -141,6 +142,11 @@ function measure(url, headers, body, keyed, makeBody) {
     );
   });
 }
+
+const loadAverage = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -234,14 +240,15 @@ async function run(label, databaseUrl) {
     console.log(
       `[${label}] keyed egg creates ${keyed.toFixed(0)}/s, bare INSERT route ${bareRps.toFixed(0)}/s: ` +
         `${ratio.toFixed(3)}x (goal >= ${goal}x) ${ratio >= goal ? 'OK' : 'UNDER GOAL'}; ` +
-        `${refused} answers not 2xx`,
+        `${refused} answers not 2xx; load average ${loadAverage()}`,
     );
     const batchRows = median(figures.batch) * BATCH_ROWS;
     const bareRows = median(figures.bareBatch) * BATCH_ROWS;
     console.log(
       `[${label}] batch push of ${BATCH_ROWS} fresh egg rows ${batchRows.toFixed(0)} rows/s ` +
         `(${(1000 / batchRows).toFixed(3)} ms a row), ` +
-        `bare ${BATCH_ROWS}-row INSERT ${bareRows.toFixed(0)} rows/s: ${(batchRows / bareRows).toFixed(3)}x`,
+        `bare ${BATCH_ROWS}-row INSERT ${bareRows.toFixed(0)} rows/s: ${(batchRows / bareRows).toFixed(3)}x; ` +
+        `load average ${loadAverage()}`,
     );
     return refused === 0;
   } finally {
@@ -252,8 +259,6 @@ async function run(label, databaseUrl) {
 
 console.log(
   `creates: ${CONNECTIONS} connections, ${DURATION} s per route and round, ${ROUNDS} rounds; ` +
-    `load average ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
+    `load average ${loadAverage()}`,
 );
 await onEachDatabase(run, process.env.BENCH_DATABASE_URL, 'kalimo_bench_creates');

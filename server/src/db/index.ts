@@ -117,6 +117,9 @@ function driverStatement(statement: SQLite.Statement): DriverStatement {
 export function createSqliteDb(file: string): Kysely<Database> {
   const raw = new SQLite(file);
   raw.pragma('journal_mode = WAL');
+  // A commit is on disk before it is answered. Said outright: a file already in WAL mode would
+  // otherwise open with the driver's WAL default, which leaves the last commits to a power cut.
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   // Preparing costs as much as running a small query, and the API issues the same few statements.

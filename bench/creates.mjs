@@ -1,8 +1,8 @@
 // Keyed egg creates (each with its own Idempotency-Key, all on one flock and day: the rows every
 // create of a farm's day shares) against a bare Fastify route doing one INSERT through the same
-// driver and database settings, on SQLite and, with BENCH_DATABASE_URL, on a fresh PostgreSQL database. Beside them,
-// batch pushes of BATCH_ROWS fresh egg rows against a bare route inserting as many rows in one
-// statement. Each figure is a ratio of the two measured in the same rounds: medians of
+// driver and database settings, on SQLite and, with BENCH_DATABASE_URL, on a fresh PostgreSQL
+// database. Beside them, batch pushes of BATCH_ROWS fresh egg rows against a bare route inserting
+// as many rows in one statement. Each figure is a ratio of the two measured in the same rounds: medians of
 // BENCH_ROUNDS alternating rounds.
 //
 //   npm run build -w server && node bench/creates.mjs

@@ -1,9 +1,9 @@
 // Keyed egg creates (each with its own Idempotency-Key, all on one flock and day: the rows every
 // create of a farm's day shares) against a bare Fastify route doing one INSERT through the same
-// driver, on SQLite and, with BENCH_DATABASE_URL, on a fresh PostgreSQL database. Beside them,
-// batch pushes of BATCH_ROWS fresh egg rows against a bare route inserting as many rows in one
-// statement. Each figure is a ratio of the two measured in the same rounds: medians of
-// BENCH_ROUNDS alternating rounds.
+// driver and database settings, on SQLite and, with BENCH_DATABASE_URL, on a fresh PostgreSQL
+// database. Beside them, batch pushes of BATCH_ROWS fresh egg rows against a bare route inserting
+// as many rows in one statement. Each figure is a ratio of the two measured in the same rounds:
+// medians of BENCH_ROUNDS alternating rounds.
 //
 //   npm run build -w server && node bench/creates.mjs
 //   BENCH_DURATION seconds per route and round (default 5), BENCH_ROUNDS (3),
@@ -40,9 +40,9 @@ function batchInsert(database) {
 
 /**
  * Fastify routes that insert the body's collection with one statement, nothing else, and a
- * batch of them with one statement.
+ * batch of them with one statement. On SQLite with the server's `synchronous` (FULL) unless told.
  */
-async function startBare(databaseUrl) {
+async function startBare(databaseUrl, synchronous = 'FULL') {
   const dir = mkdtempSync(join(tmpdir(), 'kalimo-bare-'));
   const port = await freePort();
   const table = `create table if not exists bare_eggs (id ${databaseUrl ? 'serial' : 'integer'} primary key,
@@ -72,6 +72,7 @@ async function startBare(databaseUrl) {
        import SQLite from 'better-sqlite3';
        const db = new SQLite(${JSON.stringify(join(dir, 'bare.sqlite'))});
        db.pragma('journal_mode = WAL');
+       db.pragma('synchronous = ${synchronous}');
        db.exec(${JSON.stringify(table)});
        const statement = db.prepare(${JSON.stringify(`${insert}(?, ?, ?, ?) returning id`)});
        const app = Fastify();
@@ -142,6 +143,11 @@ function measure(url, headers, body, keyed, makeBody) {
   });
 }
 
+const loadAverage = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function run(label, databaseUrl) {
@@ -150,6 +156,9 @@ async function run(label, databaseUrl) {
     env: { REGISTER_RATE_LIMIT: '10000', LOGIN_RATE_LIMIT: '10000' },
   });
   const bare = await startBare(databaseUrl);
+  // Until the server said FULL outright, its file ran with the driver's WAL default (NORMAL: no
+  // wait for the disk at a commit); the reference at that setting shows what the wait costs.
+  const lazyBare = databaseUrl ? undefined : await startBare(undefined, 'NORMAL');
   try {
     const email = `creates-${randomUUID()}@farm.test`;
     const password = 'creates-password-123';
@@ -193,6 +202,9 @@ async function run(label, databaseUrl) {
           ),
       },
       { name: 'bare', go: () => measure(`${bare.base}/bare`, {}, egg, false) },
+      ...(lazyBare
+        ? [{ name: 'lazyBare', go: () => measure(`${lazyBare.base}/bare`, {}, egg, false) }]
+        : []),
       {
         name: 'batch',
         go: () =>
@@ -218,7 +230,7 @@ async function run(label, databaseUrl) {
           })),
       },
     ];
-    const figures = { keyed: [], bare: [], batch: [], bareBatch: [] };
+    const figures = { keyed: [], bare: [], lazyBare: [], batch: [], bareBatch: [] };
     let refused = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const route of round % 2 === 0 ? routes : [...routes].reverse()) {
@@ -234,26 +246,33 @@ async function run(label, databaseUrl) {
     console.log(
       `[${label}] keyed egg creates ${keyed.toFixed(0)}/s, bare INSERT route ${bareRps.toFixed(0)}/s: ` +
         `${ratio.toFixed(3)}x (goal >= ${goal}x) ${ratio >= goal ? 'OK' : 'UNDER GOAL'}; ` +
-        `${refused} answers not 2xx`,
+        `${refused} answers not 2xx; load average ${loadAverage()}`,
     );
+    if (lazyBare) {
+      const lazy = median(figures.lazyBare);
+      console.log(
+        `[${label}] the bare INSERT route at synchronous NORMAL ${lazy.toFixed(0)}/s: keyed ` +
+          `${(keyed / lazy).toFixed(3)}x of it, the bare route at FULL ${(bareRps / lazy).toFixed(3)}x`,
+      );
+    }
     const batchRows = median(figures.batch) * BATCH_ROWS;
     const bareRows = median(figures.bareBatch) * BATCH_ROWS;
     console.log(
       `[${label}] batch push of ${BATCH_ROWS} fresh egg rows ${batchRows.toFixed(0)} rows/s ` +
         `(${(1000 / batchRows).toFixed(3)} ms a row), ` +
-        `bare ${BATCH_ROWS}-row INSERT ${bareRows.toFixed(0)} rows/s: ${(batchRows / bareRows).toFixed(3)}x`,
+        `bare ${BATCH_ROWS}-row INSERT ${bareRows.toFixed(0)} rows/s: ${(batchRows / bareRows).toFixed(3)}x; ` +
+        `load average ${loadAverage()}`,
     );
     return refused === 0;
   } finally {
     bare.stop();
+    lazyBare?.stop();
     await kalimo.stop();
   }
 }
 
 console.log(
   `creates: ${CONNECTIONS} connections, ${DURATION} s per route and round, ${ROUNDS} rounds; ` +
-    `load average ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
+    `load average ${loadAverage()}`,
 );
 await onEachDatabase(run, process.env.BENCH_DATABASE_URL, 'kalimo_bench_creates');

@@ -117,6 +117,10 @@ function driverStatement(statement: SQLite.Statement): DriverStatement {
 export function createSqliteDb(file: string): Kysely<Database> {
   const raw = new SQLite(file);
   raw.pragma('journal_mode = WAL');
+  // A commit is on disk before it is answered. Said outright: otherwise a file in WAL mode runs at
+  // the driver's WAL default (NORMAL) from its first transaction, a new file too, and a power cut
+  // can take back the last commits.
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   // Preparing costs as much as running a small query, and the API issues the same few statements.

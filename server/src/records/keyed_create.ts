@@ -269,16 +269,13 @@ function sqliteCreate(raw: SQLite.Database): OnceSqlite {
   if (made) return made;
   const claimKey = raw.prepare(`insert into idempotency_keys
       (user_id, key, scope, request_hash, status_code, response_body, created_at)
-    values (?, ?, ?, ?, 0, null, ?) on conflict (user_id, key) do nothing`);
+    values (?, ?, ?, ?, 201, ?, ?) on conflict (user_id, key) do nothing`);
   const readFlock = raw.prepare(
     'select name, current_count from flocks where id = ? and farm_id = ?',
   );
   const takeBirds = raw.prepare('update flocks set current_count = current_count - ? where id = ?');
   const readPerson = raw.prepare(
     "select id, first_name || ' ' || last_name as name from users where id = ?",
-  );
-  const keepAnswer = raw.prepare(
-    'update idempotency_keys set status_code = 201, response_body = ? where user_id = ? and key = ?',
   );
   const inserts = new Map<string, SQLite.Statement>();
   const insertOf = (table: string, columns: string[]) => {
@@ -288,10 +285,9 @@ function sqliteCreate(raw: SQLite.Database): OnceSqlite {
     if (!statement) inserts.set(text, (statement = raw.prepare(text)));
     return statement;
   };
+  // The key is claimed last, with the answer it keeps: one write of its row instead of two. Nothing
+  // else writes meanwhile, and a key taken already takes the record back with it.
   const create = raw.transaction((plan: CreatePlan, claim: KeyClaim): unknown => {
-    const { userId, key } = claim;
-    const claimed = claimKey.run(userId, key, claim.scope, claim.requestHash, plan.row.created_at);
-    if (claimed.changes !== 1) throw new NotThisWay();
     const flock = readFlock.get(plan.flockId, plan.farmId) as
       { name: string; current_count: number } | undefined;
     const birds = plan.takes?.birds ?? 0;
@@ -310,7 +306,16 @@ function sqliteCreate(raw: SQLite.Database): OnceSqlite {
       created_by: author,
       updated_by: author,
     };
-    keepAnswer.run(JSON.stringify(answer), userId, key);
+    const { userId, key, scope, requestHash } = claim;
+    const claimed = claimKey.run(
+      userId,
+      key,
+      scope,
+      requestHash,
+      JSON.stringify(answer),
+      plan.row.created_at,
+    );
+    if (claimed.changes !== 1) throw new NotThisWay();
     return answer;
   });
   const once: OnceSqlite = (plan, claim) => {

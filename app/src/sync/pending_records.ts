@@ -444,12 +444,17 @@ export async function countPendingRows(db: SqlDatabase, table: string): Promise<
 }
 
 /**
- * The rows whose last push the server refused. Only its decisions count: a row it could not
+ * Whether a kept attempt is the server's refusal. Only its decisions count: a row it could not
  * take yet (429, 5xx) is merely waiting.
  */
+export function isRefusal(outcome: SqlValue | undefined, status: SqlValue | undefined): boolean {
+  return outcome === 'answered' && !isUndecidedStatus(Number(status));
+}
+
+/** The rows whose last push the server refused. */
 export async function countRefused(db: SqlDatabase): Promise<number> {
   const answered = await db.query(
-    `SELECT status FROM ${ATTEMPTS_TABLE} WHERE outcome = 'answered'`,
+    `SELECT outcome, status FROM ${ATTEMPTS_TABLE} WHERE outcome = 'answered'`,
   );
-  return answered.filter((row) => !isUndecidedStatus(Number(row.status))).length;
+  return answered.filter((row) => isRefusal(row.outcome, row.status)).length;
 }

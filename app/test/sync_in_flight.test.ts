@@ -4,6 +4,7 @@ import { HttpClient } from '../src/lib/http_client';
 import type { SqlDatabase } from '../src/platform/sqlite';
 import { initDatabase } from '../src/sync/database';
 import { listPendingRecords } from '../src/sync/pending_list';
+import { DATABASE_NAME } from '../src/sync/schema';
 import { recordAttempt, takeOverRow } from '../src/sync/pending_records';
 import { syncPendingData, type RunOptions } from '../src/sync/sync';
 import {
@@ -131,7 +132,7 @@ describe('a row on its way to the server is never taken over', () => {
     // ...and the take-over is refused by the file itself, whatever the screen read before.
     expect(await takeOverRow(db, 'egg_pending', key, BEN)).toBe(false);
     // The app killed now leaves that in the file: opened again, it says the same.
-    const reopened = await factory.open(factory.pathOf('kalimo.db'));
+    const reopened = await factory.open(factory.pathOf(DATABASE_NAME));
     expect((await attemptsIn(reopened)).map((a) => a.outcome)).toEqual(['no_answer']);
     expect(await takeOverRow(reopened, 'egg_pending', key, BEN)).toBe(false);
     await reopened.close();
@@ -149,7 +150,7 @@ test('after the app died mid-batch the row waits for its author, who sends it un
   const dying = run(ada);
   await held.arrived;
   // The app is gone before any answer: what the file holds now is all a restarted app has.
-  const restarted = await factory.open(factory.pathOf('kalimo.db'));
+  const restarted = await factory.open(factory.pathOf(DATABASE_NAME));
   const [mark] = await attemptsIn(restarted);
   expect(mark).toMatchObject({ row_id: keyOf(1), outcome: 'no_answer', status: null });
   expect(await takeOverRow(restarted, 'egg_pending', keyOf(1), BEN)).toBe(false);

@@ -255,23 +255,25 @@ describe('a batch cut short, refused or not kept on the device loses and doubles
       outcomes: none(FIRST),
     },
     {
+      // The rows keep the mark they got as they went: without an answer, nobody takes them over.
       case: 'the removal of the taken rows fails on the device',
       answer: 'whole',
-      fails: 'DELETE FROM egg_pending',
+      fails: (sql: string) => sql.startsWith('DELETE FROM egg_pending'),
       report: { sent: ROWS, refused: 0 },
       sentBatches: 2,
       left: keys(0, ROWS),
-      outcomes: [],
+      outcomes: none(ROWS),
     },
     {
       // The first batch's outcome is kept whole or not at all; the second's, without a refusal, is.
       case: 'the refusal cannot be kept on the device',
       answer: 'refused',
-      fails: 'INSERT INTO pending_attempts',
+      fails: (sql: string, params: readonly unknown[]) =>
+        sql.startsWith('INSERT INTO pending_attempts') && params.includes(400),
       report: { sent: ROWS - 1, refused: 1 },
       sentBatches: 2,
       left: keys(0, FIRST),
-      outcomes: [],
+      outcomes: none(FIRST),
     },
   ])('$case', async ({ answer, fails, report, sentBatches, left: kept, outcomes }) => {
     HttpClient.timeoutMs = 200;
@@ -279,7 +281,7 @@ describe('a batch cut short, refused or not kept on the device loses and doubles
     await eggs(ROWS);
     const refuse = answer === 'refused';
     batchAnswer = (rows) => reply(rows, answer, refuse);
-    if (fails) factory.failWhen = (sql) => sql.startsWith(fails);
+    if (fails) factory.failWhen = fails;
     expect(await run()).toEqual(report);
     factory.failWhen = undefined;
     expect(batches()).toHaveLength(sentBatches);

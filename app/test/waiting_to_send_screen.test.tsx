@@ -355,6 +355,38 @@ describe('the badge of the main screens', () => {
   );
 });
 
+test.each([
+  ['a refusal of a row this session sends', true, 'own', 400],
+  ["another account's refusal", false, 'other', 400],
+  ['a row the server could not take yet', false, 'own', 503],
+])('the badge with %s is red: %s', async (_, red, whose, status) => {
+  const user = userEvent.setup();
+  const key = '0000aaaa-0000-4000-8000-000000000006';
+  await insert('egg_pending', {
+    ...egg(key, 40),
+    author_id: whose === 'own' ? 8 : 7,
+    author_first_name: whose === 'own' ? 'Ben' : 'Ada',
+  });
+  const db = await initDatabase();
+  const attempt = { outcome: 'answered', status, message: 'Flock 3 is not active' } as const;
+  await recordAttempt(db, 'egg_pending', key, attempt, Date.now());
+  await db.close();
+  renderApp(
+    signedInAuth({ id: 8, email: 'ben@farm.test', role: 3, farmId: 1 }),
+    { '/host': Host },
+    '/host',
+  );
+  await user.click(screen.getByRole('button', { name: 'Count' }));
+  const label =
+    whose === 'own'
+      ? '4 records waiting to send'
+      : '3 records, and 1 of another account, waiting to send';
+  await screen.findByRole('button', { name: label });
+  const badge = screen.getByTestId('waiting-badge');
+  await waitFor(() => expect(badge.querySelector('.MuiBadge-colorError') !== null).toBe(red));
+  expect(badge.querySelector('.MuiBadge-colorWarning') !== null).toBe(!red);
+});
+
 describe("another account's waiting rows", () => {
   const open = (role: number) =>
     renderApp(

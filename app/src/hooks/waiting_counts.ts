@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useAuthState, useSyncCounts } from '../stores/store_context';
 import type { SyncCounts } from '../sync/sync_service';
 import { sessionAuthor } from '../sync/row_authors';
-import { countWaitingOfOthers } from '../sync/waiting_of_others';
+import { splitWaiting, type WaitingSplit } from '../sync/waiting_of_others';
 import { onDevice } from '../sync/with_database';
 import { createLogger } from '../lib/logger';
 
@@ -14,19 +14,24 @@ export interface WaitingCounts {
   mine: number;
   /** Those other accounts saved: they wait for those accounts. */
   others: number;
-  /** Of all of them, those the server refused. */
+  /** Of those this session sends, those the server refused. */
   refused: number;
 }
 
 // Every main screen stays mounted with its badge: one read per change of the counts serves all.
-const readings = new WeakMap<SyncCounts, Map<number | undefined, Promise<number>>>();
+const readings = new WeakMap<SyncCounts, Map<number | undefined, Promise<WaitingSplit>>>();
 
-function othersOf(counts: SyncCounts, sender: ReturnType<typeof sessionAuthor>): Promise<number> {
+const NONE: WaitingSplit = { others: 0, refused: 0 };
+
+function splitOf(
+  counts: SyncCounts,
+  sender: ReturnType<typeof sessionAuthor>,
+): Promise<WaitingSplit> {
   let byAccount = readings.get(counts);
   if (!byAccount) readings.set(counts, (byAccount = new Map()));
   let reading = byAccount.get(sender?.id);
   if (!reading) {
-    reading = onDevice((db) => countWaitingOfOthers(db, sender), logger).then((n) => n ?? 0);
+    reading = onDevice((db) => splitWaiting(db, sender), logger).then((split) => split ?? NONE);
     byAccount.set(sender?.id, reading);
   }
   return reading;
@@ -37,15 +42,15 @@ export function useWaitingCounts(): WaitingCounts {
   const counts = useSyncCounts();
   const auth = useAuthState();
   const sender = sessionAuthor(auth);
-  const [others, setOthers] = useState(0);
+  const [split, setSplit] = useState(NONE);
   useEffect(() => {
     if (counts.pending === 0) {
-      setOthers(0);
+      setSplit(NONE);
       return;
     }
     let live = true;
-    void othersOf(counts, sender).then((n) => {
-      if (live) setOthers(n);
+    void splitOf(counts, sender).then((read) => {
+      if (live) setSplit(read);
     });
     return () => {
       live = false;
@@ -54,6 +59,7 @@ export function useWaitingCounts(): WaitingCounts {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [counts, sender?.id]);
   // Until the split of new counts is read, the last one stands (within the new total).
-  const shownOthers = Math.min(others, counts.pending);
-  return { mine: counts.pending - shownOthers, others: shownOthers, refused: counts.refused };
+  const others = Math.min(split.others, counts.pending);
+  const mine = counts.pending - others;
+  return { mine, others, refused: Math.min(split.refused, mine) };
 }

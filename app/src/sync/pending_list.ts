@@ -1,9 +1,8 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import { isUndecidedStatus } from '../lib/http_client';
 import { StringUtils } from '../lib/dates';
 import { flockCopyNames } from './flock_copy';
 import { PENDING_TABLES } from './pending_kinds';
-import { readPendingWithAttempts } from './pending_records';
+import { isRefusal, readPendingWithAttempts } from './pending_records';
 import { authorOfRow, type RowAuthor } from './row_authors';
 import { text, type PendingTablePlan, type Row } from './row_forms';
 
@@ -39,9 +38,8 @@ function lastAttemptOf(row: Row): LastAttempt {
   const at = text(row._attempted_at);
   if (row._outcome === 'no_answer') return { outcome: 'no_answer', at };
   if (row._outcome === 'answered') {
-    const status = Number(row._status);
-    const outcome = isUndecidedStatus(status) ? 'not_taken' : 'refused';
-    return { outcome, at, status, message: text(row._message) };
+    const outcome = isRefusal(row._outcome, row._status) ? 'refused' : 'not_taken';
+    return { outcome, at, status: Number(row._status), message: text(row._message) };
   }
   return { outcome: 'not_sent' };
 }

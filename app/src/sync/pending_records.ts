@@ -61,6 +61,21 @@ function inTurn<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** `work` in one transaction of its own, in turn: all of it or (raising its failure) none. */
+function inTransaction<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
+  return inTurn(async () => {
+    await db.execute('BEGIN IMMEDIATE');
+    try {
+      const done = await work();
+      await db.execute('COMMIT');
+      return done;
+    } catch (error) {
+      await db.execute('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
 /**
  * Keeps a record on the device, replacing a waiting row with the same key; the row records the
  * signed-in account as the one who saved it.
@@ -143,20 +158,32 @@ const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`;
  * where a condition per row would be planned (and cost) row by row.
  */
 function sameRows(name: string, sent: readonly Row[]): { sql: string; params: SqlValue[] } {
-  const columns = Object.keys(sent[0] ?? {}).filter((c) => c !== 'id');
-  const params = sent.flatMap((row) => [row.id ?? null, ...columns.map((c) => row[c] ?? null)]);
+  const { from, params } = stillHeld(name, sent);
+  return { sql: `DELETE FROM ${name} WHERE id IN (SELECT p.id ${from})`, params };
+}
+
+/**
+ * The rows of `name` (as `p`) that still hold every value of `rows` (rows of one table, with the
+ * same columns), as a FROM clause and its parameters.
+ */
+function stillHeld(name: string, rows: readonly Row[]): { from: string; params: SqlValue[] } {
+  const columns = Object.keys(rows[0] ?? {}).filter((c) => c !== 'id');
+  const params = rows.flatMap((row) => [row.id ?? null, ...columns.map((c) => row[c] ?? null)]);
   const tuple = `(${['?', ...columns.map(() => '?')].join(', ')})`;
   const same = columns.map((c, i) => ` AND p.${quoted(c)} IS v.column${i + 2}`).join('');
   return {
-    sql: `DELETE FROM ${name} WHERE id IN (SELECT p.id FROM ${name} p
-       JOIN (VALUES ${sent.map(() => tuple).join(', ')}) v ON p.id = v.column1${same})`,
+    from: `FROM ${name} p
+       JOIN (VALUES ${rows.map(() => tuple).join(', ')}) v ON p.id = v.column1${same}`,
     params,
   };
 }
 
 /**
  * Makes a waiting row another account's (an Admin or Manager sending it as their own); its
- * values stay as they are. True when the row was there.
+ * values stay as they are. True when the row was there and may be taken over: a row whose push
+ * got no answer, or is on its way (see `markSending`), may be stored under its author already,
+ * and sent under another account it would be stored twice. The check and the change are one
+ * statement, so a push marked in another tab a moment before is seen.
  */
 export async function takeOverRow(
   db: SqlDatabase,
@@ -167,7 +194,9 @@ export async function takeOverRow(
   const name = kindTable(table);
   const result = await inTurn(() =>
     db.execute(
-      `UPDATE ${name} SET ${AUTHOR_ID_COLUMN} = ?, ${AUTHOR_NAME_COLUMN} = ? WHERE id = ?`,
+      `UPDATE ${name} SET ${AUTHOR_ID_COLUMN} = ?, ${AUTHOR_NAME_COLUMN} = ? WHERE id = ?
+         AND NOT EXISTS (SELECT 1 FROM ${ATTEMPTS_TABLE} a WHERE a.table_name = '${name}'
+           AND a.row_id = ${name}.id AND a.outcome = '${NO_ANSWER_OUTCOME}')`,
       [author.id, author.firstName, id],
     ),
   );
@@ -178,6 +207,8 @@ export async function takeOverRow(
 /** How a push went, as the device keeps it: no answer, or the server's status and message. */
 export type Attempt =
   { outcome: 'no_answer' } | { outcome: 'answered'; status: number; message: string };
+
+const NO_ANSWER_OUTCOME = 'no_answer' satisfies Attempt['outcome'];
 
 /** Keeps the last attempt of a row; a row from an older file gets its attempt entry here. */
 export async function recordAttempt(
@@ -285,20 +316,107 @@ export async function applyBatchOutcome(
     ...chunks(attempts, () => 6).map((rows) => noteAttempts(name, rows, at)),
   ];
   if (statements.length === 0) return 0;
-  return inTurn(async () => {
-    await db.execute('BEGIN IMMEDIATE');
-    try {
-      let removed = 0;
-      for (const { sql, params } of statements) {
-        const { changes } = await db.execute(sql, params);
-        // The changes of a trigger are not counted: these are the taken rows themselves.
-        if (sql.startsWith('DELETE')) removed += changes;
-      }
-      await db.execute('COMMIT');
-      return removed;
-    } catch (error) {
-      await db.execute('ROLLBACK').catch(() => undefined);
-      throw error;
+  return inTransaction(db, async () => {
+    let removed = 0;
+    for (const { sql, params } of statements) {
+      const { changes } = await db.execute(sql, params);
+      // The changes of a trigger are not counted: these are the taken rows themselves.
+      if (sql.startsWith('DELETE')) removed += changes;
+    }
+    return removed;
+  });
+}
+
+/** A row's attempt as the device held it before a push went out: null columns when never tried. */
+export interface HeldAttempt {
+  id: SqlValue;
+  attemptedAt: SqlValue;
+  outcome: SqlValue;
+  status: SqlValue;
+  message: SqlValue;
+}
+
+/** The rows `markSending` marked, and the attempt each had before. */
+export interface Marked {
+  rows: Row[];
+  before: HeldAttempt[];
+  /** The time of the mark, which `restoreAttempts` looks for. */
+  at: number;
+}
+
+/**
+ * Marks rows as on their way, in one transaction, before their push goes out: each one's attempt
+ * becomes "no answer" at `at`, as it stays should the app be closed before an answer comes. Such
+ * a row waits for its author and no other account may take it over, since the server may store
+ * it under its author. Only the rows still there under the author read are marked: one taken
+ * over meanwhile is left out. Raises when the marks cannot be kept; then no row may go out.
+ */
+export async function markSending(
+  db: SqlDatabase,
+  table: string,
+  rows: readonly Row[],
+  at: number,
+): Promise<Marked> {
+  const name = pendingTable(table);
+  // The key is what the server stores under, so a row saved again meanwhile is on its way too.
+  const keys = rows.map((row): Row =>
+    AUTHOR_ID_COLUMN in row
+      ? { id: row.id ?? null, [AUTHOR_ID_COLUMN]: row[AUTHOR_ID_COLUMN] ?? null }
+      : { id: row.id ?? null },
+  );
+  const runs = chunks(
+    keys,
+    (key) => Object.keys(key).length,
+    (key) => Object.keys(key).join(),
+  ).map((run) => stillHeld(name, run));
+  if (runs.length === 0) return { rows: [], before: [], at };
+  const when = new Date(at).toISOString();
+  const before = await inTransaction(db, async () => {
+    const held: HeldAttempt[] = [];
+    for (const { from, params } of runs) {
+      const found = await db.query(
+        `SELECT p.id AS id, a.attempted_at AS attemptedAt, a.outcome AS outcome,
+             a.status AS status, a.message AS message ${from}
+           LEFT JOIN ${ATTEMPTS_TABLE} a ON a.table_name = '${name}' AND a.row_id = p.id`,
+        params,
+      );
+      held.push(...(found as unknown as HeldAttempt[]));
+      // WHERE true: an upsert's SELECT must not end in a join's ON.
+      await db.execute(
+        `INSERT INTO ${ATTEMPTS_TABLE} (table_name, row_id, attempted_at, outcome)
+           SELECT '${name}', p.id, ?, '${NO_ANSWER_OUTCOME}' ${from} WHERE true
+           ON CONFLICT (table_name, row_id) DO UPDATE SET attempted_at = excluded.attempted_at,
+             outcome = excluded.outcome, status = NULL, message = NULL`,
+        [when, ...params],
+      );
+    }
+    return held;
+  });
+  const ids = new Set(before.map(({ id }) => id));
+  return { rows: rows.filter((row) => ids.has(row.id ?? null)), before, at };
+}
+
+/**
+ * Gives marked rows back the attempts they had, when the server cannot have looked at them. A
+ * row whose mark is gone (saved again, sent, removed) keeps what it has now.
+ */
+export async function restoreAttempts(
+  db: SqlDatabase,
+  table: string,
+  held: readonly HeldAttempt[],
+  markedAt: number,
+): Promise<void> {
+  const name = pendingTable(table);
+  if (held.length === 0) return;
+  const when = new Date(markedAt).toISOString();
+  await inTransaction(db, async () => {
+    for (const { id, attemptedAt, outcome, status, message } of held) {
+      await db.execute(
+        `UPDATE ${ATTEMPTS_TABLE} SET attempted_at = ?, outcome = ?, status = ?, message = ?
+           WHERE table_name = ? AND row_id = ? AND outcome = '${NO_ANSWER_OUTCOME}'
+             AND attempted_at = ?`,
+        [attemptedAt, outcome, status, message, name, id, when],
+      );
     }
   });
 }
@@ -326,12 +444,17 @@ export async function countPendingRows(db: SqlDatabase, table: string): Promise<
 }
 
 /**
- * The rows whose last push the server refused. Only its decisions count: a row it could not
+ * Whether a kept attempt is the server's refusal. Only its decisions count: a row it could not
  * take yet (429, 5xx) is merely waiting.
  */
+export function isRefusal(outcome: SqlValue | undefined, status: SqlValue | undefined): boolean {
+  return outcome === 'answered' && !isUndecidedStatus(Number(status));
+}
+
+/** The rows whose last push the server refused. */
 export async function countRefused(db: SqlDatabase): Promise<number> {
   const answered = await db.query(
-    `SELECT status FROM ${ATTEMPTS_TABLE} WHERE outcome = 'answered'`,
+    `SELECT outcome, status FROM ${ATTEMPTS_TABLE} WHERE outcome = 'answered'`,
   );
-  return answered.filter((row) => !isUndecidedStatus(Number(row.status))).length;
+  return answered.filter((row) => isRefusal(row.outcome, row.status)).length;
 }

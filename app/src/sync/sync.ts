@@ -1,3 +1,4 @@
+import { getPlatform } from '../platform';
 import type { SqlDatabase } from '../platform/sqlite';
 import { apiBaseUrl } from '../lib/config';
 import { errorText, jsonMessage } from '../lib/errors';
@@ -8,10 +9,13 @@ import { PENDING_TABLES } from './pending_kinds';
 import type { PendingTablePlan } from './row_forms';
 import {
   applyBatchOutcome,
+  markSending,
   readPendingRows,
   recordAttempt,
   removeSentRow,
+  restoreAttempts,
   type Attempt,
+  type Marked,
   type RowAttempt,
 } from './pending_records';
 import type { PushRequest, Row } from './row_forms';
@@ -48,6 +52,8 @@ export interface RunReport {
 export interface RunOptions {
   /** The time of the attempts recorded on the device. */
   now?: () => number;
+  /** Whether the device has a connection: without one, nothing goes out. */
+  online?: () => Promise<boolean>;
 }
 
 const MAX_MESSAGE_LENGTH = 500;
@@ -180,9 +186,72 @@ function judge(
 /** The most rows one batch push carries. */
 export const BATCH_ROWS = 500;
 
-/** What a run learnt of the server: a server without the batch push takes rows one by one. */
+/**
+ * What a run learnt of the server (one without the batch push takes rows one by one), and how
+ * it asks the device whether it has a connection.
+ */
 interface RunState {
   batches: boolean;
+  online: () => Promise<boolean>;
+}
+
+/**
+ * Marks rows as on their way before they go (see `markSending`): from then on nobody takes them
+ * over, even should the app be closed before the answer. Gives the rows that may go, or
+ * undefined when the marks could not be kept (none goes; they wait for the next run).
+ */
+async function markGoing(
+  db: SqlDatabase,
+  table: string,
+  rows: readonly Row[],
+  now: () => number,
+): Promise<Marked | undefined> {
+  try {
+    return await markSending(db, table, rows, now());
+  } catch (error) {
+    logger.e(`Error marking ${rows.length} rows of ${table} as being sent: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+/**
+ * Marked rows the server did not look at get back what they had, so that a refusal's reason,
+ * which the user needs to correct the row, is not lost: every attempt when the server answered
+ * without reading the rows (the session refused, no batch push); only the server's answers when
+ * the device had no connection, the others reading "no answer" as any try without one does.
+ */
+async function giveBack(
+  db: SqlDatabase,
+  table: string,
+  marked: Marked,
+  what: 'all' | 'answers',
+): Promise<void> {
+  const held =
+    what === 'all' ? marked.before : marked.before.filter((h) => h.outcome === 'answered');
+  try {
+    await restoreAttempts(db, table, held, marked.at);
+  } catch (error) {
+    // The rows stay marked as without an answer: nothing is lost but the reason shown.
+    logger.e(
+      `Error giving back the attempts of ${held.length} rows of ${table}: ${errorText(error)}`,
+    );
+  }
+}
+
+/** Asks the device whether it has a connection; when it cannot tell, the push finds out. */
+async function deviceOnline(): Promise<boolean> {
+  try {
+    return await getPlatform().connectivity.isOnline();
+  } catch {
+    return true;
+  }
+}
+
+/** The stop of a run without a connection: the marked rows did not leave the device. */
+async function offline(db: SqlDatabase, table: string, marked: Marked): Promise<Stop> {
+  logger.i(`No connection: ${marked.rows.length} rows of ${table} wait for it`);
+  await giveBack(db, table, marked, 'answers');
+  return { stopped: 'no_answer' };
 }
 
 interface Waiting {
@@ -190,19 +259,25 @@ interface Waiting {
   request: PushRequest;
 }
 
-/** Sends one row on its own and applies its answer. */
+/** Sends one row on its own, marked as on its way first, and applies its answer. */
 async function pushOne(
   db: SqlDatabase,
   headers: Record<string, string>,
   table: string,
   { row, request }: Waiting,
+  state: RunState,
   report: RunReport,
   now: () => number,
 ): Promise<Stop | undefined> {
+  const marked = await markGoing(db, table, [row], now);
+  if (!marked || marked.rows.length === 0) return undefined;
+  if (!(await state.online())) return offline(db, table, marked);
   const pushed = await push(db, headers, table, row, request, now);
   const { attempt, stop } = judge(pushed, report, now);
   // Without an answer, `push` kept the attempt already.
   if (pushed && attempt) await noteAttempt(db, table, row, attempt, now());
+  // The session was refused before the row was looked at.
+  if (pushed && !attempt && !pushed.taken) await giveBack(db, table, marked, 'all');
   return stop;
 }
 
@@ -279,11 +354,25 @@ async function pushBatch(
   headers: Record<string, string>,
   table: string,
   kind: string,
-  waiting: readonly Waiting[],
+  all: readonly Waiting[],
   state: RunState,
   report: RunReport,
   now: () => number,
 ): Promise<Sent> {
+  const marked = await markGoing(
+    db,
+    table,
+    all.map(({ row }) => row),
+    now,
+  );
+  if (!marked) return { applied: NOTHING_TO_APPLY };
+  // A row saved again or taken over since it was read waits for the next run.
+  const going = new Set(marked.rows);
+  const waiting = all.filter(({ row }) => going.has(row));
+  if (waiting.length === 0) return { applied: NOTHING_TO_APPLY };
+  if (!(await state.online())) {
+    return { stop: await offline(db, table, marked), applied: NOTHING_TO_APPLY };
+  }
   const rows = waiting.map(({ request }) => ({
     kind,
     key: request.idempotencyKey,
@@ -294,8 +383,8 @@ async function pushBatch(
     response = await HttpClient.post(`${apiBaseUrl}/sync/push`, JSON.stringify({ rows }), headers);
   } catch (error) {
     logger.e(`Error syncing ${waiting.length} rows of ${table}: ${errorText(error)}`);
-    const attempts = waiting.map(({ row }) => ({ id: row.id, attempt: NO_ANSWER }));
-    return { stop: { stopped: 'no_answer' }, applied: applyOutcome(db, table, [], attempts, now) };
+    // Their marks stay: they read as without an answer, sent when the batch went.
+    return { stop: { stopped: 'no_answer' }, applied: NOTHING_TO_APPLY };
   }
   const status = response.statusCode;
   if (status === 200 || status === 401 || isUndecidedStatus(status)) {
@@ -319,15 +408,19 @@ async function pushBatch(
     }
     // A server failing a whole batch would fail the next one too.
     if (status !== 200) stop ??= { stopped: 'busy' };
+    // The session was refused before any row was looked at.
+    if (status === 401) await giveBack(db, table, marked, 'all');
     return { stop, applied: applyOutcome(db, table, taken, attempts, now) };
   }
   if (status === 404) {
     logger.i('The server has no batch push; rows go one by one for the rest of this run');
     state.batches = false;
   }
+  // The server did not look at the rows: each is marked again as it goes on its own.
+  await giveBack(db, table, marked, 'all');
   for (const { row, request } of waiting) {
     try {
-      const stop = await pushOne(db, headers, table, { row, request }, report, now);
+      const stop = await pushOne(db, headers, table, { row, request }, state, report, now);
       if (stop) return { stop, applied: NOTHING_TO_APPLY };
     } catch (error) {
       logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
@@ -386,7 +479,7 @@ async function syncTable(
       }
       const before = await flush();
       if (before) return end(before);
-      const stop = await pushOne(db, headers, table, { row, request }, report, now);
+      const stop = await pushOne(db, headers, table, { row, request }, state, report, now);
       if (stop) return end(stop);
     } catch (error) {
       logger.e(`Error syncing ${table} entry ${row.id}: ${errorText(error)}`);
@@ -462,7 +555,7 @@ export async function syncPendingData(
   logger.i('Syncing pending data...');
   let report: RunReport = { sent: 0, refused: 0 };
   const sender = sessionAuthor(session);
-  const state: RunState = { batches: true };
+  const state: RunState = { batches: true, online: options.online ?? deviceOnline };
   for (const plan of PENDING_TABLES) {
     report = add(report, await syncTable(db, headers, plan, state, now, sender));
     if (report.stopped) {

@@ -233,13 +233,18 @@ export class SyncService {
       this.afterRun(skipped);
       return skipped;
     }
-    const { clock } = this.services();
+    const { clock, connectivity } = this.services();
     let report: RunReport | undefined;
     try {
       // Tabs open side by side all hear the same triggers: the second run starts after the
       // first and finds only what is still waiting, so no row is pushed twice.
       report = await oneTabAtATime(SYNC_LOCK, () =>
-        this.withDatabase((db) => syncPendingData(this.session, db, { now: () => clock.now() })),
+        this.withDatabase((db) =>
+          syncPendingData(this.session, db, {
+            now: () => clock.now(),
+            online: () => connectivity.isOnline(),
+          }),
+        ),
       );
       return report;
     } finally {

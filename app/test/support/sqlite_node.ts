@@ -10,7 +10,7 @@ export interface NodeSqliteFactory extends SqliteFactory {
   /** Every statement executed or queried through connections of this factory, in order. */
   readonly statements: string[];
   /** When set, a statement for which it returns true fails as SQLite would. */
-  failWhen?: (sql: string) => boolean;
+  failWhen?: (sql: string, params: readonly SqlValue[]) => boolean;
   pathOf(fileName: string): string;
 }
 
@@ -29,14 +29,16 @@ export function nodeSqliteFactory(dir?: string): NodeSqliteFactory {
     pathOf: (fileName) => (isAbsolute(fileName) ? fileName : join(folder, fileName)),
     async open(fileName) {
       const sqlite = new Database(factory.pathOf(fileName));
-      const prepare = (sql: string) => {
+      const prepare = (sql: string, params: readonly SqlValue[]) => {
         factory.statements.push(sql);
-        if (factory.failWhen?.(sql)) throw new Error(`SqliteError: injected failure for: ${sql}`);
+        if (factory.failWhen?.(sql, params)) {
+          throw new Error(`SqliteError: injected failure for: ${sql}`);
+        }
         return sqlite.prepare(sql);
       };
       const db: SqlDatabase = {
         async execute(sql, params = []) {
-          const info = prepare(sql).run(...params);
+          const info = prepare(sql, params).run(...params);
           return {
             changes: info.changes,
             lastInsertRowid:
@@ -44,7 +46,7 @@ export function nodeSqliteFactory(dir?: string): NodeSqliteFactory {
           };
         },
         async query(sql, params = []) {
-          const rows = prepare(sql).all(...params) as Record<string, unknown>[];
+          const rows = prepare(sql, params).all(...params) as Record<string, unknown>[];
           return rows.map((row) =>
             Object.fromEntries(Object.entries(row).map(([k, v]) => [k, toValue(v)])),
           );

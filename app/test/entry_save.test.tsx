@@ -10,6 +10,9 @@ import { saveVerdict, sendSave, type SaveOutcome, type SaveRequest } from '../sr
 import { useEntrySave } from '../src/hooks/entry_save';
 import { HttpClient } from '../src/lib/http_client';
 import { setUpScriptedServer, signedInAuth, type ScriptedReply } from './support';
+import type { Attempt } from '../src/sync/pending_records';
+
+const NO_ANSWER: Attempt = { outcome: 'no_answer' };
 
 let answer: ScriptedReply | 'hang' = { status: 201 };
 const server = setUpScriptedServer(() => answer);
@@ -84,7 +87,13 @@ describe('saveVerdict', () => {
   const countRule = "The flock's current count is 3; 5 deaths would take it below 0";
 
   test.each<[string, SaveOutcome, string, string | undefined]>([
-    ['no answer', { kind: 'no-answer', error: new Error('offline') }, 'keep', undefined],
+    ['no answer', { kind: 'no-answer', error: new Error('reset'), left: true }, 'keep', undefined],
+    [
+      'no connection',
+      { kind: 'no-answer', error: new Error('offline'), left: false },
+      'keep',
+      undefined,
+    ],
     ['408', answered(408, message('Request timed out')), 'keep', undefined],
     ['429', answered(429, message('Too many requests')), 'keep', undefined],
     ['500', answered(500, message('Internal error')), 'keep', undefined],
@@ -111,6 +120,21 @@ describe('saveVerdict', () => {
     const verdict = saveVerdict(outcome);
     expect(verdict.kind).toBe(kind);
     expect(verdict.kind === 'refused' ? verdict.reason : undefined).toBe(reason);
+  });
+
+  // A kept record that may be on the server already waits for its author: nobody takes it over.
+  test.each<[string, SaveOutcome, Attempt | undefined]>([
+    ['no answer', { kind: 'no-answer', error: new Error('reset'), left: true }, NO_ANSWER],
+    ['no connection', { kind: 'no-answer', error: new Error('offline'), left: false }, undefined],
+    ['408', answered(408, ''), NO_ANSWER],
+    [
+      '503',
+      answered(503, '<html>down</html>'),
+      { outcome: 'answered', status: 503, message: '<html>down</html>' },
+    ],
+  ])('%s: the record kept on the device keeps its attempt', (_, outcome, attempt) => {
+    const verdict = saveVerdict(outcome);
+    expect(verdict.kind === 'keep' ? verdict.attempt : 'not kept').toEqual(attempt);
   });
 
   test('a success is saved, with its answer', () => {

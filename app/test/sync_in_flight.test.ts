@@ -1,11 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { saveVerdict, sendSave } from '../src/api/save';
+import { layersBaseUrl } from '../src/lib/config';
 import { HttpClient } from '../src/lib/http_client';
+import { setPlatform } from '../src/platform';
 import type { SqlDatabase } from '../src/platform/sqlite';
 import { initDatabase } from '../src/sync/database';
 import { listPendingRecords } from '../src/sync/pending_list';
 import { DATABASE_NAME } from '../src/sync/schema';
-import { recordAttempt, takeOverRow } from '../src/sync/pending_records';
+import { putPending, recordAttempt, takeOverRow } from '../src/sync/pending_records';
+import { setRowAuthorSource } from '../src/sync/row_authors';
 import { syncPendingData, type RunOptions } from '../src/sync/sync';
 import {
   captureLogs,
@@ -246,5 +250,39 @@ describe('rows the server did not look at keep the attempt they had', () => {
     now.forEach((a, i) => {
       if (after[i] === refusal) expect(a.attempted_at).toBe(before[i]!.attempted_at);
     });
+  });
+});
+
+describe("a record its entry kept after the entry's own push", () => {
+  test.each([
+    { case: 'got no answer: it may be on the server, so it waits for Ada', online: true },
+    { case: 'never left the phone: it is not yet sent, and may be taken over', online: false },
+  ])('$case', async ({ online }) => {
+    setPlatform({ connectivity: { isOnline: async () => online, onChange: () => () => {} } });
+    setRowAuthorSource(() => ({ id: ada.id, firstName: ada.firstName }));
+    HttpClient.timeoutMs = 200;
+    answer = () => 'hang';
+    const key = keyOf(1);
+    const body = { flock_id: 3, collection_date: '2024-03-05', whole_eggs: 120, broken_eggs: 5 };
+    const request = {
+      method: 'POST' as const,
+      url: `${layersBaseUrl}/egg-production`,
+      body,
+      success: 201,
+      idempotencyKey: key,
+    };
+    const verdict = saveVerdict(await sendSave(signedInAuth(ada), request));
+    expect(verdict.kind).toBe('keep');
+    // As the entry keeps it.
+    await putPending(
+      db,
+      'egg_pending',
+      { id: key, ...body },
+      verdict.kind === 'keep' ? verdict.attempt : undefined,
+    );
+
+    const [record] = await listPendingRecords(db);
+    expect(record?.lastAttempt.outcome).toBe(online ? 'no_answer' : 'not_sent');
+    expect(await takeOverRow(db, 'egg_pending', key, BEN)).toBe(!online);
   });
 });

@@ -1,12 +1,16 @@
 import type { AuthProvider } from '../stores/auth_store';
 import { errorText, serverReason } from '../lib/errors';
 import { HttpClient, type HttpResponse, isUndecidedStatus } from '../lib/http_client';
+import { deviceOnline } from '../platform';
+import type { Attempt } from '../sync/pending_records';
+import { keptSaveAttempt } from '../sync/sync';
 
 /** How a save ended: the record is on the server, the server said no, or nothing came back. */
 export type SaveOutcome =
   | { readonly kind: 'success'; readonly response: HttpResponse }
   | { readonly kind: 'refused'; readonly response: HttpResponse }
-  | { readonly kind: 'no-answer'; readonly error: unknown };
+  /** `left`: the request may have reached the server (the device had a connection as it went). */
+  | { readonly kind: 'no-answer'; readonly error: unknown; readonly left: boolean };
 
 export interface SaveRequest {
   method: 'POST' | 'PATCH' | 'PUT' | 'DELETE';
@@ -28,11 +32,13 @@ export interface SaveRequest {
  */
 export async function sendSave(auth: AuthProvider, request: SaveRequest): Promise<SaveOutcome> {
   let response: HttpResponse;
+  let left = false;
   try {
     const headers = { ...(await auth.getHeaders()) };
     if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
     if (request.ifMatch) headers['If-Match'] = request.ifMatch;
     const body = JSON.stringify(request.body ?? {});
+    left = await deviceOnline();
     switch (request.method) {
       case 'POST':
         response = await HttpClient.post(request.url, body, headers);
@@ -48,7 +54,7 @@ export async function sendSave(auth: AuthProvider, request: SaveRequest): Promis
         break;
     }
   } catch (error) {
-    return { kind: 'no-answer', error };
+    return { kind: 'no-answer', error, left };
   }
   const success: readonly number[] =
     typeof request.success === 'number' ? [request.success] : request.success;
@@ -60,8 +66,11 @@ export async function sendSave(auth: AuthProvider, request: SaveRequest): Promis
 /** What an entry does after a save. */
 export type SaveVerdict =
   | { readonly kind: 'saved'; readonly response: HttpResponse }
-  /** Undecided: a new record may wait on the device and go again later under the same key. */
-  | { readonly kind: 'keep'; readonly cause: string }
+  /**
+   * Undecided: a new record may wait on the device and go again later under the same key,
+   * keeping `attempt` (undefined: the request never left the phone).
+   */
+  | { readonly kind: 'keep'; readonly cause: string; readonly attempt?: Attempt }
   /**
    * Decided against: the form stays as typed and nothing is stored. `reason` is the server's own
    * message, when it sent one.
@@ -71,12 +80,16 @@ export type SaveVerdict =
 /** The one rule by which every entry tells a refusal from a save the server could not decide. */
 export function saveVerdict(outcome: SaveOutcome): SaveVerdict {
   if (outcome.kind === 'success') return { kind: 'saved', response: outcome.response };
-  if (outcome.kind === 'no-answer') return { kind: 'keep', cause: errorText(outcome.error) };
+  if (outcome.kind === 'no-answer') {
+    const attempt = keptSaveAttempt(undefined, outcome.left);
+    return { kind: 'keep', cause: errorText(outcome.error), attempt };
+  }
   const { response } = outcome;
   // Nothing came back, or the server said it cannot take it now (408, 429, 5xx). Any other
   // answer (400, 403, 404, 409, 422, ...) is its decision and would be the same on every retry.
   if (isUndecidedStatus(response.statusCode)) {
-    return { kind: 'keep', cause: `the server answered ${response.statusCode}: ${response.body}` };
+    const cause = `the server answered ${response.statusCode}: ${response.body}`;
+    return { kind: 'keep', cause, attempt: keptSaveAttempt(response, true) };
   }
   const reason = serverReason(response.body);
   return reason === response.body

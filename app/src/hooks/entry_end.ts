@@ -146,7 +146,7 @@ export async function endEntrySave<T extends PendingTable>(
   const kept =
     waiting &&
     (await onDevice(
-      (db) => putPending(db, waiting.table, waiting.row).then(() => true),
+      (db) => putPending(db, waiting.table, waiting.row, verdict.attempt).then(() => true),
       end.logger,
     ));
   if (!kept) {

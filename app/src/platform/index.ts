@@ -160,6 +160,15 @@ export function getPlatform(): Platform {
   return current ?? registerPlatformServices();
 }
 
+/** Asks the device whether it has a connection; when it cannot tell, the request finds out. */
+export async function deviceOnline(): Promise<boolean> {
+  try {
+    return await getPlatform().connectivity.isOnline();
+  } catch {
+    return true;
+  }
+}
+
 /** Replaces some services (tests); the others keep their registered implementation. */
 export function setPlatform(partial: Partial<Platform>): void {
   current = { ...(current ?? registerPlatformServices()), ...partial };

@@ -78,12 +78,14 @@ function inTransaction<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
 
 /**
  * Keeps a record on the device, replacing a waiting row with the same key; the row records the
- * signed-in account as the one who saved it.
+ * signed-in account as the one who saved it. `attempt`: how the entry's own push of it went,
+ * kept with it in one transaction (a push that may have reached the server is never taken over).
  */
 export async function putPending<T extends PendingTable>(
   db: SqlDatabase,
   table: T,
   row: PendingRows[T],
+  attempt?: Attempt,
 ): Promise<void> {
   const author = currentRowAuthor();
   const columns = ['id', ...pushedColumns(entryKind(table)), AUTHOR_ID_COLUMN, AUTHOR_NAME_COLUMN];
@@ -93,12 +95,16 @@ export async function putPending<T extends PendingTable>(
     [AUTHOR_NAME_COLUMN]: author?.firstName ?? null,
   };
   const values = columns.map((c) => authored[c] ?? null);
-  await inTurn(() =>
-    db.execute(
-      `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      values,
-    ),
-  );
+  const insert = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  if (attempt) {
+    const noted = noteAttempts(table, [{ id: authored.id, attempt }], Date.now());
+    await inTransaction(db, async () => {
+      await db.execute(insert, values);
+      await db.execute(noted.sql, noted.params);
+    });
+  } else {
+    await inTurn(() => db.execute(insert, values));
+  }
   pendingChanged();
 }
 

@@ -1,4 +1,4 @@
-import { getPlatform } from '../platform';
+import { deviceOnline } from '../platform';
 import type { SqlDatabase } from '../platform/sqlite';
 import { apiBaseUrl } from '../lib/config';
 import { errorText, jsonMessage } from '../lib/errors';
@@ -80,6 +80,19 @@ const answered = (response: HttpResponse): Attempt => ({
   status: response.statusCode,
   message: refusalMessage(response.body),
 });
+
+/**
+ * The attempt a new record keeps on the device when its entry's own push got no decision, judged
+ * as a run judges a push (no answer and 408 may have reached the server, so nobody else may take
+ * the row over). Undefined when the request never left the phone: the row is then not yet sent.
+ */
+export function keptSaveAttempt(
+  response: HttpResponse | undefined,
+  left: boolean,
+): Attempt | undefined {
+  if (!response) return left ? NO_ANSWER : undefined;
+  return response.statusCode === 408 ? NO_ANSWER : answered(response);
+}
 
 /** Keeps the last attempt of a row; a row from an older file gets its attempt entry here. */
 async function noteAttempt(
@@ -235,15 +248,6 @@ async function giveBack(
     logger.e(
       `Error giving back the attempts of ${held.length} rows of ${table}: ${errorText(error)}`,
     );
-  }
-}
-
-/** Asks the device whether it has a connection; when it cannot tell, the push finds out. */
-async function deviceOnline(): Promise<boolean> {
-  try {
-    return await getPlatform().connectivity.isOnline();
-  } catch {
-    return true;
   }
 }
 

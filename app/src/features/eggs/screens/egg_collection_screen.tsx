@@ -465,7 +465,7 @@ export function EggCollectionScreen() {
       return;
     }
     try {
-      await putPending(database, 'egg_pending', { id: rowKey, ...body });
+      await putPending(database, 'egg_pending', { id: rowKey, ...body }, verdict.attempt);
     } catch (error) {
       logger.e(`Error saving offline: ${errorText(error)}`, error);
       routine.show(T.notKept, undefined, saveBars);

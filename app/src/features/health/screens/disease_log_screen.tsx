@@ -86,15 +86,20 @@ export const DISEASE_LOG: HealthLogConfig<Disease> = {
       affectedCount: values.count,
       notes: values.notes,
     }),
-  keepOffline: (db, key, values, isoDate) =>
-    putPending(db, 'disease_pending', {
-      id: key,
-      flock_id: values.flockId,
-      disease_name: values.name,
-      diagnosis_date: isoDate,
-      affected_count: values.count,
-      notes: values.notes,
-    }),
+  keepOffline: (db, key, values, isoDate, attempt) =>
+    putPending(
+      db,
+      'disease_pending',
+      {
+        id: key,
+        flock_id: values.flockId,
+        disease_name: values.name,
+        diagnosis_date: isoDate,
+        affected_count: values.count,
+        notes: values.notes,
+      },
+      attempt,
+    ),
   pendingTable: 'disease_pending',
   fromPendingRow,
 };

@@ -57,7 +57,7 @@ import { copiedRecords, readAfterFlocks, useRecordList } from '../../../hooks/re
 import type { ScreenFetch } from '../../../hooks/screen_routine';
 import { useUnsavedValues } from '../../../hooks/unsaved';
 import { onDevice } from '../../../sync/with_database';
-import type { PendingTable } from '../../../sync/pending_records';
+import type { Attempt, PendingTable } from '../../../sync/pending_records';
 import { flockCopyOrNone } from '../../../sync/flock_copy';
 
 /** What the two logs' records share: a flock, optional notes, and the server's flock name. */
@@ -138,12 +138,13 @@ export interface HealthLogConfig<R extends HealthRecord> {
   dateOf: (record: R) => string;
   /** A new record without an id: its writing form is the request body. */
   make: (values: HealthValues) => R;
-  /** Keeps a new record on the device under the key its POST sent. */
+  /** Keeps a new record on the device under the key its POST sent, with how that POST went. */
   keepOffline: (
     db: SqlDatabase,
     key: string,
     values: HealthValues,
     isoDate: string,
+    attempt: Attempt | undefined,
   ) => Promise<void>;
   /** The table where new records wait on the device. */
   pendingTable: PendingTable;
@@ -532,7 +533,10 @@ export function HealthLogScreen<R extends HealthRecord>({
       // The POST may have reached the server; the push of this row carries the same key.
       logger.w(`The save was not decided (${verdict.cause}); keeping it on the device.`);
       const kept = await onDevice(
-        (db) => config.keepOffline(db, key, values, StringUtils.isoDate(date)).then(() => true),
+        (db) =>
+          config
+            .keepOffline(db, key, values, StringUtils.isoDate(date), verdict.attempt)
+            .then(() => true),
         logger,
       );
       if (kept) {

@@ -71,14 +71,19 @@ export const VACCINATION_LOG: HealthLogConfig<Vaccination> = {
       vaccinationDate: values.dateText,
       notes: values.notes,
     }),
-  keepOffline: (db, key, values, isoDate) =>
-    putPending(db, 'vaccination_pending', {
-      id: key,
-      flock_id: values.flockId,
-      vaccine_name: values.name,
-      vaccination_date: isoDate,
-      notes: values.notes,
-    }),
+  keepOffline: (db, key, values, isoDate, attempt) =>
+    putPending(
+      db,
+      'vaccination_pending',
+      {
+        id: key,
+        flock_id: values.flockId,
+        vaccine_name: values.name,
+        vaccination_date: isoDate,
+        notes: values.notes,
+      },
+      attempt,
+    ),
   pendingTable: 'vaccination_pending',
   fromPendingRow,
 };

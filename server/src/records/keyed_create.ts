@@ -135,16 +135,24 @@ export async function createPlannedOnce(
 const PERSON = (userId: number) => sql`(select json_build_object('id', u.id,
     'name', u.first_name || ' ' || u.last_name) from users u where u.id = ${userId})`;
 
+/** A create with its key, as a batch hands them over. */
+export interface PlannedItem {
+  plan: CreatePlan;
+  claim: KeyClaim;
+}
+
 /**
- * Creates of records of one table that take no birds, by one caller, in one go on PostgreSQL:
- * one statement takes their flocks (in id order), claims their keys (in key order), inserts the
- * records and stores their answers. Gives each one's answer, or undefined for one that stored
- * nothing (its key taken, its flock not the farm's). The keys must differ from each other.
+ * Creates of records of one table that take no birds, by one caller, in one go. On PostgreSQL one
+ * statement takes their flocks (in id order), claims their keys (in key order), inserts the
+ * records and stores their answers; on SQLite a few statements do it for all of them at once.
+ * Gives each one's answer, or undefined for one that stored nothing (its key taken, its flock not
+ * the farm's). The keys must differ from each other.
  */
 export async function createPlannedMany(
   db: Db,
-  items: readonly { plan: CreatePlan; claim: KeyClaim }[],
+  items: readonly PlannedItem[],
 ): Promise<(unknown | undefined)[]> {
+  if (dialectOfDb(db) !== 'postgres') return manySqlite(db, items);
   const [first] = items;
   if (!first) return [];
   const { table, farmId, userId, nameKey } = first.plan;
@@ -256,6 +264,20 @@ async function deathOncePostgres(
 /** Thrown inside the synchronous transaction to take back what it did. */
 class NotThisWay extends Error {}
 
+type Person = { id: number; name: string } | null;
+
+const PERSON_SQLITE = "select id, first_name || ' ' || last_name as name from users where id = ?";
+
+function authorOf(readPerson: SQLite.Statement, userId: number): Person {
+  const person = readPerson.get(userId) as { id: number; name: string } | undefined;
+  return person ? { id: Number(person.id), name: person.name } : null;
+}
+
+/** The answer of a create on SQLite, made from what it wrote rather than read back. */
+function answerOf(plan: CreatePlan, id: number, flockName: string, author: Person) {
+  return { ...plan.answer, id, [plan.nameKey]: flockName, created_by: author, updated_by: author };
+}
+
 type OnceSqlite = (plan: CreatePlan, claim: KeyClaim) => unknown;
 
 /*
@@ -274,9 +296,7 @@ function sqliteCreate(raw: SQLite.Database): OnceSqlite {
     'select name, current_count from flocks where id = ? and farm_id = ?',
   );
   const takeBirds = raw.prepare('update flocks set current_count = current_count - ? where id = ?');
-  const readPerson = raw.prepare(
-    "select id, first_name || ' ' || last_name as name from users where id = ?",
-  );
+  const readPerson = raw.prepare(PERSON_SQLITE);
   const keepAnswer = raw.prepare(
     'update idempotency_keys set status_code = 201, response_body = ? where user_id = ? and key = ?',
   );
@@ -301,15 +321,7 @@ function sqliteCreate(raw: SQLite.Database): OnceSqlite {
       id: number;
     };
     if (birds !== 0) takeBirds.run(birds, plan.flockId);
-    const person = readPerson.get(plan.userId) as { id: number; name: string } | undefined;
-    const author = person ? { id: Number(person.id), name: person.name } : null;
-    const answer = {
-      ...plan.answer,
-      id,
-      [plan.nameKey]: flock.name,
-      created_by: author,
-      updated_by: author,
-    };
+    const answer = answerOf(plan, id, flock.name, authorOf(readPerson, plan.userId));
     keepAnswer.run(JSON.stringify(answer), userId, key);
     return answer;
   });
@@ -388,4 +400,118 @@ async function commitGroup(db: Db, raw: SQLite.Database, group: Waiting[]): Prom
   } catch (err) {
     for (const { reject } of group) reject(err);
   }
+}
+
+type ManySqlite = (items: readonly PlannedItem[]) => (unknown | undefined)[];
+
+const sqliteBatches = new WeakMap<SQLite.Database, ManySqlite>();
+
+/** The most rows one multi-row INSERT takes, well under SQLite's limit on bound values. */
+const CHUNK_ROWS = 256;
+
+/**
+ * Inserts `rows` (each the values of one row, in the order of `columns`) with multi-row INSERTs
+ * of CHUNK_ROWS, 128, 64 ... rows: a handful of statements made once, whatever the count.
+ */
+function insertRows(
+  raw: SQLite.Database,
+  made: Map<string, SQLite.Statement>,
+  head: string,
+  tuple: string,
+  rows: readonly Value[][],
+): void {
+  let from = 0;
+  for (let size = CHUNK_ROWS; size >= 1; size /= 2) {
+    for (; rows.length - from >= size; from += size) {
+      const text = `${head} values ${Array.from({ length: size }, () => tuple).join(', ')}`;
+      let statement = made.get(text);
+      if (!statement) made.set(text, (statement = raw.prepare(text)));
+      statement.run(rows.slice(from, from + size).flat());
+    }
+  }
+}
+
+/*
+ * The creates of a batch on SQLite: the keys already stored and the flocks are read once for all
+ * of them, the records and the keys with their answers go in multi-row INSERTs, and the ids are
+ * given rather than read back. The transaction writes, so no other connection takes an id
+ * meanwhile.
+ */
+function sqliteBatch(raw: SQLite.Database): ManySqlite {
+  const made = sqliteBatches.get(raw);
+  if (made) return made;
+  const seenKeys = raw
+    .prepare(
+      'select key from idempotency_keys where user_id = ? and key in (select value from json_each(?))',
+    )
+    .pluck();
+  const readFlocks = raw.prepare(
+    'select id, name from flocks where farm_id = ? and id in (select value from json_each(?))',
+  );
+  const readPerson = raw.prepare(PERSON_SQLITE);
+  const statements = new Map<string, SQLite.Statement>();
+  const lastIdOf = (table: string) => {
+    const text = `select max(coalesce((select seq from sqlite_sequence where name = '${table}'), 0),
+                          coalesce((select max(id) from ${table}), 0))`;
+    let statement = statements.get(text);
+    if (!statement) statements.set(text, (statement = raw.prepare(text).pluck()));
+    return Number(statement.get());
+  };
+  const create = raw.transaction((items: readonly PlannedItem[]): (unknown | undefined)[] => {
+    const answers: (unknown | undefined)[] = items.map(() => undefined);
+    const { table, farmId, userId } = items[0]!.plan;
+    const seen = new Set(
+      seenKeys.all(userId, JSON.stringify(items.map((item) => item.claim.key))) as string[],
+    );
+    const flocks = new Map(
+      (
+        readFlocks.all(
+          farmId,
+          JSON.stringify([...new Set(items.map((item) => item.plan.flockId))]),
+        ) as { id: number; name: string }[]
+      ).map((flock) => [Number(flock.id), flock.name]),
+    );
+    const columns = Object.keys(items[0]!.plan.row);
+    let id = lastIdOf(table);
+    const author = authorOf(readPerson, userId);
+    const records: Value[][] = [];
+    const keys: Value[][] = [];
+    items.forEach(({ plan, claim }, i) => {
+      const name = flocks.get(plan.flockId);
+      if (seen.has(claim.key) || name === undefined) return;
+      id += 1;
+      const answer = answerOf(plan, id, name, author);
+      answers[i] = answer;
+      records.push([id, ...columns.map((c) => plan.row[c]!)]);
+      const { key, scope, requestHash } = claim;
+      keys.push([userId, key, scope, requestHash, JSON.stringify(answer), plan.row.created_at!]);
+    });
+    insertRows(
+      raw,
+      statements,
+      `insert into ${table} (id, ${columns.join(', ')})`,
+      `(?, ${columns.map(() => '?').join(', ')})`,
+      records,
+    );
+    insertRows(
+      raw,
+      statements,
+      `insert into idempotency_keys
+         (user_id, key, scope, request_hash, status_code, response_body, created_at)`,
+      '(?, ?, ?, ?, 201, ?, ?)',
+      keys,
+    );
+    return answers;
+  });
+  const many: ManySqlite = (items) => (items.length === 0 ? [] : create(items));
+  sqliteBatches.set(raw, many);
+  return many;
+}
+
+async function manySqlite(db: Db, items: readonly PlannedItem[]): Promise<(unknown | undefined)[]> {
+  const raw = sqliteHandleOf(db);
+  if (!raw) return items.map(() => undefined);
+  const many = sqliteBatch(raw);
+  if (db.isTransaction) return many(items);
+  return inGroupCommit(db, raw, () => many(items)) as Promise<(unknown | undefined)[]>;
 }

@@ -410,23 +410,25 @@ const sqliteBatches = new WeakMap<SQLite.Database, ManySqlite>();
 const CHUNK_ROWS = 256;
 
 /**
- * Inserts `rows` (each the values of one row, in the order of `columns`) with multi-row INSERTs
- * of CHUNK_ROWS, 128, 64 ... rows: a handful of statements made once, whatever the count.
+ * Inserts rows given as their values one after the other, `width` to a row, with multi-row
+ * INSERTs of CHUNK_ROWS, 128, 64 ... rows: a handful of statements made once, whatever the count.
  */
 function insertRows(
   raw: SQLite.Database,
   made: Map<string, SQLite.Statement>,
   head: string,
-  tuple: string,
-  rows: readonly Value[][],
+  width: number,
+  values: readonly Value[],
 ): void {
+  const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  const rows = values.length / width;
   let from = 0;
   for (let size = CHUNK_ROWS; size >= 1; size /= 2) {
-    for (; rows.length - from >= size; from += size) {
+    for (; rows - from >= size; from += size) {
       const text = `${head} values ${Array.from({ length: size }, () => tuple).join(', ')}`;
       let statement = made.get(text);
       if (!statement) made.set(text, (statement = raw.prepare(text)));
-      statement.run(rows.slice(from, from + size).flat());
+      statement.run(values.slice(from * width, (from + size) * width));
     }
   }
 }
@@ -474,33 +476,24 @@ function sqliteBatch(raw: SQLite.Database): ManySqlite {
     const columns = Object.keys(items[0]!.plan.row);
     let id = lastIdOf(table);
     const author = authorOf(readPerson, userId);
-    const records: Value[][] = [];
-    const keys: Value[][] = [];
+    const records: Value[] = [];
+    const keys: Value[] = [];
     items.forEach(({ plan, claim }, i) => {
       const name = flocks.get(plan.flockId);
       if (seen.has(claim.key) || name === undefined) return;
       id += 1;
       const answer = answerOf(plan, id, name, author);
       answers[i] = answer;
-      records.push([id, ...columns.map((c) => plan.row[c]!)]);
+      records.push(id);
+      for (const column of columns) records.push(plan.row[column]!);
       const { key, scope, requestHash } = claim;
-      keys.push([userId, key, scope, requestHash, JSON.stringify(answer), plan.row.created_at!]);
+      keys.push(userId, key, scope, requestHash, 201, JSON.stringify(answer), plan.row.created_at!);
     });
-    insertRows(
-      raw,
-      statements,
-      `insert into ${table} (id, ${columns.join(', ')})`,
-      `(?, ${columns.map(() => '?').join(', ')})`,
-      records,
-    );
-    insertRows(
-      raw,
-      statements,
-      `insert into idempotency_keys
-         (user_id, key, scope, request_hash, status_code, response_body, created_at)`,
-      '(?, ?, ?, ?, 201, ?, ?)',
-      keys,
-    );
+    const record = `insert into ${table} (id, ${columns.join(', ')})`;
+    insertRows(raw, statements, record, columns.length + 1, records);
+    const key = `insert into idempotency_keys
+      (user_id, key, scope, request_hash, status_code, response_body, created_at)`;
+    insertRows(raw, statements, key, 7, keys);
     return answers;
   });
   const many: ManySqlite = (items) => (items.length === 0 ? [] : create(items));

@@ -234,7 +234,8 @@ async function pushFresh(
     } catch {
       return;
     }
-    if (plan.takes) return;
+    // SQLite takes the birds of each death with the rows one by one, in one transaction anyway.
+    if (plan.takes && dialectOfDb(db) === 'sqlite') return;
     const group = tables.get(plan.table) ?? [];
     group.push({ index, plan, claim: checked.claim });
     tables.set(plan.table, group);

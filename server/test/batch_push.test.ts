@@ -360,3 +360,40 @@ test('a record taken back before the next batch leaves its id unused', async () 
   expect(next!.status).toBe(201);
   expect((next!.body as { id: number }).id).toBeGreaterThan(last);
 });
+
+test("a batch's deaths take each flock's birds exactly, one by one where a flock has too few for them all", async () => {
+  const [roomy, tight] = [await makeFlock(admin, 'Roomy', 10), await makeFlock(admin, 'Tight', 5)];
+  const earlier = death(1, roomy);
+  await results([earlier]);
+  const rows = [
+    death(3, roomy),
+    death(2, tight),
+    earlier,
+    death(4, roomy),
+    death(4, tight),
+    death(2, roomy),
+    death(1, otherFarmFlockId),
+    death(3, tight),
+  ];
+  const first = await results(rows);
+  expect(first.map((a) => a.status)).toEqual([201, 201, 201, 201, 400, 201, 404, 201]);
+  expect(first[4]!.body).toEqual({
+    message: "The flock's current count is 3; a death record cannot take it below 0",
+  });
+  expect([await birdsOf(roomy), await birdsOf(tight)]).toEqual([0, 0]);
+  const list = await t.app.inject({
+    method: 'GET',
+    url: `/api/v1/animals/chicken/layers/mortality?farm_id=${admin.farmId}`,
+    headers: bearer(admin.token),
+  });
+  const stored = new Map(list.json<{ id: number }[]>().map((record) => [record.id, record]));
+  for (const [i, answer] of first.entries()) {
+    if (answer.status !== 201) continue;
+    expect([i, stored.get((answer.body as { id: number }).id)]).toEqual([i, answer.body]);
+  }
+  // Sent again, the refused row is judged anew (refusals are not kept); the rest replay.
+  const again = await results(rows);
+  expect(again.map((a) => a.status)).toEqual(first.map((a) => a.status));
+  expect(again.filter((_, i) => i !== 4)).toEqual(first.filter((_, i) => i !== 4));
+  expect([await birdsOf(roomy), await birdsOf(tight)]).toEqual([0, 0]);
+});

@@ -142,11 +142,14 @@ export interface PlannedItem {
 }
 
 /**
- * Creates of records of one table that take no birds, by one caller, in one go. On PostgreSQL one
- * statement takes their flocks (in id order), claims their keys (in key order), inserts the
- * records and stores their answers; on SQLite a few statements do it for all of them at once.
+ * Creates of records of one table, by one caller, in one go. On PostgreSQL one statement takes
+ * their flocks (in id order), claims their keys (in key order), inserts the records, stores their
+ * answers and, for records that take birds, lowers their flocks' counts; on SQLite a few
+ * statements do it for all of them at once. Records that take birds are taken only for a flock
+ * all of whose records of the batch fit in its count, so none of them could have been refused.
  * Gives each one's answer, or undefined for one that stored nothing (its key taken, its flock not
- * the farm's). The keys must differ from each other.
+ * the farm's or with too few birds). The keys must differ from each other, and either all the
+ * records take birds or none does.
  */
 export async function createPlannedMany(
   db: Db,
@@ -162,6 +165,7 @@ export async function createPlannedMany(
     items.map(({ plan, claim }, i) => ({
       i,
       flock_id: plan.flockId,
+      birds: plan.takes?.birds ?? 0,
       answer: plan.answer,
       row: plan.row,
       claim: {
@@ -173,16 +177,27 @@ export async function createPlannedMany(
       },
     })),
   );
+  const takes = first.plan.takes !== undefined;
+  // The birds come off after the records are in (the sum over `e` reads all of it first), so
+  // their triggers take their rows before the flocks' own, as every write of a death takes them.
+  const takeBirds = takes
+    ? sql`, c as (update flocks set current_count = flocks.current_count - t.birds
+                   from (select r.flock_id, sum(r.birds) as birds
+                           from r join e on e.id = r.id group by r.flock_id) t
+                  where flocks.id = t.flock_id)`
+    : sql``;
   const { rows: made } = await sql<{ i: number; body: string; made: boolean }>`
     with w as (select cast(x->>'i' as integer) as i, cast(x->>'flock_id' as integer) as flock_id,
+                      cast(x->>'birds' as integer) as birds,
                       x->'answer' as answer, x->'row' as row, x->'claim' as claim
                  from jsonb_array_elements(cast(${rows} as jsonb)) x),
-    f as (select id, name from flocks
+    f as (select id, name, current_count from flocks
            where farm_id = ${farmId} and id in (select flock_id from w)
-           order by id for key share),
+           order by id ${takes ? sql`for no key update` : sql`for key share`}),
     r as (select w.*, f.name,
                  cast(nextval(pg_get_serial_sequence(${table}, 'id')) as integer) as id
-            from w join f on f.id = w.flock_id),
+            from w join f on f.id = w.flock_id
+           ${takes ? sql`where f.current_count >= (select sum(v.birds) from w v where v.flock_id = f.id)` : sql``}),
     a as (select r.i, r.id, r.row, r.claim,
                  cast(r.answer || jsonb_build_object('id', r.id, ${sql.lit(nameKey)}, r.name,
                    'created_by', p.person, 'updated_by', p.person) as text) as body
@@ -200,6 +215,7 @@ export async function createPlannedMany(
            where a.claim->>'key' in (select key from k)
            order by a.id
           returning id)
+    ${takeBirds}
     select a.i, a.body, a.id in (select id from e) as made from a
   `.execute(db);
   const answers: (unknown | undefined)[] = items.map(() => undefined);

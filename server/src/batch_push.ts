@@ -163,12 +163,13 @@ async function pushRowAlone(
 
 /**
  * Pushes the rows each under its own key, so a row refused leaves the others as they went and a
- * batch sent again answers as the first time. The fresh rows of the kinds that take no birds go
- * first, each table's in one go; what that did not take (a key seen before, a flock missing), a key
- * sent twice in the batch and the deaths go row by row after them. On PostgreSQL each of those is
- * its own transaction, holding its flock and day totals no longer than a single push does. SQLite
- * writes one transaction at a time and pays a flush for each: there the batch is one transaction,
- * a row by row is first tried in one go without giving way, and else in a savepoint of its own.
+ * batch sent again answers as the first time. The fresh rows go first, each table's in one go;
+ * what that did not take (a key seen before, a flock missing or without birds for all of the
+ * batch's deaths) and a key sent twice in the batch go row by row after them. On PostgreSQL each
+ * of those is its own transaction, holding its flock and day totals no longer than a single push
+ * does. SQLite writes one transaction at a time and pays a flush for each: there the batch is one
+ * transaction, a row by row is first tried in one go without giving way, and else in a savepoint
+ * of its own.
  */
 export async function pushBatch(
   db: Kysely<Database>,
@@ -208,8 +209,8 @@ function storedNothing(err: unknown): boolean {
 }
 
 /**
- * The rows refused by their checks, and the fresh rows of the kinds that take no birds created in
- * one go per table; undefined for every other row, to be pushed row by row.
+ * The rows refused by their checks, and the fresh rows created in one go per table; undefined for
+ * every other row, to be pushed row by row.
  */
 async function pushFresh(
   db: Kysely<Database>,
@@ -234,8 +235,6 @@ async function pushFresh(
     } catch {
       return;
     }
-    // SQLite takes the birds of each death with the rows one by one, in one transaction anyway.
-    if (plan.takes && dialectOfDb(db) === 'sqlite') return;
     const group = tables.get(plan.table) ?? [];
     group.push({ index, plan, claim: checked.claim });
     tables.set(plan.table, group);

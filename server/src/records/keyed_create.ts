@@ -451,9 +451,9 @@ function insertRows(
 
 /*
  * The creates of a batch on SQLite: the keys already stored and the flocks are read once for all
- * of them, the records and the keys with their answers go in multi-row INSERTs, and the ids are
- * given rather than read back. The transaction writes, so no other connection takes an id
- * meanwhile.
+ * of them, the records and the keys with their answers go in multi-row INSERTs, each flock's birds
+ * come off in one update, and the ids are given rather than read back. The transaction writes, so
+ * no other connection takes an id meanwhile.
  */
 function sqliteBatch(raw: SQLite.Database): ManySqlite {
   const made = sqliteBatches.get(raw);
@@ -463,9 +463,9 @@ function sqliteBatch(raw: SQLite.Database): ManySqlite {
       'select key from idempotency_keys where user_id = ? and key in (select value from json_each(?))',
     )
     .pluck();
-  const readFlocks = raw.prepare(
-    'select id, name from flocks where farm_id = ? and id in (select value from json_each(?))',
-  );
+  const readFlocks = raw.prepare(`select id, name, current_count from flocks
+    where farm_id = ? and id in (select value from json_each(?))`);
+  const takeBirds = raw.prepare('update flocks set current_count = current_count - ? where id = ?');
   const readPerson = raw.prepare(PERSON_SQLITE);
   const statements = new Map<string, SQLite.Statement>();
   const lastIdOf = (table: string) => {
@@ -481,22 +481,33 @@ function sqliteBatch(raw: SQLite.Database): ManySqlite {
     const seen = new Set(
       seenKeys.all(userId, JSON.stringify(items.map((item) => item.claim.key))) as string[],
     );
-    const flocks = new Map(
-      (
-        readFlocks.all(
-          farmId,
-          JSON.stringify([...new Set(items.map((item) => item.plan.flockId))]),
-        ) as { id: number; name: string }[]
-      ).map((flock) => [Number(flock.id), flock.name]),
-    );
+    const birds = new Map<number, number>();
+    for (const { plan } of items) {
+      birds.set(plan.flockId, (birds.get(plan.flockId) ?? 0) + (plan.takes?.birds ?? 0));
+    }
+    const flocks = new Map<number, string>();
+    const rows = readFlocks.all(farmId, JSON.stringify([...birds.keys()])) as {
+      id: number;
+      name: string;
+      current_count: number;
+    }[];
+    // A flock whose records of the batch do not all fit in its count has them one by one.
+    for (const flock of rows) {
+      if (flock.current_count >= birds.get(Number(flock.id))!)
+        flocks.set(Number(flock.id), flock.name);
+    }
     const columns = Object.keys(items[0]!.plan.row);
     let id = lastIdOf(table);
     const author = authorOf(readPerson, userId);
     const records: Value[] = [];
     const keys: Value[] = [];
+    const taken = new Map<number, number>();
     items.forEach(({ plan, claim }, i) => {
       const name = flocks.get(plan.flockId);
       if (seen.has(claim.key) || name === undefined) return;
+      if (plan.takes) {
+        taken.set(plan.flockId, (taken.get(plan.flockId) ?? 0) + plan.takes.birds);
+      }
       id += 1;
       const answer = answerOf(plan, id, name, author);
       answers[i] = answer;
@@ -507,6 +518,7 @@ function sqliteBatch(raw: SQLite.Database): ManySqlite {
     });
     const record = `insert into ${table} (id, ${columns.join(', ')})`;
     insertRows(raw, statements, record, columns.length + 1, records);
+    for (const [flockId, count] of taken) if (count !== 0) takeBirds.run(count, flockId);
     const key = `insert into idempotency_keys
       (user_id, key, scope, request_hash, status_code, response_body, created_at)`;
     insertRows(raw, statements, key, 7, keys);

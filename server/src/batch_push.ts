@@ -162,11 +162,14 @@ async function pushRowAlone(
 }
 
 /**
- * Pushes the rows one after the other, each under its own key, so a row refused leaves the others
- * as they went and a batch sent again answers as the first time. On PostgreSQL each row is its own
- * transaction, holding its flock and day totals no longer than a single push does. SQLite writes
- * one transaction at a time and pays a flush for each: there the batch is one transaction, a fresh
- * row is created in one go without giving way, and any other row is a savepoint of its own.
+ * Pushes the rows each under its own key, so a row refused leaves the others as they went and a
+ * batch sent again answers as the first time. The fresh rows go first, each table's in one go;
+ * what that did not take (a key seen before, a flock missing or without birds for all of the
+ * batch's deaths) and a key sent twice in the batch go row by row after them. On PostgreSQL each
+ * of those is its own transaction, holding its flock and day totals no longer than a single push
+ * does. SQLite writes one transaction at a time and pays a flush for each: there the batch is one
+ * transaction, a row by row is first tried in one go without giving way, and else in a savepoint
+ * of its own.
  */
 export async function pushBatch(
   db: Kysely<Database>,
@@ -179,29 +182,42 @@ export async function pushBatch(
   }
   if (dialectOfDb(db) === 'sqlite') {
     return inTransaction(db, async (trx) => {
-      const results: RowResult[] = [];
-      for (const row of rows) {
-        results.push(
-          (await quickRow(trx, auth, secret, row)) ?? (await pushRowAlone(trx, auth, secret, row)),
+      const results = await pushFresh(trx, auth, secret, rows);
+      const out: RowResult[] = [];
+      for (const [index, row] of rows.entries()) {
+        out.push(
+          results[index] ??
+            (await quickRow(trx, auth, secret, row)) ??
+            (await pushRowAlone(trx, auth, secret, row)),
         );
       }
-      return results;
+      return out;
     });
   }
-  return pushRowsPostgres(db, auth, secret, rows);
+  const results = await pushFresh(db, auth, secret, rows);
+  const out: RowResult[] = [];
+  for (const [index, row] of rows.entries()) {
+    out.push(results[index] ?? (await pushRow(db, auth, secret, row)));
+  }
+  return out;
+}
+
+/** A constraint refused the statement, or it lost a conflict: it stored nothing. */
+function storedNothing(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code);
+  return isRetryable(err) || code.startsWith('23') || code.startsWith('SQLITE_CONSTRAINT');
 }
 
 /**
- * Fresh rows of the kinds that take no birds go in one statement per table; what it did not take
- * (a key seen before, a flock missing), a key sent twice in the batch and the deaths go row by
- * row after it, each in its own transaction.
+ * The rows refused by their checks, and the fresh rows created in one go per table; undefined for
+ * every other row, to be pushed row by row.
  */
-async function pushRowsPostgres(
+async function pushFresh(
   db: Kysely<Database>,
   auth: AuthContext,
   secret: Secret,
   rows: readonly BatchRow[],
-): Promise<RowResult[]> {
+): Promise<(RowResult | undefined)[]> {
   const results: (RowResult | undefined)[] = rows.map(() => undefined);
   const sent = new Map<string, number>();
   for (const { key } of rows) sent.set(key, (sent.get(key) ?? 0) + 1);
@@ -219,7 +235,6 @@ async function pushRowsPostgres(
     } catch {
       return;
     }
-    if (plan.takes) return;
     const group = tables.get(plan.table) ?? [];
     group.push({ index, plan, claim: checked.claim });
     tables.set(plan.table, group);
@@ -227,7 +242,7 @@ async function pushRowsPostgres(
   for (const group of tables.values()) {
     const answers = await createPlannedMany(db, group).catch((err: unknown) => {
       // The rows then go one by one, and each meets its own refusal.
-      if (isRetryable(err) || isForeignKeyViolation(err)) return [];
+      if (storedNothing(err)) return [];
       throw err;
     });
     answers.forEach((body, i) => {
@@ -235,9 +250,5 @@ async function pushRowsPostgres(
       if (body !== undefined) results[index] = { key: rows[index]!.key, status: 201, body };
     });
   }
-  const out: RowResult[] = [];
-  for (const [index, row] of rows.entries()) {
-    out.push(results[index] ?? (await pushRow(db, auth, secret, row)));
-  }
-  return out;
+  return results;
 }

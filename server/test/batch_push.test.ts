@@ -254,3 +254,146 @@ test('a batch mixing fresh rows, a replay, a refusal, a reused key and one key t
   expect(await eggsOf(flock)).toBe(3);
   expect(await birdsOf(flock)).toBe(26);
 });
+
+const READ_PATHS = new Map(BATCH_PUSH_KINDS.map((k) => [batchKindName(k), KINDS[k].apiPath]));
+const TABLES = new Map(BATCH_PUSH_KINDS.map((k) => [batchKindName(k), KINDS[k].table]));
+const versions = async () =>
+  new Map(
+    (
+      await t.db
+        .selectFrom('record_versions')
+        .select(['kind', 'version'])
+        .where('farm_id', '=', admin.farmId)
+        .execute()
+    ).map((v) => [v.kind, Number(v.version)]),
+  );
+const dayTotal = async (day: string) => {
+  const total = await t.db
+    .selectFrom('daily_egg_totals')
+    .select(['total_eggs', 'collections'])
+    .where('farm_id', '=', admin.farmId)
+    .where('collection_date', '=', day)
+    .executeTakeFirst();
+  return total && [Number(total.total_eggs), Number(total.collections)];
+};
+
+test('fresh rows of several tables among rows that go one by one answer what a read gives and move every total once', async () => {
+  const flock = await makeFlock(admin, 'Interleaved', 50);
+  const twice = egg('2024-09-02', 7, flock);
+  const vaccination = (day: string): Row => ({
+    kind: 'vaccinations',
+    key: key(),
+    record: { flock_id: flock, vaccine_name: 'ND', vaccination_date: day, notes: 'booster' },
+  });
+  const disease = (): Row => ({
+    kind: 'diseases',
+    key: key(),
+    record: {
+      flock_id: flock,
+      disease_name: 'Coryza',
+      diagnosis_date: '2024-09-03',
+      affected_count: 2,
+      notes: null,
+    },
+  });
+  // A row of each kind stored before, so that each kind's version has started.
+  const earlier = egg('2024-09-01', 5, flock);
+  await results([earlier, vaccination('2024-09-01'), disease(), death(1, flock)]);
+  const rows: Row[] = [
+    egg('2024-09-02', 10, flock),
+    vaccination('2024-09-02'),
+    egg('2024-09-02', 20, otherFarmFlockId),
+    egg('2024-09-02', 30, flock),
+    earlier,
+    disease(),
+    death(2, flock),
+    twice,
+    twice,
+    egg('2024-09-03', 40, flock),
+    vaccination('2024-09-04'),
+  ];
+  const before = await versions();
+  const first = await results(rows);
+  expect(first.map((a) => a.status)).toEqual([
+    201, 201, 404, 201, 201, 201, 201, 201, 201, 201, 201,
+  ]);
+  const made = first.filter((a, i) => a.status === 201 && i !== 4 && i !== 8);
+  const ids = made.map((a) => `${rows[first.indexOf(a)]!.kind} ${(a.body as { id: number }).id}`);
+  expect(new Set(ids).size).toBe(made.length);
+  // Each answer is the stored record as the farm's list gives it.
+  for (const [i, answer] of first.entries()) {
+    if (answer.status !== 201) continue;
+    const list = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/animals/chicken/layers${READ_PATHS.get(rows[i]!.kind) ?? ''}?farm_id=${admin.farmId}`,
+      headers: bearer(admin.token),
+    });
+    const { id } = answer.body as { id: number };
+    const stored = list.json<{ id: number }[]>().find((record) => record.id === id);
+    expect([i, stored]).toEqual([i, answer.body]);
+  }
+  expect(first[8]!.body).toEqual(first[7]!.body);
+  // Every table written moves its farm's version, which tells the cached lists they are stale.
+  const after = await versions();
+  for (const table of new Set(rows.map((row) => TABLES.get(row.kind)!))) {
+    expect([table, after.get(table)! > before.get(table)!]).toEqual([table, true]);
+  }
+  expect(await dayTotal('2024-09-02')).toEqual([10 + 30 + 7 + 3, 3]);
+  expect(await dayTotal('2024-09-03')).toEqual([41, 1]);
+  expect(await birdsOf(flock)).toBe(47);
+  expect(await results(rows)).toEqual(first);
+  expect(await versions()).toEqual(after);
+  expect(await eggsOf(flock)).toBe(5);
+});
+
+test('a record taken back before the next batch leaves its id unused', async () => {
+  const flock = await makeFlock(admin, 'Ids', 10);
+  const answers = await results([egg('2024-10-01', 1, flock), egg('2024-10-02', 2, flock)]);
+  const last = Math.max(...answers.map((a) => (a.body as { id: number }).id));
+  const removed = await t.app.inject({
+    method: 'DELETE',
+    url: `/api/v1/animals/chicken/layers/egg-production/${last}`,
+    headers: bearer(admin.token),
+  });
+  expect(removed.statusCode).toBe(200);
+  const [next] = await results([egg('2024-10-03', 3, flock)]);
+  expect(next!.status).toBe(201);
+  expect((next!.body as { id: number }).id).toBeGreaterThan(last);
+});
+
+test("a batch's deaths take each flock's birds exactly, one by one where a flock has too few for them all", async () => {
+  const [roomy, tight] = [await makeFlock(admin, 'Roomy', 10), await makeFlock(admin, 'Tight', 5)];
+  const earlier = death(1, roomy);
+  await results([earlier]);
+  const rows = [
+    death(3, roomy),
+    death(2, tight),
+    earlier,
+    death(4, roomy),
+    death(4, tight),
+    death(2, roomy),
+    death(1, otherFarmFlockId),
+    death(3, tight),
+  ];
+  const first = await results(rows);
+  expect(first.map((a) => a.status)).toEqual([201, 201, 201, 201, 400, 201, 404, 201]);
+  expect(first[4]!.body).toEqual({
+    message: "The flock's current count is 3; a death record cannot take it below 0",
+  });
+  expect([await birdsOf(roomy), await birdsOf(tight)]).toEqual([0, 0]);
+  const list = await t.app.inject({
+    method: 'GET',
+    url: `/api/v1/animals/chicken/layers/mortality?farm_id=${admin.farmId}`,
+    headers: bearer(admin.token),
+  });
+  const stored = new Map(list.json<{ id: number }[]>().map((record) => [record.id, record]));
+  for (const [i, answer] of first.entries()) {
+    if (answer.status !== 201) continue;
+    expect([i, stored.get((answer.body as { id: number }).id)]).toEqual([i, answer.body]);
+  }
+  // Sent again, the refused row is judged anew (refusals are not kept); the rest replay.
+  const again = await results(rows);
+  expect(again.map((a) => a.status)).toEqual(first.map((a) => a.status));
+  expect(again.filter((_, i) => i !== 4)).toEqual(first.filter((_, i) => i !== 4));
+  expect([await birdsOf(roomy), await birdsOf(tight)]).toEqual([0, 0]);
+});

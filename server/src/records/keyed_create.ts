@@ -135,16 +135,27 @@ export async function createPlannedOnce(
 const PERSON = (userId: number) => sql`(select json_build_object('id', u.id,
     'name', u.first_name || ' ' || u.last_name) from users u where u.id = ${userId})`;
 
+/** A create with its key, as a batch hands them over. */
+export interface PlannedItem {
+  plan: CreatePlan;
+  claim: KeyClaim;
+}
+
 /**
- * Creates of records of one table that take no birds, by one caller, in one go on PostgreSQL:
- * one statement takes their flocks (in id order), claims their keys (in key order), inserts the
- * records and stores their answers. Gives each one's answer, or undefined for one that stored
- * nothing (its key taken, its flock not the farm's). The keys must differ from each other.
+ * Creates of records of one table, by one caller, in one go. On PostgreSQL one statement takes
+ * their flocks (in id order), claims their keys (in key order), inserts the records, stores their
+ * answers and, for records that take birds, lowers their flocks' counts; on SQLite a few
+ * statements do it for all of them at once. Records that take birds are taken only for a flock
+ * all of whose records of the batch fit in its count, so none of them could have been refused.
+ * Gives each one's answer, or undefined for one that stored nothing (its key taken, its flock not
+ * the farm's or with too few birds). The keys must differ from each other, and either all the
+ * records take birds or none does.
  */
 export async function createPlannedMany(
   db: Db,
-  items: readonly { plan: CreatePlan; claim: KeyClaim }[],
+  items: readonly PlannedItem[],
 ): Promise<(unknown | undefined)[]> {
+  if (dialectOfDb(db) !== 'postgres') return manySqlite(db, items);
   const [first] = items;
   if (!first) return [];
   const { table, farmId, userId, nameKey } = first.plan;
@@ -154,6 +165,7 @@ export async function createPlannedMany(
     items.map(({ plan, claim }, i) => ({
       i,
       flock_id: plan.flockId,
+      birds: plan.takes?.birds ?? 0,
       answer: plan.answer,
       row: plan.row,
       claim: {
@@ -165,16 +177,27 @@ export async function createPlannedMany(
       },
     })),
   );
+  const takes = first.plan.takes !== undefined;
+  // The birds come off after the records are in (the sum over `e` reads all of it first), so
+  // their triggers take their rows before the flocks' own, as every write of a death takes them.
+  const takeBirds = takes
+    ? sql`, c as (update flocks set current_count = flocks.current_count - t.birds
+                   from (select r.flock_id, sum(r.birds) as birds
+                           from r join e on e.id = r.id group by r.flock_id) t
+                  where flocks.id = t.flock_id)`
+    : sql``;
   const { rows: made } = await sql<{ i: number; body: string; made: boolean }>`
     with w as (select cast(x->>'i' as integer) as i, cast(x->>'flock_id' as integer) as flock_id,
+                      cast(x->>'birds' as integer) as birds,
                       x->'answer' as answer, x->'row' as row, x->'claim' as claim
                  from jsonb_array_elements(cast(${rows} as jsonb)) x),
-    f as (select id, name from flocks
+    f as (select id, name, current_count from flocks
            where farm_id = ${farmId} and id in (select flock_id from w)
-           order by id for key share),
+           order by id ${takes ? sql`for no key update` : sql`for key share`}),
     r as (select w.*, f.name,
                  cast(nextval(pg_get_serial_sequence(${table}, 'id')) as integer) as id
-            from w join f on f.id = w.flock_id),
+            from w join f on f.id = w.flock_id
+           ${takes ? sql`where f.current_count >= (select sum(v.birds) from w v where v.flock_id = f.id)` : sql``}),
     a as (select r.i, r.id, r.row, r.claim,
                  cast(r.answer || jsonb_build_object('id', r.id, ${sql.lit(nameKey)}, r.name,
                    'created_by', p.person, 'updated_by', p.person) as text) as body
@@ -192,6 +215,7 @@ export async function createPlannedMany(
            where a.claim->>'key' in (select key from k)
            order by a.id
           returning id)
+    ${takeBirds}
     select a.i, a.body, a.id in (select id from e) as made from a
   `.execute(db);
   const answers: (unknown | undefined)[] = items.map(() => undefined);
@@ -256,6 +280,20 @@ async function deathOncePostgres(
 /** Thrown inside the synchronous transaction to take back what it did. */
 class NotThisWay extends Error {}
 
+type Person = { id: number; name: string } | null;
+
+const PERSON_SQLITE = "select id, first_name || ' ' || last_name as name from users where id = ?";
+
+function authorOf(readPerson: SQLite.Statement, userId: number): Person {
+  const person = readPerson.get(userId) as { id: number; name: string } | undefined;
+  return person ? { id: Number(person.id), name: person.name } : null;
+}
+
+/** The answer of a create on SQLite, made from what it wrote rather than read back. */
+function answerOf(plan: CreatePlan, id: number, flockName: string, author: Person) {
+  return { ...plan.answer, id, [plan.nameKey]: flockName, created_by: author, updated_by: author };
+}
+
 type OnceSqlite = (plan: CreatePlan, claim: KeyClaim) => unknown;
 
 /*
@@ -274,9 +312,7 @@ function sqliteCreate(raw: SQLite.Database): OnceSqlite {
     'select name, current_count from flocks where id = ? and farm_id = ?',
   );
   const takeBirds = raw.prepare('update flocks set current_count = current_count - ? where id = ?');
-  const readPerson = raw.prepare(
-    "select id, first_name || ' ' || last_name as name from users where id = ?",
-  );
+  const readPerson = raw.prepare(PERSON_SQLITE);
   const inserts = new Map<string, SQLite.Statement>();
   const insertOf = (table: string, columns: string[]) => {
     const text = `insert into ${table} (${columns.join(', ')})
@@ -297,15 +333,7 @@ function sqliteCreate(raw: SQLite.Database): OnceSqlite {
       id: number;
     };
     if (birds !== 0) takeBirds.run(birds, plan.flockId);
-    const person = readPerson.get(plan.userId) as { id: number; name: string } | undefined;
-    const author = person ? { id: Number(person.id), name: person.name } : null;
-    const answer = {
-      ...plan.answer,
-      id,
-      [plan.nameKey]: flock.name,
-      created_by: author,
-      updated_by: author,
-    };
+    const answer = answerOf(plan, id, flock.name, authorOf(readPerson, plan.userId));
     const { userId, key, scope, requestHash } = claim;
     const claimed = claimKey.run(
       userId,
@@ -393,4 +421,123 @@ async function commitGroup(db: Db, raw: SQLite.Database, group: Waiting[]): Prom
   } catch (err) {
     for (const { reject } of group) reject(err);
   }
+}
+
+type ManySqlite = (items: readonly PlannedItem[]) => (unknown | undefined)[];
+
+const sqliteBatches = new WeakMap<SQLite.Database, ManySqlite>();
+
+/** The most rows one multi-row INSERT takes, well under SQLite's limit on bound values. */
+const CHUNK_ROWS = 256;
+
+/**
+ * Inserts rows given as their values one after the other, `width` to a row, with multi-row
+ * INSERTs of CHUNK_ROWS, 128, 64 ... rows: a handful of statements made once, whatever the count.
+ */
+function insertRows(
+  raw: SQLite.Database,
+  made: Map<string, SQLite.Statement>,
+  head: string,
+  width: number,
+  values: readonly Value[],
+): void {
+  const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  const rows = values.length / width;
+  let from = 0;
+  for (let size = CHUNK_ROWS; size >= 1; size /= 2) {
+    for (; rows - from >= size; from += size) {
+      const text = `${head} values ${Array.from({ length: size }, () => tuple).join(', ')}`;
+      let statement = made.get(text);
+      if (!statement) made.set(text, (statement = raw.prepare(text)));
+      statement.run(values.slice(from * width, (from + size) * width));
+    }
+  }
+}
+
+/*
+ * The creates of a batch on SQLite: the keys already stored and the flocks are read once for all
+ * of them, the records and the keys with their answers go in multi-row INSERTs, each flock's birds
+ * come off in one update, and the ids are given rather than read back. The transaction writes, so
+ * no other connection takes an id meanwhile.
+ */
+function sqliteBatch(raw: SQLite.Database): ManySqlite {
+  const made = sqliteBatches.get(raw);
+  if (made) return made;
+  const seenKeys = raw
+    .prepare(
+      'select key from idempotency_keys where user_id = ? and key in (select value from json_each(?))',
+    )
+    .pluck();
+  const readFlocks = raw.prepare(`select id, name, current_count from flocks
+    where farm_id = ? and id in (select value from json_each(?))`);
+  const takeBirds = raw.prepare('update flocks set current_count = current_count - ? where id = ?');
+  const readPerson = raw.prepare(PERSON_SQLITE);
+  const statements = new Map<string, SQLite.Statement>();
+  const lastIdOf = (table: string) => {
+    const text = `select max(coalesce((select seq from sqlite_sequence where name = '${table}'), 0),
+                          coalesce((select max(id) from ${table}), 0))`;
+    let statement = statements.get(text);
+    if (!statement) statements.set(text, (statement = raw.prepare(text).pluck()));
+    return Number(statement.get());
+  };
+  const create = raw.transaction((items: readonly PlannedItem[]): (unknown | undefined)[] => {
+    const answers: (unknown | undefined)[] = items.map(() => undefined);
+    const { table, farmId, userId } = items[0]!.plan;
+    const seen = new Set(
+      seenKeys.all(userId, JSON.stringify(items.map((item) => item.claim.key))) as string[],
+    );
+    const birds = new Map<number, number>();
+    for (const { plan } of items) {
+      birds.set(plan.flockId, (birds.get(plan.flockId) ?? 0) + (plan.takes?.birds ?? 0));
+    }
+    const flocks = new Map<number, string>();
+    const rows = readFlocks.all(farmId, JSON.stringify([...birds.keys()])) as {
+      id: number;
+      name: string;
+      current_count: number;
+    }[];
+    // A flock whose records of the batch do not all fit in its count has them one by one.
+    for (const flock of rows) {
+      if (flock.current_count >= birds.get(Number(flock.id))!)
+        flocks.set(Number(flock.id), flock.name);
+    }
+    const columns = Object.keys(items[0]!.plan.row);
+    let id = lastIdOf(table);
+    const author = authorOf(readPerson, userId);
+    const records: Value[] = [];
+    const keys: Value[] = [];
+    const taken = new Map<number, number>();
+    items.forEach(({ plan, claim }, i) => {
+      const name = flocks.get(plan.flockId);
+      if (seen.has(claim.key) || name === undefined) return;
+      if (plan.takes) {
+        taken.set(plan.flockId, (taken.get(plan.flockId) ?? 0) + plan.takes.birds);
+      }
+      id += 1;
+      const answer = answerOf(plan, id, name, author);
+      answers[i] = answer;
+      records.push(id);
+      for (const column of columns) records.push(plan.row[column]!);
+      const { key, scope, requestHash } = claim;
+      keys.push(userId, key, scope, requestHash, 201, JSON.stringify(answer), plan.row.created_at!);
+    });
+    const record = `insert into ${table} (id, ${columns.join(', ')})`;
+    insertRows(raw, statements, record, columns.length + 1, records);
+    for (const [flockId, count] of taken) if (count !== 0) takeBirds.run(count, flockId);
+    const key = `insert into idempotency_keys
+      (user_id, key, scope, request_hash, status_code, response_body, created_at)`;
+    insertRows(raw, statements, key, 7, keys);
+    return answers;
+  });
+  const many: ManySqlite = (items) => (items.length === 0 ? [] : create(items));
+  sqliteBatches.set(raw, many);
+  return many;
+}
+
+async function manySqlite(db: Db, items: readonly PlannedItem[]): Promise<(unknown | undefined)[]> {
+  const raw = sqliteHandleOf(db);
+  if (!raw) return items.map(() => undefined);
+  const many = sqliteBatch(raw);
+  if (db.isTransaction) return many(items);
+  return inGroupCommit(db, raw, () => many(items)) as Promise<(unknown | undefined)[]>;
 }

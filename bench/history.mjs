@@ -12,7 +12,8 @@
 //
 //   node bench/history.mjs   (after npm run build -w server; npm run bench does both)
 //        BENCH_HISTORY_DURATION seconds per measure and round (10), BENCH_ROUNDS (3),
-//        BENCH_CONNECTIONS (50), BENCH_HISTORY_REQUESTS (100000)
+//        BENCH_CONNECTIONS (50), BENCH_HISTORY_REQUESTS (100000),
+//        BENCH_HISTORY_ONLY=instances (only the instances on PostgreSQL)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -30,6 +31,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const REQUESTS = Number(process.env.BENCH_HISTORY_REQUESTS ?? 100_000);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const ONLY = process.env.BENCH_HISTORY_ONLY;
 // The seeded accounts and the servers share a cheaper password cost: 200 sign-ins at the default
 // would take most of a minute and measure nothing of this.
 const LOG_N = 15;
@@ -319,26 +321,32 @@ async function instanceRows(databaseUrl, seeded) {
     for (let i = 0; i < 4; i++)
       servers.push(await startApiServer(SERVER, { databaseUrl, env: SERVER_ENV }));
     const farms = await signedIn(servers[0].base, seeded);
+    // Every instance has its lists kept before the first round: a first round of one instance
+    // building all of them would measure that, not what more instances add.
+    for (const server of servers) await warm(server.base, farms);
     const targets = servers.map((s) => {
       const { hostname, port } = new URL(s.base);
       return { host: hostname, port: Number(port) };
     });
     const rounds = { 2: [], 4: [] };
+    const perSecond = { 1: [], 2: [], 4: [] };
     for (let round = 0; round < ROUNDS; round++) {
       proxy.use(targets.slice(0, 1));
       const one = await throughput('1 instance', proxy.base, mixedRequests(farms));
+      perSecond[1].push(one);
       for (const n of [2, 4]) {
         proxy.use(targets.slice(0, n));
-        rounds[n].push(
-          ratio(await throughput(`${n} instances`, proxy.base, mixedRequests(farms)), one),
-        );
+        const many = await throughput(`${n} instances`, proxy.base, mixedRequests(farms));
+        perSecond[n].push(many);
+        rounds[n].push(ratio(many, one));
       }
     }
     const two = median(rounds[2]);
     const four = median(rounds[4]);
     console.log(
       `[postgres] instances on one PostgreSQL, read-mostly with 7 % creates, against 1: ` +
-        `2 → ${fixed(two)}x, 4 → ${fixed(four)}x`,
+        `2 → ${fixed(two)}x, 4 → ${fixed(four)}x (requests/s, medians: ` +
+        `${[1, 2, 4].map((n) => `${n} → ${fixed(median(perSecond[n]), 0)}`).join(', ')})`,
     );
     verdict('[postgres] 2 instances vs 1 >= 1.8x', fixed(two), two >= 1.8);
     verdict('[postgres] 4 instances vs 1 >= 3.2x', fixed(four), four >= 3.2);
@@ -396,21 +404,46 @@ console.log(
     .map((l) => fixed(l))
     .join(' ')}; ${DURATION} s a measure, ${ROUNDS} rounds`,
 );
-let ok = await onDatabase('sqlite', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kalimo-history-'));
-  return {
-    where: { dataDir },
-    drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-  };
-});
-if (PG_URL) {
-  ok =
-    (await onDatabase('postgres', async (name) => {
-      const database = await freshPostgres(PG_URL, `kalimo_history_${name}_${process.pid}`);
-      return { where: { databaseUrl: database.url }, drop: database.drop };
-    })) && ok;
+/** Only the instances on PostgreSQL: the 200 farms seeded, nothing else measured. */
+async function instancesOnly() {
+  const database = await freshPostgres(PG_URL, `kalimo_history_farms_${process.pid}`);
+  try {
+    const lastDay = new Date().toISOString().slice(0, 10);
+    const many = await seedHistory({
+      databaseUrl: database.url,
+      ...HISTORY.manyFarms,
+      passwordLogN: LOG_N,
+      lastDay,
+    });
+    return await instanceRows(database.url, many);
+  } finally {
+    await database.drop();
+  }
+}
+
+let ok = true;
+if (ONLY === 'instances') {
+  if (!PG_URL) throw new Error('BENCH_HISTORY_ONLY=instances needs BENCH_DATABASE_URL');
+  ok = await instancesOnly();
 } else {
-  console.log('[postgres] skipped: set BENCH_DATABASE_URL to a PostgreSQL server the run may use');
+  ok = await onDatabase('sqlite', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalimo-history-'));
+    return {
+      where: { dataDir },
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  });
+  if (PG_URL) {
+    ok =
+      (await onDatabase('postgres', async (name) => {
+        const database = await freshPostgres(PG_URL, `kalimo_history_${name}_${process.pid}`);
+        return { where: { databaseUrl: database.url }, drop: database.drop };
+      })) && ok;
+  } else {
+    console.log(
+      '[postgres] skipped: set BENCH_DATABASE_URL to a PostgreSQL server the run may use',
+    );
+  }
 }
 console.log(
   `load average ${loadavg()

@@ -21,7 +21,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAYERS_PREFIX } from '@kalimo/contracts';
 import autocannon from 'autocannon';
-import { HISTORY, seedHistory, signIn } from './history_farm.mjs';
+import { HISTORY, LIST_PATHS, mixedRequests, seedHistory, signIn } from './history_farm.mjs';
 import { freePort, freshPostgres, HOST, startApiServer, verdict } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,55 +85,6 @@ function spreadReads(farms, paths) {
         const farm = farms[Math.floor(Math.random() * farms.length)];
         const path = paths[Math.floor(Math.random() * paths.length)](farm);
         return { ...request, path, headers: { ...authorized(farm.token), ...PHONE_ENCODINGS } };
-      },
-    },
-  ];
-}
-
-/** The reads a phone makes on opening its lists: flocks, and this month's records. */
-const listPaths = [
-  (f) => `${LAYERS_PREFIX}/flocks?farm_id=${f.farmId}`,
-  (f) => `${LAYERS_PREFIX}/egg-production?farm_id=${f.farmId}&month=${monthOf(f.lastDay)}`,
-  (f) => `${LAYERS_PREFIX}/mortality?farm_id=${f.farmId}&month=${monthOf(f.lastDay)}`,
-  (f) => `${LAYERS_PREFIX}/vaccinations?farm_id=${f.farmId}&month=${monthOf(f.lastDay)}`,
-];
-
-/** The same reads with one request in 14 (7 %) a death or an egg collection created. */
-function mixedRequests(farms) {
-  let serial = 0;
-  return [
-    {
-      method: 'GET',
-      setupRequest: (request) => {
-        const farm = farms[Math.floor(Math.random() * farms.length)];
-        const headers = {
-          ...authorized(farm.token),
-          ...PHONE_ENCODINGS,
-          'content-type': 'application/json',
-        };
-        const flock = farm.flockIds[serial % farm.flockIds.length];
-        serial += 1;
-        if (serial % 14 === 0) {
-          const death = serial % 28 === 0;
-          return {
-            ...request,
-            method: 'POST',
-            path: `${LAYERS_PREFIX}/${death ? 'mortality' : 'egg-production'}`,
-            headers,
-            body: JSON.stringify(
-              death
-                ? { flock_id: flock, death_date: farm.lastDay, count: 1, cause: 'Bench' }
-                : {
-                    flock_id: flock,
-                    collection_date: farm.lastDay,
-                    whole_eggs: 10,
-                    broken_eggs: 0,
-                  },
-            ),
-          };
-        }
-        const path = listPaths[serial % listPaths.length](farm);
-        return { ...request, method: 'GET', path, headers };
       },
     },
   ];
@@ -239,7 +190,7 @@ async function historyRows(label, long, short) {
 /** Every list of every farm asked once, so that the rounds measure kept answers. */
 async function warm(base, farms) {
   for (const farm of farms)
-    for (const path of listPaths)
+    for (const path of LIST_PATHS)
       await (
         await fetch(base + path(farm), {
           headers: { ...authorized(farm.token), ...PHONE_ENCODINGS },
@@ -252,8 +203,8 @@ async function manyFarmRows(label, one, many) {
   await warm(many.base, many.farms);
   const rounds = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const single = await throughput('1 farm', one.base, spreadReads([one.farm], listPaths));
-    const spread = await throughput('200 farms', many.base, spreadReads(many.farms, listPaths));
+    const single = await throughput('1 farm', one.base, spreadReads([one.farm], LIST_PATHS));
+    const spread = await throughput('200 farms', many.base, spreadReads(many.farms, LIST_PATHS));
     rounds.push(ratio(spread, single));
   }
   const value = median(rounds);
@@ -274,7 +225,9 @@ async function memoryRow(label, databaseUrl, dataDir, seeded) {
     // Idle: started, signed in, a few farms' lists asked once.
     await warm(server.base, farms.slice(0, 5));
     const idle = residentBytes(server.pid);
-    const result = await cannon(server.base, mixedRequests(farms), { amount: REQUESTS });
+    const result = await cannon(server.base, mixedRequests(farms, PHONE_ENCODINGS), {
+      amount: REQUESTS,
+    });
     const after = residentBytes(server.pid);
     const value = ratio(after, idle);
     console.log(
@@ -332,11 +285,15 @@ async function instanceRows(databaseUrl, seeded) {
     const perSecond = { 1: [], 2: [], 4: [] };
     for (let round = 0; round < ROUNDS; round++) {
       proxy.use(targets.slice(0, 1));
-      const one = await throughput('1 instance', proxy.base, mixedRequests(farms));
+      const one = await throughput('1 instance', proxy.base, mixedRequests(farms, PHONE_ENCODINGS));
       perSecond[1].push(one);
       for (const n of [2, 4]) {
         proxy.use(targets.slice(0, n));
-        const many = await throughput(`${n} instances`, proxy.base, mixedRequests(farms));
+        const many = await throughput(
+          `${n} instances`,
+          proxy.base,
+          mixedRequests(farms, PHONE_ENCODINGS),
+        );
         perSecond[n].push(many);
         rounds[n].push(ratio(many, one));
       }

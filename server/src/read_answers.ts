@@ -21,15 +21,8 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
  * as an instance's own.
  */
 export class ReadAnswers {
-  private readonly find: (farmId: number, key: string, tag: string) => Promise<SharedAnswer[]>;
-  private readonly store: (
-    farmId: number,
-    key: string,
-    tag: string,
-    size: number,
-    plain: Buffer | null,
-    br: Buffer | null,
-  ) => Promise<unknown>;
+  private readonly find;
+  private readonly store;
   private nextSweep = Date.now() + SWEEP_EVERY_MS;
 
   constructor(private readonly db: Kysely<Database>) {
@@ -40,7 +33,7 @@ export class ReadAnswers {
         .where('farm_id', '=', farmId)
         .where('key', '=', key)
         .where('tag', '=', tag),
-    ) as typeof this.find;
+    );
     this.store = preparedQuery(
       db,
       6,

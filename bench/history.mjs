@@ -12,7 +12,8 @@
 //
 //   node bench/history.mjs   (after npm run build -w server; npm run bench does both)
 //        BENCH_HISTORY_DURATION seconds per measure and round (10), BENCH_ROUNDS (3),
-//        BENCH_CONNECTIONS (50), BENCH_HISTORY_REQUESTS (100000)
+//        BENCH_CONNECTIONS (50), BENCH_HISTORY_REQUESTS (100000),
+//        BENCH_HISTORY_ONLY=instances (only the instances on PostgreSQL)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -20,7 +21,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAYERS_PREFIX } from '@kalimo/contracts';
 import autocannon from 'autocannon';
-import { HISTORY, seedHistory, signIn } from './history_farm.mjs';
+import { HISTORY, LIST_PATHS, mixedRequests, seedHistory, signIn } from './history_farm.mjs';
 import { freePort, freshPostgres, HOST, startApiServer, verdict } from './loopback.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,6 +31,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const REQUESTS = Number(process.env.BENCH_HISTORY_REQUESTS ?? 100_000);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const ONLY = process.env.BENCH_HISTORY_ONLY;
 // The seeded accounts and the servers share a cheaper password cost: 200 sign-ins at the default
 // would take most of a minute and measure nothing of this.
 const LOG_N = 15;
@@ -83,55 +85,6 @@ function spreadReads(farms, paths) {
         const farm = farms[Math.floor(Math.random() * farms.length)];
         const path = paths[Math.floor(Math.random() * paths.length)](farm);
         return { ...request, path, headers: { ...authorized(farm.token), ...PHONE_ENCODINGS } };
-      },
-    },
-  ];
-}
-
-/** The reads a phone makes on opening its lists: flocks, and this month's records. */
-const listPaths = [
-  (f) => `${LAYERS_PREFIX}/flocks?farm_id=${f.farmId}`,
-  (f) => `${LAYERS_PREFIX}/egg-production?farm_id=${f.farmId}&month=${monthOf(f.lastDay)}`,
-  (f) => `${LAYERS_PREFIX}/mortality?farm_id=${f.farmId}&month=${monthOf(f.lastDay)}`,
-  (f) => `${LAYERS_PREFIX}/vaccinations?farm_id=${f.farmId}&month=${monthOf(f.lastDay)}`,
-];
-
-/** The same reads with one request in 14 (7 %) a death or an egg collection created. */
-function mixedRequests(farms) {
-  let serial = 0;
-  return [
-    {
-      method: 'GET',
-      setupRequest: (request) => {
-        const farm = farms[Math.floor(Math.random() * farms.length)];
-        const headers = {
-          ...authorized(farm.token),
-          ...PHONE_ENCODINGS,
-          'content-type': 'application/json',
-        };
-        const flock = farm.flockIds[serial % farm.flockIds.length];
-        serial += 1;
-        if (serial % 14 === 0) {
-          const death = serial % 28 === 0;
-          return {
-            ...request,
-            method: 'POST',
-            path: `${LAYERS_PREFIX}/${death ? 'mortality' : 'egg-production'}`,
-            headers,
-            body: JSON.stringify(
-              death
-                ? { flock_id: flock, death_date: farm.lastDay, count: 1, cause: 'Bench' }
-                : {
-                    flock_id: flock,
-                    collection_date: farm.lastDay,
-                    whole_eggs: 10,
-                    broken_eggs: 0,
-                  },
-            ),
-          };
-        }
-        const path = listPaths[serial % listPaths.length](farm);
-        return { ...request, method: 'GET', path, headers };
       },
     },
   ];
@@ -237,7 +190,7 @@ async function historyRows(label, long, short) {
 /** Every list of every farm asked once, so that the rounds measure kept answers. */
 async function warm(base, farms) {
   for (const farm of farms)
-    for (const path of listPaths)
+    for (const path of LIST_PATHS)
       await (
         await fetch(base + path(farm), {
           headers: { ...authorized(farm.token), ...PHONE_ENCODINGS },
@@ -250,8 +203,8 @@ async function manyFarmRows(label, one, many) {
   await warm(many.base, many.farms);
   const rounds = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const single = await throughput('1 farm', one.base, spreadReads([one.farm], listPaths));
-    const spread = await throughput('200 farms', many.base, spreadReads(many.farms, listPaths));
+    const single = await throughput('1 farm', one.base, spreadReads([one.farm], LIST_PATHS));
+    const spread = await throughput('200 farms', many.base, spreadReads(many.farms, LIST_PATHS));
     rounds.push(ratio(spread, single));
   }
   const value = median(rounds);
@@ -272,7 +225,9 @@ async function memoryRow(label, databaseUrl, dataDir, seeded) {
     // Idle: started, signed in, a few farms' lists asked once.
     await warm(server.base, farms.slice(0, 5));
     const idle = residentBytes(server.pid);
-    const result = await cannon(server.base, mixedRequests(farms), { amount: REQUESTS });
+    const result = await cannon(server.base, mixedRequests(farms, PHONE_ENCODINGS), {
+      amount: REQUESTS,
+    });
     const after = residentBytes(server.pid);
     const value = ratio(after, idle);
     console.log(
@@ -319,26 +274,36 @@ async function instanceRows(databaseUrl, seeded) {
     for (let i = 0; i < 4; i++)
       servers.push(await startApiServer(SERVER, { databaseUrl, env: SERVER_ENV }));
     const farms = await signedIn(servers[0].base, seeded);
+    // Every instance has its lists kept before the first round: a first round of one instance
+    // building all of them would measure that, not what more instances add.
+    for (const server of servers) await warm(server.base, farms);
     const targets = servers.map((s) => {
       const { hostname, port } = new URL(s.base);
       return { host: hostname, port: Number(port) };
     });
     const rounds = { 2: [], 4: [] };
+    const perSecond = { 1: [], 2: [], 4: [] };
     for (let round = 0; round < ROUNDS; round++) {
       proxy.use(targets.slice(0, 1));
-      const one = await throughput('1 instance', proxy.base, mixedRequests(farms));
+      const one = await throughput('1 instance', proxy.base, mixedRequests(farms, PHONE_ENCODINGS));
+      perSecond[1].push(one);
       for (const n of [2, 4]) {
         proxy.use(targets.slice(0, n));
-        rounds[n].push(
-          ratio(await throughput(`${n} instances`, proxy.base, mixedRequests(farms)), one),
+        const many = await throughput(
+          `${n} instances`,
+          proxy.base,
+          mixedRequests(farms, PHONE_ENCODINGS),
         );
+        perSecond[n].push(many);
+        rounds[n].push(ratio(many, one));
       }
     }
     const two = median(rounds[2]);
     const four = median(rounds[4]);
     console.log(
       `[postgres] instances on one PostgreSQL, read-mostly with 7 % creates, against 1: ` +
-        `2 → ${fixed(two)}x, 4 → ${fixed(four)}x`,
+        `2 → ${fixed(two)}x, 4 → ${fixed(four)}x (requests/s, medians: ` +
+        `${[1, 2, 4].map((n) => `${n} → ${fixed(median(perSecond[n]), 0)}`).join(', ')})`,
     );
     verdict('[postgres] 2 instances vs 1 >= 1.8x', fixed(two), two >= 1.8);
     verdict('[postgres] 4 instances vs 1 >= 3.2x', fixed(four), four >= 3.2);
@@ -396,21 +361,46 @@ console.log(
     .map((l) => fixed(l))
     .join(' ')}; ${DURATION} s a measure, ${ROUNDS} rounds`,
 );
-let ok = await onDatabase('sqlite', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kalimo-history-'));
-  return {
-    where: { dataDir },
-    drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-  };
-});
-if (PG_URL) {
-  ok =
-    (await onDatabase('postgres', async (name) => {
-      const database = await freshPostgres(PG_URL, `kalimo_history_${name}_${process.pid}`);
-      return { where: { databaseUrl: database.url }, drop: database.drop };
-    })) && ok;
+/** Only the instances on PostgreSQL: the 200 farms seeded, nothing else measured. */
+async function instancesOnly() {
+  const database = await freshPostgres(PG_URL, `kalimo_history_farms_${process.pid}`);
+  try {
+    const lastDay = new Date().toISOString().slice(0, 10);
+    const many = await seedHistory({
+      databaseUrl: database.url,
+      ...HISTORY.manyFarms,
+      passwordLogN: LOG_N,
+      lastDay,
+    });
+    return await instanceRows(database.url, many);
+  } finally {
+    await database.drop();
+  }
+}
+
+let ok = true;
+if (ONLY === 'instances') {
+  if (!PG_URL) throw new Error('BENCH_HISTORY_ONLY=instances needs BENCH_DATABASE_URL');
+  ok = await instancesOnly();
 } else {
-  console.log('[postgres] skipped: set BENCH_DATABASE_URL to a PostgreSQL server the run may use');
+  ok = await onDatabase('sqlite', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalimo-history-'));
+    return {
+      where: { dataDir },
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  });
+  if (PG_URL) {
+    ok =
+      (await onDatabase('postgres', async (name) => {
+        const database = await freshPostgres(PG_URL, `kalimo_history_${name}_${process.pid}`);
+        return { where: { databaseUrl: database.url }, drop: database.drop };
+      })) && ok;
+  } else {
+    console.log(
+      '[postgres] skipped: set BENCH_DATABASE_URL to a PostgreSQL server the run may use',
+    );
+  }
 }
 console.log(
   `load average ${loadavg()

@@ -7,6 +7,7 @@
 //   const seeded = await seedHistory({ databaseUrl, ...HISTORY.manyFarms }); // PostgreSQL
 //   // seeded.farms[i] = { farmId, farmName, email, password, flockIds, firstDay, lastDay }
 //   const { accessToken } = await signIn(base, seeded.farms[0]);  // once a server runs on it
+//   autocannon({ url: base, requests: mixedRequests(signedInFarms) });  // farms with `token`
 //
 // Options of seedHistory: dataDir (SQLite: DATA_DIR/farm.db, as the server opens it) or
 // databaseUrl (PostgreSQL), farms (1), flocks per farm (20), days of history per flock (91),
@@ -24,7 +25,7 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ROLE } from '@kalimo/contracts';
+import { LAYERS_PREFIX, ROLE } from '@kalimo/contracts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'server/dist/src');
@@ -238,6 +239,53 @@ export async function signIn(base, account) {
   const text = await res.text();
   if (!res.ok) throw new Error(`login ${account.email}: ${res.status} ${text}`);
   return JSON.parse(text);
+}
+
+/** The reads a phone makes on opening its lists: flocks, and this month's records. */
+export const LIST_PATHS = [
+  (f) => `${LAYERS_PREFIX}/flocks?farm_id=${f.farmId}`,
+  ...['egg-production', 'mortality', 'vaccinations'].map(
+    (list) => (f) => `${LAYERS_PREFIX}/${list}?farm_id=${f.farmId}&month=${f.lastDay.slice(0, 7)}`,
+  ),
+];
+
+/**
+ * autocannon's requests of the benches' mix over signed-in farms (each with its `token`): those
+ * reads of random farms, and every 14th request (7 %) a death or an egg collection created, in
+ * turns. `headers` go with every request (the encodings a phone takes, say).
+ */
+export function mixedRequests(farms, headers = {}) {
+  let serial = 0;
+  return [
+    {
+      method: 'GET',
+      setupRequest: (request) => {
+        const farm = farms[Math.floor(Math.random() * farms.length)];
+        const sent = {
+          authorization: `Bearer ${farm.token}`,
+          ...headers,
+          'content-type': 'application/json',
+        };
+        const flock = farm.flockIds[serial % farm.flockIds.length];
+        serial += 1;
+        if (serial % 14 !== 0) {
+          const path = LIST_PATHS[serial % LIST_PATHS.length](farm);
+          return { ...request, method: 'GET', path, headers: sent };
+        }
+        const death = serial % 28 === 0;
+        const record = death
+          ? { flock_id: flock, death_date: farm.lastDay, count: 1, cause: 'Bench' }
+          : { flock_id: flock, collection_date: farm.lastDay, whole_eggs: 10, broken_eggs: 0 };
+        return {
+          ...request,
+          method: 'POST',
+          path: `${LAYERS_PREFIX}/${death ? 'mortality' : 'egg-production'}`,
+          headers: sent,
+          body: JSON.stringify(record),
+        };
+      },
+    },
+  ];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

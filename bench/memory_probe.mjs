@@ -13,10 +13,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LAYERS_PREFIX } from '@kalimo/contracts';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { HISTORY, seedHistory, signIn } from './history_farm.mjs';
+import { HISTORY, LIST_PATHS, mixedRequests, seedHistory, signIn } from './history_farm.mjs';
 import { freshPostgres, residentBytes, startApiServer } from './loopback.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -48,43 +47,6 @@ const load = () =>
     .map((l) => fixed(l))
     .join(' ');
 const authorized = (token) => ({ authorization: `Bearer ${token}` });
-
-/** The lists a phone opens: its flocks, and this month's records. */
-const LISTS = ['flocks', 'egg-production', 'mortality', 'vaccinations'];
-const listPath = (list, farm) =>
-  `${LAYERS_PREFIX}/${list}?farm_id=${farm.farmId}` +
-  (list === 'flocks' ? '' : `&month=${farm.lastDay.slice(0, 7)}`);
-
-/** Those lists of random farms; a create of a death or egg collection every 14th. */
-function mixedRequests(farms) {
-  let serial = 0;
-  return [
-    {
-      method: 'GET',
-      setupRequest: (request) => {
-        const farm = farms[Math.floor(Math.random() * farms.length)];
-        const headers = { ...authorized(farm.token), 'content-type': 'application/json' };
-        const flock = farm.flockIds[serial % farm.flockIds.length];
-        serial += 1;
-        if (serial % 14 !== 0) {
-          const path = listPath(LISTS[serial % LISTS.length], farm);
-          return { ...request, method: 'GET', path, headers };
-        }
-        const death = serial % 28 === 0;
-        const record = death
-          ? { flock_id: flock, death_date: farm.lastDay, count: 1, cause: 'Bench' }
-          : { flock_id: flock, collection_date: farm.lastDay, whole_eggs: 10, broken_eggs: 0 };
-        return {
-          ...request,
-          method: 'POST',
-          path: `${LAYERS_PREFIX}/${death ? 'mortality' : 'egg-production'}`,
-          headers,
-          body: JSON.stringify(record),
-        };
-      },
-    },
-  ];
-}
 
 function cannon(base, requests) {
   return new Promise((done, fail) => {
@@ -138,9 +100,9 @@ async function round(variant, where, seeded) {
       farms.push({ ...farm, token: (await signIn(server.base, farm)).accessToken });
     // Idle as bench/history.mjs takes it: signed in, a few farms' lists asked once.
     for (const farm of farms.slice(0, 5))
-      for (const list of LISTS)
+      for (const path of LIST_PATHS)
         await (
-          await fetch(`${server.base}${listPath(list, farm)}`, { headers: authorized(farm.token) })
+          await fetch(`${server.base}${path(farm)}`, { headers: authorized(farm.token) })
         ).text();
     const idle = residentBytes(server.pid);
     const result = await cannon(server.base, mixedRequests(farms));

@@ -3,10 +3,12 @@ import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } fro
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { RecordTable } from '@kalimo/contracts';
+import { dialectOfDb } from './db/index.js';
 import { FLOCK_NAMES_VERSION } from './db/migrations.js';
 import { idsParameter, inIds, nextQuery } from './db/next_query.js';
 import { preparedQuery } from './db/prepared.js';
 import type { Database } from './db/schema.js';
+import { ReadAnswers, type SharedAnswer } from './read_answers.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -96,6 +98,8 @@ interface Body {
 
 type Versions = { kind: string; version: number }[];
 
+export type ReadOutcome = 'hit' | 'shared' | 'rebuild';
+
 interface Entry {
   farmId: number;
   tag: string;
@@ -118,8 +122,13 @@ export class ReadCache {
   private readonly building = new Map<string, Promise<Body>>();
   private bytes = 0;
   private readonly bounds: ReadCacheBounds;
-  /** Told of each read answered from what was kept ("hit") and of each build ("rebuild"). */
-  onRead?: (outcome: 'hit' | 'rebuild') => void;
+  /**
+   * Told of each read answered from what was kept ("hit"), from what another instance stored
+   * ("shared"), and of each build ("rebuild").
+   */
+  onRead?: (outcome: ReadOutcome) => void;
+  /** Where the instances on one PostgreSQL share what they build; none on SQLite. */
+  private readonly shared: ReadAnswers | undefined;
 
   /**
    * The farm's versions as the database holds them now, read for all farms asked about together,
@@ -130,6 +139,7 @@ export class ReadCache {
 
   constructor(db: Kysely<Database>, bounds: Partial<ReadCacheBounds> = {}) {
     this.bounds = { ...DEFAULT_BOUNDS, ...bounds };
+    this.shared = dialectOfDb(db) === 'postgres' ? new ReadAnswers(db) : undefined;
     const versionsOf = preparedQuery(db, 1, (farmIds: string) =>
       db
         .selectFrom('record_versions')
@@ -192,11 +202,8 @@ export class ReadCache {
     const flight = `${id}\n${tag}`;
     let pending = this.building.get(flight);
     if (!pending) {
-      this.onRead?.('rebuild');
-      pending = build()
-        .then(async (json) => {
-          const bytes = Buffer.isBuffer(json) ? exactBuffer(json) : await utf8Bytes(json);
-          const body: Body = { bytes, size: bytes.length };
+      pending = this.made(farmId, key, tag, build)
+        .then((body) => {
           this.keep(id, { farmId, tag, body, cost: 0 });
           return body;
         })
@@ -204,6 +211,39 @@ export class ReadCache {
       this.building.set(flight, pending);
     }
     return pending;
+  }
+
+  /**
+   * The body at `tag`: taken from another instance when one stored it, otherwise built and
+   * stored for the others, compressed already, as phones ask for it so.
+   */
+  private async made(
+    farmId: number,
+    key: string,
+    tag: string,
+    build: () => Promise<string | Buffer>,
+  ): Promise<Body> {
+    const { shared } = this;
+    const taken = await shared?.take(farmId, key, tag);
+    if (taken) {
+      this.onRead?.('shared');
+      const body: Body = { size: taken.size };
+      if (taken.plain) body.bytes = exactBuffer(taken.plain);
+      if (taken.br) body.br = exactBuffer(taken.br);
+      return body;
+    }
+    this.onRead?.('rebuild');
+    const json = await build();
+    const bytes = Buffer.isBuffer(json) ? exactBuffer(json) : await utf8Bytes(json);
+    const body: Body = { bytes, size: bytes.length };
+    if (!shared) return body;
+    const answer: SharedAnswer = { size: body.size };
+    if (body.size < COMPRESS_THRESHOLD) answer.plain = bytes;
+    else answer.br = body.br = await this.compressed(body, 'br');
+    // Stored before it is answered, so that a read through another instance after this answer
+    // takes it; a store that fails (the farm just deleted) loses nothing: others build their own.
+    await shared.give(farmId, key, tag, answer).catch(() => {});
+    return body;
   }
 
   /**
@@ -267,7 +307,14 @@ export class ReadCache {
   private keep(id: string, entry: Entry): void {
     const old = this.entries.get(id);
     if (old) this.drop(id, old);
-    entry.cost = ENTRY_OVERHEAD + id.length + entry.tag.length + entry.body.size;
+    const { bytes, br, gzip } = entry.body;
+    entry.cost =
+      ENTRY_OVERHEAD +
+      id.length +
+      entry.tag.length +
+      (bytes?.length ?? 0) +
+      (br?.length ?? 0) +
+      (gzip?.length ?? 0);
     // One answer larger than a quarter of the room would push out everything else.
     if (entry.cost > this.bounds.maxBytes / 4) return;
     let kept = this.farms.get(entry.farmId);

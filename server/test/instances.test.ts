@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPostgresDb, migrateToLatest } from '../src/db/index.js';
+import type { ReadOutcome } from '../src/read_cache.js';
 import { schemaMigrations } from '../src/db/migrations.js';
 import {
   bearer,
@@ -77,6 +79,109 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
     expect(res.statusCode, res.body).toBe(201);
     const read = await b.inject({ method: 'GET', url: list, headers: bearer(admin.token) });
     expect(read.json<Array<{ name: string }>>().map((f) => f.name)).toContain('Written on A');
+  });
+
+  /** What each instance's read cache did, in order, while `run` ran. */
+  async function outcomes(
+    run: () => Promise<void>,
+  ): Promise<{ a: ReadOutcome[]; b: ReadOutcome[] }> {
+    const seen = { a: [] as ReadOutcome[], b: [] as ReadOutcome[] };
+    const before = [a.readCache.onRead, b.readCache.onRead];
+    a.readCache.onRead = (outcome) => seen.a.push(outcome);
+    b.readCache.onRead = (outcome) => seen.b.push(outcome);
+    try {
+      await run();
+    } finally {
+      [a.readCache.onRead, b.readCache.onRead] = before;
+    }
+    return seen;
+  }
+
+  /** The answer's JSON, whatever encoding it came in. */
+  function json(res: { rawPayload: Buffer; headers: Record<string, unknown> }): unknown {
+    const encoding = res.headers['content-encoding'];
+    const plain =
+      encoding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    return JSON.parse(plain.toString());
+  }
+
+  it.each([
+    // Small answers are shared as they are, larger ones compressed.
+    { list: 'vaccinations', flocks: 0 },
+    { list: 'flocks', flocks: 12 },
+  ])('take the $list list the other built, at its tag only', async ({ list, flocks }) => {
+    const owner = await signUp(a);
+    for (let i = 0; i < flocks; i++) {
+      const made = await a.inject({
+        method: 'POST',
+        url: `${L}/flocks`,
+        headers: bearer(owner.token),
+        payload: flock(`House ${i}`),
+      });
+      expect(made.statusCode, made.body).toBe(201);
+    }
+    const url = `${L}/${list}?farm_id=${owner.farmId}`;
+    const get = (app: FastifyInstance, headers: Record<string, string> = {}) =>
+      app.inject({ method: 'GET', url, headers: { ...bearer(owner.token), ...headers } });
+    let built: Awaited<ReturnType<typeof get>> | undefined;
+    const answers: Awaited<ReturnType<typeof get>>[] = [];
+    const first = await outcomes(async () => {
+      built = await get(a, { 'accept-encoding': 'br' });
+      // A caller of each kind on the other instance: the answer it took serves them all.
+      for (const encoding of ['', 'gzip', 'br']) {
+        answers.push(await get(b, encoding ? { 'accept-encoding': encoding } : {}));
+      }
+    });
+    expect(first).toEqual({ a: ['rebuild'], b: ['shared', 'hit', 'hit'] });
+    const answer = built as Awaited<ReturnType<typeof get>>;
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(flocks > 0 ? 'br' : undefined);
+    expect(json(answer)).toHaveLength(flocks);
+    for (const other of answers) {
+      expect(other.statusCode).toBe(200);
+      expect(other.headers.etag).toBe(answer.headers.etag);
+      expect(json(other)).toEqual(json(answer));
+    }
+    const unchanged = await get(b, { 'if-none-match': String(answer.headers.etag) });
+    expect(unchanged.statusCode).toBe(304);
+
+    // After a write the stored answer is of an older tag: never taken again.
+    const write =
+      list === 'flocks'
+        ? { url: `${L}/flocks`, payload: flock('Written on B') }
+        : {
+            url: `${L}/vaccinations`,
+            payload: {
+              flock_id: (
+                await b.inject({
+                  method: 'POST',
+                  url: `${L}/flocks`,
+                  headers: bearer(owner.token),
+                  payload: flock('Vaccinated'),
+                })
+              ).json<{ id: number }>().id,
+              vaccine_name: 'Newcastle',
+              vaccination_date: '6 March, 2024',
+            },
+          };
+    const made = await b.inject({ method: 'POST', headers: bearer(owner.token), ...write });
+    expect(made.statusCode, made.body).toBe(201);
+    const after = await outcomes(async () => {
+      answers.length = 0;
+      answers.push(await get(a), await get(b, { 'accept-encoding': 'br' }));
+    });
+    expect(after).toEqual({ a: ['rebuild'], b: ['shared'] });
+    for (const other of answers) {
+      expect(other.headers.etag).not.toBe(answer.headers.etag);
+      expect(json(other)).toHaveLength(flocks + 1);
+    }
+    expect(json(answers[1] as (typeof answers)[number])).toEqual(
+      json(answers[0] as (typeof answers)[number]),
+    );
   });
 
   it('make one record of an idempotent create sent to both at once', async () => {

@@ -874,6 +874,25 @@ export function schemaMigrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+
+    /*
+     * Answers of the read cache that every instance on one PostgreSQL can take instead of
+     * building its own: unlogged, as a lost answer is only built again. SQLite has one instance.
+     */
+    '0016_read_answers': {
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        await sql`create unlogged table read_answers (
+          farm_id integer not null references farms (id) on delete cascade,
+          key text not null,
+          tag text not null,
+          size integer not null,
+          plain bytea,
+          br bytea,
+          kept_at timestamptz not null default now(),
+          primary key (farm_id, key))`.execute(db);
+      },
+    },
   };
 }
 

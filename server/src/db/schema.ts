@@ -171,6 +171,21 @@ export interface Database {
   rate_limits: RateLimitsTable;
   flock_death_totals: FlockDeathTotalsTable;
   feed_records: FeedRecordsTable;
+  read_answers: ReadAnswersTable;
+}
+
+/** PostgreSQL only: the read cache's answers shared by the instances. */
+export interface ReadAnswersTable {
+  farm_id: number;
+  key: string;
+  tag: string;
+  /** The answer's length as UTF-8. */
+  size: number;
+  /** The answer as it is (a small one), or */
+  plain: Buffer | null;
+  /** brotli-compressed. */
+  br: Buffer | null;
+  kept_at: Generated<Date>;
 }
 
 export type UserRow = Selectable<UsersTable>;

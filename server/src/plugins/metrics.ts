@@ -64,12 +64,13 @@ export default appWide(async (app) => {
 
   const cacheReads = new Counter({
     name: 'kalimo_read_cache_reads_total',
-    help: 'Farm reads answered from the read cache (hit) and answers built anew (rebuild)',
+    help: 'Farm reads answered from the read cache (hit), from an answer another instance stored (shared), and answers built anew (rebuild)',
     labelNames: ['outcome'] as const,
     registers: [registry],
   });
   cacheReads.inc({ outcome: 'hit' }, 0);
   cacheReads.inc({ outcome: 'rebuild' }, 0);
+  cacheReads.inc({ outcome: 'shared' }, 0);
   app.readCache.onRead = (outcome) => cacheReads.inc({ outcome });
 
   const { db } = app;

@@ -214,7 +214,7 @@ const disease: Twin = {
 };
 
 type Reply = ScriptedReply | 'hang';
-let flocksReply: Reply;
+let flocksReply: Reply | (() => Promise<Reply>);
 let listReplies: Reply[];
 let saveReply: Reply | (() => Promise<Reply>);
 let factory: NodeSqliteFactory;
@@ -223,7 +223,9 @@ let logs: CapturedLogs;
 let twin: Twin;
 
 const server = setUpScriptedServer(async (req) => {
-  if (req.method === 'GET' && req.url.startsWith(`${LAYERS}/flocks`)) return flocksReply;
+  if (req.method === 'GET' && req.url.startsWith(`${LAYERS}/flocks`)) {
+    return typeof flocksReply === 'function' ? flocksReply() : flocksReply;
+  }
   if (req.method === 'GET' && req.url.startsWith(`${LAYERS}${twin.path}`)) {
     return listReplies.length > 1 ? listReplies.shift()! : listReplies[0];
   }
@@ -514,6 +516,33 @@ describe.each([vaccination, disease])('the $name', (config) => {
     const dialog = await openAdd(user);
     await user.click(within(dialog).getByRole('combobox', { name: 'Select Flock' }));
     expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(['Retired']);
+  });
+
+  test('"+" tapped before the flocks came opens the dialog; its choice fills as they come', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    flocksReply = async () => {
+      await gate;
+      return { status: 200, body: serverFlocks };
+    };
+    openOver(
+      auth,
+      { '/home': stubScreen('/home'), [config.route]: config.Screen },
+      '/home',
+      config.route,
+    );
+    const user = userEvent.setup();
+    await screen.findByRole('button', { name: config.tooltip });
+    await waitFor(() => expect(gets()).toHaveLength(1));
+    const dialog = await openAdd(user);
+    release();
+    await user.click(within(dialog).getByRole('combobox', { name: 'Select Flock' }));
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual([
+      'House A',
+      'Retired',
+      'House B',
+    ]);
+    expect(screen.queryByText(/^No flocks available/)).toBeNull();
   });
 
   test('the add dialog offers every flock and checks flock and name', async () => {

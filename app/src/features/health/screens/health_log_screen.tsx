@@ -396,6 +396,8 @@ export function HealthLogScreen<R extends HealthRecord>({
   const navigator = useNavigator();
   const [loading, setLoading] = useState(true);
   const [flocks, setFlocksState] = useState<readonly Flock[]>([]);
+  // The flocks have been asked for: only then does an empty list mean the farm has none.
+  const [flocksKnown, setFlocksKnown] = useState(false);
   // The latest list, also for a fetch begun by a callback of an earlier redraw.
   const flocksNow = useRef<readonly Flock[]>([]);
   const setFlocks = (next: readonly Flock[]) => {
@@ -438,7 +440,10 @@ export function HealthLogScreen<R extends HealthRecord>({
     if (farmId === undefined) {
       logger.e(T.log.noFarm);
       fetch.show(H.noFarmLoading);
-      if (fetch.isCurrent()) setLoading(false);
+      if (fetch.isCurrent()) {
+        setLoading(false);
+        setFlocksKnown(true);
+      }
       return;
     }
     const owner = copyOwnerOf(auth);
@@ -460,6 +465,7 @@ export function HealthLogScreen<R extends HealthRecord>({
     } else if (flocks.flocks.length > 0 && flocksNow.current.length === 0 && fetch.isCurrent()) {
       setFlocks(flocks.flocks);
     }
+    if (fetch.isCurrent()) setFlocksKnown(true);
     const shownMonth = monthNow.current;
     const answer = await readAfterFlocks(flocks.answer, {
       owner,
@@ -574,8 +580,10 @@ export function HealthLogScreen<R extends HealthRecord>({
     void reload();
   };
 
+  // Before the flocks are known the dialog opens, its choice filled as they come; only a log
+  // that knows there are none says so.
   const onAdd = () => {
-    if (flocks.length === 0) SystemUtils.showEmptyFlocksWarning(routine.shown);
+    if (flocksKnown && flocks.length === 0) SystemUtils.showEmptyFlocksWarning(routine.shown);
     else setDialog((open) => ({ serial: (open?.serial ?? 0) + 1 }));
   };
   const edit = (record: R) => setDialog((open) => ({ record, serial: (open?.serial ?? 0) + 1 }));

@@ -1,4 +1,5 @@
 import {
+  type ComponentType,
   lazy,
   Suspense,
   useCallback,
@@ -32,6 +33,7 @@ import {
 } from '../../../stores/home_store';
 import { useHomeProvider } from '../../../stores/store_context';
 import { errorTextColor } from '../../../components/theme';
+import { errorText } from '../../../lib/errors';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import {
@@ -53,11 +55,65 @@ import { awaitsWeek, firstDayOf, todoItems, type TodoItem } from '../week_model'
 const logger = createLogger('HomeScreen');
 
 // Chart.js comes with the dashboard only; the sign-in path never loads it.
-const loadCharts = () => import('../components/dashboard_charts');
-const MonthlyYieldChart = lazy(() => loadCharts().then((m) => ({ default: m.MonthlyYieldChart })));
-const ChickenStatusChart = lazy(() =>
-  loadCharts().then((m) => ({ default: m.ChickenStatusChart })),
-);
+type Charts = typeof import('../components/dashboard_charts');
+let charts: Promise<Charts> | undefined;
+// One fetch for both charts; a failed one is forgotten, so that trying again fetches again.
+const loadCharts = (): Promise<Charts> =>
+  (charts ??= import('../components/dashboard_charts').catch((error: unknown) => {
+    charts = undefined;
+    throw error;
+  }));
+
+export const CHART_LOAD_FAILED = 'The chart could not be loaded. Check the connection.';
+
+/**
+ * A chart fetched on first use. A fetch that fails (the signal went as the dashboard opened)
+ * must not take the app down with it: the chart's place says so and offers to try again.
+ */
+function chartOnDemand<P extends object>(pick: (charts: Charts) => ComponentType<P>) {
+  function ChartRetry(props: P) {
+    const [Chart, setChart] = useState<ComponentType<P> | undefined>(undefined);
+    const [trying, setTrying] = useState(false);
+    if (Chart) return <Chart {...props} />;
+    const retry = () => {
+      setTrying(true);
+      loadCharts().then(
+        (charts) => setChart(() => pick(charts)),
+        () => setTrying(false),
+      );
+    };
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          textAlign: 'center',
+        }}
+      >
+        <Typography variant="body2">{CHART_LOAD_FAILED}</Typography>
+        <Button size="small" disabled={trying} onClick={retry}>
+          Try again
+        </Button>
+      </Box>
+    );
+  }
+  return lazy<ComponentType<P>>(() =>
+    loadCharts().then(
+      (charts): { default: ComponentType<P> } => ({ default: pick(charts) }),
+      (error: unknown) => {
+        logger.w(`The charts could not be fetched: ${errorText(error)}`);
+        return { default: ChartRetry };
+      },
+    ),
+  );
+}
+
+const MonthlyYieldChart = chartOnDemand((m) => m.MonthlyYieldChart);
+const ChickenStatusChart = chartOnDemand((m) => m.ChickenStatusChart);
 
 const DAY_MS = 86_400_000;
 const flockPercentColor = '#9632AA';

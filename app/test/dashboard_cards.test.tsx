@@ -8,6 +8,7 @@ import { withDatabase } from '../src/sync/with_database';
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
+  dashboardFlock,
   dashboardHandler,
   setNodePlatform,
   setUpScriptedServer,
@@ -22,18 +23,6 @@ vi.mock('react-chartjs-2', () => ({
   Doughnut: () => createElement('canvas', { 'data-testid': 'doughnut-chart' }),
 }));
 
-const flock = (id: number, name: string) => ({
-  id,
-  farm_id: 7,
-  name,
-  arrival_date: '2024-01-02',
-  initial_count: 100,
-  current_count: 98,
-  age_weeks: 18,
-  current_age_weeks: 27,
-  status: 1,
-});
-
 const weekBody = (values: Record<string, unknown> = {}) => ({
   hen_day_percent: { last_7_days: 80, previous_7_days: 75.55 },
   month_mortality_percent: 0.4,
@@ -45,7 +34,9 @@ const weekBody = (values: Record<string, unknown> = {}) => ({
 function script(values: { flocks?: unknown[]; week?: unknown; month?: unknown[] } = {}) {
   return {
     'egg-yield': { body: { percent: 83.333 } },
-    flocks: { body: values.flocks ?? [flock(1, 'Layers A'), flock(3, 'House 3')] },
+    flocks: {
+      body: values.flocks ?? [dashboardFlock(1, 'Layers A'), dashboardFlock(3, 'House 3')],
+    },
     'egg-production': { body: [] },
     'monthly-yield': {
       body: { data: values.month ?? [{ collection_date: '2024-03-01', total_eggs: 120 }] },

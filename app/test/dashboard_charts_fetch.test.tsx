@@ -4,6 +4,7 @@ import { CHART_LOAD_FAILED, HomeScreen } from '../src/features/dashboard/screens
 import { renderApp, stubScreen } from './app_harness';
 import {
   captureLogs,
+  dashboardFlock,
   dashboardHandler,
   setNodePlatform,
   setUpScriptedServer,
@@ -16,22 +17,10 @@ vi.mock('../src/features/dashboard/components/dashboard_charts', () => {
   throw new Error('Failed to fetch dynamically imported module');
 });
 
-const flock = (id: number, name: string) => ({
-  id,
-  farm_id: 7,
-  name,
-  arrival_date: '2024-01-02',
-  initial_count: 100,
-  current_count: 98,
-  age_weeks: 18,
-  current_age_weeks: 27,
-  status: 1,
-});
-
 setUpScriptedServer(
   dashboardHandler(() => ({
     'egg-yield': { body: { percent: 83.333 } },
-    flocks: { body: [flock(1, 'Layers A')] },
+    flocks: { body: [dashboardFlock(1, 'Layers A')] },
     'egg-production': { body: [] },
     'monthly-yield': { body: { data: [{ collection_date: '2024-03-01', total_eggs: 120 }] } },
     'chicken-status': { body: { initial: 200, current: 196 } },

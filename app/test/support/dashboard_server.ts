@@ -1,3 +1,4 @@
+import { serverFlock } from './records';
 import type { RecordedRequest, ScriptedHandler, ScriptedReply } from './scripted_server';
 
 export const LAYERS = '/api/v1/animals/chicken/layers';
@@ -37,3 +38,16 @@ export function dashboardHandler(current: () => DashboardScript): ScriptedHandle
     return typeof answer === 'function' ? answer(request) : answer;
   };
 }
+
+/** A flock of farm 7 as the dashboard's flocks load answers it, active and laying. */
+export const dashboardFlock = (id: number, name: string) =>
+  serverFlock({
+    id,
+    farm_id: 7,
+    name,
+    arrival_date: '2024-01-02',
+    initial_count: 100,
+    current_count: 98,
+    age_weeks: 18,
+    current_age_weeks: 27,
+  });

@@ -14,6 +14,7 @@ export {
 export { memoryKeyVault } from '../../src/platform/key_vault';
 export { captureLogs, type CapturedLogs } from './logs';
 export {
+  dashboardFlock,
   dashboardHandler,
   dashboardStepOf,
   LAYERS,

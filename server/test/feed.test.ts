@@ -1,4 +1,5 @@
 import type { InjectOptions } from 'fastify';
+import type { FeedOut } from '@kalimo/contracts/schemas';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bearer, type SignedUp, signUp, testAppPerFile } from './helpers.js';
 
@@ -169,7 +170,7 @@ describe('feed records', () => {
       }>().id;
     const a1 = await add(a, '2024-04-30', 10);
     const a2 = await add(a, '2024-04-01', 11);
-    const b1 = await add(b, '2024-04-15', 12);
+    const b1 = await add(b, '2024-04-15', 12.35);
     const a3 = await add(a, '2024-05-01', 13);
     const ids = async (query: string) => {
       const res = await call('GET', `/feed?farm_id=${admin.farmId}${query}`);
@@ -184,6 +185,12 @@ describe('feed records', () => {
     expect(await ids(`&flock_id=${a}`)).toEqual([a3, a1, a2]);
     const a4 = await add(a, '2024-04-20', 14);
     expect(await ids(`&month=2024-04&flock_id=${a}`)).toEqual([a1, a4, a2]);
+    // A month's list is written by the database, the whole list in code: the same members.
+    const records = async (query: string) =>
+      (await call('GET', `/feed?farm_id=${admin.farmId}${query}`)).json<FeedOut[]>();
+    const april = await records('&month=2024-04');
+    expect(april.find((r) => r.id === b1)?.quantity_kg).toBe(12.35);
+    expect(april).toEqual((await records('')).filter((r) => r.feed_date.startsWith('2024-04')));
     for (const bad of ['&month=2024-13', '&month=April', '&flock_id=0']) {
       expect((await call('GET', `/feed?farm_id=${admin.farmId}${bad}`)).statusCode).toBe(400);
     }

@@ -742,6 +742,17 @@ describe('record lists by flock and month', () => {
       expect(await dates(`&month=2024-02&flock_id=${a}`)).toEqual(['2024-02-29', '2024-02-01']);
       expect(await dates(`&flock_id=${b}`)).toEqual(['2024-03-01', '2024-02-15']);
       expect(await dates('&month=2023-02')).toEqual([]);
+      // A month's list is written by the database, the whole list page by page in code: the same
+      // records, member for member, authors and empty fields included.
+      const records = async (query: string) =>
+        (await call('GET', `${path}?farm_id=${admin.farmId}${query}`)).json<
+          Record<string, unknown>[]
+        >();
+      const whole = await records('');
+      expect(whole[0]).toHaveProperty('created_by.name');
+      expect(await records('&month=2024-02')).toEqual(
+        whole.filter((r) => String(r[field]).startsWith('2024-02')),
+      );
     },
   );
 

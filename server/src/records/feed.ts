@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { MAX_FEED_KG } from '@kalimo/contracts';
 import type { FeedCreate, FeedOut, FeedPatch } from '@kalimo/contracts/schemas';
 import { requireDate } from '../dates.js';
@@ -40,6 +41,12 @@ export const { read: readFeed, listJson: feedListJson } = flockRecordReads<FeedO
   dateColumn: 'feed_date',
   notFound: NOT_FOUND,
   shape: feedOut,
+  json: [
+    ['feed_date', (a) => sql`${sql.ref(`${a}.feed_date`)}`],
+    ['feed_type', (a) => sql`${sql.ref(`${a}.feed_type`)}`],
+    ['notes', (a) => sql`${sql.ref(`${a}.notes`)}`],
+    ['quantity_kg', (a) => sql`cast(${sql.ref(`${a}.quantity_g`)} as double precision) / 1000`],
+  ],
 });
 
 /** A feed record as a create writes it: grams stored, kilograms answered. */

@@ -52,7 +52,7 @@ export async function pagedListJson<R extends { id: number }>(
   const date = sql.ref(`${alias}.${dateColumn}`);
   const id = sql.ref(`${alias}.id`);
   const within = query
-    .where(sql<boolean>`${date} >= ${range.from} and ${date} < ${range.to}`)
+    .where(sql<boolean>`${date} >= ${range.from}`)
     .$if(range.flockId !== 0, (q) =>
       q.where(sql<boolean>`${sql.ref(`${alias}.flock_id`)} = ${range.flockId}`),
     )
@@ -62,13 +62,15 @@ export async function pagedListJson<R extends { id: number }>(
   let last: R | undefined;
   for (;;) {
     const after = last;
-    const rows = await within
-      .$if(after !== undefined, (q) =>
-        q.where(
-          sql<boolean>`(${date}, ${id}) < (${(after as R)[dateColumn] as string}, ${(after as R).id})`,
-        ),
-      )
-      .execute();
+    // After the first page the last row's day is the upper bound: with the range's own end the
+    // index was read from the top again for every page, the later pages several times slower.
+    const rows = await (
+      after === undefined
+        ? within.where(sql<boolean>`${date} < ${range.to}`)
+        : within.where(
+            sql<boolean>`${date} <= ${after[dateColumn] as string} and (${date}, ${id}) < (${after[dateColumn] as string}, ${after.id})`,
+          )
+    ).execute();
     if (rows.length > 0) {
       const members = JSON.stringify(rows.map(shape)).slice(1, -1);
       pages.push(Buffer.from(pages.length > 1 ? `,${members}` : members));

@@ -1,8 +1,10 @@
-import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import { type Kysely, type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { dialectOfDb } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
-import { authorColumns, type FlatAuthors, withAuthors } from './authors.js';
+import { authorColumns, authorJsonMembers, type FlatAuthors, withAuthors } from './authors.js';
 import type { Db, FlockRecordTable } from './common.js';
-import { type ListRange, pagedListJson } from './lists.js';
+import { type ListRange, pagedListJson, WHOLE_RANGE } from './lists.js';
 
 interface LooseTables {
   records: { id: number; farm_id: number; flock_id: number };
@@ -12,10 +14,14 @@ interface LooseTables {
 /** A record as read: its own columns, its flock's name and its authors, flat. */
 export type FlatRecord = FlatAuthors & { id: number } & Record<string, unknown>;
 
+/** A member of a record's JSON written by the database: its key and its value over `alias`. */
+export type JsonMember = readonly [key: string, value: (alias: string) => RawBuilder<unknown>];
+
 /**
  * How a record of a flock is read, one or a list: its id, farm, flock and the flock's name
  * (`flock_name`), then `columns` in their order, then its authors; `shape` makes a row into the
- * answer (by default the authors as objects).
+ * answer (by default the authors as objects). `json` are the members the database writes for the
+ * same answer in a month's list (by default the columns as they are): it must agree with `shape`.
  */
 export function flockRecordReads<Out>(kind: {
   table: FlockRecordTable;
@@ -24,9 +30,12 @@ export function flockRecordReads<Out>(kind: {
   dateColumn: string;
   notFound: string;
   shape?: (row: FlatRecord) => Out;
+  json?: readonly JsonMember[];
 }) {
   const { table, alias, columns, dateColumn, notFound } = kind;
   const shape = kind.shape ?? ((row: FlatRecord) => withAuthors(row) as Out);
+  const json =
+    kind.json ?? columns.map((c): JsonMember => [c, (a) => sql`${sql.ref(`${a}.${c}`)}`]);
   // One query for every table: typed as one table `r`, aliased as `alias` when it runs.
   const query = (db: Db, farmId: number) =>
     (db as unknown as Kysely<LooseTables>)
@@ -43,6 +52,42 @@ export function flockRecordReads<Out>(kind: {
       never,
       FlatRecord
     >;
+  /*
+   * A month's list as JSON text written by the database in one query: shaping hundreds of rows in
+   * JavaScript cost several times the query, on every instance that rebuilds the list.
+   */
+  const monthQueries = new WeakMap<
+    Db,
+    (...args: [number, number, string, string]) => Promise<{ json: string | null }[]>
+  >();
+  const monthQuery = (db: Db) => {
+    let prepared = monthQueries.get(db);
+    if (!prepared) {
+      const postgres = dialectOfDb(db) === 'postgres';
+      const object = sql.raw(postgres ? 'json_build_object' : 'json_object');
+      const ref = (column: string) => sql.ref(`${alias}.${column}`);
+      const members = json.map(([key, value]) => sql`${sql.lit(key)}, ${value(alias)}`);
+      const record = sql`${object}('id', ${ref('id')}, 'farm_id', ${ref('farm_id')},
+        'flock_id', ${ref('flock_id')}, 'flock_name', f.name, ${sql.join(members)},
+        ${authorJsonMembers(postgres, alias)})`;
+      const order = sql`${ref(dateColumn)} desc, ${ref('id')} desc`;
+      const list = postgres
+        ? sql<string | null>`cast(coalesce(json_agg(${record} order by ${order}), '[]') as text)`
+        : sql<string | null>`json_group_array(${record} order by ${order})`;
+      const loose = db as unknown as Kysely<LooseTables>;
+      prepared = preparedQuery(db, 4, (farmId: number, flockId: number, from: string, to: string) =>
+        loose
+          .selectFrom(`${table} as ${alias}` as 'records as r')
+          .innerJoin('flocks as f', 'f.id', `${alias}.flock_id` as 'r.flock_id')
+          .select(list.as('json'))
+          .where(`${alias}.farm_id` as 'r.farm_id', '=', farmId)
+          .where(sql<boolean>`(${flockId} = 0 or ${ref('flock_id')} = ${flockId})`)
+          .where(sql<boolean>`${ref(dateColumn)} >= ${from} and ${ref(dateColumn)} < ${to}`),
+      );
+      monthQueries.set(db, prepared);
+    }
+    return prepared;
+  };
   return {
     /** One record of the farm; 404 when there is none. */
     async read(db: Db, farmId: number, id: number): Promise<Out> {
@@ -53,8 +98,13 @@ export function flockRecordReads<Out>(kind: {
       return shape(row);
     },
     /** The farm's records in `range`, newest first, as JSON text. */
-    listJson(db: Db, farmId: number, range: ListRange): Promise<Buffer> {
-      return pagedListJson(query(db, farmId), alias, dateColumn, range, shape);
+    async listJson(db: Db, farmId: number, range: ListRange): Promise<string | Buffer> {
+      // Without a month the list may hold years: read a page at a time, giving way between pages.
+      if (range.from === WHOLE_RANGE.from)
+        return pagedListJson(query(db, farmId), alias, dateColumn, range, shape);
+      // An aggregate without grouping answers one row, with "[]" when nothing matches.
+      const [row] = await monthQuery(db)(farmId, range.flockId, range.from, range.to);
+      return row?.json ?? '[]';
     },
   };
 }

@@ -53,7 +53,7 @@ const MonthQuery = Type.Object({
 
 /** A list read by flock and month from `listJson`, cached under the kind's table. */
 const monthList =
-  (kind: Kind, listJson: (db: Db, farmId: number, range: ListRange) => Promise<Buffer>) =>
+  (kind: Kind, listJson: (db: Db, farmId: number, range: ListRange) => Promise<string | Buffer>) =>
   (db: Db) =>
   (farmId: number, query: Record<string, unknown>): ListRead => {
     const range = listRange(query as ListFilter);

@@ -3,7 +3,7 @@
 // - the death list of a 5-year farm (36,520 records) against its 3-month twin, by month and
 //   whole, and the worst latency of /health while writes make the whole list be built again;
 // - cached reads spread over a 200-farm database against the same reads of one farm;
-// - on PostgreSQL, 2 and 4 instances behind a round-robin proxy against 1, with a read-mostly mix
+// - on PostgreSQL, 2 and 4 instances behind round-robin proxies against 1, with a read-mostly mix
 //   of which 7 % are creates;
 // - the server's resident memory after BENCH_HISTORY_REQUESTS (100,000) mixed requests over the
 //   200 farms against its memory idle.
@@ -13,16 +13,16 @@
 //   node bench/history.mjs   (after npm run build -w server; npm run bench does both)
 //        BENCH_HISTORY_DURATION seconds per measure and round (10), BENCH_ROUNDS (3),
 //        BENCH_CONNECTIONS (50), BENCH_HISTORY_REQUESTS (100000),
-//        BENCH_HISTORY_ONLY=instances (only the instances on PostgreSQL)
+//        BENCH_HISTORY_ONLY=instances (only the instances on PostgreSQL), BENCH_LOAD_PROCESSES (3)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAYERS_PREFIX } from '@kalimo/contracts';
 import autocannon from 'autocannon';
 import { HISTORY, LIST_PATHS, mixedRequests, seedHistory, signIn } from './history_farm.mjs';
-import { freePort, freshPostgres, HOST, startApiServer, verdict } from './loopback.mjs';
+import { freshPostgres, startApiServer, verdict } from './loopback.mjs';
+import { spreadLoad } from './spread_load.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = join(ROOT, 'server');
@@ -241,35 +241,9 @@ async function memoryRow(label, databaseUrl, dataDir, seeded) {
   }
 }
 
-/** A TCP proxy handing each new connection to the next of `backends` (host:port pairs). */
-async function roundRobin() {
-  let backends = [];
-  let next = 0;
-  const proxy = createServer((client) => {
-    const target = backends[next++ % backends.length];
-    const upstream = createConnection(target.port, target.host);
-    client.pipe(upstream).pipe(client);
-    const close = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', close);
-    upstream.on('error', close);
-  });
-  const port = await freePort();
-  await new Promise((r) => proxy.listen(port, HOST, r));
-  return {
-    base: `http://${HOST}:${port}`,
-    use(list) {
-      backends = list;
-    },
-    close: () => new Promise((r) => proxy.close(r)),
-  };
-}
-
 async function instanceRows(databaseUrl, seeded) {
   const servers = [];
-  const proxy = await roundRobin();
+  let load;
   try {
     for (let i = 0; i < 4; i++)
       servers.push(await startApiServer(SERVER, { databaseUrl, env: SERVER_ENV }));
@@ -281,19 +255,16 @@ async function instanceRows(databaseUrl, seeded) {
       const { hostname, port } = new URL(s.base);
       return { host: hostname, port: Number(port) };
     });
+    load = await spreadLoad(farms);
     const rounds = { 2: [], 4: [] };
     const perSecond = { 1: [], 2: [], 4: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      proxy.use(targets.slice(0, 1));
-      const one = await throughput('1 instance', proxy.base, mixedRequests(farms, PHONE_ENCODINGS));
+      await load.use(targets.slice(0, 1));
+      const one = await load.run(DURATION, PHONE_ENCODINGS);
       perSecond[1].push(one);
       for (const n of [2, 4]) {
-        proxy.use(targets.slice(0, n));
-        const many = await throughput(
-          `${n} instances`,
-          proxy.base,
-          mixedRequests(farms, PHONE_ENCODINGS),
-        );
+        await load.use(targets.slice(0, n));
+        const many = await load.run(DURATION, PHONE_ENCODINGS);
         perSecond[n].push(many);
         rounds[n].push(ratio(many, one));
       }
@@ -303,13 +274,14 @@ async function instanceRows(databaseUrl, seeded) {
     console.log(
       `[postgres] instances on one PostgreSQL, read-mostly with 7 % creates, against 1: ` +
         `2 → ${fixed(two)}x, 4 → ${fixed(four)}x (requests/s, medians: ` +
-        `${[1, 2, 4].map((n) => `${n} → ${fixed(median(perSecond[n]), 0)}`).join(', ')})`,
+        `${[1, 2, 4].map((n) => `${n} → ${fixed(median(perSecond[n]), 0)}`).join(', ')}; ` +
+        `rounds ${rounds[2].map((r, i) => `${fixed(r)}/${fixed(rounds[4][i])}`).join(', ')})`,
     );
     verdict('[postgres] 2 instances vs 1 >= 1.8x', fixed(two), two >= 1.8);
     verdict('[postgres] 4 instances vs 1 >= 3.2x', fixed(four), four >= 3.2);
     return true;
   } finally {
-    await proxy.close();
+    await load?.close();
     for (const s of servers) await s.stop();
   }
 }

@@ -185,12 +185,15 @@ describe('feed records', () => {
     expect(await ids(`&flock_id=${a}`)).toEqual([a3, a1, a2]);
     const a4 = await add(a, '2024-04-20', 14);
     expect(await ids(`&month=2024-04&flock_id=${a}`)).toEqual([a1, a4, a2]);
-    // A month's list is written by the database, the whole list in code: the same members.
+    // Lists are written by the database, a change's answer in code: the same members.
     const records = async (query: string) =>
       (await call('GET', `/feed?farm_id=${admin.farmId}${query}`)).json<FeedOut[]>();
     const april = await records('&month=2024-04');
     expect(april.find((r) => r.id === b1)?.quantity_kg).toBe(12.35);
     expect(april).toEqual((await records('')).filter((r) => r.feed_date.startsWith('2024-04')));
+    const changed = await call('PATCH', `/feed/${b1}`, { notes: 'Layer mash' });
+    expect(changed.statusCode, changed.body).toBe(200);
+    expect((await records('&month=2024-04')).find((r) => r.id === b1)).toEqual(changed.json());
     for (const bad of ['&month=2024-13', '&month=April', '&flock_id=0']) {
       expect((await call('GET', `/feed?farm_id=${admin.farmId}${bad}`)).statusCode).toBe(400);
     }

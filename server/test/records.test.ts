@@ -722,9 +722,11 @@ describe('record lists by flock and month', () => {
         [a, '2024-02-29'],
         [b, '2024-03-01'],
       ];
+      const created: Record<string, unknown>[] = [];
       for (const [flock, date] of entries) {
         const res = await call('POST', path, body(flock, date));
         expect(res.statusCode, res.body).toBe(201);
+        created.push(res.json());
       }
       const dates = async (query: string) =>
         (await call('GET', `${path}?farm_id=${admin.farmId}${query}`))
@@ -742,14 +744,17 @@ describe('record lists by flock and month', () => {
       expect(await dates(`&month=2024-02&flock_id=${a}`)).toEqual(['2024-02-29', '2024-02-01']);
       expect(await dates(`&flock_id=${b}`)).toEqual(['2024-03-01', '2024-02-15']);
       expect(await dates('&month=2023-02')).toEqual([]);
-      // A month's list is written by the database, the whole list page by page in code: the same
-      // records, member for member, authors and empty fields included.
+      // Lists are written by the database, a create's answer in code: the same records, member
+      // for member, authors and empty fields included, in a month's list and in the whole one.
       const records = async (query: string) =>
         (await call('GET', `${path}?farm_id=${admin.farmId}${query}`)).json<
           Record<string, unknown>[]
         >();
       const whole = await records('');
       expect(whole[0]).toHaveProperty('created_by.name');
+      const byId = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+        Number(a.id) - Number(b.id);
+      expect([...whole].sort(byId)).toEqual([...created].sort(byId));
       expect(await records('&month=2024-02')).toEqual(
         whole.filter((r) => String(r[field]).startsWith('2024-02')),
       );

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type SelectQueryBuilder, sql } from 'kysely';
 import { requireDate, requireQueryDate } from '../dates.js';
 import { dialectOfDb } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
@@ -8,7 +8,7 @@ import type { AuthContext } from '../auth/context.js';
 import { authorColumns, authorJsonMembers, withAuthors } from './authors.js';
 import { type Db, deleteRecord, given, ifGiven, patchRecord } from './common.js';
 import { type CreatePlan, planOf } from './keyed_create.js';
-import { type ListRange, listRange, pagedListJson, WHOLE_RANGE } from './lists.js';
+import { type ListRange, listRange, type PagedRow, pagedListJson, WHOLE_RANGE } from './lists.js';
 
 const NOT_FOUND = 'Egg collection not found';
 
@@ -76,22 +76,22 @@ export function eggRange(filter: EggFilter): EggRange {
  */
 export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promise<string | Buffer> {
   const postgres = dialectOfDb(db) === 'postgres';
+  const egg = sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}(
+    'id', e.id, 'farm_id', e.farm_id, 'flock_id', e.flock_id, 'name', f.name,
+    'collection_date', e.collection_date, 'whole_eggs', e.whole_eggs,
+    'broken_eggs', e.broken_eggs, 'total_eggs', e.whole_eggs + e.broken_eggs,
+    ${authorJsonMembers(postgres, 'e')})`;
+  const eggs = () =>
+    db.selectFrom('egg_collections as e').innerJoin('flocks as f', 'f.id', 'e.flock_id');
   const query = preparedQuery(
     db,
     4,
     (farmId: number, flockId: number, from: string, to: string) => {
-      const egg = sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}(
-      'id', e.id, 'farm_id', e.farm_id, 'flock_id', e.flock_id, 'name', f.name,
-      'collection_date', e.collection_date, 'whole_eggs', e.whole_eggs,
-      'broken_eggs', e.broken_eggs, 'total_eggs', e.whole_eggs + e.broken_eggs,
-      ${authorJsonMembers(postgres, 'e')})`;
       const order = sql`e.collection_date desc, e.id desc`;
       const list = postgres
         ? sql<string>`cast(coalesce(json_agg(${egg} order by ${order}), '[]') as text)`
         : sql<string>`json_group_array(${egg} order by ${order})`;
-      return db
-        .selectFrom('egg_collections as e')
-        .innerJoin('flocks as f', 'f.id', 'e.flock_id')
+      return eggs()
         .select(list.as('json'))
         .where('e.farm_id', '=', farmId)
         .where(sql<boolean>`(${flockId} = 0 or e.flock_id = ${flockId})`)
@@ -99,11 +99,16 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
         .where('e.collection_date', '<', to);
     },
   );
+  const text = postgres ? sql<string>`cast(${egg} as text)` : sql<string>`${egg}`;
+  const pages = (farmId: number) =>
+    eggs()
+      .select([text.as('json'), 'e.id', 'e.collection_date as day'])
+      .where('e.farm_id', '=', farmId) as unknown as SelectQueryBuilder<never, never, PagedRow>;
   return async (farmId, range) => {
     const { flockId, from, to } = range;
     // Without a month or a day the list may hold years: read a page at a time, as the other lists.
     if (from === WHOLE_RANGE.from)
-      return pagedListJson(eggQuery(db, farmId), 'e', 'collection_date', range, eggOut);
+      return pagedListJson(pages(farmId), 'e', 'collection_date', range);
     // An aggregate without grouping answers one row, with "[]" when nothing matches.
     const [row] = await query(farmId, flockId, from, to);
     return row?.json ?? '[]';

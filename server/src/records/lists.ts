@@ -30,10 +30,17 @@ export const rangeKey = (name: string, range: ListRange) =>
   `${name}:${range.flockId}:${range.from}:${range.to}`;
 
 /**
- * Rows per page of a list: one page with its authors is shaped, written out and encoded in about
- * two milliseconds (a page of 1,000 took four), the longest a rebuild holds other requests.
+ * Rows per page of a list: a page, written as JSON by the database, is read and joined in about
+ * two milliseconds on SQLite, the longest a rebuild holds other requests.
  */
 export const PAGE_ROWS = 500;
+
+/** A row of a paged list: the record as JSON text written by the database, its id and its day. */
+export interface PagedRow {
+  json: string;
+  id: number;
+  day: string;
+}
 
 /*
  * A list's JSON as UTF-8, newest first, read a page at a time in key order (date, id) and written
@@ -42,12 +49,11 @@ export const PAGE_ROWS = 500;
  * pages' text into one string of several megabytes held every other request for tens of
  * milliseconds.
  */
-export async function pagedListJson<R extends { id: number }>(
-  query: SelectQueryBuilder<never, never, R>,
+export async function pagedListJson(
+  query: SelectQueryBuilder<never, never, PagedRow>,
   alias: string,
-  dateColumn: keyof R & string,
+  dateColumn: string,
   range: ListRange,
-  shape: (row: R) => unknown = (row) => row,
 ): Promise<Buffer> {
   const date = sql.ref(`${alias}.${dateColumn}`);
   const id = sql.ref(`${alias}.id`);
@@ -59,7 +65,7 @@ export async function pagedListJson<R extends { id: number }>(
     .orderBy(sql`${date} desc, ${id} desc`)
     .limit(PAGE_ROWS);
   const pages: Buffer[] = [Buffer.from('[')];
-  let last: R | undefined;
+  let last: PagedRow | undefined;
   for (;;) {
     const after = last;
     // After the first page the last row's day is the upper bound: with the range's own end the
@@ -68,11 +74,11 @@ export async function pagedListJson<R extends { id: number }>(
       after === undefined
         ? within.where(sql<boolean>`${date} < ${range.to}`)
         : within.where(
-            sql<boolean>`${date} <= ${after[dateColumn] as string} and (${date}, ${id}) < (${after[dateColumn] as string}, ${after.id})`,
+            sql<boolean>`${date} <= ${after.day} and (${date}, ${id}) < (${after.day}, ${after.id})`,
           )
     ).execute();
     if (rows.length > 0) {
-      const members = JSON.stringify(rows.map(shape)).slice(1, -1);
+      const members = rows.map((row) => row.json).join(',');
       pages.push(Buffer.from(pages.length > 1 ? `,${members}` : members));
     }
     if (rows.length < PAGE_ROWS) break;

@@ -4,7 +4,7 @@ import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import { authorColumns, authorJsonMembers, type FlatAuthors, withAuthors } from './authors.js';
 import type { Db, FlockRecordTable } from './common.js';
-import { type ListRange, pagedListJson, WHOLE_RANGE } from './lists.js';
+import { type ListRange, type PagedRow, pagedListJson, WHOLE_RANGE } from './lists.js';
 
 interface LooseTables {
   records: { id: number; farm_id: number; flock_id: number };
@@ -21,7 +21,7 @@ export type JsonMember = readonly [key: string, value: (alias: string) => RawBui
  * How a record of a flock is read, one or a list: its id, farm, flock and the flock's name
  * (`flock_name`), then `columns` in their order, then its authors; `shape` makes a row into the
  * answer (by default the authors as objects). `json` are the members the database writes for the
- * same answer in a month's list (by default the columns as they are): it must agree with `shape`.
+ * same answer in lists (by default the columns as they are): it must agree with `shape`.
  */
 export function flockRecordReads<Out>(kind: {
   table: FlockRecordTable;
@@ -53,9 +53,21 @@ export function flockRecordReads<Out>(kind: {
       FlatRecord
     >;
   /*
-   * A month's list as JSON text written by the database in one query: shaping hundreds of rows in
-   * JavaScript cost several times the query, on every instance that rebuilds the list.
+   * Lists as JSON text written by the database: shaping the rows in JavaScript cost several times
+   * the query, on every instance that rebuilds a list.
    */
+  const record = (postgres: boolean) => {
+    const object = sql.raw(postgres ? 'json_build_object' : 'json_object');
+    const ref = (column: string) => sql.ref(`${alias}.${column}`);
+    const members = json.map(([key, value]) => sql`${sql.lit(key)}, ${value(alias)}`);
+    return sql`${object}('id', ${ref('id')}, 'farm_id', ${ref('farm_id')},
+      'flock_id', ${ref('flock_id')}, 'flock_name', f.name, ${sql.join(members)},
+      ${authorJsonMembers(postgres, alias)})`;
+  };
+  const from = (db: Db) =>
+    (db as unknown as Kysely<LooseTables>)
+      .selectFrom(`${table} as ${alias}` as 'records as r')
+      .innerJoin('flocks as f', 'f.id', `${alias}.flock_id` as 'r.flock_id');
   const monthQueries = new WeakMap<
     Db,
     (...args: [number, number, string, string]) => Promise<{ json: string | null }[]>
@@ -64,29 +76,44 @@ export function flockRecordReads<Out>(kind: {
     let prepared = monthQueries.get(db);
     if (!prepared) {
       const postgres = dialectOfDb(db) === 'postgres';
-      const object = sql.raw(postgres ? 'json_build_object' : 'json_object');
       const ref = (column: string) => sql.ref(`${alias}.${column}`);
-      const members = json.map(([key, value]) => sql`${sql.lit(key)}, ${value(alias)}`);
-      const record = sql`${object}('id', ${ref('id')}, 'farm_id', ${ref('farm_id')},
-        'flock_id', ${ref('flock_id')}, 'flock_name', f.name, ${sql.join(members)},
-        ${authorJsonMembers(postgres, alias)})`;
       const order = sql`${ref(dateColumn)} desc, ${ref('id')} desc`;
       const list = postgres
-        ? sql<string | null>`cast(coalesce(json_agg(${record} order by ${order}), '[]') as text)`
-        : sql<string | null>`json_group_array(${record} order by ${order})`;
-      const loose = db as unknown as Kysely<LooseTables>;
-      prepared = preparedQuery(db, 4, (farmId: number, flockId: number, from: string, to: string) =>
-        loose
-          .selectFrom(`${table} as ${alias}` as 'records as r')
-          .innerJoin('flocks as f', 'f.id', `${alias}.flock_id` as 'r.flock_id')
-          .select(list.as('json'))
-          .where(`${alias}.farm_id` as 'r.farm_id', '=', farmId)
-          .where(sql<boolean>`(${flockId} = 0 or ${ref('flock_id')} = ${flockId})`)
-          .where(sql<boolean>`${ref(dateColumn)} >= ${from} and ${ref(dateColumn)} < ${to}`),
+        ? sql<
+            string | null
+          >`cast(coalesce(json_agg(${record(postgres)} order by ${order}), '[]') as text)`
+        : sql<string | null>`json_group_array(${record(postgres)} order by ${order})`;
+      prepared = preparedQuery(
+        db,
+        4,
+        (farmId: number, flockId: number, from_: string, to: string) =>
+          from(db)
+            .select(list.as('json'))
+            .where(`${alias}.farm_id` as 'r.farm_id', '=', farmId)
+            .where(sql<boolean>`(${flockId} = 0 or ${ref('flock_id')} = ${flockId})`)
+            .where(sql<boolean>`${ref(dateColumn)} >= ${from_} and ${ref(dateColumn)} < ${to}`),
       );
       monthQueries.set(db, prepared);
     }
     return prepared;
+  };
+  /** Each record of the farm as JSON text, with what the pages of a whole list go by. */
+  const pageQuery = (db: Db, farmId: number) => {
+    const postgres = dialectOfDb(db) === 'postgres';
+    const text = postgres
+      ? sql<string>`cast(${record(postgres)} as text)`
+      : sql<string>`${record(postgres)}`;
+    return from(db)
+      .select([
+        text.as('json'),
+        `${alias}.id` as 'r.id',
+        sql<string>`${sql.ref(`${alias}.${dateColumn}`)}`.as('day'),
+      ])
+      .where(`${alias}.farm_id` as 'r.farm_id', '=', farmId) as unknown as SelectQueryBuilder<
+      never,
+      never,
+      PagedRow
+    >;
   };
   return {
     /** One record of the farm; 404 when there is none. */
@@ -101,7 +128,7 @@ export function flockRecordReads<Out>(kind: {
     async listJson(db: Db, farmId: number, range: ListRange): Promise<string | Buffer> {
       // Without a month the list may hold years: read a page at a time, giving way between pages.
       if (range.from === WHOLE_RANGE.from)
-        return pagedListJson(query(db, farmId), alias, dateColumn, range, shape);
+        return pagedListJson(pageQuery(db, farmId), alias, dateColumn, range);
       // An aggregate without grouping answers one row, with "[]" when nothing matches.
       const [row] = await monthQuery(db)(farmId, range.flockId, range.from, range.to);
       return row?.json ?? '[]';

@@ -22,6 +22,7 @@ import { LAYERS_PREFIX } from '@kalimo/contracts';
 import autocannon from 'autocannon';
 import { HISTORY, LIST_PATHS, mixedRequests, seedHistory, signIn } from './history_farm.mjs';
 import { freshPostgres, startApiServer, verdict } from './loopback.mjs';
+import { startPinger } from './health_pinger.mjs';
 import { spreadLoad } from './spread_load.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -105,21 +106,11 @@ async function signedIn(base, seeded) {
   return farms;
 }
 
-/** The worst latency of /health, asked one after another while `busy` runs. */
+/** The worst latency of /health, asked one after another by a process of its own while `busy` runs. */
 async function worstHealth(base, busy) {
-  let worst = 0;
-  let running = true;
-  const pinging = (async () => {
-    while (running) {
-      const started = performance.now();
-      await (await fetch(`${base}/health`)).text();
-      worst = Math.max(worst, performance.now() - started);
-    }
-  })();
+  const pinger = startPinger(base);
   await busy();
-  running = false;
-  await pinging;
-  return worst;
+  return pinger.stop();
 }
 
 /** Deaths recorded on `farm` every 200 ms until `stop` says so: each makes its lists stale. */

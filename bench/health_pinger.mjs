@@ -2,19 +2,22 @@
 // then answers the worst latency it saw. In the process that also runs autocannon the latency
 // included that process's own pauses (about 40 ms each time a large list's answers came in).
 //
-//   const pinger = startPinger(base);  ...  const worstMs = await pinger.stop();
+//   const pinger = await startPinger(base);  ...  const worstMs = await pinger.stop();
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-export function startPinger(base) {
+/** Resolves once the pinger is warm: a new process's first requests (connecting, compiling) are not counted. */
+export async function startPinger(base) {
   const child = fork(fileURLToPath(import.meta.url), ['--child', base], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const ready = new Promise((resolve) => child.once('message', resolve));
+  await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`the pinger ended (${code})`)));
+  });
   return {
-    /** The worst latency in milliseconds since the pinger started. */
+    /** The worst latency in milliseconds since the pinger was ready. */
     async stop() {
-      await ready;
       const answer = new Promise((resolve, reject) => {
         child.once('message', (message) => resolve(message.worst));
         child.once('exit', (code) => reject(new Error(`the pinger ended (${code})`)));
@@ -31,10 +34,12 @@ async function child(base) {
   process.on('message', () => {
     running = false;
   });
+  const ping = async () => (await fetch(`${base}/health`)).text();
+  for (let i = 0; i < 20; i++) await ping();
   process.send('ready');
   while (running) {
     const started = performance.now();
-    await (await fetch(`${base}/health`)).text();
+    await ping();
     worst = Math.max(worst, performance.now() - started);
   }
   process.send({ worst }, () => process.exit(0));

@@ -108,7 +108,7 @@ async function signedIn(base, seeded) {
 
 /** The worst latency of /health, asked one after another by a process of its own while `busy` runs. */
 async function worstHealth(base, busy) {
-  const pinger = startPinger(base);
+  const pinger = await startPinger(base);
   await busy();
   return pinger.stop();
 }

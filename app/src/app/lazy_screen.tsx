@@ -1,9 +1,8 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { centredNotice } from '../components/layouts';
+import { LoadFailed } from '../components/load_failed';
 
 const LAZY = 'Lazy(';
 
@@ -70,24 +69,16 @@ export function lazyScreen<M extends Record<K, ComponentType>, K extends keyof M
     }, [Screen, attempt]);
 
     if (Screen) return <Screen />;
+    if (failed) {
+      const retry = () => {
+        setFailed(false);
+        setAttempt((n) => n + 1);
+      };
+      return <LoadFailed message={LOAD_FAILED} onRetry={retry} />;
+    }
     return (
       <Box sx={{ ...centredNotice, height: '100%' }}>
-        {failed ? (
-          <>
-            <Typography>{LOAD_FAILED}</Typography>
-            <Button
-              variant="contained"
-              onClick={() => {
-                setFailed(false);
-                setAttempt((n) => n + 1);
-              }}
-            >
-              Try again
-            </Button>
-          </>
-        ) : (
-          <CircularProgress aria-label="Loading" />
-        )}
+        <CircularProgress aria-label="Loading" />
       </Box>
     );
   }

@@ -20,6 +20,7 @@ import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ConfirmDialog } from '../../../components/confirm_dialog';
+import { LoadFailed } from '../../../components/load_failed';
 import { MainScaffold } from '../../../components/main_scaffold';
 import { SelectField } from '../../../components/select_field';
 import { brandColor } from '../../../lib/config';
@@ -82,24 +83,7 @@ function chartOnDemand<P extends object>(pick: (charts: Charts) => ComponentType
         () => setTrying(false),
       );
     };
-    return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          textAlign: 'center',
-        }}
-      >
-        <Typography variant="body2">{CHART_LOAD_FAILED}</Typography>
-        <Button size="small" disabled={trying} onClick={retry}>
-          Try again
-        </Button>
-      </Box>
-    );
+    return <LoadFailed message={CHART_LOAD_FAILED} onRetry={retry} trying={trying} small />;
   }
   return lazy<ComponentType<P>>(() =>
     loadCharts().then(

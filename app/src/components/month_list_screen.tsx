@@ -314,12 +314,13 @@ export function MonthListScreen<R extends { readonly flockId: number }>({
     void reload();
   };
 
-  // Before the flocks are known the entry opens (it loads them itself); only a list that knows
-  // there are none says so.
   const onAdd = () => {
     const { flocksKnown, flocks } = now();
-    if (!flocksKnown || flocks.length > 0) void _onRouteSelected(config.entryRoute);
-    else SystemUtils.showEmptyFlocksWarning(routine.shown);
+    SystemUtils.addFlockRecord(
+      { known: flocksKnown, count: flocks.length },
+      () => void _onRouteSelected(config.entryRoute),
+      routine.shown,
+    );
   };
 
   const source = config.source(

@@ -33,4 +33,13 @@ export const SystemUtils = {
       screen,
     );
   },
+
+  /**
+   * What "+" of a list of flock records does: before the flocks are known it opens the entry
+   * (which gets them itself); only a list that knows there are none says so.
+   */
+  addFlockRecord(flocks: { known: boolean; count: number }, open: () => void, screen?: ShownFlag) {
+    if (flocks.known && flocks.count === 0) SystemUtils.showEmptyFlocksWarning(screen);
+    else open();
+  },
 };

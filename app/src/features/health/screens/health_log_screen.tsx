@@ -580,12 +580,13 @@ export function HealthLogScreen<R extends HealthRecord>({
     void reload();
   };
 
-  // Before the flocks are known the dialog opens, its choice filled as they come; only a log
-  // that knows there are none says so.
-  const onAdd = () => {
-    if (flocksKnown && flocks.length === 0) SystemUtils.showEmptyFlocksWarning(routine.shown);
-    else setDialog((open) => ({ serial: (open?.serial ?? 0) + 1 }));
-  };
+  // The dialog's flock choice fills as the flocks come.
+  const onAdd = () =>
+    SystemUtils.addFlockRecord(
+      { known: flocksKnown, count: flocks.length },
+      () => setDialog((open) => ({ serial: (open?.serial ?? 0) + 1 })),
+      routine.shown,
+    );
   const edit = (record: R) => setDialog((open) => ({ record, serial: (open?.serial ?? 0) + 1 }));
 
   return (

@@ -4,6 +4,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg';
 import { type Config, privateDir, privateFile } from '../config.js';
 import { type Dialect, migrateToLatest } from './migrations.js';
+import { statementName } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -27,11 +28,23 @@ export interface PostgresOptions {
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 
+/** A connection that runs the text of a prepared query as a named statement. */
+class NamedStatementClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    const name =
+      typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined;
+    const query = super.query as unknown as (...a: unknown[]) => never;
+    return name ? query.call(this, { name, text, values }) : query.apply(this, args);
+  }
+}
+
 export function createPostgresDb(opts: PostgresOptions): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.poolSize ?? 10,
     types: pgTypes,
+    Client: NamedStatementClient,
     // A request waits this long at most for a connection the database does not answer.
     connectionTimeoutMillis: 10_000,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),

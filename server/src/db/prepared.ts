@@ -26,9 +26,26 @@ export function preparedQuery<A extends unknown[], R>(
     throw new Error(`preparedQuery: ${arity} argument(s) declared, ${used.size} used as values`);
   }
   const constants = compiled.parameters;
+  nameStatement(compiled.sql);
   return async (...args: A) => {
     const parameters = sources.map((i, k) => (i < 0 ? constants[k] : args[i]));
     const query: CompiledQuery<R> = { ...compiled, parameters, queryId: createQueryId() };
     return (await db.executeQuery(query)).rows;
   };
+}
+
+/** The names of the statements PostgreSQL keeps prepared, by their text. */
+const statementNames = new Map<string, string>();
+
+/**
+ * A prepared query's text gets a name: PostgreSQL then parses and plans it once per connection
+ * instead of at every run (a month's list spent a fifth of its time there). SQLite ignores it.
+ */
+function nameStatement(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `kalimo_${statementNames.size + 1}`);
+}
+
+/** The name a statement's text was given, if it is the text of a prepared query. */
+export function statementName(text: string): string | undefined {
+  return statementNames.get(text);
 }

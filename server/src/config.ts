@@ -32,6 +32,8 @@ export interface Config {
   trustProxy: boolean;
   /** Connections of the PostgreSQL pool. */
   databasePoolSize: number;
+  /** The hot reads as named statements on PostgreSQL (off behind a pooler that cannot keep them). */
+  databasePreparedStatements: boolean;
   /** Certificate chain and private key (PEM) when the server speaks HTTPS itself. */
   tls?: { cert: Buffer; key: Buffer };
   /** Bounds on what one client can hold open. */
@@ -91,6 +93,16 @@ function value(env: Env, name: string): string | undefined {
   if (raw === undefined) return undefined;
   const trimmed = raw.trim();
   return trimmed === '' ? undefined : trimmed;
+}
+
+/** A setting that is on or off: "true" or "1", "false" or "0". */
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!['true', 'false', '1', '0'].includes(raw)) {
+    throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+  }
+  return raw === 'true' || raw === '1';
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -290,11 +302,6 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`PUBLIC_DIR ${publicDir} does not exist`);
   }
 
-  const trustProxyRaw = value(env, 'TRUST_PROXY') ?? 'false';
-  if (!['true', 'false', '1', '0'].includes(trustProxyRaw)) {
-    throw new ConfigError(`TRUST_PROXY must be true or false, got "${trustProxyRaw}"`);
-  }
-
   const backupDir = value(env, 'BACKUP_DIR');
   const backupEvery = value(env, 'BACKUP_EVERY_HOURS');
   const backup: BackupSettings = {
@@ -334,8 +341,9 @@ export function loadConfig(env: Env = process.env): Config {
       max: integer(env, 'REGISTER_RATE_LIMIT', 5, 1, 100000),
       timeWindowMs: 3_600_000,
     },
-    trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
+    trustProxy: flag(env, 'TRUST_PROXY', false),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    databasePreparedStatements: flag(env, 'DATABASE_PREPARED_STATEMENTS', true),
     tls: tlsFiles(env),
     timeouts: DEFAULT_TIMEOUTS,
     backup,

@@ -51,6 +51,11 @@ test('settings in their forms', () => {
     expect.arrayContaining(['https://farm.example.com', 'http://127.0.0.1:5173']),
   );
   expect(config.jwtSecret).toBe('s'.repeat(40));
+  expect(config.databasePreparedStatements).toBe(true);
+  expect(
+    loadConfig({ DATA_DIR: tempDir(), DATABASE_PREPARED_STATEMENTS: 'false' })
+      .databasePreparedStatements,
+  ).toBe(false);
 });
 
 test('backup settings', () => {
@@ -82,6 +87,8 @@ test.each([
   [{ BACKUP_EVERY_HOURS: 'daily' }, /BACKUP_EVERY_HOURS/],
   [{ BACKUP_KEEP: '0' }, /BACKUP_KEEP/],
   [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN/],
+  [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be true or false/],
+  [{ DATABASE_PREPARED_STATEMENTS: 'off' }, /DATABASE_PREPARED_STATEMENTS must be true or false/],
   [
     {
       DATABASE_URL: 'postgres://kalimo@db/kalimo',

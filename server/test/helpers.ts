@@ -85,6 +85,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     registerRateLimit: generous,
     trustProxy: false,
     databasePoolSize: 5,
+    databasePreparedStatements: true,
     timeouts: DEFAULT_TIMEOUTS,
     backup: { dir: join(dataDir, 'backups'), keep: 7 },
     ...overrides,

@@ -24,6 +24,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** search_path of every connection (the tests use a schema of their own). */
   schema?: string;
+  /** The prepared queries as named statements (true); false behind a pooler that cannot keep them. */
+  namedStatements?: boolean;
 }
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
@@ -44,7 +46,7 @@ export function createPostgresDb(opts: PostgresOptions): Kysely<Database> {
     connectionString: opts.url,
     max: opts.poolSize ?? 10,
     types: pgTypes,
-    Client: NamedStatementClient,
+    ...(opts.namedStatements === false ? {} : { Client: NamedStatementClient }),
     // A request waits this long at most for a connection the database does not answer.
     connectionTimeoutMillis: 10_000,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
@@ -195,7 +197,11 @@ export async function openDatabase(
   const dialect = dialectOf(config);
   let db: Kysely<Database>;
   if (config.databaseUrl) {
-    db = createPostgresDb({ url: config.databaseUrl, poolSize: config.databasePoolSize });
+    db = createPostgresDb({
+      url: config.databaseUrl,
+      poolSize: config.databasePoolSize,
+      namedStatements: config.databasePreparedStatements,
+    });
   } else {
     // SQLite gives the -wal and -shm files the mode of the database file.
     privateDir(config.dataDir);

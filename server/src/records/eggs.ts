@@ -1,14 +1,12 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 import { requireDate, requireQueryDate } from '../dates.js';
-import { dialectOfDb } from '../db/index.js';
-import { preparedQuery } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import type { EggCreate, EggOut, EggPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
 import { authorColumns, authorJsonMembers, withAuthors } from './authors.js';
 import { type Db, deleteRecord, given, ifGiven, patchRecord } from './common.js';
 import { type CreatePlan, planOf } from './keyed_create.js';
-import { type ListRange, listRange, type PagedRow, pagedListJson, WHOLE_RANGE } from './lists.js';
+import { type ListRange, listRange, recordListJson } from './lists.js';
 
 const NOT_FOUND = 'Egg collection not found';
 
@@ -69,50 +67,25 @@ export function eggRange(filter: EggFilter): EggRange {
   return { flockId: month.flockId, from, to };
 }
 
-/*
- * The farm's collections, newest first, as the JSON text of an EggOut array written by the
- * database: a month of a large farm is hundreds of rows, and building them in JavaScript cost
- * several times the query.
- */
+/** The farm's collections, newest first, as JSON text written by the database. */
 export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promise<string | Buffer> {
-  const postgres = dialectOfDb(db) === 'postgres';
-  const egg = sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}(
-    'id', e.id, 'farm_id', e.farm_id, 'flock_id', e.flock_id, 'name', f.name,
-    'collection_date', e.collection_date, 'whole_eggs', e.whole_eggs,
-    'broken_eggs', e.broken_eggs, 'total_eggs', e.whole_eggs + e.broken_eggs,
-    ${authorJsonMembers(postgres, 'e')})`;
-  const eggs = () =>
-    db.selectFrom('egg_collections as e').innerJoin('flocks as f', 'f.id', 'e.flock_id');
-  const query = preparedQuery(
-    db,
-    4,
-    (farmId: number, flockId: number, from: string, to: string) => {
-      const order = sql`e.collection_date desc, e.id desc`;
-      const list = postgres
-        ? sql<string>`cast(coalesce(json_agg(${egg} order by ${order}), '[]') as text)`
-        : sql<string>`json_group_array(${egg} order by ${order})`;
-      return eggs()
-        .select(list.as('json'))
-        .where('e.farm_id', '=', farmId)
-        .where(sql<boolean>`(${flockId} = 0 or e.flock_id = ${flockId})`)
-        .where('e.collection_date', '>=', from)
-        .where('e.collection_date', '<', to);
-    },
-  );
-  const text = postgres ? sql<string>`cast(${egg} as text)` : sql<string>`${egg}`;
-  const pages = (farmId: number) =>
-    eggs()
-      .select([text.as('json'), 'e.id', 'e.collection_date as day'])
-      .where('e.farm_id', '=', farmId) as unknown as SelectQueryBuilder<never, never, PagedRow>;
-  return async (farmId, range) => {
-    const { flockId, from, to } = range;
-    // Without a month or a day the list may hold years: read a page at a time, as the other lists.
-    if (from === WHOLE_RANGE.from)
-      return pagedListJson(pages(farmId), 'e', 'collection_date', range);
-    // An aggregate without grouping answers one row, with "[]" when nothing matches.
-    const [row] = await query(farmId, flockId, from, to);
-    return row?.json ?? '[]';
-  };
+  return recordListJson(db, {
+    rows: (db) =>
+      db
+        .selectFrom('egg_collections as e')
+        .innerJoin('flocks as f', 'f.id', 'e.flock_id') as unknown as SelectQueryBuilder<
+        never,
+        never,
+        object
+      >,
+    alias: 'e',
+    dateColumn: 'collection_date',
+    record: (postgres) => sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}(
+      'id', e.id, 'farm_id', e.farm_id, 'flock_id', e.flock_id, 'name', f.name,
+      'collection_date', e.collection_date, 'whole_eggs', e.whole_eggs,
+      'broken_eggs', e.broken_eggs, 'total_eggs', e.whole_eggs + e.broken_eggs,
+      ${authorJsonMembers(postgres, 'e')})`,
+  });
 }
 
 /** An egg collection as a create writes it; its date is checked here. */

@@ -1,5 +1,8 @@
-import { type SelectQueryBuilder, sql } from 'kysely';
+import { type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { requireMonth } from '../dates.js';
+import { dialectOfDb } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
+import type { Db } from './common.js';
 
 export interface ListFilter {
   flock_id?: number;
@@ -87,4 +90,55 @@ export async function pagedListJson(
   }
   pages.push(Buffer.from(']'));
   return Buffer.concat(pages);
+}
+
+/** What a kind's lists are written from: its records joined to their flock, read as `alias`. */
+export interface ListSource {
+  /** The kind's table as `alias` joined to `flocks as f`, of every farm. */
+  rows: (db: Db) => SelectQueryBuilder<never, never, object>;
+  alias: string;
+  dateColumn: string;
+  /** One record as the answers carry it, a JSON object written by the database. */
+  record: (postgres: boolean) => RawBuilder<unknown>;
+}
+
+/**
+ * A kind's records in a range, newest first, as JSON text written by the database: shaping the
+ * rows in JavaScript cost several times the query, on every instance that rebuilds a list.
+ */
+export function recordListJson(
+  db: Db,
+  source: ListSource,
+): (farmId: number, range: ListRange) => Promise<string | Buffer> {
+  const postgres = dialectOfDb(db) === 'postgres';
+  const { alias, dateColumn } = source;
+  const ref = (column: string) => sql.ref(`${alias}.${column}`);
+  const record = source.record(postgres);
+  const ofFarm = (farmId: number) =>
+    source.rows(db).where(sql<boolean>`${ref('farm_id')} = ${farmId}`);
+  const order = sql`${ref(dateColumn)} desc, ${ref('id')} desc`;
+  const list = postgres
+    ? sql<string | null>`cast(coalesce(json_agg(${record} order by ${order}), '[]') as text)`
+    : sql<string | null>`json_group_array(${record} order by ${order})`;
+  const month = preparedQuery(db, 4, (farmId: number, flockId: number, from: string, to: string) =>
+    ofFarm(farmId)
+      .select(list.as('json'))
+      .where(sql<boolean>`(${flockId} = 0 or ${ref('flock_id')} = ${flockId})`)
+      .where(sql<boolean>`${ref(dateColumn)} >= ${from} and ${ref(dateColumn)} < ${to}`),
+  );
+  const text = postgres ? sql<string>`cast(${record} as text)` : sql<string>`${record}`;
+  const pages = (farmId: number) =>
+    ofFarm(farmId).select([
+      text.as('json'),
+      sql<number>`${ref('id')}`.as('id'),
+      sql<string>`${ref(dateColumn)}`.as('day'),
+    ]) as unknown as SelectQueryBuilder<never, never, PagedRow>;
+  return async (farmId, range) => {
+    // Without a month the list may hold years: read a page at a time, giving way between pages.
+    if (range.from === WHOLE_RANGE.from)
+      return pagedListJson(pages(farmId), alias, dateColumn, range);
+    // An aggregate without grouping answers one row, with "[]" when nothing matches.
+    const [row] = await month(farmId, range.flockId, range.from, range.to);
+    return row?.json ?? '[]';
+  };
 }

@@ -53,11 +53,16 @@ const MonthQuery = Type.Object({
 
 /** A list read by flock and month from `listJson`, cached under the kind's table. */
 const monthList =
-  (kind: Kind, listJson: (db: Db, farmId: number, range: ListRange) => Promise<string | Buffer>) =>
-  (db: Db) =>
-  (farmId: number, query: Record<string, unknown>): ListRead => {
-    const range = listRange(query as ListFilter);
-    return { key: rangeKey(KINDS[kind].table, range), build: () => listJson(db, farmId, range) };
+  (
+    kind: Kind,
+    listJson: (db: Db) => (farmId: number, range: ListRange) => Promise<string | Buffer>,
+  ) =>
+  (db: Db) => {
+    const read = listJson(db);
+    return (farmId: number, query: Record<string, unknown>): ListRead => {
+      const range = listRange(query as ListFilter);
+      return { key: rangeKey(KINDS[kind].table, range), build: () => read(farmId, range) };
+    };
   };
 
 const ROUTES: Record<Kind, KindRoutes> = {

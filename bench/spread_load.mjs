@@ -10,7 +10,7 @@
 // BENCH_LOAD_PROCESSES (3) load processes, each with its own proxy and a share of
 // BENCH_CONNECTIONS (50); each proxy hands each new connection to the next backend.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,7 +75,6 @@ export async function spreadLoad(farms) {
 
 /** A load process: its proxy, and autocannon through it when asked. */
 async function child() {
-  const { readFileSync } = await import('node:fs');
   let farms = [];
   let backends = [];
   let next = 0;

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { centredNotice } from '../components/layouts';
 import { LoadFailed } from '../components/load_failed';
+import { keptUntilFailed } from '../lib/kept_until_failed';
 
 const LAZY = 'Lazy(';
 
@@ -29,26 +30,19 @@ export function lazyScreen<M extends Record<K, ComponentType>, K extends keyof M
   name: K,
 ): ComponentType {
   let loaded: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
-  const fetchScreen = () =>
-    (loading ??= Promise.all([load(), import('../components/date_locale')]).then(
-      ([module, { DateLocale }]) => {
-        const Screen: ComponentType = module[name];
-        loaded = function LocalizedScreen() {
-          return (
-            <DateLocale>
-              <Screen />
-            </DateLocale>
-          );
-        };
-        return loaded;
-      },
-      (error: unknown) => {
-        // Forget the failure, so that trying again fetches again.
-        loading = undefined;
-        throw error;
-      },
-    ));
+  const fetchScreen = keptUntilFailed(() =>
+    Promise.all([load(), import('../components/date_locale')]).then(([module, { DateLocale }]) => {
+      const Screen: ComponentType = module[name];
+      loaded = function LocalizedScreen() {
+        return (
+          <DateLocale>
+            <Screen />
+          </DateLocale>
+        );
+      };
+      return loaded;
+    }),
+  );
 
   everyScreen.push(fetchScreen);
 

@@ -1,3 +1,5 @@
+import { keptUntilFailed } from '../lib/kept_until_failed';
+
 export type SqlValue = string | number | null | Uint8Array;
 
 export interface SqlDatabase {
@@ -19,14 +21,10 @@ export interface SqliteFactory {
  * sign-in form) waits on the engine's code. A failed fetch is tried again at the next opening.
  */
 export function sqliteOnFirstOpen(load: () => Promise<SqliteFactory>): SqliteFactory {
-  let loading: Promise<SqliteFactory> | undefined;
+  const engine = keptUntilFailed(load);
   return {
     async open(fileName) {
-      const pending = (loading ??= load());
-      pending.catch(() => {
-        if (loading === pending) loading = undefined;
-      });
-      return (await pending).open(fileName);
+      return (await engine()).open(fileName);
     },
   };
 }

@@ -4,6 +4,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { ExecuteResult, WorkerRequest, WorkerResponse } from './sqlite_protocol';
 import type { SqlValue } from './sqlite';
+import { keptUntilFailed } from '../lib/kept_until_failed';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -13,8 +14,6 @@ interface Engine {
   sqlite3: Sqlite3;
   pool: Pool;
 }
-
-let engine: Promise<Engine> | undefined;
 
 /** How long a new owner keeps asking for the file's handles while the last owner lets go of them. */
 const HANDLES_WITHIN_MS = 10_000;
@@ -34,17 +33,11 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   }
 }
 
-function start(): Promise<Engine> {
-  engine ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
-    const pool = await installPool(sqlite3);
-    return { sqlite3, pool };
-  })();
-  engine.catch(() => {
-    engine = undefined;
-  });
-  return engine;
-}
+const start = keptUntilFailed(async (): Promise<Engine> => {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3);
+  return { sqlite3, pool };
+});
 
 // One connection per file, shared by every opener in the page: the pool's VFS has no
 // cross-connection locking, so two connections to one file must not write side by side.

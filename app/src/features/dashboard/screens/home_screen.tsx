@@ -35,6 +35,7 @@ import {
 import { useHomeProvider } from '../../../stores/store_context';
 import { errorTextColor } from '../../../components/theme';
 import { errorText } from '../../../lib/errors';
+import { keptUntilFailed } from '../../../lib/kept_until_failed';
 import { createLogger } from '../../../lib/logger';
 import { StringUtils } from '../../../lib/dates';
 import {
@@ -57,13 +58,8 @@ const logger = createLogger('HomeScreen');
 
 // Chart.js comes with the dashboard only; the sign-in path never loads it.
 type Charts = typeof import('../components/dashboard_charts');
-let charts: Promise<Charts> | undefined;
-// One fetch for both charts; a failed one is forgotten, so that trying again fetches again.
-const loadCharts = (): Promise<Charts> =>
-  (charts ??= import('../components/dashboard_charts').catch((error: unknown) => {
-    charts = undefined;
-    throw error;
-  }));
+// One fetch for both charts.
+const loadCharts = keptUntilFailed((): Promise<Charts> => import('../components/dashboard_charts'));
 
 export const CHART_LOAD_FAILED = 'The chart could not be loaded. Check the connection.';
 

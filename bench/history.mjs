@@ -4,7 +4,8 @@
 //   whole, and the worst latency of /health while writes make the whole list be built again;
 // - cached reads spread over a 200-farm database against the same reads of one farm;
 // - on PostgreSQL, 2 and 4 instances behind round-robin proxies against 1, with a read-mostly mix
-//   of which 7 % are creates;
+//   of which 7 % are creates, and the CPU each request costs the instances and a database on this
+//   machine, also for one instance while the cores the four used beyond it are kept busy;
 // - the server's resident memory after BENCH_HISTORY_REQUESTS (100,000) mixed requests over the
 //   200 farms against its memory idle.
 // The farms come from bench/history_farm.mjs. SQLite always; PostgreSQL when BENCH_DATABASE_URL
@@ -14,14 +15,22 @@
 //        BENCH_HISTORY_DURATION seconds per measure and round (10), BENCH_ROUNDS (3),
 //        BENCH_CONNECTIONS (50), BENCH_HISTORY_REQUESTS (100000),
 //        BENCH_HISTORY_ONLY=instances (only the instances on PostgreSQL), BENCH_LOAD_PROCESSES (3)
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAYERS_PREFIX } from '@kalimo/contracts';
 import autocannon from 'autocannon';
 import { HISTORY, LIST_PATHS, mixedRequests, seedHistory, signIn } from './history_farm.mjs';
-import { freshPostgres, startApiServer, verdict } from './loopback.mjs';
+import {
+  cpuBetween,
+  cpuTimes,
+  freshPostgres,
+  postgresPids,
+  startApiServer,
+  verdict,
+} from './loopback.mjs';
 import { startPinger } from './health_pinger.mjs';
 import { spreadLoad } from './spread_load.mjs';
 
@@ -232,6 +241,16 @@ async function memoryRow(label, databaseUrl, dataDir, seeded) {
   }
 }
 
+/** Processes that keep `count` cores busy until stopped: the rest of a machine as busy as another phase's. */
+function busyCores(count) {
+  const loops = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  );
+  return () => {
+    for (const loop of loops) loop.kill();
+  };
+}
+
 async function instanceRows(databaseUrl, seeded) {
   const servers = [];
   let load;
@@ -247,26 +266,67 @@ async function instanceRows(databaseUrl, seeded) {
       return { host: hostname, port: Number(port) };
     });
     load = await spreadLoad(farms);
+    const serverPids = servers.map((s) => s.pid);
+    const loadPids = load.pids;
+    /** One phase: requests/s, and CPU ms per request of the servers and of a local database. */
+    const phase = async (n) => {
+      await load.use(targets.slice(0, n));
+      const readings = () => [serverPids, postgresPids(), loadPids].map(cpuTimes);
+      const before = readings();
+      const perSecond = await load.run(DURATION, PHONE_ENCODINGS);
+      const after = readings();
+      const [serverCpu, database, loadCpu] = after.map((a, i) => cpuBetween(before[i], a));
+      const requests = perSecond * DURATION;
+      return {
+        perSecond,
+        serverMs: (serverCpu * 1000) / requests,
+        databaseMs: after[1].size > 0 ? (database * 1000) / requests : undefined,
+        loadCores: loadCpu / DURATION,
+        cores: (serverCpu + database + loadCpu) / DURATION,
+      };
+    };
     const rounds = { 2: [], 4: [] };
-    const perSecond = { 1: [], 2: [], 4: [] };
+    const phases = { 1: [], 2: [], 4: [], busy: [] };
+    let busy = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      await load.use(targets.slice(0, 1));
-      const one = await load.run(DURATION, PHONE_ENCODINGS);
-      perSecond[1].push(one);
+      const one = await phase(1);
+      phases[1].push(one);
       for (const n of [2, 4]) {
-        await load.use(targets.slice(0, n));
-        const many = await load.run(DURATION, PHONE_ENCODINGS);
-        perSecond[n].push(many);
-        rounds[n].push(ratio(many, one));
+        const many = await phase(n);
+        phases[n].push(many);
+        rounds[n].push(ratio(many.perSecond, one.perSecond));
+      }
+      // One instance again, with the cores the four used beyond it kept busy: what the same work
+      // costs on a machine that full.
+      busy = Math.max(0, Math.round(phases[4].at(-1).cores - one.cores));
+      const stop = busyCores(busy);
+      try {
+        phases.busy.push(await phase(1));
+      } finally {
+        stop();
       }
     }
     const two = median(rounds[2]);
     const four = median(rounds[4]);
+    const perSecond = (n) => median(phases[n].map((p) => p.perSecond));
     console.log(
       `[postgres] instances on one PostgreSQL, read-mostly with 7 % creates, against 1: ` +
         `2 → ${fixed(two)}x, 4 → ${fixed(four)}x (requests/s, medians: ` +
-        `${[1, 2, 4].map((n) => `${n} → ${fixed(median(perSecond[n]), 0)}`).join(', ')}; ` +
+        `${[1, 2, 4].map((n) => `${n} → ${fixed(perSecond(n), 0)}`).join(', ')}; ` +
         `rounds ${rounds[2].map((r, i) => `${fixed(r)}/${fixed(rounds[4][i])}`).join(', ')})`,
+    );
+    const cpu = (key, digits = 3) => {
+      const ms = (n) => {
+        const values = phases[n].map((p) => p[key]).filter((v) => v !== undefined);
+        return values.length > 0 ? fixed(median(values), digits) : '-';
+      };
+      return `1 → ${ms(1)}, 2 → ${ms(2)}, 4 → ${ms(4)}, 1 on the busy machine → ${ms('busy')}`;
+    };
+    console.log(
+      `[postgres] CPU ms per request (medians; ${availableParallelism()} cores, the 4 instances' ` +
+        `extra cores kept busy for the last: ${busy}): instances ${cpu('serverMs')}; ` +
+        `database ${cpu('databaseMs')}; cores of the load processes ${cpu('loadCores', 1)}; ` +
+        `1 instance on the busy machine ${fixed(perSecond('busy'), 0)} requests/s`,
     );
     verdict('[postgres] 2 instances vs 1 >= 1.8x', fixed(two), two >= 1.8);
     verdict('[postgres] 4 instances vs 1 >= 3.2x', fixed(four), four >= 3.2);

@@ -1,6 +1,6 @@
 // Helpers of the benchmarks: servers on loopback only.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,49 @@ export function residentBytes(pid) {
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'));
   return Number(line.split(/\s+/)[1]) * 1024;
+}
+
+/** Clock ticks per second of /proc's CPU times: 100 on Linux for every architecture we run on. */
+const TICKS = 100;
+
+/** CPU seconds (user and system, all threads) each process has used so far, from /proc. */
+export function cpuTimes(pids) {
+  const times = new Map();
+  for (const pid of pids) {
+    try {
+      // The command name may hold spaces and parentheses: fields count from the last ')'.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      times.set(String(pid), (Number(fields[11]) + Number(fields[12])) / TICKS);
+    } catch {
+      // ended
+    }
+  }
+  return times;
+}
+
+/**
+ * CPU seconds the processes used between two `cpuTimes`: one started since counts from nothing,
+ * one ended since only up to the first reading.
+ */
+export function cpuBetween(before, after) {
+  let seconds = 0;
+  for (const [pid, time] of after) seconds += time - (before.get(pid) ?? 0);
+  return seconds;
+}
+
+/** The processes of a PostgreSQL server running on this machine (none when it runs elsewhere). */
+export function postgresPids() {
+  const pids = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === 'postgres') pids.push(entry);
+    } catch {
+      // ended
+    }
+  }
+  return pids;
 }
 
 export function freePort() {

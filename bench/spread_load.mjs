@@ -54,6 +54,8 @@ export async function spreadLoad(farms) {
   );
   await Promise.all(children.map((child) => ask(child, { start: farmsFile })));
   return {
+    /** The load processes, whose CPU is part of what the machine spends. */
+    pids: children.map((child) => child.pid),
     use: (backends) => Promise.all(children.map((child) => ask(child, { backends }))),
     /** Requests per second of all the load processes together; any error or non-2xx fails. */
     async run(seconds, headers = {}) {

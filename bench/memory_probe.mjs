@@ -38,6 +38,11 @@ const VARIANTS = [
     env: { MALLOC_MMAP_THRESHOLD_: '65536' },
     flags: '--max-semi-space-size=4',
   },
+  {
+    name: 'MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=65536 --max-semi-space-size=4',
+    env: { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536' },
+    flags: '--max-semi-space-size=4',
+  },
 ];
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

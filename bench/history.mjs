@@ -241,10 +241,18 @@ async function memoryRow(label, databaseUrl, dataDir, seeded) {
   }
 }
 
+/**
+ * A loop that walks 64 MB a cache line at a time: it keeps a core busy and loads the machine's
+ * shared caches and memory as a server does. A loop of arithmetic alone left one instance's CPU
+ * per request as it was while four instances each paid more.
+ */
+const BUSY_LOOP =
+  'const a = new Float64Array(8e6); for (;;) for (let i = 0; i < a.length; i += 8) a[i]++;';
+
 /** Processes that keep `count` cores busy until stopped: the rest of a machine as busy as another phase's. */
 function busyCores(count) {
   const loops = Array.from({ length: count }, () =>
-    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+    spawn(process.execPath, ['-e', BUSY_LOOP], { stdio: 'ignore' }),
   );
   return () => {
     for (const loop of loops) loop.kill();

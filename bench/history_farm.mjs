@@ -22,6 +22,7 @@
 //        [--preset fiveYears|threeMonths|manyFarms] [--farms N] [--flocks N] [--days N]
 //        [--last-day YYYY-MM-DD] [--out accounts.json]
 // (after npm run build -w server)
+import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -252,7 +253,8 @@ export const LIST_PATHS = [
 /**
  * autocannon's requests of the benches' mix over signed-in farms (each with its `token`): those
  * reads of random farms, and every 14th request (7 %) a death or an egg collection created, in
- * turns. `headers` go with every request (the encodings a phone takes, say).
+ * turns, each with a key of its own as the app sends it. `headers` go with every request (the
+ * encodings a phone takes, say).
  */
 export function mixedRequests(farms, headers = {}) {
   let serial = 0;
@@ -280,7 +282,7 @@ export function mixedRequests(farms, headers = {}) {
           ...request,
           method: 'POST',
           path: `${LAYERS_PREFIX}/${death ? 'mortality' : 'egg-production'}`,
-          headers: sent,
+          headers: { ...sent, 'idempotency-key': randomUUID() },
           body: JSON.stringify(record),
         };
       },

@@ -295,7 +295,7 @@ async function instanceRows(databaseUrl, seeded) {
     };
     const rounds = { 2: [], 4: [] };
     const phases = { 1: [], 2: [], 4: [], busy: [] };
-    let busy = 0;
+    const busyCounts = [];
     for (let round = 0; round < ROUNDS; round++) {
       const one = await phase(1);
       phases[1].push(one);
@@ -306,7 +306,8 @@ async function instanceRows(databaseUrl, seeded) {
       }
       // One instance again, with the cores the four used beyond it kept busy: what the same work
       // costs on a machine that full.
-      busy = Math.max(0, Math.round(phases[4].at(-1).cores - one.cores));
+      const busy = Math.max(0, Math.round(phases[4].at(-1).cores - one.cores));
+      busyCounts.push(busy);
       const stop = busyCores(busy);
       try {
         phases.busy.push(await phase(1));
@@ -332,7 +333,7 @@ async function instanceRows(databaseUrl, seeded) {
     };
     console.log(
       `[postgres] CPU ms per request (medians; ${availableParallelism()} cores, the 4 instances' ` +
-        `extra cores kept busy for the last: ${busy}): instances ${cpu('serverMs')}; ` +
+        `extra cores kept busy for the last: ${busyCounts.join(', ')}): instances ${cpu('serverMs')}; ` +
         `database ${cpu('databaseMs')}; cores of the load processes ${cpu('loadCores', 1)}; ` +
         `1 instance on the busy machine ${fixed(perSecond('busy'), 0)} requests/s`,
     );

@@ -9,7 +9,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { SqlDatabase, SqlValue } from '../src/platform/sqlite';
 import { initDatabase } from '../src/sync/database';
 import { PENDING_TABLES } from '../src/sync/pending_kinds';
-import { putPending } from '../src/sync/pending_records';
+import { putPending, type PendingTable } from '../src/sync/pending_records';
 import { DATABASE_NAME, SCHEMA_VERSION } from '../src/sync/schema';
 import { ENTRY_TABLES, entryRow, keyOf } from './support/pending_fill';
 import { insertRow, setNodePlatform, type NodeSqliteFactory } from './support';
@@ -94,6 +94,10 @@ const legacyRow = {
   }),
 };
 
+/** `entryRow`'s values as a plain row, for writes that go around the entries' own. */
+const rawRow = (table: PendingTable, n: number) =>
+  entryRow(table, n) as unknown as Record<string, SqlValue>;
+
 /**
  * Fills every pending table with `count` rows: entries as the screens keep them, one write
  * each, or plain inserts into a file the app has not opened yet.
@@ -108,9 +112,8 @@ async function fill(db: SqlDatabase, count: number, write: 'entry' | 'raw'): Pro
   );
   for (let n = 0; n < count; n++) {
     for (const table of ENTRY_TABLES.filter((t) => held.has(t))) {
-      const row = entryRow(table, n);
-      if (write === 'entry') await putPending(db, table, row);
-      else await insertRow(db, table, row as unknown as Record<string, SqlValue>);
+      if (write === 'entry') await putPending(db, table, entryRow(table, n));
+      else await insertRow(db, table, rawRow(table, n));
     }
     for (const [table, make] of Object.entries(legacyRow)) await insertRow(db, table, make(n));
   }
@@ -217,8 +220,9 @@ describe('the app ending in the middle of writes', () => {
   test('a transaction never committed takes none of the rows kept before it', async () => {
     const db = await initDatabase();
     await fill(db, 100, 'entry');
+    // Rows written inside a caller's transaction: an entry's save opens its own.
     await db.execute('BEGIN');
-    await putPending(db, 'egg_pending', entryRow('egg_pending', 5000));
+    await insertRow(db, 'egg_pending', rawRow('egg_pending', 5000));
     await db.execute('DELETE FROM mortality_pending');
     await db.close();
 
@@ -230,7 +234,7 @@ describe('the app ending in the middle of writes', () => {
     await fill(db, 200, 'entry');
     const crashed = join(mkdtempSync(join(tmpdir(), 'kalimo-crash-')), DATABASE_NAME);
     await db.execute('BEGIN');
-    for (let n = 200; n < 400; n++) await putPending(db, 'egg_pending', entryRow('egg_pending', n));
+    for (let n = 200; n < 400; n++) await insertRow(db, 'egg_pending', rawRow('egg_pending', n));
     copyAsCrashed(file, crashed);
     await db.execute('COMMIT');
     await db.close();

@@ -60,15 +60,14 @@ function created(req: RecordedRequest): ScriptedReply {
 }
 
 const REFUSAL = { outcome: 'answered', status: 400, message: 'Flock 3 is not active' } as const;
+const BUSY = { outcome: 'answered', status: 503, message: 'Server busy' } as const;
+const ADAS_VALUES = { flock_id: 3, collection_date: '2024-03-05', whole_eggs: 120, broken_eggs: 5 };
 
 /** An egg row of Ada's (an edit of collection 42 when `id` is that), refused when last sent. */
 async function adasRow(id: string, refused = true): Promise<void> {
   await insertRow(db, 'egg_pending', {
     id,
-    flock_id: 3,
-    collection_date: '2024-03-05',
-    whole_eggs: 120,
-    broken_eggs: 5,
+    ...ADAS_VALUES,
     is_synced: 0,
     author_id: ada.id,
     author_first_name: ada.firstName,
@@ -144,6 +143,33 @@ describe('a row on its way to the server is never taken over', () => {
     held.release(route.startsWith('PATCH') ? { status: 200, body: { id: 42 } } : created(req));
     expect(await running).toMatchObject({ sent: 1, refused: 0 });
     expect(await attemptsIn(db)).toEqual([]);
+  });
+});
+
+describe('a row saved again while on its way keeps its mark, and its newer values', () => {
+  test.each([
+    { case: 'kept offline', attempt: undefined },
+    { case: "after its entry's push met a busy server", attempt: BUSY },
+    { case: "after its entry's push got no answer", attempt: { outcome: 'no_answer' } as const },
+  ])('$case', async ({ attempt }) => {
+    await adasRow(keyOf(1), false);
+    const held = holdNext();
+    const running = run(ada);
+    const req = await held.arrived;
+
+    setRowAuthorSource(() => ({ id: ada.id, firstName: ada.firstName }));
+    await putPending(db, 'egg_pending', { ...ADAS_VALUES, id: keyOf(1), whole_eggs: 130 }, attempt);
+    const [record] = await listPendingRecords(db);
+    expect(record?.lastAttempt.outcome).toBe('no_answer');
+    expect(await takeOverRow(db, 'egg_pending', keyOf(1), BEN)).toBe(false);
+
+    // The server took the earlier values: the newer ones wait, and the row may be on the server.
+    held.release(created(req));
+    await running;
+    const rows = await db.query('SELECT whole_eggs, author_id FROM egg_pending');
+    expect(rows).toEqual([{ whole_eggs: 130, author_id: ada.id }]);
+    expect((await attemptsIn(db)).map((a) => a.outcome)).toEqual(['no_answer']);
+    expect(await takeOverRow(db, 'egg_pending', keyOf(1), BEN)).toBe(false);
   });
 });
 
@@ -263,7 +289,7 @@ describe("a record its entry kept after the entry's own push", () => {
     HttpClient.timeoutMs = 200;
     answer = () => 'hang';
     const key = keyOf(1);
-    const body = { flock_id: 3, collection_date: '2024-03-05', whole_eggs: 120, broken_eggs: 5 };
+    const body = ADAS_VALUES;
     const request = {
       method: 'POST' as const,
       url: `${layersBaseUrl}/egg-production`,

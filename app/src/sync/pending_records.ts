@@ -79,7 +79,8 @@ function inTransaction<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
 /**
  * Keeps a record on the device, replacing a waiting row with the same key; the row records the
  * signed-in account as the one who saved it. `attempt`: how the entry's own push of it went,
- * kept with it in one transaction (a push that may have reached the server is never taken over).
+ * kept with it in one transaction (a push that may have reached the server is never taken over);
+ * a replaced row's mark of no answer stays whatever this push got.
  */
 export async function putPending<T extends PendingTable>(
   db: SqlDatabase,
@@ -96,15 +97,22 @@ export async function putPending<T extends PendingTable>(
   };
   const values = columns.map((c) => authored[c] ?? null);
   const insert = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  if (attempt) {
-    const noted = noteAttempts(table, [{ id: authored.id, attempt }], Date.now());
-    await inTransaction(db, async () => {
-      await db.execute(insert, values);
-      await db.execute(noted.sql, noted.params);
-    });
-  } else {
-    await inTurn(() => db.execute(insert, values));
-  }
+  await inTransaction(db, async () => {
+    // Values saved again over a push without an answer (or one on its way) keep its mark: the
+    // earlier values may be on the server under this key, and only the server's verdict tells.
+    const [held] = await db.query(
+      `SELECT attempted_at AS at FROM ${ATTEMPTS_TABLE}
+         WHERE table_name = ? AND row_id = ? AND outcome = '${NO_ANSWER_OUTCOME}'`,
+      [table, authored.id],
+    );
+    await db.execute(insert, values);
+    const heldAt = typeof held?.at === 'string' ? Date.parse(held.at) : NaN;
+    const noted =
+      attempt?.outcome !== NO_ANSWER_OUTCOME && !Number.isNaN(heldAt)
+        ? noteAttempts(table, [{ id: authored.id, attempt: NO_ANSWER }], heldAt)
+        : attempt && noteAttempts(table, [{ id: authored.id, attempt }], Date.now());
+    if (noted) await db.execute(noted.sql, noted.params);
+  });
   pendingChanged();
 }
 
@@ -215,6 +223,7 @@ export type Attempt =
   { outcome: 'no_answer' } | { outcome: 'answered'; status: number; message: string };
 
 const NO_ANSWER_OUTCOME = 'no_answer' satisfies Attempt['outcome'];
+const NO_ANSWER: Attempt = { outcome: NO_ANSWER_OUTCOME };
 
 /** Keeps the last attempt of a row; a row from an older file gets its attempt entry here. */
 export async function recordAttempt(

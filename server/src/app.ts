@@ -35,6 +35,8 @@ export interface BuildOptions {
   db?: Kysely<Database>;
   /** false for silence; otherwise JSON logs at config.logLevel, to `stream` when given (stdout by default). */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
+  /** The build its answers are told by: the running code's, unless a test stands in another. */
+  build?: string;
 }
 
 /** The listening server, with every bound on how long a client may hold a connection. */
@@ -78,7 +80,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('readCache', new ReadCache(db));
+  app.decorate('readCache', new ReadCache(db, { build: opts.build }));
 
   await app.register(metrics);
   await app.register(validation);

@@ -8,6 +8,7 @@ import { FLOCK_NAMES_VERSION } from './db/migrations.js';
 import { idsParameter, inIds, nextQuery } from './db/next_query.js';
 import { preparedQuery } from './db/prepared.js';
 import type { Database } from './db/schema.js';
+import { runningBuild } from './build_identity.js';
 import { ReadAnswers, type SharedAnswer } from './read_answers.js';
 
 const brotli = promisify(brotliCompress);
@@ -137,7 +138,14 @@ export class ReadCache {
    */
   private readonly versionsNow: (farmId: number) => Promise<Versions | undefined>;
 
-  constructor(db: Kysely<Database>, bounds: Partial<ReadCacheBounds> = {}) {
+  /** Begins every tag: answers and ETags of another build are never taken for this one's. */
+  private readonly build: string;
+
+  constructor(
+    db: Kysely<Database>,
+    { build = runningBuild(), ...bounds }: Partial<ReadCacheBounds> & { build?: string } = {},
+  ) {
+    this.build = build;
     this.bounds = { ...DEFAULT_BOUNDS, ...bounds };
     this.shared = dialectOfDb(db) === 'postgres' ? new ReadAnswers(db) : undefined;
     const versionsOf = preparedQuery(db, 1, (farmIds: string) =>
@@ -170,13 +178,13 @@ export class ReadCache {
     return { entries: this.entries.size, bytes: this.bytes, farms };
   }
 
-  /** The farm's versions of the given kinds, as one text; 0 for a kind never written. */
+  /** The build, then the farm's versions of the given kinds (0 for a kind never written). */
   async tag(farmId: number, kinds: readonly VersionKind[]): Promise<string> {
     const rows = (await this.versionsNow(farmId)) ?? [];
-    let tag = '';
+    let tag = this.build;
     for (const kind of kinds) {
       const row = rows.find((r) => r.kind === kind);
-      tag += `${tag === '' ? '' : '.'}${row ? Number(row.version) : 0}`;
+      tag += `.${row ? Number(row.version) : 0}`;
     }
     return tag;
   }

@@ -2,6 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { CompiledQuery } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { runningBuild } from '../src/build_identity.js';
 import { ReadCache } from '../src/read_cache.js';
 import { bearer, type SignedUp, signUp, testAppPerFile, present } from './helpers.js';
 
@@ -283,8 +284,8 @@ describe('reads that arrive together', () => {
     // Each farm its own versions, as a cache asking for that farm alone reads them.
     expect(mine).toBe(await new ReadCache(t.db).tag(admin.farmId, kinds));
     expect(theirs).toBe(await new ReadCache(t.db).tag(other.farmId, kinds));
-    expect(theirs).toBe('0.0');
-    expect(mine).not.toBe('0.0');
+    expect(theirs).toBe(`${runningBuild()}.0.0`);
+    expect(mine).not.toBe(theirs);
   });
 
   it('asked while a reading is under way, of any farms, share the next one, which sees a write made meanwhile', async () => {
@@ -306,7 +307,7 @@ describe('reads that arrive together', () => {
     expect(now).not.toBe(before);
     const tags = await Promise.all(later);
     expect(tags.filter((_, i) => i % 2 === 0)).toEqual(Array(5).fill(now));
-    expect(tags.filter((_, i) => i % 2 === 1)).toEqual(Array(5).fill('0'));
+    expect(tags.filter((_, i) => i % 2 === 1)).toEqual(Array(5).fill(`${runningBuild()}.0`));
     expect(counted.queries).toBe(2);
   });
 

@@ -96,8 +96,11 @@ export interface TestApp {
   app: FastifyInstance;
   db: Kysely<Database>;
   config: Config;
-  /** Another server on the same database with connections of its own, as a second instance is. */
-  secondInstance(overrides?: Partial<Config>): Promise<FastifyInstance>;
+  /**
+   * Another server on the same database with connections of its own, as a second instance is; of
+   * another build when `build` names one.
+   */
+  secondInstance(overrides?: Partial<Config>, build?: string): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -132,9 +135,9 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
     app,
     db,
     config,
-    async secondInstance(more = {}) {
+    async secondInstance(more = {}, build) {
       const otherDb = connect();
-      const other = await buildApp({ ...config, ...more }, { db: otherDb, logger: false });
+      const other = await buildApp({ ...config, ...more }, { db: otherDb, logger: false, build });
       await other.ready();
       others.push({ app: other, db: otherDb });
       return other;

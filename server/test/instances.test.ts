@@ -184,6 +184,40 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
     );
   });
 
+  it('of different builds take neither the answers nor the ETags of the other', async () => {
+    // A rolling update: an instance of the older build still runs beside the two of this one.
+    const older = await t.secondInstance({}, 'older-build');
+    const made = await a.inject({
+      method: 'POST',
+      url: `${L}/flocks`,
+      headers: bearer(admin.token),
+      payload: flock('Built by this build'),
+    });
+    expect(made.statusCode, made.body).toBe(201);
+    const url = `${L}/flocks?farm_id=${admin.farmId}`;
+    const get = (app: FastifyInstance, etag?: unknown) =>
+      app.inject({
+        method: 'GET',
+        url,
+        headers: { ...bearer(admin.token), ...(etag ? { 'if-none-match': String(etag) } : {}) },
+      });
+    const seen: ReadOutcome[] = [];
+    older.readCache.onRead = (outcome) => seen.push(outcome);
+
+    const current = await get(a);
+    const fromOlder = await get(older, current.headers.etag);
+    expect(fromOlder.statusCode).toBe(200);
+    expect(fromOlder.headers.etag).not.toBe(current.headers.etag);
+    expect(seen).toEqual(['rebuild']);
+    // The older build's answer is the one stored now; this build's other instance builds its own.
+    const done = await outcomes(async () => {
+      const fromB = await get(b, fromOlder.headers.etag);
+      expect(fromB.statusCode).toBe(200);
+      expect(fromB.headers.etag).toBe(current.headers.etag);
+    });
+    expect(done.b).toEqual(['rebuild']);
+  });
+
   it('make one record of an idempotent create sent to both at once', async () => {
     const headers = { ...bearer(admin.token), 'idempotency-key': `both-${Date.now()}` };
     const answers = await Promise.all(

@@ -280,14 +280,20 @@ describe('rows the server did not look at keep the attempt they had', () => {
 });
 
 describe("a record its entry kept after the entry's own push", () => {
+  const GATEWAY_TIMEOUT = { status: 504, body: { message: 'Gateway Timeout' } };
   test.each([
     { case: 'got no answer: it may be on the server, so it waits for Ada', online: true },
+    {
+      case: "met a gateway's time-out: it may be on the server too",
+      online: true,
+      reply: GATEWAY_TIMEOUT,
+    },
     { case: 'never left the phone: it is not yet sent, and may be taken over', online: false },
-  ])('$case', async ({ online }) => {
+  ])('$case', async ({ online, reply }) => {
     setPlatform({ connectivity: { isOnline: async () => online, onChange: () => () => {} } });
     setRowAuthorSource(() => ({ id: ada.id, firstName: ada.firstName }));
     HttpClient.timeoutMs = 200;
-    answer = () => 'hang';
+    answer = () => reply ?? 'hang';
     const key = keyOf(1);
     const body = ADAS_VALUES;
     const request = {

@@ -198,18 +198,30 @@ describe('one run', () => {
     expect(service.counts).toEqual({ pending: 0, refused: 0, running: false });
   });
 
-  test('408 is no decision: the row is not refused and the run stops as without an answer', async () => {
-    await insert('egg_pending', egg(U1));
-    await insert('egg_pending', egg(U2));
-    handler = () => ({ status: 408, body: { message: 'Request Timeout' } });
-    expect(await service.requestRun('user')).toEqual({ sent: 0, refused: 0, stopped: 'no_answer' });
-    expect(server.requests).toHaveLength(1);
-    expect((await attempts()).map((a) => [a.row_id, a.outcome])).toEqual([
-      [U1, 'no_answer'],
-      [U2, null],
-    ]);
-    expect(service.counts).toEqual({ pending: 2, refused: 0, running: false });
-  });
+  test.each([
+    [408, 'Request Timeout'],
+    // A gateway's: the server may have taken the row before its answer was lost.
+    [502, 'Bad Gateway'],
+    [504, 'Gateway Timeout'],
+  ])(
+    '%i is no decision: the row is not refused and the run stops as without an answer',
+    async (status, message) => {
+      await insert('egg_pending', egg(U1));
+      await insert('egg_pending', egg(U2));
+      handler = () => ({ status, body: { message } });
+      expect(await service.requestRun('user')).toEqual({
+        sent: 0,
+        refused: 0,
+        stopped: 'no_answer',
+      });
+      expect(server.requests).toHaveLength(1);
+      expect((await attempts()).map((a) => [a.row_id, a.outcome])).toEqual([
+        [U1, 'no_answer'],
+        [U2, null],
+      ]);
+      expect(service.counts).toEqual({ pending: 2, refused: 0, running: false });
+    },
+  );
 
   test('a server error on one row is no refusal: the others are still sent and nothing counts as refused', async () => {
     await insert('egg_pending', egg(U1));

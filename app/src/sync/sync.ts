@@ -75,6 +75,12 @@ function parseRetryAfter(value: string | undefined, now: number): number | undef
 
 const NO_ANSWER: Attempt = { outcome: 'no_answer' };
 
+/**
+ * Answers that decide nothing on the row and may come after the server took it: the server's own
+ * time-out, and a gateway's that lost the server's answer or gave up waiting for it.
+ */
+const NO_DECISION_STATUSES: ReadonlySet<number> = new Set([408, 502, 504]);
+
 const answered = (response: HttpResponse): Attempt => ({
   outcome: 'answered',
   status: response.statusCode,
@@ -83,15 +89,15 @@ const answered = (response: HttpResponse): Attempt => ({
 
 /**
  * The attempt a new record keeps on the device when its entry's own push got no decision, judged
- * as a run judges a push (no answer and 408 may have reached the server, so nobody else may take
- * the row over). Undefined when the request never left the phone: the row is then not yet sent.
+ * as a run judges a push (no answer and a time-out may have reached the server, so nobody else
+ * may take the row over). Undefined when the request never left the phone: it is not yet sent.
  */
 export function keptSaveAttempt(
   response: HttpResponse | undefined,
   left: boolean,
 ): Attempt | undefined {
   if (!response) return left ? NO_ANSWER : undefined;
-  return response.statusCode === 408 ? NO_ANSWER : answered(response);
+  return NO_DECISION_STATUSES.has(response.statusCode) ? NO_ANSWER : answered(response);
 }
 
 /** Keeps the last attempt of a row; a row from an older file gets its attempt entry here. */
@@ -184,8 +190,8 @@ function judge(
   const status = response.statusCode;
   // The session, not the row, was refused: the row keeps its last attempt.
   if (status === 401) return { stop: { stopped: 'unauthorized' } };
-  // The server gave up waiting for the request: no decision on the row, as with no answer.
-  if (status === 408) return { attempt: NO_ANSWER, stop: { stopped: 'no_answer' } };
+  if (NO_DECISION_STATUSES.has(status))
+    return { attempt: NO_ANSWER, stop: { stopped: 'no_answer' } };
   const attempt = answered(response);
   if (BUSY_STATUSES.has(status)) {
     const retryAfterMs = parseRetryAfter(response.headers['retry-after'], now());

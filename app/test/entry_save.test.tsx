@@ -1,3 +1,4 @@
+import { KEY_REUSED } from '@kalimo/contracts';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
@@ -113,6 +114,12 @@ describe('saveVerdict', () => {
       answered(422, message('Idempotency-Key reused')),
       'refused',
       'Idempotency-Key reused',
+    ],
+    [
+      '422 for a key the server holds for other values',
+      answered(422, message(KEY_REUSED.message)),
+      'refused',
+      'It was sent already, with the values saved before. Change it from its list.',
     ],
     ['a wrong success status', answered(200, '{"id":9}'), 'refused', undefined],
     ['400 without a message', answered(400, 'Bad Request'), 'refused', undefined],

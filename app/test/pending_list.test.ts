@@ -122,6 +122,7 @@ describe('listPendingRecords', () => {
       at: '2024-03-06T08:00:00.000Z',
       status: 400,
       message: 'Flock 3 is not active',
+      keyHeld: false,
     });
     expect(records[0].savedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(records[0].row).toEqual({
@@ -160,7 +161,13 @@ describe('discardQuestion', () => {
     flockName: 'House 1',
     date: '2024-03-05',
     values: '',
-    lastAttempt: { outcome: 'refused', at: '', status: 400, message: 'Flock 3 is not active' },
+    lastAttempt: {
+      outcome: 'refused',
+      at: '',
+      status: 400,
+      message: 'Flock 3 is not active',
+      keyHeld: false,
+    },
     row: {},
     ...over,
   });
@@ -178,7 +185,7 @@ describe('discardQuestion', () => {
     ],
     [
       'a refusal without a message',
-      { lastAttempt: { outcome: 'refused', at: '', status: 422, message: '' } },
+      { lastAttempt: { outcome: 'refused', at: '', status: 422, message: '', keyHeld: false } },
       'Discard this egg collection of House 1, 5 March 2024? It was refused: status 422',
     ],
     [

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { KEY_REUSED } from '@kalimo/contracts';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { saveVerdict, sendSave } from '../src/api/save';
 import { layersBaseUrl } from '../src/lib/config';
@@ -225,6 +226,38 @@ test('a row taken over in another tab after the run read it is not sent by that 
   // Ben's run sends it once, as his.
   expect(await run(ben)).toMatchObject({ sent: 1 });
   expect(server.requests).toHaveLength(2);
+});
+
+describe('a refused row', () => {
+  test.each([
+    {
+      case: 'for its values is Ben’s to correct as his',
+      reply: { status: 400, message: 'Flock 3 is not active' },
+      words: 'Flock 3 is not active',
+      takenOver: true,
+    },
+    {
+      case: 'as holding its key for other values is on the server under Ada: never Ben’s',
+      reply: KEY_REUSED,
+      words: 'It was sent already, with the values saved before. Change it from its list.',
+      takenOver: false,
+    },
+  ])('$case', async ({ reply, words, takenOver }) => {
+    await adasRow(keyOf(1), false);
+    answer = (req) => {
+      const { rows } = JSON.parse(req.body) as { rows: { key: string }[] };
+      const results = rows.map(({ key }) => ({
+        key,
+        status: reply.status,
+        body: { message: reply.message },
+      }));
+      return { status: 200, body: { results } };
+    };
+    expect(await run(ada)).toMatchObject({ sent: 0, refused: 1 });
+    const [record] = await listPendingRecords(db);
+    expect(record?.lastAttempt).toMatchObject({ outcome: 'refused', message: words });
+    expect(await takeOverRow(db, 'egg_pending', keyOf(1), BEN)).toBe(takenOver);
+  });
 });
 
 describe('rows the server did not look at keep the attempt they had', () => {

@@ -1,3 +1,4 @@
+import { KEY_REUSED } from '@kalimo/contracts';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -11,7 +12,7 @@ import { useSync } from '../src/stores/store_context';
 import { EggCollectionScreen } from '../src/features/eggs/screens/egg_collection_screen';
 import { TEXTS, WaitingToSendScreen } from '../src/features/pending/screens/waiting_to_send_screen';
 import { initDatabase } from '../src/sync/database';
-import { recordAttempt } from '../src/sync/pending_records';
+import { recordAttempt, type Attempt } from '../src/sync/pending_records';
 import { renderApp } from './app_harness';
 import {
   captureLogs,
@@ -424,15 +425,31 @@ describe("another account's waiting rows", () => {
     },
   );
 
-  test('a row whose push got no answer is not offered to another account: it may be on the server', async () => {
+  test.each<[string, Attempt]>([
+    ['whose push got no answer', { outcome: 'no_answer' }],
+    [
+      'the server refused as holding its key for values sent before',
+      { outcome: 'answered', ...KEY_REUSED },
+    ],
+  ])('a row %s is not offered to another account: it may be on the server', async (_, attempt) => {
     const key = '0000aaaa-0000-4000-8000-000000000003';
     await adaEgg(key);
     const db = await initDatabase();
-    await recordAttempt(db, 'egg_pending', key, { outcome: 'no_answer' }, Date.now());
+    await recordAttempt(db, 'egg_pending', key, attempt, Date.now());
     await db.close();
     open(1);
     const ada = (await screen.findByText(TEXTS.savedByOther('Ada'))).closest('li') as HTMLElement;
-    expect(within(ada).queryByRole('button', { name: TEXTS.sendAsMine })).toBeNull();
+    for (const action of [TEXTS.sendAsMine, TEXTS.correct, TEXTS.correctAsMine]) {
+      expect(within(ada).queryByRole('button', { name: action })).toBeNull();
+    }
+    if (attempt.outcome === 'answered') {
+      // In the field's words, not the ones meant for the program that sent it.
+      expect(
+        within(ada).getByText(
+          'Refused by the server (422): It was sent already, with the values saved before. Change it from its list.',
+        ),
+      ).toBeVisible();
+    }
   });
 
   test.each([

@@ -48,3 +48,12 @@ export function isEmail(text: string): boolean {
 
 /** Largest quantity of one feed record, in kilograms; quantities take up to two decimals. */
 export const MAX_FEED_KG = 100_000;
+
+/**
+ * The refusal of a create whose key the server holds for other values: the record those values
+ * made is saved already, under the account that sent them.
+ */
+export const KEY_REUSED = {
+  status: 422,
+  message: 'This Idempotency-Key was already used for a different request',
+} as const;

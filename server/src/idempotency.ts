@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { API_PREFIX, KINDS, LAYERS_PREFIX, RECORD_KINDS } from '@kalimo/contracts';
+import { API_PREFIX, KEY_REUSED, KINDS, LAYERS_PREFIX, RECORD_KINDS } from '@kalimo/contracts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { TObject } from 'typebox';
@@ -63,7 +63,7 @@ async function earlierAnswer(db: Kysely<Database>, claim: Claim): Promise<Answer
     row.scope !== claim.scope ||
     (row.request_hash !== null && row.request_hash !== claim.requestHash)
   ) {
-    throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
+    throw new HttpError(KEY_REUSED.status, KEY_REUSED.message);
   }
   if (row.status_code === 0) {
     // Left by a version that stored the answer apart from the record.

@@ -1,3 +1,5 @@
+import { KEY_REUSED } from '@kalimo/contracts';
+
 /** The one error type that operations raise; screens show or log its text form. */
 export class AppException extends Error {
   constructor(message: string) {
@@ -37,12 +39,22 @@ export function errorWords(error: unknown): string {
 
 /**
  * What a refusing server said, for people to read: the text under "message" when the body is a
- * JSON object carrying one (every error of the farm server has that form), else the body as
- * received.
+ * JSON object carrying one (every error of the farm server has that form, see `fieldReason`),
+ * else the body as received.
  */
 export function serverReason(body: string): string {
   const message = jsonMessage(body);
-  return message !== undefined && message.trim() !== '' ? message : body;
+  return message !== undefined && message.trim() !== '' ? fieldReason(message) : body;
+}
+
+/**
+ * A server's message in the words of the people in the field: the farm server's own messages
+ * are written for them already, but for the one meant for the program that sent the request.
+ */
+export function fieldReason(message: string): string {
+  return message === KEY_REUSED.message
+    ? 'It was sent already, with the values saved before. Change it from its list.'
+    : message;
 }
 
 /** The text under "message" when `body` is a JSON object carrying one. */

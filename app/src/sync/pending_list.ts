@@ -1,5 +1,7 @@
+import { KEY_REUSED } from '@kalimo/contracts';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { StringUtils } from '../lib/dates';
+import { fieldReason } from '../lib/errors';
 import { flockCopyNames } from './flock_copy';
 import { PENDING_TABLES } from './pending_kinds';
 import { isRefusal, readPendingWithAttempts } from './pending_records';
@@ -10,7 +12,14 @@ import { text, type PendingTablePlan, type Row } from './row_forms';
 export type LastAttempt =
   | { outcome: 'not_sent' }
   | { outcome: 'no_answer'; at: string }
-  | { outcome: 'refused'; at: string; status: number; message: string }
+  | {
+      outcome: 'refused';
+      at: string;
+      status: number;
+      message: string;
+      /** The server holds the row's key for values sent before: the record is there already. */
+      keyHeld: boolean;
+    }
   /** The server answered that it could not take it now (429, 5xx): it goes again, unchanged. */
   | { outcome: 'not_taken'; at: string; status: number; message: string };
 
@@ -38,8 +47,13 @@ function lastAttemptOf(row: Row): LastAttempt {
   const at = text(row._attempted_at);
   if (row._outcome === 'no_answer') return { outcome: 'no_answer', at };
   if (row._outcome === 'answered') {
-    const outcome = isRefusal(row._outcome, row._status) ? 'refused' : 'not_taken';
-    return { outcome, at, status: Number(row._status), message: text(row._message) };
+    const status = Number(row._status);
+    const message = text(row._message);
+    if (!isRefusal(row._outcome, status)) {
+      return { outcome: 'not_taken', at, status, message: fieldReason(message) };
+    }
+    const keyHeld = status === KEY_REUSED.status && message === KEY_REUSED.message;
+    return { outcome: 'refused', at, status, message: fieldReason(message), keyHeld };
   }
   return { outcome: 'not_sent' };
 }

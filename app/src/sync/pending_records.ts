@@ -1,7 +1,7 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { isUndecidedStatus } from '../lib/http_client';
 import { pendingChanged } from './pending_events';
-import { KINDS, pushedColumns, type KindOf } from '@kalimo/contracts';
+import { KEY_REUSED, KINDS, pushedColumns, type KindOf } from '@kalimo/contracts';
 import { ENTRY_KINDS, PENDING_TABLES, type EntryKind } from './pending_kinds';
 import type { Row } from './row_forms';
 import { currentRowAuthor, type RowAuthor } from './row_authors';
@@ -196,8 +196,9 @@ function stillHeld(name: string, rows: readonly Row[]): { from: string; params: 
  * Makes a waiting row another account's (an Admin or Manager sending it as their own); its
  * values stay as they are. True when the row was there and may be taken over: a row whose push
  * got no answer, or is on its way (see `markSending`), may be stored under its author already,
- * and sent under another account it would be stored twice. The check and the change are one
- * statement, so a push marked in another tab a moment before is seen.
+ * and one the server refused as holding its key for other values is; sent under another account
+ * it would be stored twice. The check and the change are one statement, so a push marked in
+ * another tab a moment before is seen.
  */
 export async function takeOverRow(
   db: SqlDatabase,
@@ -210,8 +211,9 @@ export async function takeOverRow(
     db.execute(
       `UPDATE ${name} SET ${AUTHOR_ID_COLUMN} = ?, ${AUTHOR_NAME_COLUMN} = ? WHERE id = ?
          AND NOT EXISTS (SELECT 1 FROM ${ATTEMPTS_TABLE} a WHERE a.table_name = '${name}'
-           AND a.row_id = ${name}.id AND a.outcome = '${NO_ANSWER_OUTCOME}')`,
-      [author.id, author.firstName, id],
+           AND a.row_id = ${name}.id AND (a.outcome = '${NO_ANSWER_OUTCOME}'
+             OR (a.status = ? AND a.message = ?)))`,
+      [author.id, author.firstName, id, KEY_REUSED.status, KEY_REUSED.message],
     ),
   );
   if (result.changes > 0) pendingChanged();

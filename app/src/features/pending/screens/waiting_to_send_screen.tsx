@@ -63,10 +63,12 @@ export const TEXTS = {
 } as const;
 
 /*
- * A push that got no answer may have reached the server, which keeps its key per account: sent
- * again under another account, it would be stored a second time. Only its author may send it.
+ * A push that got no answer may have reached the server, and a key the server holds for values
+ * sent before has: it keeps keys per account, so sent again under another account, the record
+ * would be stored a second time. Only its author may send it.
  */
-const mayTakeOver = (record: PendingRecord) => record.lastAttempt.outcome !== 'no_answer';
+const mayBeStored = ({ lastAttempt: last }: PendingRecord) =>
+  last.outcome === 'no_answer' || (last.outcome === 'refused' && last.keyHeld);
 
 /** "3 records wait on this device." */
 function waitingLine(count: number): string {
@@ -354,10 +356,11 @@ export function WaitingToSendScreen() {
         <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {records?.map((record) => {
             const other = otherAuthor(record, userId) !== undefined;
-            const takesOver = manages && other && mayTakeOver(record);
-            // Another account's row is corrected only by one who may take it over, as theirs.
+            const takesOver = manages && other && !mayBeStored(record);
+            // Another account's row is corrected only by one who may take it over, as theirs; one
+            // the server holds is changed from its list (its key would be refused again).
             const correct =
-              record.table !== 'egg_pending' || (other && !takesOver)
+              record.table !== 'egg_pending' || (other && !takesOver) || mayBeStored(record)
                 ? undefined
                 : other
                   ? () => setTakingOver({ record, then: 'correct' })

@@ -40,6 +40,14 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
     current_count: 100,
     status: 1,
   });
+  /** Adds the flock `name` to the farm of the account signed in with `token`, through `app`. */
+  const addFlock = (app: FastifyInstance, token: string, name: string) =>
+    app.inject({
+      method: 'POST',
+      url: `${L}/flocks`,
+      headers: bearer(token),
+      payload: flock(name),
+    });
 
   it('migrate once when they start together', async () => {
     const url = process.env.TEST_DATABASE_URL as string;
@@ -70,12 +78,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
     for (const app of [a, b]) {
       await app.inject({ method: 'GET', url: list, headers: bearer(admin.token) });
     }
-    const res = await a.inject({
-      method: 'POST',
-      url: `${L}/flocks`,
-      headers: bearer(admin.token),
-      payload: flock('Written on A'),
-    });
+    const res = await addFlock(a, admin.token, 'Written on A');
     expect(res.statusCode, res.body).toBe(201);
     const read = await b.inject({ method: 'GET', url: list, headers: bearer(admin.token) });
     expect(read.json<Array<{ name: string }>>().map((f) => f.name)).toContain('Written on A');
@@ -116,12 +119,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
   ])('take the $list list the other built, at its tag only', async ({ list, flocks }) => {
     const owner = await signUp(a);
     for (let i = 0; i < flocks; i++) {
-      const made = await a.inject({
-        method: 'POST',
-        url: `${L}/flocks`,
-        headers: bearer(owner.token),
-        payload: flock(`House ${i}`),
-      });
+      const made = await addFlock(a, owner.token, `House ${i}`);
       expect(made.statusCode, made.body).toBe(201);
     }
     const url = `${L}/${list}?farm_id=${owner.farmId}`;
@@ -156,14 +154,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
         : {
             url: `${L}/vaccinations`,
             payload: {
-              flock_id: (
-                await b.inject({
-                  method: 'POST',
-                  url: `${L}/flocks`,
-                  headers: bearer(owner.token),
-                  payload: flock('Vaccinated'),
-                })
-              ).json<{ id: number }>().id,
+              flock_id: (await addFlock(b, owner.token, 'Vaccinated')).json<{ id: number }>().id,
               vaccine_name: 'Newcastle',
               vaccination_date: '6 March, 2024',
             },
@@ -187,12 +178,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
   it('of different builds take neither the answers nor the ETags of the other', async () => {
     // A rolling update: an instance of the older build still runs beside the two of this one.
     const older = await t.secondInstance({}, 'older-build');
-    const made = await a.inject({
-      method: 'POST',
-      url: `${L}/flocks`,
-      headers: bearer(admin.token),
-      payload: flock('Built by this build'),
-    });
+    const made = await addFlock(a, admin.token, 'Built by this build');
     expect(made.statusCode, made.body).toBe(201);
     const url = `${L}/flocks?farm_id=${admin.farmId}`;
     const get = (app: FastifyInstance, etag?: unknown) =>

@@ -12,7 +12,13 @@ import { type CreatePlan, createPlannedOnce, holdPlanFlock } from './records/key
 
 const HEADER = 'idempotency-key';
 const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
-const RETENTION_MS = 24 * 3600 * 1000;
+/**
+ * How long a key is remembered. A record kept on a phone waits for its author to sign in again, and
+ * a push whose answer was lost is sent again then, days later maybe: forgotten, it would be stored
+ * a second time.
+ */
+const KEY_RETENTION_DAYS = 90;
+const RETENTION_MS = KEY_RETENTION_DAYS * 24 * 3600 * 1000;
 const BAD_KEY = 'Idempotency-Key must be 1 to 255 visible ASCII characters';
 const STILL_RUNNING =
   'A request with this Idempotency-Key is still being processed; try again shortly';
@@ -142,7 +148,7 @@ function keyOf(request: FastifyRequest): string | undefined {
 }
 
 /**
- * A create answered 201, made at most once per "Idempotency-Key" of a user within 24 hours. The
+ * A create answered 201, made at most once per "Idempotency-Key" of a user within 90 days. The
  * key, the record and the answer are stored in one transaction, so a retry after a crash finds
  * either nothing (and creates) or the answer (and gets it again); a request that holds the same
  * key while another runs waits for that one's outcome. Refused creates store nothing, so they can

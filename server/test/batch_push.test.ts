@@ -1,6 +1,6 @@
 import { BATCH_PUSH_KINDS, batchKindName, KINDS } from '@kalimo/contracts';
 import { beforeAll, expect, test } from 'vitest';
-import { bearer, currentCount, type SignedUp, signUp, testAppPerFile } from './helpers.js';
+import { bearer, currentCount, type SignedUp, signUp, testAppPerFile, daysAgo } from './helpers.js';
 
 const t = testAppPerFile();
 let admin: SignedUp;
@@ -153,6 +153,20 @@ test('a batch sent again answers as the first time and stores nothing twice', as
     .where('collection_date', '=', '2024-04-01')
     .executeTakeFirstOrThrow();
   expect([Number(total.total_eggs), Number(total.collections)]).toEqual([11, 1]);
+});
+
+test('a batch sent again weeks later, once its author signs in again, stores nothing twice', async () => {
+  const flock = await makeFlock(admin, 'Away', 50);
+  const rows = [egg('2024-04-03', 10, flock), death(2, flock)];
+  const first = await results(rows);
+  await t.db
+    .updateTable('idempotency_keys')
+    .set({ created_at: daysAgo(30) })
+    .where('user_id', '=', admin.userId)
+    .execute();
+  expect(await results(rows)).toEqual(first);
+  expect(await eggsOf(flock)).toBe(1);
+  expect(await birdsOf(flock)).toBe(48);
 });
 
 test('a row sent alone first is answered in a batch with that answer', async () => {

@@ -289,3 +289,7 @@ export async function currentCount(db: Kysely<Database>, flock: number): Promise
     .executeTakeFirstOrThrow();
   return row.current_count;
 }
+
+/** The time `days` days before now, as the server stores times. */
+export const daysAgo = (days: number): string =>
+  new Date(Date.now() - days * 24 * 3600 * 1000).toISOString();

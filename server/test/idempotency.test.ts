@@ -7,6 +7,7 @@ import {
   signUp,
   testAppPerFile,
   uniqueEmail,
+  daysAgo,
 } from './helpers.js';
 
 const t = testAppPerFile();
@@ -82,7 +83,7 @@ test('a refused create does not use up its key', async () => {
   expect(await usersWith(body.email)).toBe(1);
 });
 
-test('a key reused on another route is refused; a key older than 24 hours is forgotten', async () => {
+test('a key reused on another route is refused; a key is kept for 90 days, then forgotten', async () => {
   expect((await post('k-scope', payload())).statusCode).toBe(201);
   const flock = {
     farm_id: admin.farmId,
@@ -96,14 +97,24 @@ test('a key reused on another route is refused; a key older than 24 hours is for
 
   const body = payload();
   expect((await post('k-old', body)).statusCode).toBe(201);
-  await t.db
-    .updateTable('idempotency_keys')
-    .set({ created_at: new Date(Date.now() - 25 * 3600 * 1000).toISOString() })
-    .where('key', '=', 'k-old')
-    .execute();
+  const madeDaysAgo = (days: number) =>
+    t.db
+      .updateTable('idempotency_keys')
+      .set({ created_at: daysAgo(days) })
+      .where('key', '=', 'k-old')
+      .execute();
+  // Sent again days later, as a phone does once its author signs in again: the first answer.
+  await madeDaysAgo(3);
+  const again = await post('k-old', body);
+  expect(again.statusCode).toBe(201);
+  expect(again.headers['idempotent-replayed']).toBe('true');
+  expect(await usersWith(body.email)).toBe(1);
+
+  await madeDaysAgo(91);
   const fresh = payload();
   const after = await post('k-old', fresh);
   expect(after.statusCode).toBe(201);
+  expect(after.headers['idempotent-replayed']).toBeUndefined();
   expect(await usersWith(fresh.email)).toBe(1);
 });
 

@@ -4,7 +4,7 @@ import type { AuthContext } from '../src/auth/context.js';
 import { deathPlan } from '../src/records/deaths.js';
 import { eggPlan } from '../src/records/eggs.js';
 import { createPlannedOnce, type KeyClaim } from '../src/records/keyed_create.js';
-import { bearer, currentCount, type SignedUp, signUp, testAppPerFile } from './helpers.js';
+import { bearer, currentCount, type SignedUp, signUp, testAppPerFile, daysAgo } from './helpers.js';
 
 const t = testAppPerFile();
 const LAYERS = '/api/v1/animals/chicken/layers';
@@ -184,12 +184,12 @@ test('keyed deaths sent at once that ask for more birds than the flock has: thos
 test.each([
   ['the same key with another body', 422, async () => {}, { whole_eggs: 91 }],
   [
-    'a key older than 24 hours',
+    'a key older than 90 days',
     201,
     async (k: string) => {
       await t.db
         .updateTable('idempotency_keys')
-        .set({ created_at: new Date(Date.now() - 25 * 3600 * 1000).toISOString() })
+        .set({ created_at: daysAgo(91) })
         .where('key', '=', k)
         .execute();
     },

@@ -46,7 +46,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           summary: 'Register a farm and its first user (an Admin)',
           description:
             'Makes a new farm with its first account, an Admin. Limited per address; with an ' +
-            '"Idempotency-Key" header, the same request repeated within 24 hours gets the first answer again.',
+            '"Idempotency-Key" header, the same request repeated within 90 days gets the first answer again.',
           open: true,
         }),
         body: RegisterIn,

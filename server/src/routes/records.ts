@@ -165,7 +165,7 @@ export const operationIds = (kind: Kind) => ({
 });
 
 export const IDEMPOTENT_CREATE =
-  'With an "Idempotency-Key" header, the same request repeated within 24 hours gets the first ' +
+  'With an "Idempotency-Key" header, the same request repeated within 90 days gets the first ' +
   'answer again instead of adding another record.';
 
 /** Each kind's list, create, change and delete under its path, and what a flock's delete takes. */

@@ -63,7 +63,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           summary: 'Add a user to the farm (Admins and Managers)',
           description:
             "Adds an account to the caller's farm; a Manager cannot add an Admin. With an " +
-            '"Idempotency-Key" header, the same request repeated within 24 hours gets the first answer again.',
+            '"Idempotency-Key" header, the same request repeated within 90 days gets the first answer again.',
         }),
         body: UserInSchema,
         response: { 201: UserOut, ...ErrorResponses },

@@ -254,4 +254,59 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
     expect(await list.getByText('Waiting to send').count()).toBe(0);
     await page.context().close();
   });
+
+  // A slip noticed at once, on poor signal: the first save reached the server, its answer did
+  // not, and the worker changes the collection still waiting on the phone.
+  test('a change to a collection whose answer was lost is refused in plain words, and made from the list', async () => {
+    const user = await apiRegisterAndLogin(stack.baseUrl);
+    await addFlock(user, 'Shed Four');
+    const page = await newPhonePage(stack.browser, stack.baseUrl);
+    await signIn(page, user);
+    await openEggList(page);
+    // The phone's own pushes cannot get through meanwhile: the collection stays waiting.
+    await page.route('**/api/v1/sync/push', (route) => route.abort('connectionreset'));
+
+    const lost = await dropPostAnswers(page, '/egg-production');
+    await page.getByRole('button', { name: 'Add Egg Collection' }).click();
+    await fillCollection(page, '33', '1', 'Shed Four');
+    await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();
+    await page.getByText('Saved offline. Data will sync when connected.').waitFor();
+    expect(lost).toEqual([expect.stringMatching(/^201 /)]);
+    await page.unroute('**/api/v1/animals/chicken/layers/egg-production');
+
+    // The same flock and day again: the entry offers the collection waiting on the phone.
+    await page.getByRole('button', { name: 'Add Egg Collection' }).click();
+    await fillCollection(page, '35', '1', 'Shed Four');
+    await top(page, '/egg-collection').getByRole('button', { name: 'Open it' }).click();
+    await fillCollection(page, '35', '1');
+    await top(page, '/egg-collection').getByRole('button', { name: 'Update Collection' }).click();
+    await page
+      .getByText(
+        'Not saved: It was sent already, with the values saved before. Change it from its list.',
+      )
+      .waitFor();
+    await screenshot(page, 'eggs-change-after-lost-answer');
+    expect((await serverEggs(user)).map((e) => [e.whole_eggs, e.broken_eggs])).toEqual([[33, 1]]);
+
+    // Once the phone's push goes, the first save is counted once and nothing waits; the change
+    // is made on the record in the list.
+    await page.unrouteAll();
+    await page.reload();
+    await expectRoutes(page, ['/home']);
+    await openEggList(page);
+    const list = top(page, '/egg-collection-list');
+    await expect
+      .poll(() => listRows(page))
+      .toEqual([['Shed Four', displayDate(new Date()), '33', '1', '34']]);
+    await expect.poll(() => list.getByRole('button', { name: /waiting to send$/ }).count()).toBe(0);
+    await list.getByRole('cell', { name: '34', exact: true }).click();
+    await top(page, '/egg-collection')
+      .getByRole('heading', { name: 'Edit Egg Collection' })
+      .waitFor();
+    await fillCollection(page, '35', '1');
+    await top(page, '/egg-collection').getByRole('button', { name: 'Update Collection' }).click();
+    await page.getByText(/^Successfully updated collection for /).waitFor();
+    expect((await serverEggs(user)).map((e) => [e.whole_eggs, e.broken_eggs])).toEqual([[35, 1]]);
+    await page.context().close();
+  });
 });

@@ -56,6 +56,29 @@ async function fillCollection(page: Page, whole: string, broken: string, flock?:
   await entry.getByRole('textbox', { name: 'Broken Eggs' }).fill(broken);
 }
 
+/** A new farm with the one flock `flock`, signed in on a phone that shows its egg list. */
+async function eggListOfNewFarm(flock: string): Promise<{ user: ApiUser; page: Page }> {
+  const user = await apiRegisterAndLogin(stack.baseUrl);
+  await addFlock(user, flock);
+  const page = await newPhonePage(stack.browser, stack.baseUrl);
+  await signIn(page, user);
+  await openEggList(page);
+  return { user, page };
+}
+
+/**
+ * Saves 33 whole and 1 broken egg of `flock` from the egg list, with the answer dropped on its
+ * way back: kept offline. Gives what `dropPostAnswers` noted.
+ */
+async function saveWithAnswerLost(page: Page, flock: string): Promise<string[]> {
+  const lost = await dropPostAnswers(page, '/egg-production');
+  await page.getByRole('button', { name: 'Add Egg Collection' }).click();
+  await fillCollection(page, '33', '1', flock);
+  await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();
+  await page.getByText('Saved offline. Data will sync when connected.').waitFor();
+  return lost;
+}
+
 const listRows = (page: Page) =>
   tableRows(top(page, '/egg-collection-list').getByRole('table', { name: 'Egg collections' }));
 
@@ -224,17 +247,8 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
   // offline under the POST's key, and the push at the next start must neither double it nor
   // stay behind on the phone.
   test('a save whose answer was lost is counted once, and leaves nothing waiting', async () => {
-    const user = await apiRegisterAndLogin(stack.baseUrl);
-    await addFlock(user, 'Shed Two');
-    const page = await newPhonePage(stack.browser, stack.baseUrl);
-    await signIn(page, user);
-    await openEggList(page);
-
-    const lost = await dropPostAnswers(page, '/egg-production');
-    await page.getByRole('button', { name: 'Add Egg Collection' }).click();
-    await fillCollection(page, '33', '1', 'Shed Two');
-    await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();
-    await page.getByText('Saved offline. Data will sync when connected.').waitFor();
+    const { user, page } = await eggListOfNewFarm('Shed Two');
+    const lost = await saveWithAnswerLost(page, 'Shed Two');
     expect(lost).toHaveLength(1);
     expect(lost[0]).toMatch(/^201 [0-9a-f-]{36}$/);
     await page.unrouteAll();
@@ -258,20 +272,10 @@ describe('the road of one egg collection, in a phone-sized browser', () => {
   // A slip noticed at once, on poor signal: the first save reached the server, its answer did
   // not, and the worker changes the collection still waiting on the phone.
   test('a change to a collection whose answer was lost is refused in plain words, and made from the list', async () => {
-    const user = await apiRegisterAndLogin(stack.baseUrl);
-    await addFlock(user, 'Shed Four');
-    const page = await newPhonePage(stack.browser, stack.baseUrl);
-    await signIn(page, user);
-    await openEggList(page);
+    const { user, page } = await eggListOfNewFarm('Shed Four');
     // The phone's own pushes cannot get through meanwhile: the collection stays waiting.
     await page.route('**/api/v1/sync/push', (route) => route.abort('connectionreset'));
-
-    const lost = await dropPostAnswers(page, '/egg-production');
-    await page.getByRole('button', { name: 'Add Egg Collection' }).click();
-    await fillCollection(page, '33', '1', 'Shed Four');
-    await top(page, '/egg-collection').getByRole('button', { name: 'Save Collection' }).click();
-    await page.getByText('Saved offline. Data will sync when connected.').waitFor();
-    expect(lost).toEqual([expect.stringMatching(/^201 /)]);
+    expect(await saveWithAnswerLost(page, 'Shed Four')).toEqual([expect.stringMatching(/^201 /)]);
     await page.unroute('**/api/v1/animals/chicken/layers/egg-production');
 
     // The same flock and day again: the entry offers the collection waiting on the phone.

@@ -225,7 +225,8 @@ export type Attempt =
   { outcome: 'no_answer' } | { outcome: 'answered'; status: number; message: string };
 
 const NO_ANSWER_OUTCOME = 'no_answer' satisfies Attempt['outcome'];
-const NO_ANSWER: Attempt = { outcome: NO_ANSWER_OUTCOME };
+/** A push that got no answer: it may have reached the server. */
+export const NO_ANSWER: Attempt = { outcome: NO_ANSWER_OUTCOME };
 
 /** Keeps the last attempt of a row; a row from an older file gets its attempt entry here. */
 export async function recordAttempt(

@@ -10,6 +10,7 @@ import type { PendingTablePlan } from './row_forms';
 import {
   applyBatchOutcome,
   markSending,
+  NO_ANSWER,
   readPendingRows,
   recordAttempt,
   removeSentRow,
@@ -72,8 +73,6 @@ function parseRetryAfter(value: string | undefined, now: number): number | undef
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
-
-const NO_ANSWER: Attempt = { outcome: 'no_answer' };
 
 /**
  * Answers that decide nothing on the row and may come after the server took it: the server's own

@@ -356,11 +356,12 @@ export function WaitingToSendScreen() {
         <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {records?.map((record) => {
             const other = otherAuthor(record, userId) !== undefined;
-            const takesOver = manages && other && !mayBeStored(record);
+            const stored = mayBeStored(record);
+            const takesOver = manages && other && !stored;
             // Another account's row is corrected only by one who may take it over, as theirs; one
             // the server holds is changed from its list (its key would be refused again).
             const correct =
-              record.table !== 'egg_pending' || (other && !takesOver) || mayBeStored(record)
+              record.table !== 'egg_pending' || (other && !takesOver) || stored
                 ? undefined
                 : other
                   ? () => setTakingOver({ record, then: 'correct' })

@@ -122,6 +122,9 @@ export class DatabaseWatch {
 
   /** Asks the database; a failure is noticed with `cause` when given, else with its own error. */
   private async probe(cause?: unknown): Promise<boolean> {
+    // An answer tells only of outages that began before it was asked: one asked just before a
+    // stop may come back after the first refusal, and ending the outage then logged it twice.
+    const askedDuring = this.unreachable;
     let timeout: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -140,7 +143,7 @@ export class DatabaseWatch {
       clearTimeout(timeout);
     }
     const outage = this.unreachable;
-    if (outage) {
+    if (outage && outage === askedDuring) {
       this.unreachable = undefined;
       this.log.info(this.summary(outage), 'database answers again');
     }

@@ -5,7 +5,8 @@
 // - cached reads spread over a 200-farm database against the same reads of one farm;
 // - on PostgreSQL, 2 and 4 instances behind round-robin proxies against 1, with a read-mostly mix
 //   of which 7 % are creates, and the CPU each request costs the instances and a database on this
-//   machine, also for one instance while the cores the four used beyond it are kept busy;
+//   machine, also for one instance while the cores the four used beyond it are kept busy, and
+//   the cores the host took from this machine meanwhile (its steal time, on a shared host);
 // - the server's resident memory after BENCH_HISTORY_REQUESTS (100,000) mixed requests over the
 //   200 farms against its memory idle.
 // The farms come from bench/history_farm.mjs. SQLite always; PostgreSQL when BENCH_DATABASE_URL
@@ -29,6 +30,7 @@ import {
   freshPostgres,
   postgresPids,
   startApiServer,
+  stolenSeconds,
   verdict,
 } from './loopback.mjs';
 import { startPinger } from './health_pinger.mjs';
@@ -281,7 +283,9 @@ async function instanceRows(databaseUrl, seeded) {
       await load.use(targets.slice(0, n));
       const readings = () => [serverPids, postgresPids(), loadPids].map(cpuTimes);
       const before = readings();
+      const stolenBefore = stolenSeconds();
       const perSecond = await load.run(DURATION, PHONE_ENCODINGS);
+      const stolen = (stolenSeconds() - stolenBefore) / DURATION;
       const after = readings();
       const [serverCpu, database, loadCpu] = after.map((a, i) => cpuBetween(before[i], a));
       const requests = perSecond * DURATION;
@@ -290,6 +294,7 @@ async function instanceRows(databaseUrl, seeded) {
         serverMs: (serverCpu * 1000) / requests,
         databaseMs: after[1].size > 0 ? (database * 1000) / requests : undefined,
         loadCores: loadCpu / DURATION,
+        stolenCores: stolen,
         cores: (serverCpu + database + loadCpu) / DURATION,
       };
     };
@@ -335,6 +340,7 @@ async function instanceRows(databaseUrl, seeded) {
       `[postgres] CPU ms per request (medians; ${availableParallelism()} cores, the 4 instances' ` +
         `extra cores kept busy for the last: ${busyCounts.join(', ')}): instances ${cpu('serverMs')}; ` +
         `database ${cpu('databaseMs')}; cores of the load processes ${cpu('loadCores', 1)}; ` +
+        `cores the host took from this machine (steal) ${cpu('stolenCores', 1)}; ` +
         `1 instance on the busy machine ${fixed(perSecond('busy'), 0)} requests/s`,
     );
     verdict('[postgres] 2 instances vs 1 >= 1.8x', fixed(two), two >= 1.8);

@@ -55,6 +55,19 @@ export function cpuBetween(before, after) {
   return seconds;
 }
 
+/**
+ * CPU seconds the machine's hypervisor has taken from its cores since it started (the "steal" of
+ * /proc/stat): on a shared host, time a process was ready to run and did not. 0 where not told.
+ */
+export function stolenSeconds() {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0].trim().split(/\s+/);
+    return Number(fields[8] ?? 0) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
 /** The processes of a PostgreSQL server running on this machine (none when it runs elsewhere). */
 export function postgresPids() {
   const pids = [];

@@ -682,6 +682,77 @@ describe('vaccinations and diseases', () => {
   });
 });
 
+describe('lists the database writes', () => {
+  // Quotes, a backslash, control characters, a line separator, another script and an emoji.
+  const text = 'A "quoted" \\ path\n\tline \u0001 \u2028 Hühner 🐔';
+  const day = '2024-03-05';
+  const kinds: Array<[string, (flock_id: number) => Record<string, unknown>]> = [
+    [
+      '/egg-production',
+      (flock_id) => ({ flock_id, collection_date: day, whole_eggs: 9, broken_eggs: 1 }),
+    ],
+    ['/mortality', (flock_id) => ({ flock_id, death_date: day, count: 1, cause: text })],
+    ['/mortality', (flock_id) => ({ flock_id, death_date: day, count: 1 })],
+    [
+      '/vaccinations',
+      (flock_id) => ({ flock_id, vaccine_name: text, vaccination_date: day, notes: text }),
+    ],
+    [
+      '/vaccinations',
+      (flock_id) => ({ flock_id, vaccine_name: 'Newcastle', vaccination_date: day }),
+    ],
+    [
+      '/diseases',
+      (flock_id) => ({
+        flock_id,
+        disease_name: text,
+        diagnosis_date: day,
+        affected_count: 3,
+        notes: text,
+      }),
+    ],
+    [
+      '/feed',
+      (flock_id) => ({
+        flock_id,
+        feed_date: day,
+        quantity_kg: 12.35,
+        feed_type: text,
+        notes: text,
+      }),
+    ],
+    ['/feed', (flock_id) => ({ flock_id, feed_date: day, quantity_kg: 0.5 })],
+  ];
+
+  it.each(kinds)(
+    '%s answers each record in its list as the create answered it',
+    async (path, body) => {
+      await t.db
+        .updateTable('users')
+        .set({ first_name: text })
+        .where('id', '=', admin.userId)
+        .execute();
+      const flock = await call('POST', '/flocks', {
+        name: text,
+        initial_count: 10,
+        current_count: 10,
+        status: 1,
+      });
+      expect(flock.json()).toMatchObject({
+        name: text,
+        arrival_date: null,
+        created_by: { name: `${text} Owner` },
+      });
+      expect((await call('GET', `/flocks?farm_id=${admin.farmId}`)).json()).toEqual([flock.json()]);
+      const created = await call('POST', path, body(flock.json().id));
+      expect(created.statusCode, created.body).toBe(201);
+      const list = await call('GET', `${path}?farm_id=${admin.farmId}&month=2024-03`);
+      expect(list.statusCode).toBe(200);
+      expect(list.json()).toEqual([created.json()]);
+    },
+  );
+});
+
 describe('record lists by flock and month', () => {
   const kinds = [
     [

@@ -1,6 +1,7 @@
-import { type RawBuilder, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { Author } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
+import { type JsonMembers, jsonObject } from './json_text.js';
 
 /*
  * Who made a record and who changed it last: set here from the caller's token on every write,
@@ -56,16 +57,18 @@ export function withAuthors<R extends FlatAuthors>(row: R) {
   };
 }
 
-/**
- * The same keys as JSON object members, for answers the database writes as JSON text: appended
- * to the arguments of a json_object / json_build_object call over the record read as `alias`.
- */
-export function authorJsonMembers(postgres: boolean, alias: string): RawBuilder<unknown> {
-  // SQLite keeps the JSON subtype of a json_object() through the subquery, so the member
-  // stays an object (the tests of both lists hold it to that).
-  const object = postgres ? 'json_build_object' : 'json_object';
-  const person = (column: string) =>
-    sql`(select ${sql.raw(object)}('id', u.id, 'name', ${fullName}) from users u where u.id = ${ref(alias, column)})`;
-  return sql`'created_by', ${person('created_by')}, 'created_at', ${ref(alias, 'created_at')},
-    'updated_by', ${person('updated_by')}, 'updated_at', ${ref(alias, 'updated_at')}`;
+/** The same keys as members of a record's JSON (`jsonObject`) over the record read as `alias`. */
+export function authorJsonMembers(postgres: boolean, alias: string): JsonMembers {
+  const person = (column: string) => ({
+    json: sql`(select ${jsonObject(postgres, [
+      ['id', sql`u.id`],
+      ['name', fullName],
+    ])} from users u where u.id = ${ref(alias, column)})`,
+  });
+  return [
+    ['created_by', person('created_by')],
+    ['created_at', ref(alias, 'created_at')],
+    ['updated_by', person('updated_by')],
+    ['updated_at', ref(alias, 'updated_at')],
+  ];
 }

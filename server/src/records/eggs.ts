@@ -5,6 +5,7 @@ import type { EggCreate, EggOut, EggPatch } from '@kalimo/contracts/schemas';
 import type { AuthContext } from '../auth/context.js';
 import { authorColumns, authorJsonMembers, withAuthors } from './authors.js';
 import { type Db, deleteRecord, given, ifGiven, patchRecord } from './common.js';
+import { jsonObject } from './json_text.js';
 import { type CreatePlan, planOf } from './keyed_create.js';
 import { type ListRange, listRange, recordListJson } from './lists.js';
 
@@ -80,11 +81,18 @@ export function eggListJson(db: Db): (farmId: number, range: EggRange) => Promis
       >,
     alias: 'e',
     dateColumn: 'collection_date',
-    record: (postgres) => sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}(
-      'id', e.id, 'farm_id', e.farm_id, 'flock_id', e.flock_id, 'name', f.name,
-      'collection_date', e.collection_date, 'whole_eggs', e.whole_eggs,
-      'broken_eggs', e.broken_eggs, 'total_eggs', e.whole_eggs + e.broken_eggs,
-      ${authorJsonMembers(postgres, 'e')})`,
+    record: (postgres) =>
+      jsonObject(postgres, [
+        ['id', sql`e.id`],
+        ['farm_id', sql`e.farm_id`],
+        ['flock_id', sql`e.flock_id`],
+        ['name', sql`f.name`],
+        ['collection_date', sql`e.collection_date`],
+        ['whole_eggs', sql`e.whole_eggs`],
+        ['broken_eggs', sql`e.broken_eggs`],
+        ['total_eggs', sql`e.whole_eggs + e.broken_eggs`],
+        ...authorJsonMembers(postgres, 'e'),
+      ]),
   });
 }
 

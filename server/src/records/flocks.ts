@@ -18,6 +18,7 @@ import {
   requireManager,
 } from './common.js';
 import { authorColumns, authorJsonMembers, changedBy, createdBy, withAuthors } from './authors.js';
+import { jsonArray, jsonObject } from './json_text.js';
 
 const FLOCK_MANAGERS_ONLY = 'Only an Admin or a Manager may change or delete flocks';
 
@@ -91,14 +92,16 @@ export function flockListJson(db: Db) {
     const weeksSince = postgres
       ? sql<number>`greatest(0, (cast(${day} as date) - cast(arrival_date as date)) / 7)`
       : sql<number>`max(0, cast(julianday(${day}) - julianday(arrival_date) as integer) / 7)`;
-    const flock = sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}(
-      'id', id, 'farm_id', farm_id, 'name', name, 'arrival_date', arrival_date,
-      'initial_count', initial_count, 'current_count', current_count, 'age_weeks', age_weeks,
-      'current_age_weeks', age_weeks + coalesce(${weeksSince}, 0), 'status', status,
-      'version', version, ${authorJsonMembers(postgres, 'flocks')})`;
-    const list = postgres
-      ? sql<string>`cast(coalesce(json_agg(${flock} order by id), '[]') as text)`
-      : sql<string>`json_group_array(${flock} order by id)`;
+    const column = (c: string) => [c, sql.ref(c)] as const;
+    const flock = jsonObject(postgres, [
+      ...['id', 'farm_id', 'name', 'arrival_date', 'initial_count'].map(column),
+      ...['current_count', 'age_weeks'].map(column),
+      ['current_age_weeks', sql`age_weeks + coalesce(${weeksSince}, 0)`],
+      column('status'),
+      column('version'),
+      ...authorJsonMembers(postgres, 'flocks'),
+    ]);
+    const list = jsonArray(postgres, flock, sql`id`);
     return db.selectFrom('flocks').select(list.as('json')).where('farm_id', '=', farmId);
   });
 }

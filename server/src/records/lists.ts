@@ -3,6 +3,7 @@ import { requireMonth } from '../dates.js';
 import { dialectOfDb } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { Db } from './common.js';
+import { jsonArray } from './json_text.js';
 
 export interface ListFilter {
   flock_id?: number;
@@ -117,9 +118,7 @@ export function recordListJson(
   const ofFarm = (farmId: number) =>
     source.rows(db).where(sql<boolean>`${ref('farm_id')} = ${farmId}`);
   const order = sql`${ref(dateColumn)} desc, ${ref('id')} desc`;
-  const list = postgres
-    ? sql<string | null>`cast(coalesce(json_agg(${record} order by ${order}), '[]') as text)`
-    : sql<string | null>`json_group_array(${record} order by ${order})`;
+  const list = jsonArray(postgres, record, order);
   const month = preparedQuery(db, 4, (farmId: number, flockId: number, from: string, to: string) =>
     ofFarm(farmId)
       .select(list.as('json'))

@@ -2,6 +2,7 @@ import { type Kysely, type RawBuilder, type SelectQueryBuilder, sql } from 'kyse
 import { HttpError } from '../errors.js';
 import { authorColumns, authorJsonMembers, type FlatAuthors, withAuthors } from './authors.js';
 import type { Db, FlockRecordTable } from './common.js';
+import { jsonObject } from './json_text.js';
 import { type ListSource, recordListJson } from './lists.js';
 
 interface LooseTables {
@@ -58,10 +59,14 @@ export function flockRecordReads<Out>(kind: {
     dateColumn,
     record: (postgres) => {
       const ref = (column: string) => sql.ref(`${alias}.${column}`);
-      const members = json.map(([key, value]) => sql`${sql.lit(key)}, ${value(alias)}`);
-      return sql`${sql.raw(postgres ? 'json_build_object' : 'json_object')}('id', ${ref('id')},
-        'farm_id', ${ref('farm_id')}, 'flock_id', ${ref('flock_id')}, 'flock_name', f.name,
-        ${sql.join(members)}, ${authorJsonMembers(postgres, alias)})`;
+      return jsonObject(postgres, [
+        ['id', ref('id')],
+        ['farm_id', ref('farm_id')],
+        ['flock_id', ref('flock_id')],
+        ['flock_name', sql`f.name`],
+        ...json.map(([key, value]) => [key, value(alias)] as const),
+        ...authorJsonMembers(postgres, alias),
+      ]);
     },
   };
   return {

@@ -95,3 +95,23 @@ test('a probe asked during the outage ends it once, after failed probes', async 
   ]);
   watch.close();
 });
+
+test('a probe that fails after the outage ended begins no new one', async () => {
+  const { db, next } = heldDatabase();
+  const watch = new DatabaseWatch(db, log);
+  watch.noticed('unreachable', refused);
+  const health = watch.state();
+  const askedDuring = await next();
+  await vi.advanceTimersByTimeAsync(1_000);
+  (await next()).answer();
+  await vi.waitFor(() => expect(messages).toHaveLength(2));
+
+  askedDuring.fail(refused);
+  expect(await health).toEqual({ ok: false, fault: 'unreachable' });
+  await vi.advanceTimersByTimeAsync(3_000);
+  expect(messages).toEqual([
+    'database unreachable: answering 503 until it answers again',
+    'database answers again',
+  ]);
+  watch.close();
+});

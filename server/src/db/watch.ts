@@ -137,7 +137,9 @@ export class DatabaseWatch {
         }),
       ]);
     } catch (err) {
-      if (!this.closed) this.noticed('unreachable', cause ?? err);
+      // Likewise a failure from before the outage ended begins no new one.
+      const stale = askedDuring !== undefined && askedDuring !== this.unreachable;
+      if (!this.closed && !stale) this.noticed('unreachable', cause ?? err);
       return false;
     } finally {
       clearTimeout(timeout);

@@ -27,6 +27,7 @@ const addFlock = (user: ApiUser, name: string) => apiAddFlock(stack.baseUrl, use
 const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
 
 const SEEN = /^No connection: showing what was seen at \d\d:\d\d, \d+ \w+$/;
+const EMPTY = 'No egg collections found for the selected filters. Add a new entry.';
 
 const badge = (page: Page) => page.getByRole('button', { name: /waiting to send$/ }).first();
 
@@ -75,10 +76,17 @@ describe('offline first, in a phone-sized browser against the real server', () =
     // Online once: sign in, let the app install itself, and see the farm's flocks.
     await signInAndInstall(page, user);
     await openEggList(page);
+    await top(page, '/egg-collection-list').getByText(EMPTY).waitFor();
     await expect(badge(page).count()).resolves.toBe(0);
 
-    // No signal: the reloaded app opens from the device, restores the session and the screen.
+    // No signal. The device keeps what was seen without the screen waiting for it: once the list
+    // shows it again offline, it is on the device, and a reload cannot cut its writing short.
     let goOnline = await goOffline(context);
+    await page.goBack();
+    await expectRoutes(page, ['/home']);
+    await openEggList(page);
+    await top(page, '/egg-collection-list').getByText(SEEN).waitFor();
+    // The reloaded app opens from the device, restores the session and the screen.
     await page.reload();
     await expectRoutes(page, ['/home', '/egg-collection-list']);
     await page.goBack();

@@ -80,6 +80,12 @@ describe('offline reads, in a phone-sized browser against the real server', () =
     }
 
     await goOffline(page.context());
+    // The device keeps each list without the screen waiting for it: seen again offline, the last
+    // one shows that its copy, the last to be written, is there before the reload.
+    const last = LISTS[LISTS.length - 1];
+    await (await open(page, last.item, last.route)).getByText(SEEN).waitFor();
+    await page.goBack();
+    await expectRoutes(page, ['/home']);
     await page.reload();
     await expectRoutes(page, ['/home']);
     await home.getByText(SEEN).waitFor();

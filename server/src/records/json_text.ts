@@ -9,7 +9,7 @@ const isJson = (value: JsonValue): value is { json: RawBuilder<unknown> } => 'js
 
 /**
  * A JSON object the database writes from `members`, in their order. On PostgreSQL it is text put
- * together member by member: json_build_object cost about twice as much for a list's rows, and
+ * together member by member: json_build_object took 1.6 times as long over a list's rows, and
  * lists are built again after every write. Each value goes through to_json, which writes it as
  * json_build_object would; a NULL is written null.
  */

@@ -17,7 +17,9 @@ const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
  * a push whose answer was lost is sent again then, days later maybe: forgotten, it would be stored
  * a second time.
  */
-export const KEY_RETENTION_DAYS = 90;
+const KEY_RETENTION_DAYS = 90;
+/** What the API document says of a key, in each route that takes one. */
+export const KEY_REPEATS_ANSWERED = `With an "Idempotency-Key" header, the same request repeated within ${KEY_RETENTION_DAYS} days gets the first answer again`;
 const RETENTION_MS = KEY_RETENTION_DAYS * 24 * 3600 * 1000;
 const BAD_KEY = 'Idempotency-Key must be 1 to 255 visible ASCII characters';
 const STILL_RUNNING =

@@ -47,6 +47,9 @@ function heldDatabase() {
   return { db, next };
 }
 
+const BEGAN = 'database unreachable: answering 503 until it answers again';
+const ENDED = 'database answers again';
+
 const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
 
 let messages: string[];
@@ -69,14 +72,14 @@ test('an answer asked for before an outage began does not end it', async () => {
   watch.noticed('unreachable', refused);
   askedBefore.answer();
   expect(await health).toEqual({ ok: true });
-  expect(messages).toEqual(['database unreachable: answering 503 until it answers again']);
+  expect(messages).toEqual([BEGAN]);
 
   // Still down: a second refusal is counted, not logged as another outage.
   watch.noticed('unreachable', refused);
   await vi.advanceTimersByTimeAsync(1_000);
   (await next()).answer();
   await vi.waitFor(() => expect(messages).toHaveLength(2));
-  expect(messages[1]).toBe('database answers again');
+  expect(messages[1]).toBe(ENDED);
   watch.close();
 });
 
@@ -89,10 +92,7 @@ test('a probe asked during the outage ends it once, after failed probes', async 
   await vi.advanceTimersByTimeAsync(1_000);
   (await next()).answer();
   await vi.waitFor(() => expect(messages).toHaveLength(2));
-  expect(messages).toEqual([
-    'database unreachable: answering 503 until it answers again',
-    'database answers again',
-  ]);
+  expect(messages).toEqual([BEGAN, ENDED]);
   watch.close();
 });
 
@@ -109,9 +109,6 @@ test('a probe that fails after the outage ended begins no new one', async () => 
   askedDuring.fail(refused);
   expect(await health).toEqual({ ok: false, fault: 'unreachable' });
   await vi.advanceTimersByTimeAsync(3_000);
-  expect(messages).toEqual([
-    'database unreachable: answering 503 until it answers again',
-    'database answers again',
-  ]);
+  expect(messages).toEqual([BEGAN, ENDED]);
   watch.close();
 });

@@ -94,8 +94,15 @@ export function flockListJson(db: Db) {
       : sql<number>`max(0, cast(julianday(${day}) - julianday(arrival_date) as integer) / 7)`;
     const column = (c: string) => [c, sql.ref(c)] as const;
     const flock = jsonObject(postgres, [
-      ...['id', 'farm_id', 'name', 'arrival_date', 'initial_count'].map(column),
-      ...['current_count', 'age_weeks'].map(column),
+      ...[
+        'id',
+        'farm_id',
+        'name',
+        'arrival_date',
+        'initial_count',
+        'current_count',
+        'age_weeks',
+      ].map(column),
       ['current_age_weeks', sql`age_weeks + coalesce(${weeksSince}, 0)`],
       column('status'),
       column('version'),

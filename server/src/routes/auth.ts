@@ -4,7 +4,7 @@ import { dummyHash, needsRehash, verifyPassword } from '../auth/passwords.js';
 import { attemptSucceeded, countAttempt, loginKey } from '../auth/throttle.js';
 import { secretKey, signAccessToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
-import { created, KEY_RETENTION_DAYS, requestOf } from '../idempotency.js';
+import { created, KEY_REPEATS_ANSWERED, requestOf } from '../idempotency.js';
 import {
   accountOfRefreshToken,
   issueRefreshToken,
@@ -44,9 +44,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           tag: 'auth',
           operationId: 'register',
           summary: 'Register a farm and its first user (an Admin)',
-          description:
-            'Makes a new farm with its first account, an Admin. Limited per address; with an ' +
-            `"Idempotency-Key" header, the same request repeated within ${KEY_RETENTION_DAYS} days gets the first answer again.`,
+          description: `Makes a new farm with its first account, an Admin. Limited per address. ${KEY_REPEATS_ANSWERED}.`,
           open: true,
         }),
         body: RegisterIn,

@@ -5,7 +5,7 @@ import { Id, schemasOf } from '@kalimo/contracts/schemas';
 import { type TObject, Type } from 'typebox';
 import { today } from '../dates.js';
 import { FLOCK_NAMES_VERSION } from '../db/migrations.js';
-import { created, KEY_RETENTION_DAYS, requestOf } from '../idempotency.js';
+import { created, KEY_REPEATS_ANSWERED, requestOf } from '../idempotency.js';
 import { sendCached, type VersionKind } from '../read_cache.js';
 import { type Db, requireOwnFarm } from '../records/common.js';
 import { deathListJson } from '../records/deaths.js';
@@ -164,9 +164,7 @@ export const operationIds = (kind: Kind) => ({
   push: `push${capital(kind)}`,
 });
 
-export const IDEMPOTENT_CREATE =
-  `With an "Idempotency-Key" header, the same request repeated within ${KEY_RETENTION_DAYS} days gets the first ` +
-  'answer again instead of adding another record.';
+export const IDEMPOTENT_CREATE = `${KEY_REPEATS_ANSWERED} instead of adding another record.`;
 
 /** Each kind's list, create, change and delete under its path, and what a flock's delete takes. */
 const recordRoutes: FastifyPluginAsync = async (fastify) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { created, KEY_RETENTION_DAYS, requestOf } from '../idempotency.js';
+import { created, KEY_REPEATS_ANSWERED, requestOf } from '../idempotency.js';
 import {
   changePassword,
   endSessions,
@@ -61,9 +61,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           tag: 'users',
           operationId: 'createUser',
           summary: 'Add a user to the farm (Admins and Managers)',
-          description:
-            "Adds an account to the caller's farm; a Manager cannot add an Admin. With an " +
-            `"Idempotency-Key" header, the same request repeated within ${KEY_RETENTION_DAYS} days gets the first answer again.`,
+          description: `Adds an account to the caller's farm; a Manager cannot add an Admin. ${KEY_REPEATS_ANSWERED}.`,
         }),
         body: UserInSchema,
         response: { 201: UserOut, ...ErrorResponses },
